@@ -1,0 +1,54 @@
+// The app state: the frame's own items and one slice per subsystem, in one reactive object.
+
+import { reactive } from "vue";
+import type { Sale } from "../store/schema";
+import { createTillState } from "../billing/till";
+import { createBillsState } from "../billing/bills";
+import { createHomeState } from "../dashboard/home";
+import { createSetupState } from "../sync/setup";
+import { createPanelState } from "../sync/panel";
+import { createMilkState } from "../milk/screen";
+import { createUpdateState } from "../update/update";
+
+export type View = "loading" | "setup" | "home" | "pos" | "bills" | "milk";
+
+export const SIGNED_IN_VIEWS: readonly View[] = ["home", "pos", "bills", "milk"];
+export const isSignedInView = (view: View) => SIGNED_IN_VIEWS.includes(view);
+
+export interface StartParams {
+  /** A pairing code that came with the start address. */
+  pairCode: string;
+}
+
+export function createFrameState(online: boolean, now: number = Date.now()) {
+  return {
+    view: "loading" as View,
+    server: "",
+    business: undefined as Record<string, unknown> | undefined,
+    device: undefined as Record<string, unknown> | undefined,
+    online,
+    pending: 0,
+    lastSync: undefined as string | undefined,
+    syncing: false,
+    info: "",
+    error: "",
+    now,
+    /** The sale last saved at the till or last sent to the printer. */
+    lastBill: undefined as Sale | undefined,
+  };
+}
+
+export function createAppState(online: boolean, now: number = Date.now()) {
+  return reactive({
+    ...createFrameState(online, now),
+    till: createTillState(),
+    bills: createBillsState(),
+    home: createHomeState(),
+    setup: createSetupState(),
+    panel: createPanelState(),
+    milk: createMilkState(),
+    update: createUpdateState(),
+  });
+}
+
+export type AppState = ReturnType<typeof createAppState>;

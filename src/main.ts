@@ -1,0 +1,12 @@
+import { createApp } from "vue";
+import App from "./app/App.vue";
+import { initialLanguage, currentLanguage } from "./i18n/i18n";
+import { createContext } from "./app/startup";
+import { APP_KEY } from "./app/context";
+import "./styles/fonts";
+import "./styles/tokens.css";
+import "./styles/layout.css";
+import "./styles/print.css";
+
+currentLanguage.value = initialLanguage();
+void createContext().then((ctx) => createApp(App).provide(APP_KEY, ctx).mount("#app"));

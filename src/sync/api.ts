@@ -1,0 +1,116 @@
+// The one way the app talks to the service's HTTP API. The transport is injected
+// so that tests can stand in for the network.
+
+import type { Mutation } from "../store/schema";
+
+export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+export type TokenSource = () => Promise<string | null | undefined> | string | null | undefined;
+
+export type ApiRecord = Record<string, unknown>;
+
+export interface SetupResult extends ApiRecord {
+  token?: unknown;
+  device?: unknown;
+  business?: unknown;
+  user?: unknown;
+}
+
+export interface MutationResult {
+  mutation_id?: unknown;
+  status?: unknown;
+  error?: unknown;
+}
+
+export interface PullPage extends ApiRecord {
+  changes?: unknown;
+  cursor?: unknown;
+  has_more?: unknown;
+}
+
+export interface ApiClient {
+  readonly base: string;
+  registerDevice(body: ApiRecord): Promise<ApiRecord>;
+  pairDevice(body: ApiRecord): Promise<SetupResult>;
+  appSignIn(body: ApiRecord): Promise<SetupResult>;
+  panelLink(page: string, inapp: string): Promise<ApiRecord>;
+  push(mutations: Mutation[]): Promise<ApiRecord & { results?: unknown }>;
+  pull(cursor: unknown, limit?: number): Promise<PullPage>;
+}
+
+/** A failed request: `status` is the HTTP status, 0 when no answer arrived. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly errors: Record<string, unknown>;
+  readonly data: ApiRecord;
+  constructor(message: string, status: number, errors: Record<string, unknown> = {}, data: ApiRecord = {}) {
+    super(message);
+    this.name = "ApiError";
+    this.status = status;
+    this.errors = errors;
+    this.data = data;
+  }
+}
+
+export const pullPageLimit = 500;
+
+const isRecord = (v: unknown): v is ApiRecord => typeof v === "object" && v !== null && !Array.isArray(v);
+
+function errorMessage(body: ApiRecord, status: number): string {
+  if (isRecord(body.errors)) {
+    const first = Object.values(body.errors)[0];
+    const text = Array.isArray(first) ? first[0] : undefined;
+    if (typeof text === "string" && text) return text;
+  }
+  if (typeof body.message === "string" && body.message) return body.message;
+  return `HTTP ${status}`;
+}
+
+const defaultTransport: Transport = (url, init) => fetch(url, init);
+
+export function createApiClient(
+  base: string = "",
+  tokenSource: TokenSource = () => undefined,
+  transport: Transport = defaultTransport,
+): ApiClient {
+  const root = base.endsWith("/") ? base.slice(0, -1) : base;
+
+  async function request(method: string, path: string, body?: unknown): Promise<ApiRecord> {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const token = await tokenSource();
+    if (typeof token === "string" && token) headers.Authorization = `Bearer ${token}`;
+
+    let response: Response;
+    try {
+      response = await transport(root + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ApiError("offline", 0);
+    }
+
+    let parsed: unknown = {};
+    try {
+      const text = await response.text();
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      parsed = {};
+    }
+    // A list or a bare value is not a record the callers can read fields from.
+    const data = isRecord(parsed) ? parsed : {};
+    if (response.status >= 200 && response.status <= 299) return data;
+    throw new ApiError(errorMessage(data, response.status), response.status, isRecord(data.errors) ? data.errors : {}, data);
+  }
+
+  return {
+    base: root,
+    registerDevice: (body) => request("POST", "/api/v1/devices/register", body),
+    pairDevice: (body) => request("POST", "/api/v1/devices/pair", body),
+    appSignIn: (body) => request("POST", "/api/v1/app/sign-in", body),
+    panelLink: (page, inapp) => request("POST", "/api/v1/app/panel-link", { page, inapp }),
+    push: (mutations) => request("POST", "/api/v1/sync/push", { mutations }),
+    pull: (cursor, limit = pullPageLimit) => request("GET", `/api/v1/sync/pull?cursor=${String(cursor)}&limit=${limit}`),
+  };
+}

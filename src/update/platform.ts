@@ -1,0 +1,9 @@
+// PLACEHOLDER: owned by the updates work; replaced whole.
+export interface ShellBridges {
+  desktop?: unknown;
+  phone?: unknown;
+}
+
+export function detectShells(): ShellBridges {
+  return {};
+}

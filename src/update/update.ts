@@ -1,0 +1,4 @@
+// PLACEHOLDER: owned by the updates work; replaced whole.
+export function createUpdateState() {
+  return { offer: null as unknown, installing: false, progress: null as number | null };
+}

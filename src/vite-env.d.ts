@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_DEFAULT_SERVER?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+import vue from "@vitejs/plugin-vue";
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    environment: "happy-dom",
+    setupFiles: ["fake-indexeddb/auto"],
+    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    env: { TZ: "Asia/Karachi" },
+  },
+});
