@@ -4,6 +4,6 @@ export interface ShellBridges {
   phone?: unknown;
 }
 
-export function detectShells(): ShellBridges {
+export function detectShells(_win?: unknown): ShellBridges {
   return {};
 }
