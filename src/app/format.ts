@@ -1,0 +1,108 @@
+// Text forms of amounts and moments.
+
+import { currentLanguage } from "../i18n/i18n";
+
+/** Adds one to a string of decimal digits ("199" gives "200", "99" gives "100"). */
+function incrementDigits(digits: string): string {
+  const out = digits.split("");
+  let i = out.length - 1;
+  while (i >= 0) {
+    if (out[i] !== "9") {
+      out[i] = String(Number(out[i]) + 1);
+      return out.join("");
+    }
+    out[i] = "0";
+    i--;
+  }
+  return "1" + out.join("");
+}
+
+/** The shortest decimal text of a finite non-negative number, without exponent: [integer digits, fraction digits]. */
+function plainDecimal(n: number): [string, string] {
+  const text = String(n);
+  const match = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(text);
+  if (!match) return ["0", ""];
+  const digits = match[1] + (match[2] ?? "");
+  const exponent = Number(match[3] ?? 0);
+  const point = match[1].length + exponent; // position of the decimal point within digits
+  if (point <= 0) return ["0", "0".repeat(-point) + digits];
+  if (point >= digits.length) return [digits + "0".repeat(point - digits.length), ""];
+  return [digits.slice(0, point), digits.slice(point)];
+}
+
+/**
+ * An amount in the "en-PK" form whatever the language: thousands grouped by ",", at most two
+ * decimals with trailing zeros dropped. Rounding works on the number's shortest decimal text,
+ * halves away from zero, so 1.005 gives "1.01" although its binary value lies just below.
+ */
+export function formatMoney(value: unknown): string {
+  let n = 0;
+  try {
+    n = value ? Number(value) : 0;
+  } catch {
+    n = 0; // values that refuse conversion (symbols) count as 0
+  }
+  if (Number.isNaN(n)) n = 0;
+  if (!Number.isFinite(n)) return n > 0 ? "∞" : "-∞";
+
+  const [intDigits, fracDigits] = plainDecimal(Math.abs(n));
+  let whole = intDigits + (fracDigits + "00").slice(0, 2); // the amount in hundredths, as digits
+  if ((fracDigits[2] ?? "0") >= "5") whole = incrementDigits(whole);
+
+  const integer = whole.slice(0, -2).replace(/^0+(?=\d)/, "") || "0";
+  const fraction = whole.slice(-2).replace(/0+$/, "");
+  const grouped = integer.replace(/\B(?=(\d{3})+$)/g, ",");
+  const zero = /^0*$/.test(whole);
+  return (n < 0 && !zero ? "-" : "") + grouped + (fraction ? "." + fraction : "");
+}
+
+/** The service writes "2024-01-15 09:05:07"; the blank stands for the "T" of ISO 8601. */
+const SERVICE_FORM = /^(\d{4}-\d{2}-\d{2}) (?=\d)/;
+
+/**
+ * Reads a moment: an ISO text with a zone is that instant, a date-time text without one is local
+ * time (also with a blank for "T"), a Date or a count of epoch milliseconds is that moment.
+ * Anything else gives an Invalid Date.
+ */
+export function parseMoment(value: unknown): Date {
+  if (value instanceof Date) return new Date(value.getTime());
+  if (typeof value === "number") return new Date(value);
+  if (typeof value === "string") {
+    const text = value.trim();
+    if (!text) return new Date(NaN);
+    return new Date(text.replace(SERVICE_FORM, "$1T"));
+  }
+  return new Date(NaN);
+}
+
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateTimeFormat(locale: string): Intl.DateTimeFormat {
+  let format = dateTimeFormats.get(locale);
+  if (!format) {
+    // the options of the locale's default date-and-time form, with Latin digits in every locale
+    format = new Intl.DateTimeFormat(locale, {
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "2-digit",
+      second: "2-digit",
+      numberingSystem: "latn",
+    });
+    dateTimeFormats.set(locale, format);
+  }
+  return format;
+}
+
+/**
+ * A moment in local time, in the date-and-time form of "ur-PK" while the language is Urdu and of
+ * "en-PK" otherwise. A value that is not a time gives an empty text rather than breaking the view.
+ */
+export function formatDateTime(value: unknown): string {
+  // read the ref first so that a template using this redraws on a language switch
+  const locale = currentLanguage.value === "ur" ? "ur-PK" : "en-PK";
+  const moment = parseMoment(value);
+  if (Number.isNaN(moment.getTime())) return "";
+  return dateTimeFormat(locale).format(moment);
+}
