@@ -36,7 +36,7 @@ function plainDecimal(n: number): [string, string] {
  * halves away from zero, so 1.005 gives "1.01" although its binary value lies just below.
  */
 export function formatMoney(value: unknown): string {
-  let n = 0;
+  let n: number;
   try {
     n = value ? Number(value) : 0;
   } catch {
