@@ -1,0 +1,98 @@
+// Browser-test harness: Debian's Chromium driven by playwright-core against the built app,
+// served by the stand-in service on the same origin.
+
+import { mkdtemp, mkdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, delimiter } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { startStandIn } from "../server/app";
+
+export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
+export type StandInOptions = Parameters<typeof startStandIn>[0];
+
+/** The browser: CHROMIUM_PATH, else chromium (or chromium-browser) on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export const SHOTS = "e2e-shots";
+
+export interface LaunchOptions {
+  standIn?: Partial<NonNullable<StandInOptions>>;
+  viewport?: { width: number; height: number };
+  /** Reuse a running stand-in (for a second browser on the same service). */
+  reuse?: StandIn;
+  /** Keep the profile folder between launches (for restart tests). */
+  profile?: string;
+  offline?: boolean;
+}
+
+export interface App {
+  url: string;
+  standIn: StandIn;
+  context: BrowserContext;
+  page: Page;
+  profile: string;
+  /** Saves a screenshot of the page under e2e-shots/. */
+  shot(name: string, page?: Page): Promise<string>;
+  /** Closes the browser (keeping the profile when asked) and the stand-in unless reused. */
+  close(options?: { keepProfile?: boolean }): Promise<void>;
+}
+
+export async function launchBrowser(profile: string, viewport = { width: 1280, height: 860 }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic"],
+    viewport,
+    locale: "en-US",
+    timezoneId: "Asia/Karachi",
+  });
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<App> {
+  const standIn = options.reuse ?? (await startStandIn({ port: 0, dist: "dist", faults: true, ...options.standIn }));
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "counter-e2e-")));
+  const context = await launchBrowser(profile, options.viewport);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (error) => console.error("[page error]", error.message));
+  await mkdir(SHOTS, { recursive: true });
+  return {
+    url: standIn.url,
+    standIn,
+    context,
+    page,
+    profile,
+    async shot(name, target = page) {
+      const path = join(SHOTS, `${name}.png`);
+      await target.screenshot({ path, fullPage: true });
+      return path;
+    },
+    async close({ keepProfile = false } = {}) {
+      await context.close();
+      if (!options.reuse) await standIn.close();
+      if (!keepProfile) await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the pairing link on a fresh device and waits for the home view. */
+export async function pairDevice(page: Page, url: string, code = "DEMO-1234"): Promise<void> {
+  await page.goto(`${url}/?pair=1&code=${encodeURIComponent(code)}`);
+  await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
+}
+
+/** Switches the interface language through the header chip. */
+export async function useLanguage(page: Page, lang: "ur" | "en"): Promise<void> {
+  const current = await page.evaluate(() => document.documentElement.lang);
+  if (current !== lang) await page.click('[data-test="language"]');
+  await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+}
