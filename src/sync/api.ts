@@ -91,9 +91,16 @@ export function createApiClient(
       throw new ApiError("offline", 0);
     }
 
-    let parsed: unknown = {};
+    // A connection that breaks while the body streams in is no answer at all:
+    // taking it as an empty success would report a push or pull that never arrived.
+    let text: string;
     try {
-      const text = await response.text();
+      text = await response.text();
+    } catch {
+      throw new ApiError("offline", 0);
+    }
+    let parsed: unknown;
+    try {
       parsed = text ? JSON.parse(text) : {};
     } catch {
       parsed = {};

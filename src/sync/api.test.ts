@@ -1,0 +1,193 @@
+import { describe, expect, it } from "vitest";
+import { ApiError, createApiClient, pullPageLimit, type Transport } from "./api";
+
+interface Call {
+  url: string;
+  method?: string;
+  headers: Record<string, string>;
+  body?: unknown;
+}
+
+/** A transport that answers every request with `answer` and records what was sent. */
+function fakeTransport(answer: () => Response | Promise<Response>) {
+  const calls: Call[] = [];
+  const transport: Transport = async (url, init) => {
+    calls.push({
+      url,
+      method: init.method,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: typeof init.body === "string" ? JSON.parse(init.body) : init.body,
+    });
+    return answer();
+  };
+  return { calls, transport };
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiError);
+    return error as ApiError;
+  }
+  throw new Error("expected the request to fail");
+}
+
+describe("API client requests", () => {
+  it("sends every operation to its path with its method and JSON body", async () => {
+    const { calls, transport } = fakeTransport(() => json({}));
+    const c = createApiClient("https://svc.example", () => "tok", transport);
+    await c.registerDevice({ a: 1 });
+    await c.pairDevice({ device_id: "d", pair_code: "ABCD-1234" });
+    await c.appSignIn({ login: "x" });
+    await c.panelLink("stock", "https://localhost");
+    await c.push([{ mutation_id: "m1" } as never]);
+    await c.pull(0);
+    expect(calls.map((x) => [x.method, x.url, x.body])).toEqual([
+      ["POST", "https://svc.example/api/v1/devices/register", { a: 1 }],
+      ["POST", "https://svc.example/api/v1/devices/pair", { device_id: "d", pair_code: "ABCD-1234" }],
+      ["POST", "https://svc.example/api/v1/app/sign-in", { login: "x" }],
+      ["POST", "https://svc.example/api/v1/app/panel-link", { page: "stock", inapp: "https://localhost" }],
+      ["POST", "https://svc.example/api/v1/sync/push", { mutations: [{ mutation_id: "m1" }] }],
+      ["GET", `https://svc.example/api/v1/sync/pull?cursor=0&limit=${pullPageLimit}`, undefined],
+    ]);
+    expect(pullPageLimit).toBe(500);
+  });
+
+  it("sends Content-Type only with a body, and Accept always", async () => {
+    const { calls, transport } = fakeTransport(() => json({}));
+    const c = createApiClient("", () => "tok", transport);
+    await c.push([]);
+    await c.pull("abc");
+    expect(calls[0].headers).toEqual({
+      Accept: "application/json",
+      "Content-Type": "application/json",
+      Authorization: "Bearer tok",
+    });
+    expect(calls[1].headers).toEqual({ Accept: "application/json", Authorization: "Bearer tok" });
+  });
+
+  it("sends no Authorization header at all without a token", async () => {
+    for (const source of [() => undefined, () => null, () => "", async () => ""]) {
+      const { calls, transport } = fakeTransport(() => json({}));
+      await createApiClient("", source, transport).pull(0);
+      expect(Object.keys(calls[0].headers)).toEqual(["Accept"]);
+    }
+    const { calls, transport } = fakeTransport(() => json({}));
+    await createApiClient(undefined, undefined, transport).pull(0);
+    expect(calls[0].headers.Authorization).toBeUndefined();
+  });
+
+  it("asks the token source before every request, waiting for it", async () => {
+    const tokens = ["one", "two"];
+    const { calls, transport } = fakeTransport(() => json({}));
+    const c = createApiClient("", async () => tokens.shift(), transport);
+    await c.pull(0);
+    await c.pull(0);
+    await c.pull(0);
+    expect(calls.map((x) => x.headers.Authorization)).toEqual(["Bearer one", "Bearer two", undefined]);
+  });
+
+  it("passes an error of the token source on unchanged and sends nothing", async () => {
+    const { calls, transport } = fakeTransport(() => json({}));
+    const boom = new Error("locked");
+    const c = createApiClient("", () => Promise.reject(boom), transport);
+    await expect(c.pull(0)).rejects.toBe(boom);
+    expect(calls).toHaveLength(0);
+  });
+
+  it("builds addresses: one trailing slash removed, empty base gives the path alone, cursor written plainly", async () => {
+    const { calls, transport } = fakeTransport(() => json({}));
+    await createApiClient("http://h:8080/", undefined, transport).pull("a b/c", 7);
+    await createApiClient("", undefined, transport).pull(12);
+    expect(calls.map((x) => x.url)).toEqual([
+      "http://h:8080/api/v1/sync/pull?cursor=a b/c&limit=7",
+      "/api/v1/sync/pull?cursor=12&limit=500",
+    ]);
+  });
+});
+
+describe("API client answers", () => {
+  it("gives the parsed record on 2xx, and an empty record for 204, an empty body, HTML or a JSON list", async () => {
+    const cases: [string, () => Response, unknown][] = [
+      ["json", () => json({ results: [1] }), { results: [1] }],
+      ["201", () => json({ ok: true }, 201), { ok: true }],
+      ["204", () => new Response(null, { status: 204 }), {}],
+      ["empty 200", () => new Response("", { status: 200 }), {}],
+      ["html 200", () => new Response("<html>hi</html>", { status: 200 }), {}],
+      ["list", () => json([1, 2]), {}],
+      ["null", () => json(null), {}],
+    ];
+    for (const [name, answer, expected] of cases) {
+      const { transport } = fakeTransport(answer);
+      expect(await createApiClient("", undefined, transport).pull(0), name).toEqual(expected);
+    }
+  });
+
+  it("takes the error message from the first member of errors, then message, then HTTP and the status", async () => {
+    const cases: [unknown, number, string][] = [
+      [{ errors: { login: ["bad login", "second"], password: ["bad pw"] }, message: "m" }, 422, "bad login"],
+      [{ errors: { two_factor_code: ["code needed"] } }, 422, "code needed"],
+      [{ errors: {}, message: "plain message" }, 422, "plain message"],
+      [{ errors: { login: [] }, message: "fallback" }, 422, "fallback"],
+      [{ errors: { login: [""] }, message: "" }, 400, "HTTP 400"],
+      [{ errors: { login: [42] } }, 418, "HTTP 418"],
+      [{ message: "Device revoked" }, 401, "Device revoked"],
+      [{}, 502, "HTTP 502"],
+    ];
+    for (const [body, status, message] of cases) {
+      const { transport } = fakeTransport(() => json(body, status));
+      const e = await failure(createApiClient("", undefined, transport).appSignIn({}));
+      expect(e.message, JSON.stringify(body)).toBe(message);
+      expect(e.status).toBe(status);
+      expect(e.data).toEqual(body);
+      const errors = (body as { errors?: unknown }).errors;
+      expect(e.errors).toEqual(errors ?? {});
+    }
+  });
+
+  it("keeps the 409 sign-in body in data", async () => {
+    const body = { choose_business: true, ticket: "t1", businesses: [{ code: "A", name: "Shop A" }] };
+    const { transport } = fakeTransport(() => json(body, 409));
+    const e = await failure(createApiClient("", undefined, transport).appSignIn({ login: "x" }));
+    expect(e.status).toBe(409);
+    expect(e.data).toEqual(body);
+  });
+
+  it("turns an HTML 500 into HTTP 500 with empty errors and data", async () => {
+    const { transport } = fakeTransport(
+      () => new Response("<!doctype html><h1>Server Error</h1>", { status: 500, headers: { "Content-Type": "text/html" } }),
+    );
+    const e = await failure(createApiClient("", undefined, transport).push([]));
+    expect([e.message, e.status, e.errors, e.data]).toEqual(["HTTP 500", 500, {}, {}]);
+  });
+
+  it("gives status 0 and the message offline when no answer arrives, also when the body breaks off", async () => {
+    const failing: [string, Transport][] = [
+      ["refused", () => Promise.reject(new TypeError("Failed to fetch"))],
+      ["thrown", () => {
+        throw new Error("sync throw");
+      }],
+      [
+        "body broken",
+        async () =>
+          new Response(
+            new ReadableStream({
+              start(controller) {
+                controller.enqueue(new TextEncoder().encode('{"results":'));
+                controller.error(new Error("connection reset"));
+              },
+            }),
+            { status: 200 },
+          ),
+      ],
+    ];
+    for (const [name, transport] of failing) {
+      const e = await failure(createApiClient("", undefined, transport).push([]));
+      expect([e.message, e.status, e.errors, e.data], name).toEqual(["offline", 0, {}, {}]);
+    }
+  });
+});
