@@ -1,0 +1,86 @@
+// Money arithmetic of a bill. Prices include tax; the tax of a line is only reported,
+// never added. Every step is plain double arithmetic in a fixed order, because the
+// order decides the last paisa and the service recomputes the same figures.
+
+/** What the money functions read from a line. */
+export interface MoneyLine {
+  quantity: number;
+  unit_price: number;
+  /** Rupees off the whole line; absent or not-a-number counts as 0. */
+  discount?: number;
+  /** Percent, included in the price; absent or not-a-number counts as 0. */
+  tax_rate?: number;
+}
+
+export interface LineAmounts {
+  line_total: number;
+  tax_amount: number;
+}
+
+export interface BillTotals {
+  subtotal: number;
+  discount_total: number;
+  tax_total: number;
+  grand_total: number;
+}
+
+const NUDGE = 2 ** -52;
+
+/**
+ * Two decimals, halves toward positive infinity. The absolute nudge lifts amounts that a
+ * double stores just below a half paisa (1.005 is 1.00499999…) onto the half, so they round up.
+ */
+export function roundMoney(value: number): number {
+  const z = (value + NUDGE) * 100;
+  // Math.round is exactly "nearest, halves toward +infinity"; "+ 0" turns -0 into 0.
+  return Math.round(z) / 100 + 0;
+}
+
+/** A value that counts as 0 when absent or not a number. */
+function orZero(value: number | undefined): number {
+  return typeof value === "number" && !Number.isNaN(value) ? value : 0;
+}
+
+export function lineAmounts(line: MoneyLine): LineAmounts {
+  const line_total = roundMoney(line.quantity * line.unit_price - orZero(line.discount));
+  const rate = orZero(line.tax_rate);
+  const tax_amount = rate > 0 ? roundMoney((line_total * rate) / (100 + rate)) : 0;
+  return { line_total, tax_amount };
+}
+
+/** The bill's figures. The grand total is rounded once, from the unrounded products. */
+export function billTotals(lines: readonly MoneyLine[], billDiscount = 0): BillTotals {
+  let gross = 0;
+  let discounts = 0;
+  let tax = 0;
+  for (const line of lines) {
+    gross += line.quantity * line.unit_price;
+    discounts += orZero(line.discount);
+    tax += lineAmounts(line).tax_amount;
+  }
+  return {
+    subtotal: roundMoney(gross),
+    discount_total: roundMoney(discounts + billDiscount),
+    tax_total: roundMoney(tax),
+    grand_total: roundMoney(gross - discounts - billDiscount),
+  };
+}
+
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?\s*$/i;
+
+/**
+ * A number read from a stored record: a number stays, a text holding a decimal number is
+ * that number, an empty text and null give 0, anything else gives not-a-number.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (value === null || value === undefined || value === "") return 0;
+  if (typeof value === "string" && DECIMAL.test(value)) return Number(value);
+  return NaN;
+}
+
+/** A typed or stored amount where empty, not-a-number and infinite all count as 0. */
+export function amountOrZero(value: unknown): number {
+  const n = readNumber(value);
+  return Number.isFinite(n) ? n : 0;
+}

@@ -1,0 +1,207 @@
+// Recording sales and customers on the device, without the network. Each record is
+// stored in one transaction together with its outbox entry; a sale also draws its
+// document numbers there, so a failed save uses up no number.
+
+import { uuidV7 } from "../ids/uuid";
+import type { Store } from "../store/db";
+import { T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
+import { nextDocNumber } from "./doc-numbers";
+import { billTotals, lineAmounts, roundMoney } from "./money";
+import { buildMutation, queueMutation, timestamp } from "./outbox";
+
+export const NO_ITEMS = "بل میں کوئی چیز نہیں";
+export const PAID_TOO_MUCH = "ادا کی گئی رقم بل سے زیادہ ہے";
+export const CREDIT_NEEDS_CUSTOMER = "ادھار کے لیے گاہک چنیں";
+/** Refuses amounts that are not finite numbers, which would reach the service as null. */
+export const INVALID_AMOUNT = "مقدار درست لکھیں";
+
+/** A line of a bill as the till hands it over; amounts are numbers. */
+export interface SaleLine {
+  variant_id: Key;
+  name: string;
+  quantity: number;
+  unit_price: number;
+  discount?: number;
+  tax_rate?: number;
+}
+
+export interface PaymentArg {
+  payment_method_id: Key;
+  amount?: number;
+}
+
+export interface RecordSaleArgs {
+  lines: readonly SaleLine[];
+  payments?: readonly PaymentArg[];
+  customerId?: Key | null;
+  billDiscount?: number;
+  note?: string | null;
+  kind?: string;
+}
+
+export interface StoredPayment extends SalePayment {
+  party_type: "customer" | null;
+  party_id: Key | null;
+}
+
+/** A sale as the device stores it, fields in their stored order. */
+export interface RecordedSale extends Sale {
+  id: string;
+  number: string;
+  kind: string;
+  customer_id: Key | null;
+  subtotal: number;
+  discount_total: number;
+  tax_total: number;
+  grand_total: number;
+  paid_total: number;
+  due_total: number;
+  sold_at: string;
+  channel: "pos";
+  note: string | null;
+  items: SaleItem[];
+  payments: StoredPayment[];
+  synced: false;
+}
+
+/** The clock and the id source; tests replace them to see the draw order. */
+export interface Draws {
+  now?: () => number;
+  newId?: () => string;
+}
+
+const orZero = (v: number | undefined) => (typeof v === "number" && !Number.isNaN(v) ? v : 0);
+const finite = (v: unknown) => typeof v === "number" && Number.isFinite(v);
+const hasCustomer = (id: Key | null | undefined): id is Key => id !== undefined && id !== null && id !== "";
+
+/**
+ * Checks the bill, stores it with its outbox entry and gives the stored sale. Refusals
+ * throw one of the Urdu messages above before the store is touched; store failures are
+ * passed on after the transaction has been undone whole.
+ */
+export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draws = {}): Promise<RecordedSale> {
+  const now = draws.now ?? Date.now;
+  const newId = draws.newId ?? (() => uuidV7());
+  const { lines } = args;
+  const payments = args.payments ?? [];
+  const billDiscount = args.billDiscount ?? 0;
+  const kind = args.kind ?? "pos";
+
+  if (lines.length === 0) throw new Error(NO_ITEMS);
+  const totals = billTotals(lines, billDiscount);
+  const amounts = lines.map(lineAmounts);
+  const paid = roundMoney(payments.reduce((sum, p) => sum + (p.amount ?? 0), 0));
+  const usable =
+    lines.every((l) => finite(l.quantity) && finite(l.unit_price)) &&
+    amounts.every((a) => finite(a.line_total) && finite(a.tax_amount)) &&
+    Object.values(totals).every(finite) &&
+    finite(paid);
+  if (!usable) throw new Error(INVALID_AMOUNT);
+  if (paid > totals.grand_total + 0.001) throw new Error(PAID_TOO_MUCH);
+  const due = roundMoney(totals.grand_total - paid);
+  const customerId = hasCustomer(args.customerId) ? args.customerId : null;
+  if (due > 0 && customerId === null) throw new Error(CREDIT_NEEDS_CUSTOMER);
+
+  return store.transaction(
+    [T.meta, T.sale, T.outbox],
+    async (tx) => {
+      const id = newId();
+      const soldAt = timestamp(now());
+      const number = await nextDocNumber(tx, kind === "return" ? "RET" : "INV");
+      const items: SaleItem[] = lines.map((line, i) => ({
+        id: newId(),
+        variant_id: line.variant_id,
+        name: line.name,
+        quantity: line.quantity,
+        unit_price: line.unit_price,
+        discount: orZero(line.discount),
+        tax_rate: orZero(line.tax_rate),
+        line_total: amounts[i].line_total,
+        tax_amount: amounts[i].tax_amount,
+      }));
+      const stored: StoredPayment[] = [];
+      for (const p of payments) {
+        const amount = roundMoney(p.amount ?? 0);
+        // A payment that rounds to nothing is no payment: it gets no record and no number.
+        if (!(amount > 0)) continue;
+        const paymentId = newId();
+        stored.push({
+          id: paymentId,
+          number: await nextDocNumber(tx, "PAY"),
+          payment_method_id: p.payment_method_id,
+          amount,
+          paid_at: soldAt,
+          party_type: customerId === null ? null : "customer",
+          party_id: customerId,
+        });
+      }
+      const changes = {
+        number,
+        kind,
+        customer_id: customerId,
+        subtotal: totals.subtotal,
+        discount_total: totals.discount_total,
+        tax_total: totals.tax_total,
+        grand_total: totals.grand_total,
+        paid_total: paid,
+        due_total: due,
+        sold_at: soldAt,
+        channel: "pos" as const,
+        note: args.note ?? null,
+      };
+      const mutation = buildMutation({
+        mutation_id: newId(),
+        entity: "sale",
+        record_id: id,
+        base_version: null,
+        changes,
+        children: { items, payments: stored },
+        device_time: soldAt,
+      });
+      const sale: RecordedSale = { id, ...changes, items, payments: stored, synced: false };
+      await queueMutation(tx, mutation);
+      await tx.put(T.sale, sale);
+      return sale;
+    },
+    "strict",
+  );
+}
+
+export interface NewCustomer {
+  id: string;
+  name: string;
+  phone: string | null;
+}
+
+/** Stores a new customer with its outbox entry. The caller makes sure the name is not empty. */
+export async function createCustomer(
+  store: Store,
+  name: string,
+  phone?: string | null,
+  draws: Draws = {},
+): Promise<NewCustomer> {
+  const now = draws.now ?? Date.now;
+  const newId = draws.newId ?? (() => uuidV7());
+  const id = newId();
+  const time = timestamp(now());
+  const storedPhone = phone === undefined || phone === null || phone === "" ? null : phone;
+  await store.transaction(
+    [T.customer, T.outbox],
+    async (tx) => {
+      await tx.put(T.customer, { id, name, phone: storedPhone, version: 0 });
+      await queueMutation(
+        tx,
+        buildMutation({
+          mutation_id: newId(),
+          entity: "customer",
+          record_id: id,
+          base_version: null,
+          changes: { name, phone: storedPhone },
+          device_time: time,
+        }),
+      );
+    },
+    "strict",
+  );
+  return { id, name, phone: storedPhone };
+}
