@@ -1,12 +1,75 @@
-// PLACEHOLDER: owned by the server-link work; replaced whole (the token is stored encrypted there).
-import { metaGet, type Store } from "../store/db";
+// The device token at rest. It is the device's whole sign-in, so it is never kept in
+// clear: meta `token` holds it sealed with AES-GCM under a key that WebCrypto made
+// non-extractable and that lives in meta `token_key`. A copy of the store's files then
+// gives the sealed bytes and an opaque key handle, not the token.
+//
+// crypto.subtle never runs inside a store transaction: seal first, then write.
 
-export async function readToken(store: Store): Promise<string | undefined> {
-  const v = await metaGet<unknown>(store, "token");
-  return typeof v === "string" && v ? v : undefined;
+import { metaGet, type StoreOps, type Store } from "../store/db";
+import { T } from "../store/schema";
+
+export const TOKEN_KEY = "token";
+export const TOKEN_KEY_KEY = "token_key";
+
+/** The stored form of the token. */
+export interface SealedToken {
+  iv: Uint8Array;
+  data: Uint8Array;
 }
 
-export async function hasToken(store: Store): Promise<boolean> {
-  const v = await metaGet<unknown>(store, "token");
-  return v !== undefined && v !== null && v !== "";
+const isSealed = (v: unknown): v is SealedToken =>
+  typeof v === "object" && v !== null && (v as SealedToken).iv instanceof Uint8Array && (v as SealedToken).data instanceof Uint8Array;
+
+const isCryptoKey = (v: unknown): v is CryptoKey => typeof CryptoKey !== "undefined" && v instanceof CryptoKey;
+
+/** The store's sealing key, made on first use. Two callers at once end up with the same key. */
+async function sealingKey(store: Store): Promise<CryptoKey> {
+  const existing = await metaGet<unknown>(store, TOKEN_KEY_KEY);
+  if (isCryptoKey(existing)) return existing;
+  const made = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  // Read again inside the write, so a key another caller stored meanwhile is kept, not replaced:
+  // replacing it would make a token sealed under it unreadable.
+  return store.transaction([T.meta], async (tx) => {
+    const again = await metaGet<unknown>(tx, TOKEN_KEY_KEY);
+    if (isCryptoKey(again)) return again;
+    await tx.put(T.meta, { key: TOKEN_KEY_KEY, value: made });
+    return made;
+  });
+}
+
+/** Seals a token for storing under meta `token`; writes nothing but the key on first use. */
+export async function sealToken(store: Store, token: string): Promise<SealedToken> {
+  const key = await sealingKey(store);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(token)));
+  return { iv, data };
+}
+
+/** Seals the token and stores it as meta `token`. */
+export async function storeToken(store: Store, token: string): Promise<void> {
+  const sealed = await sealToken(store, token);
+  await store.put(T.meta, { key: TOKEN_KEY, value: sealed });
+}
+
+/** The token in clear, or undefined when none is stored or it cannot be opened. */
+export async function readToken(store: StoreOps): Promise<string | undefined> {
+  const stored = await metaGet<unknown>(store, TOKEN_KEY);
+  // A plain text is an older form of the same value; it is used as it is.
+  if (typeof stored === "string") return stored || undefined;
+  if (!isSealed(stored)) return undefined;
+  const key = await metaGet<unknown>(store, TOKEN_KEY_KEY);
+  if (!isCryptoKey(key)) return undefined;
+  try {
+    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: stored.iv as BufferSource }, key, stored.data as BufferSource);
+    return new TextDecoder().decode(plain) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a token is stored: the stored value is present and not empty. No decryption. */
+export async function hasToken(store: StoreOps): Promise<boolean> {
+  const stored = await metaGet<unknown>(store, TOKEN_KEY);
+  if (typeof stored === "string") return stored !== "";
+  return isSealed(stored) && stored.data.byteLength > 0;
 }
