@@ -1,0 +1,100 @@
+// The frame in a real browser: first start, header, language and theme, layout widths,
+// and opening with no network after one online visit.
+import { test, after, before } from "node:test";
+import assert from "node:assert/strict";
+import { launchApp, pairDevice, useLanguage, type App } from "./harness";
+
+let app: App;
+before(async () => {
+  app = await launchApp();
+});
+after(async () => {
+  await app?.close();
+});
+
+test("a first start shows set-up in Urdu, right to left, with no tabs, sync button, dock or pending pill", async () => {
+  const { page, url } = app;
+  await page.goto(url);
+  await page.waitForSelector('[data-view="setup"]');
+  assert.equal(await page.evaluate(() => document.documentElement.dir), "rtl");
+  assert.equal(await page.title(), "حسابو · Hisabo");
+  assert.equal(await page.locator(".tabs").count(), 0);
+  assert.equal(await page.locator('[data-test="sync"]').count(), 0);
+  assert.equal(await page.locator(".dock").count(), 0);
+  assert.equal(await page.locator('[data-test="pending"]').count(), 0);
+  assert.match(await page.locator('[data-test="connection"]').innerText(), /آن لائن/);
+  assert.equal((await page.locator('[data-test="language"]').innerText()).trim(), "English");
+  await app.shot("frame-setup-ur-light");
+});
+
+test("the language chip switches to English and back, and the choice survives a reload", async () => {
+  const { page, url } = app;
+  await useLanguage(page, "en");
+  assert.equal(await page.evaluate(() => document.documentElement.dir), "ltr");
+  assert.match(await page.locator('[data-test="connection"]').innerText(), /Online/);
+  assert.equal((await page.locator('[data-test="language"]').innerText()).trim(), "اردو");
+  const cookie = (await app.context.cookies(url)).find((c) => c.name === "bp_lang");
+  assert.equal(cookie?.value, "en");
+  await page.reload();
+  await page.waitForSelector('[data-view="setup"]');
+  assert.equal(await page.evaluate(() => document.documentElement.lang), "en");
+  await useLanguage(page, "ur");
+});
+
+test("the theme chip toggles the dark mark and its icon", async () => {
+  const { page } = app;
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+  const before = await isDark();
+  await page.click('[data-test="theme"]');
+  assert.equal(await isDark(), !before);
+  await app.shot(`frame-setup-ur-${before ? "light" : "dark"}`);
+  await page.click('[data-test="theme"]');
+  assert.equal(await isDark(), before);
+});
+
+test("a paired device shows tabs and the sync button; at 760 px the dock replaces the tabs, at 761 px not", async () => {
+  const { page, url } = app;
+  await pairDevice(page, url);
+  assert.ok(await page.locator(".tabs").isVisible());
+  assert.ok(await page.locator('[data-test="sync"]').isVisible());
+  assert.equal(await page.locator(".dock").isVisible(), false);
+  await app.shot("frame-home-ur-wide");
+
+  await page.setViewportSize({ width: 760, height: 800 });
+  assert.equal(await page.locator(".tabs").isVisible(), false);
+  assert.ok(await page.locator(".dock").isVisible());
+  assert.equal(await page.locator(".sync-text").isVisible(), false);
+  await app.shot("frame-home-ur-narrow");
+  await page.setViewportSize({ width: 761, height: 800 });
+  assert.ok(await page.locator(".tabs").isVisible());
+  assert.equal(await page.locator(".dock").isVisible(), false);
+  await page.setViewportSize({ width: 1280, height: 860 });
+});
+
+test("the tabs navigate and mark the view shown", async () => {
+  const { page } = app;
+  await page.click('[data-tab="pos"]');
+  await page.waitForSelector('[data-view="pos"]');
+  assert.equal(await page.getAttribute('[data-tab="pos"]', "aria-current"), "page");
+  await page.waitForFunction(() => document.activeElement?.id === "pos-search");
+  await page.click('[data-tab="bills"]');
+  await page.waitForSelector('[data-view="bills"]');
+  await page.click('[data-tab="home"]');
+  await page.waitForSelector('[data-view="home"]');
+});
+
+test("after one online visit the app opens with no network at all", async () => {
+  const { page, url, context } = app;
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active != null, null, {
+    timeout: 20_000,
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
+  assert.match(await page.locator('[data-test="connection"]').innerText(), /آف لائن/);
+  const fresh = await context.newPage();
+  await fresh.goto(url);
+  await fresh.waitForSelector('[data-view="home"]', { timeout: 20_000 });
+  await fresh.close();
+  await context.setOffline(false);
+});
