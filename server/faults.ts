@@ -1,0 +1,106 @@
+// Injected faults for tests: each rule matches requests by path prefix and is used
+// up by a count. Kept apart from the handlers so that a request meets the rules
+// only in one place.
+
+import { failure, html, type Reply } from "./http";
+
+export interface FailRule {
+  /** How many matching requests fail; default 1. */
+  count?: number;
+  /** Status of the answer; default 500, or 200 for an HTML answer. */
+  status?: number;
+  /** Answer an HTML page instead of JSON, like a captive portal or a proxy error page. */
+  html?: boolean;
+  /** Path prefix the rule applies to; default "/api/". */
+  match?: string;
+}
+
+export interface DropRule {
+  count?: number;
+  /** "before": the request is never handled; "after": it is handled, then the answer is lost. */
+  when?: "before" | "after";
+  /** Default "/api/v1/sync/push". */
+  match?: string;
+}
+
+export interface DelayRule {
+  ms: number;
+  /** Default: every matching request until cleared. */
+  count?: number;
+  match?: string;
+}
+
+interface Armed<T> {
+  rule: T;
+  left: number;
+  match: string;
+}
+
+function arm<T extends { count?: number; match?: string }>(rule: T, match: string, count = 1): Armed<T> {
+  const left = rule.count === undefined ? count : Math.max(0, Math.floor(Number(rule.count)) || 0);
+  return { rule, left, match: typeof rule.match === "string" && rule.match ? rule.match : match };
+}
+
+/** Takes one use of the first live rule that matches the path. */
+function take<T>(rules: Armed<T>[], path: string): T | undefined {
+  const hit = rules.find((r) => r.left > 0 && path.startsWith(r.match));
+  if (!hit) return undefined;
+  hit.left -= 1;
+  return hit.rule;
+}
+
+export class Faults {
+  private fails: Armed<FailRule>[] = [];
+  private drops: Armed<DropRule & { when: "before" | "after" }>[] = [];
+  private delays: Armed<DelayRule>[] = [];
+
+  fail(rule: FailRule = {}): void {
+    this.fails.push(arm(rule, "/api/"));
+  }
+
+  drop(rule: DropRule = {}): void {
+    const when = rule.when === "after" ? "after" : "before";
+    this.drops.push(arm({ ...rule, when }, "/api/v1/sync/push"));
+  }
+
+  delay(rule: DelayRule): void {
+    this.delays.push(arm(rule, "/api/", Number.POSITIVE_INFINITY));
+  }
+
+  clear(): void {
+    this.fails = [];
+    this.drops = [];
+    this.delays = [];
+  }
+
+  /** Whether this request's connection is cut before any handling, using up the rule. */
+  dropBefore(path: string): boolean {
+    return this.takeDrop(path, "before");
+  }
+
+  dropAfter(path: string): boolean {
+    return this.takeDrop(path, "after");
+  }
+
+  private takeDrop(path: string, when: "before" | "after"): boolean {
+    const hit = this.drops.find((r) => r.left > 0 && r.rule.when === when && path.startsWith(r.match));
+    if (!hit) return false;
+    hit.left -= 1;
+    return true;
+  }
+
+  /** The injected answer for this request, if a fail rule takes it. */
+  failure(path: string): Reply | undefined {
+    const rule = take(this.fails, path);
+    if (!rule) return undefined;
+    if (rule.html) {
+      return html(rule.status ?? 200, "<!doctype html><html><head><title>Service unavailable</title></head><body><h1>Please wait</h1><p>This network needs you to sign in.</p></body></html>");
+    }
+    return failure(rule.status ?? 500, "Injected failure.");
+  }
+
+  delayFor(path: string): number {
+    const rule = take(this.delays, path);
+    return rule ? Math.max(0, Number(rule.ms) || 0) : 0;
+  }
+}

@@ -1,0 +1,80 @@
+// Serves the built client. Paths are resolved inside the build folder only; a
+// navigation to a path that is no file gets index.html so the app can start there.
+
+import { readFile, stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+import type { Reply, Request } from "./http";
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+/** Files that must be revalidated on every load, or a new version would never take over. */
+const noCache = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
+
+function cacheControl(relative: string): string {
+  const name = relative.split("/").pop() ?? "";
+  if (noCache.has(name) || name.startsWith("workbox-")) return "no-cache";
+  // Vite puts content-hashed names under assets/, so they never change.
+  if (relative.startsWith("assets/")) return "public, max-age=31536000, immutable";
+  return "no-cache";
+}
+
+async function fileReply(root: string, relative: string, head: boolean): Promise<Reply | undefined> {
+  const full = resolve(root, relative);
+  if (full !== root && !full.startsWith(root + sep)) return undefined;
+  try {
+    const info = await stat(full);
+    if (!info.isFile()) return undefined;
+    const body = head ? Buffer.alloc(0) : await readFile(full);
+    return {
+      status: 200,
+      headers: {
+        "Content-Type": types[extname(full).toLowerCase()] ?? "application/octet-stream",
+        "Content-Length": String(info.size),
+        "Cache-Control": cacheControl(relative),
+        "X-Content-Type-Options": "nosniff",
+      },
+      body,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A request for a page rather than a file: what a browser sends when opening an address. */
+function isNavigation(req: Request): boolean {
+  const accept = String(req.headers.accept ?? "");
+  return accept.includes("text/html") || extname(req.path) === "";
+}
+
+export async function serveStatic(dist: string, req: Request): Promise<Reply | undefined> {
+  if (req.method !== "GET" && req.method !== "HEAD") return undefined;
+  const root = resolve(dist);
+  let path: string;
+  try {
+    path = decodeURIComponent(req.path);
+  } catch {
+    return undefined;
+  }
+  if (path.includes("\0")) return undefined;
+  const relative = path.replace(/^\/+/, "");
+  const head = req.method === "HEAD";
+  const direct = relative && !relative.endsWith("/") ? await fileReply(root, relative, head) : undefined;
+  if (direct) return direct;
+  if (!isNavigation(req)) return undefined;
+  return fileReply(root, "index.html", head);
+}
