@@ -74,7 +74,7 @@ export async function runSync(ctx: AppContext, quiet = false): Promise<void> {
 export async function autoSync(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   if (!state.online || state.syncing || !isSignedInView(state.view)) return;
-  let stored = false;
+  let stored: boolean;
   try {
     stored = await hasToken(ctx.store);
   } catch {
