@@ -1,10 +1,66 @@
-// PLACEHOLDER: owned by the billing work; replaced whole.
+// The bills list and printing a bill's receipt.
+
 import type { AppContext } from "../app/context";
+import { T, type Sale } from "../store/schema";
+import { readNumber } from "./money";
+
+export const BILLS_LIMIT = 100;
+/** Gives the receipt area time to be drawn with the new bill before the dialog opens. */
+export const PRINT_DELAY_MS = 50;
 
 export function createBillsState() {
-  return {};
+  return {
+    /** The newest bills, newest first; replaced whole by each openBills. */
+    list: [] as Sale[],
+  };
 }
 
+/**
+ * Reads the newest bills and only then shows the view, so the previous view stays on
+ * screen until they are there. A failed read changes nothing and shows no message.
+ */
 export async function openBills(ctx: AppContext): Promise<void> {
+  let list: Sale[];
+  try {
+    list = await ctx.store.ordered(T.sale, "sold_at", "desc", BILLS_LIMIT);
+  } catch {
+    return;
+  }
+  ctx.state.bills.list = list;
   ctx.state.view = "bills";
+}
+
+/** Makes the sale the last bill (the till's row and the receipt show it) and prints it. */
+export function printSale(ctx: AppContext, sale: Sale): void {
+  ctx.state.lastBill = sale;
+  setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
+}
+
+/** Whether a stored amount reads as a number other than 0 (a text such as "12.5" counts). */
+export function nonZero(value: unknown): boolean {
+  const n = readNumber(value);
+  return n !== 0 && !Number.isNaN(n);
+}
+
+/** The shortest decimal form of a stored quantity: 2.5, 1, 0.25. */
+export function quantityText(value: unknown): string {
+  return typeof value === "number" ? String(value) : value === undefined || value === null ? "" : String(value);
+}
+
+export interface ReceiptLine {
+  id: unknown;
+  name: string;
+  quantity: string;
+  line_total: unknown;
+}
+
+/** The item lines of a receipt; a pulled bill without items has none. */
+export function receiptLines(sale: Sale): ReceiptLine[] {
+  if (!Array.isArray(sale.items)) return [];
+  return (sale.items as Record<string, unknown>[]).map((item) => ({
+    id: item?.id,
+    name: item?.name === undefined || item?.name === null ? "" : String(item.name),
+    quantity: quantityText(item?.quantity),
+    line_total: item?.line_total,
+  }));
 }

@@ -1,8 +1,285 @@
-// PLACEHOLDER: owned by the billing work; replaced whole.
-import type { AppContext } from "../app/context";
+// The till: the open bill, its lookups and the operations behind the till view.
+// The open bill lives only in memory; it is emptied only by a successful save.
 
-export function createTillState() {
-  return {};
+import type { AppContext } from "../app/context";
+import { refreshCounts } from "../app/startup";
+import { refreshHome } from "../dashboard/home";
+import { tr } from "../i18n/i18n";
+import { T, type Customer, type Key, type PaymentMethod, type Product, type ProductVariant } from "../store/schema";
+import { runSync } from "../sync/run";
+import { catalogueFor, isActive, type SearchPair } from "./catalogue";
+import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "./money";
+import { createCustomer, recordSale, type RecordSaleArgs } from "./sales";
+
+/** The element id of the search box, which keeps the focus through a scanning session. */
+export const SEARCH_ID = "pos-search";
+
+/** A number field's value: a number, or "" while the field is emptied. */
+export type FieldNumber = number | "";
+
+export interface CartLine {
+  variant_id: Key;
+  name: string;
+  quantity: FieldNumber;
+  unit_price: FieldNumber;
+  discount: FieldNumber;
+  tax_rate: number;
 }
 
-export async function loadLookups(_ctx: AppContext): Promise<void> {}
+export function createTillState() {
+  return {
+    /** The text of the search box. */
+    search: "",
+    /** The rows under the search box, at most 30. */
+    results: [] as SearchPair[],
+    /** The open bill, in the order the lines were added. */
+    lines: [] as CartLine[],
+    customers: [] as Customer[],
+    /** null stands for the walk-in customer. */
+    customerId: null as Key | null,
+    methods: [] as PaymentMethod[],
+    methodId: null as Key | null,
+    /** "" means paid in full by the chosen method. */
+    received: "" as FieldNumber,
+    billDiscount: 0 as FieldNumber,
+    /** A save is under way; a second press while it runs does nothing. */
+    saving: false,
+  };
+}
+
+export type TillState = ReturnType<typeof createTillState>;
+
+// ---- figures (pure) ----
+
+/** The lines as numbers: an emptied or unusable field counts as 0. */
+export function lineNumbers(line: CartLine) {
+  return {
+    quantity: amountOrZero(line.quantity),
+    unit_price: amountOrZero(line.unit_price),
+    discount: amountOrZero(line.discount),
+    tax_rate: line.tax_rate,
+  };
+}
+
+export function cartLineAmounts(line: CartLine): LineAmounts {
+  return lineAmounts(lineNumbers(line));
+}
+
+export interface TillFigures {
+  totals: BillTotals;
+  /** What the customer pays now: the grand total while received is empty. */
+  paid: number;
+  change: number;
+  credit: number;
+  itemCount: number;
+}
+
+export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDiscount">): TillFigures {
+  const totals = billTotals(till.lines.map(lineNumbers), amountOrZero(till.billDiscount));
+  const grand = totals.grand_total;
+  // A negative amount received is no money received.
+  const paid = till.received === "" || till.received === null ? grand : Math.max(0, amountOrZero(till.received));
+  const count = till.lines.reduce((sum, l) => sum + amountOrZero(l.quantity), 0);
+  return {
+    totals,
+    paid,
+    change: Math.max(0, roundMoney(paid - grand)),
+    credit: paid < grand ? roundMoney(grand - paid) : 0,
+    itemCount: Math.round(count * 1000) / 1000,
+  };
+}
+
+/** The product's and the variant's names, the empty ones left out. */
+export function lineName(product: Product, variant: ProductVariant): string {
+  const parts = [product.name, variant.name].map((n) => (n === undefined || n === null ? "" : String(n)));
+  return parts.filter((n) => n !== "").join(" – ");
+}
+
+/** The arguments of recordSale for the open bill as it stands. */
+export function saleArgs(till: TillState): RecordSaleArgs {
+  const figures = tillFigures(till);
+  const pay = Math.min(figures.paid, figures.totals.grand_total);
+  return {
+    lines: till.lines.map((l) => ({ variant_id: l.variant_id, name: l.name, ...lineNumbers(l) })),
+    payments: pay > 0 && till.methodId !== null && till.methodId !== undefined ? [{ payment_method_id: till.methodId, amount: pay }] : [],
+    customerId: till.customerId,
+    billDiscount: amountOrZero(till.billDiscount),
+  };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// ---- operations ----
+
+const searches = new WeakMap<object, number>();
+
+/**
+ * Fills the results for text. Searches are not cancelled, but only the latest one may
+ * write: a search that finishes after a newer one started leaves the results alone.
+ */
+export async function searchVariants(ctx: AppContext, text: string): Promise<void> {
+  const till = ctx.state.till;
+  const turn = (searches.get(ctx) ?? 0) + 1;
+  searches.set(ctx, turn);
+  if (text.trim() === "") {
+    till.results = [];
+    return;
+  }
+  try {
+    const catalogue = catalogueFor(ctx);
+    if (!catalogue.ready) await catalogue.load();
+    if (searches.get(ctx) !== turn) return;
+    till.results = catalogue.search(text);
+  } catch {
+    // the results shown stay as they were
+  }
+}
+
+/**
+ * The Enter key of the search box. The results are worked out for the text in the box
+ * at this moment, so a scanner's Enter right after its last digit adds the scanned item,
+ * never a row left over from the text before it.
+ */
+export async function addOnEnter(ctx: AppContext): Promise<void> {
+  const till = ctx.state.till;
+  const text = till.search;
+  const t = text.trim();
+  if (t === "") return;
+  try {
+    const catalogue = catalogueFor(ctx);
+    if (!catalogue.ready) await catalogue.load();
+    if (till.search !== text) return; // typing went on meanwhile; this Enter was for an older text
+    const results = catalogue.search(text);
+    searches.set(ctx, (searches.get(ctx) ?? 0) + 1);
+    till.results = results;
+    const first = results[0];
+    if (first && (results.length === 1 || first.variant.barcode === t)) await addToCart(ctx, first.variant, first.product);
+  } catch {
+    // nothing added; the cashier can press Enter again
+  }
+}
+
+function raise(line: CartLine) {
+  line.quantity = amountOrZero(line.quantity) + 1;
+}
+
+/** Adds a variant to the open bill, or one more of it when it is already there. */
+export async function addToCart(ctx: AppContext, variant: ProductVariant, product: Product): Promise<void> {
+  const till = ctx.state.till;
+  const text = till.search;
+  const find = () => till.lines.find((l) => l.variant_id === variant.id);
+  const existing = find();
+  if (existing) raise(existing);
+  else {
+    let rate = 0;
+    const rateId = product.tax_rate_id;
+    if (rateId !== undefined && rateId !== null && rateId !== "") {
+      try {
+        const record = await ctx.store.get(T.tax_rate, rateId as Key);
+        rate = record ? amountOrZero(record.rate) : 0;
+      } catch {
+        return; // nothing added; what was set before stays
+      }
+    }
+    // Two quick adds of the same new variant make one line, not two.
+    const meanwhile = find();
+    if (meanwhile) raise(meanwhile);
+    else
+      till.lines.push({
+        variant_id: variant.id,
+        name: lineName(product, variant),
+        quantity: 1,
+        unit_price: amountOrZero(variant.sale_price),
+        discount: 0,
+        tax_rate: rate,
+      });
+  }
+  // A scanner may already be typing the next code while the tax rate was read: that text stays.
+  if (till.search === text) {
+    till.search = "";
+    searches.set(ctx, (searches.get(ctx) ?? 0) + 1);
+    till.results = [];
+  }
+  ctx.platform.focus(SEARCH_ID);
+}
+
+export function removeLine(ctx: AppContext, position: number): void {
+  if (position >= 0 && position < ctx.state.till.lines.length) ctx.state.till.lines.splice(position, 1);
+}
+
+/**
+ * Reloads the payment methods and customers; warms the search copy on first use. A failed
+ * read shows nothing and keeps what was loaded before it, so start-up and sync go on.
+ */
+export async function loadLookups(ctx: AppContext): Promise<void> {
+  const till = ctx.state.till;
+  try {
+    const methods = (await ctx.store.all(T.payment_method)).filter(isActive);
+    till.methods = methods;
+    if (till.methodId === null || till.methodId === undefined) {
+      const cash = methods.find((m) => m.kind === "cash");
+      till.methodId = (cash ?? methods[0])?.id ?? null;
+    }
+    till.customers = (await ctx.store.ordered(T.customer, "name", "asc")).filter(isActive);
+  } catch {
+    return;
+  }
+  const catalogue = catalogueFor(ctx);
+  if (!catalogue.ready) void catalogue.load().catch(() => undefined);
+}
+
+export type Prompt = (message: string) => string | null;
+
+/** The page's modal text prompt; null where there is none. */
+const pagePrompt: Prompt = (m) => (typeof globalThis.prompt === "function" ? globalThis.prompt(m) : null);
+
+/** Asks for a name and a phone, stores the customer and chooses it for the bill. */
+export async function newCustomer(ctx: AppContext, ask: Prompt = pagePrompt): Promise<void> {
+  const name = ask(tr("گاہک کا نام"));
+  if (name === null || name === "") return;
+  const phone = ask(tr("موبائل نمبر (اختیاری)"));
+  try {
+    const customer = await createCustomer(ctx.store, name, phone || null);
+    await loadLookups(ctx);
+    ctx.state.till.customerId = customer.id;
+    await refreshCounts(ctx);
+  } catch {
+    // no message; whatever was set before stays
+  }
+}
+
+/**
+ * Records the open bill. A second press while a save runs does nothing, so a bill is
+ * never recorded twice. A refused or failed save leaves the bill as it was.
+ */
+export async function saveBill(ctx: AppContext): Promise<void> {
+  const { state } = ctx;
+  const till = state.till;
+  if (till.saving) return;
+  state.error = "";
+  till.saving = true;
+  const saved = [...till.lines];
+  let sale;
+  try {
+    sale = await recordSale(ctx.store, saleArgs(till));
+  } catch (error) {
+    state.error = tr(messageOf(error));
+    return;
+  } finally {
+    till.saving = false;
+  }
+  state.lastBill = sale;
+  // Lines scanned while the save ran belong to the next bill.
+  till.lines = till.lines.filter((l) => !saved.includes(l));
+  till.received = "";
+  till.billDiscount = 0;
+  till.customerId = null;
+  try {
+    await refreshCounts(ctx);
+    await refreshHome(ctx);
+  } catch (error) {
+    state.error = tr(messageOf(error));
+    return;
+  }
+  if (state.online) void runSync(ctx, false);
+}

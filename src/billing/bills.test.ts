@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeTestContext } from "../app/test-context";
+import { T, type Sale } from "../store/schema";
+import { BILLS_LIMIT, nonZero, openBills, printSale, receiptLines } from "./bills";
+
+afterEach(() => vi.useRealTimers());
+
+describe("openBills", () => {
+  it("lists the 100 greatest sold_at texts, newest first; the service's form sorts before the device's on one date", async () => {
+    const ctx = await makeTestContext({ view: "pos" });
+    await ctx.store.transaction([T.sale], async (tx) => {
+      for (let i = 0; i < 120; i++) {
+        const minute = String(i % 60).padStart(2, "0");
+        const hour = String(8 + Math.floor(i / 60)).padStart(2, "0");
+        await tx.put(T.sale, { id: `s${i}`, number: `INV-D00-${i}`, sold_at: `2024-01-14T${hour}:${minute}:00.000Z` });
+      }
+      await tx.put(T.sale, { id: "service", sold_at: "2024-01-15 23:59:59" });
+      await tx.put(T.sale, { id: "device", sold_at: "2024-01-15T00:00:01.000Z" });
+      await tx.put(T.sale, { id: "no-time" });
+    });
+    await openBills(ctx);
+    const list = ctx.state.bills.list;
+    expect(list).toHaveLength(BILLS_LIMIT);
+    expect(list.slice(0, 4).map((s) => s.id)).toEqual(["device", "service", "s119", "s118"]);
+    expect(list.at(-1)?.id).toBe("s22");
+    expect(ctx.state.view).toBe("bills");
+  });
+
+  it("a failed read leaves the view and the list as they were, with no message", async () => {
+    const ctx = await makeTestContext({ view: "pos" });
+    const old: Sale[] = [{ id: "kept" }];
+    ctx.state.bills.list = old;
+    ctx.store.ordered = () => Promise.reject(new Error("read failed"));
+    await openBills(ctx);
+    expect([ctx.state.view, ctx.state.bills.list, ctx.state.error]).toEqual(["pos", old, ""]);
+  });
+});
+
+describe("printSale", () => {
+  it("makes the sale the last bill at once and opens the print dialog 50 ms later", async () => {
+    const ctx = await makeTestContext();
+    vi.useFakeTimers();
+    const sale: Sale = { id: "s1", number: "INV-D00-000001" };
+    printSale(ctx, sale);
+    expect(ctx.state.lastBill).toEqual(sale);
+    vi.advanceTimersByTime(49);
+    expect(ctx.platform.prints).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(ctx.platform.prints).toBe(1);
+  });
+});
+
+describe("receipt figures", () => {
+  it.each<[unknown, boolean]>([
+    [0, false],
+    ["0.00", false],
+    [null, false],
+    [undefined, false],
+    ["", false],
+    ["abc", false],
+    [15, true],
+    ["12.5", true],
+    [-3, true],
+  ])("nonZero(%j) is %s", (value, want) => expect(nonZero(value)).toBe(want));
+
+  it("gives item lines with quantities in their shortest form; a pulled bill without items has none", () => {
+    const sale: Sale = {
+      id: "s",
+      items: [
+        { id: "i1", name: "Milk – Per litre", quantity: 2.5, line_total: 550 },
+        { id: "i2", name: "<b>Tea</b>", quantity: 0.25, line_total: "12.63" },
+        { id: "i3", quantity: 1 },
+      ],
+    };
+    expect(receiptLines(sale)).toEqual([
+      { id: "i1", name: "Milk – Per litre", quantity: "2.5", line_total: 550 },
+      { id: "i2", name: "<b>Tea</b>", quantity: "0.25", line_total: "12.63" },
+      { id: "i3", name: "", quantity: "1", line_total: undefined },
+    ]);
+    expect(receiptLines({ id: "pulled" })).toEqual([]);
+    expect(receiptLines({ id: "odd", items: "not a list" })).toEqual([]);
+  });
+});

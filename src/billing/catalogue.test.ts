@@ -1,0 +1,186 @@
+import { describe, expect, it } from "vitest";
+import { openStore, type Store } from "../store/db";
+import { T, type Key, type Product, type ProductVariant } from "../store/schema";
+import { applyChanges, type Change } from "../sync/engine";
+import { fakePlatform } from "../app/test-context";
+import { catalogueApplied, catalogueFor, compareKeys, createCatalogue, searchStore } from "./catalogue";
+
+let n = 0;
+const fresh = () => openStore(`catalogue-test-${++n}`);
+
+/** A small seeded generator, so a failing fixture can be rebuilt. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const words = ["Milk", "milk powder", "Yogurt", "BUTTER", "Ghee", "Tea", "Rusk", "Soap", "İstanbul Tea", "Straße"];
+const urdu = ["دودھ", "دہی", "مکھن", "گھی", "چائے", "رس", "صابن", "نمک"];
+
+/** Products and variants with mixed key types, inactive records, missing products, shared barcodes and SKUs. */
+function fixture(seed: number, productCount = 60, variantCount = 160) {
+  const r = random(seed);
+  const pick = <V>(list: readonly V[]) => list[Math.floor(r() * list.length)];
+  const products: Product[] = [];
+  for (let i = 0; i < productCount; i++) {
+    const id: Key = r() < 0.2 ? i * 7 : `p${String(i).padStart(3, "0")}`;
+    const p: Product = { id };
+    if (r() < 0.9) p.name = `${pick(words)} ${i}`;
+    if (r() < 0.7) p.name_ur = `${pick(urdu)} ${pick(urdu)}`;
+    const active = r();
+    if (active < 0.15) p.is_active = false;
+    else if (active < 0.2) p.is_active = 0; // not the boolean false: still active
+    products.push(p);
+  }
+  const variants: ProductVariant[] = [];
+  for (let i = 0; i < variantCount; i++) {
+    const id: Key = r() < 0.25 ? 10_000 + i : `v${String(i).padStart(4, "0")}`;
+    const product = r() < 0.05 ? { id: "no-such-product" } : pick(products);
+    const v: ProductVariant = { id, product_id: product.id, sale_price: Math.round(r() * 1000) };
+    if (r() < 0.8) v.name = pick(["1 kg", "500 g", "Large", "small", "", "Half LITRE"]);
+    if (r() < 0.8) v.barcode = `89607${String(Math.floor(r() * 40)).padStart(3, "0")}`;
+    if (r() < 0.7) v.sku = `SKU-${Math.floor(r() * 50)}`;
+    if (r() < 0.15) v.is_active = false;
+    variants.push(v);
+  }
+  return { products, variants };
+}
+
+async function fill(store: Store, { products, variants }: ReturnType<typeof fixture>) {
+  await store.transaction([T.product, T.product_variant], async (tx) => {
+    for (const p of products) await tx.put(T.product, p);
+    for (const v of variants) await tx.put(T.product_variant, v);
+  });
+}
+
+/** Names, parts of names in any case, Urdu, barcodes, SKUs, white space and misses. */
+function queries({ products, variants }: ReturnType<typeof fixture>): string[] {
+  const out = ["milk", "MILK", "tea", "i̇stanbul", "straße", "1 kg", "half", "LITRE", "دودھ", "گھی چائے", "  دہی ", "SKU-1", "sku-1", "SKU", "nothing", "", "  ", "1", "e", "a"];
+  for (const v of variants.slice(0, 40)) {
+    if (typeof v.barcode === "string") out.push(v.barcode, ` ${v.barcode}`);
+    if (typeof v.sku === "string") out.push(v.sku);
+  }
+  for (const p of products.slice(0, 10)) if (typeof p.name === "string") out.push(p.name.slice(0, 4));
+  return out;
+}
+
+async function expectSameAsStore(store: Store, search: (t: string) => unknown, texts: string[]) {
+  for (const t of texts) {
+    expect(search(t), `search for ${JSON.stringify(t)}`).toEqual(await searchStore(store, t));
+  }
+}
+
+describe("the in-memory catalogue", () => {
+  it("orders keys as the store does: numbers by value, then texts by code unit", () => {
+    const keys: Key[] = ["b", 10, "B", 2, "a10", "a9", -1, "é", "e"];
+    expect([...keys].sort(compareKeys)).toEqual([-1, 2, 10, "B", "a10", "a9", "b", "e", "é"]);
+  });
+
+  it.each([1, 2, 3])("gives exactly the store's results, in its order, over generated fixture %i", async (seed) => {
+    const store = await fresh();
+    const data = fixture(seed);
+    await fill(store, data);
+    const catalogue = createCatalogue(store);
+    await catalogue.load();
+    const texts = queries(data);
+    await expectSameAsStore(store, (t) => catalogue.search(t), texts);
+    // the fixture really exercises the rules
+    const hits = await Promise.all(texts.map((t) => searchStore(store, t)));
+    expect(hits.some((h) => h.length === 30)).toBe(true);
+    expect(hits.some((h) => h.some((p) => p.variant.is_active === false))).toBe(true);
+    store.close();
+  });
+
+  it("stays equal through pulled pages with new, changed and deleted records", async () => {
+    const store = await fresh();
+    const data = fixture(7);
+    await fill(store, data);
+    const ctx = { store, platform: fakePlatform() };
+    const catalogue = catalogueFor(ctx);
+    await catalogue.load();
+    const pages: Change[][] = [
+      [
+        { entity: "product", id: data.products[0].id, version: 3, data: { name: "Renamed Milk", name_ur: "نیا دودھ", is_active: true } },
+        { entity: "product", id: data.products[1].id, deleted: true },
+        { entity: "product_variant", id: data.variants[0].id, deleted: true },
+        { entity: "product_variant", id: "v0000-new", version: 1, data: { product_id: data.products[0].id, name: "Jug", barcode: "89607001", sku: "JUG" } },
+        { entity: "product_variant", id: 5, version: 1, data: { product_id: data.products[2].id, name: "Tiny", barcode: "89607001" } },
+        { entity: "customer", id: "c-1", version: 1, data: { name: "not for the catalogue" } },
+      ],
+      [
+        { entity: "product", id: data.products[3].id, data: { name: "Gone quiet", is_active: false } },
+        { entity: "product_variant", id: data.variants[5].id, version: 9, data: { ...data.variants[5], name: "Renamed variant", is_active: false } },
+        { entity: "product_variant", id: "v0000-new", deleted: true },
+        { entity: "product_variant", id: "v0000-new", data: { product_id: data.products[0].id, name: "Jug again", barcode: "89607001" } },
+        { entity: "product", id: "late-product", data: { name: "Late" } },
+        { entity: "product_variant", id: "late-variant", data: { product_id: "late-product", name: "x", sku: "LATE" } },
+      ],
+    ];
+    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone"];
+    for (const page of pages) {
+      await applyChanges(store, page);
+      catalogueApplied(ctx, page);
+      await expectSameAsStore(store, (t) => catalogue.search(t), texts);
+    }
+    expect(catalogue.search("jug").map((p) => p.variant.name)).toEqual(["Jug again"]);
+    expect(catalogue.search("late").map((p) => p.variant.id)).toEqual(["late-variant"]);
+    store.close();
+  });
+
+  it("applies changes that arrive while it is being read", async () => {
+    const store = await fresh();
+    const data = fixture(11, 10, 20);
+    await fill(store, data);
+    const catalogue = createCatalogue(store);
+    const loading = catalogue.load();
+    const page: Change[] = [{ entity: "product_variant", id: "zz", data: { product_id: data.products[0].id, name: "Fresh arrival" } }];
+    await applyChanges(store, page);
+    catalogue.applyChanges(page);
+    await loading;
+    await expectSameAsStore(store, (t) => catalogue.search(t), ["fresh arrival", ...queries(data)]);
+    expect(catalogue.search("fresh arrival")).toHaveLength(data.products[0].is_active === false ? 0 : 1);
+    store.close();
+  });
+
+  it("another tab's copy follows through the channel", async () => {
+    const store = await fresh();
+    const data = fixture(5, 20, 40);
+    await fill(store, data);
+    const here = { store, platform: { ...fakePlatform(), channel: (name: string) => new BroadcastChannel(name) } };
+    const mine = catalogueFor(here);
+    const other = createCatalogue(store, new BroadcastChannel("catalogue"));
+    await Promise.all([mine.load(), other.load()]);
+    const page: Change[] = [
+      { entity: "product", id: "p-new", data: { name: "Cardamom" } },
+      { entity: "product_variant", id: "v-new", data: { product_id: "p-new", name: "50 g", barcode: "777" } },
+      { entity: "product_variant", id: data.variants[1].id, deleted: true },
+    ];
+    await applyChanges(store, page);
+    catalogueApplied(here, page);
+    await expect.poll(() => other.search("777").length).toBe(1);
+    await expectSameAsStore(store, (t) => other.search(t), ["cardamom", ...queries(data)]);
+    mine.close();
+    other.close();
+    store.close();
+  });
+
+  it("searches nothing until loaded, and a failed read can be retried", async () => {
+    const store = await fresh();
+    await fill(store, fixture(3, 5, 5));
+    const real = store.all;
+    let fail = true;
+    const flaky: Store = { ...store, all: ((table: never) => (fail ? Promise.reject(new Error("busy")) : real(table))) as Store["all"] };
+    const catalogue = createCatalogue(flaky);
+    expect(catalogue.search("milk")).toEqual([]);
+    await expect(catalogue.load()).rejects.toThrow("busy");
+    expect(catalogue.ready).toBe(false);
+    fail = false;
+    await catalogue.load();
+    expect(catalogue.ready).toBe(true);
+    expect(catalogue.variants()).toHaveLength(5);
+    store.close();
+  });
+});

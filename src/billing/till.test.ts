@@ -1,0 +1,361 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { makeTestContext } from "../app/test-context";
+import type { AppContext } from "../app/context";
+import { T, type Product, type ProductVariant, type Sale } from "../store/schema";
+import { countPending } from "./outbox";
+import { CREDIT_NEEDS_CUSTOMER, NO_ITEMS, PAID_TOO_MUCH } from "./sales";
+import {
+  SEARCH_ID,
+  addOnEnter,
+  addToCart,
+  loadLookups,
+  newCustomer,
+  removeLine,
+  saveBill,
+  searchVariants,
+  tillFigures,
+} from "./till";
+
+type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
+
+const products: Product[] = [
+  { id: "p1", name: "Fresh Milk", name_ur: "تازہ دودھ", tax_rate_id: "t0" },
+  { id: "p2", name: "Yogurt", name_ur: "دہی", tax_rate_id: "t17" },
+  { id: "p3", name: "Old Soap", is_active: false },
+  { id: "p4", name: "Rusk", is_active: "no" }, // only the boolean false makes a record inactive
+  { id: "p5", name_ur: "نمک" },
+];
+const variants: ProductVariant[] = [
+  { id: "v1", product_id: "p1", name: "Per litre", sku: "MLK-L", sale_price: 220 },
+  { id: "v2", product_id: "p2", name: "1 kg", sku: "DHI-1K", barcode: "8960741000016", sale_price: "260" },
+  { id: "v3", product_id: "p2", name: "500 g", sku: "DHI-500", barcode: "8960741000023", sale_price: 135, is_active: false },
+  { id: "v4", product_id: "p3", name: "Bar", barcode: "8960741000030", sale_price: 100 },
+  { id: "v5", product_id: "missing", name: "Orphan milk", barcode: "8960741000047", sale_price: 10 },
+  { id: "v6", product_id: "p4", name: "", barcode: "555", sale_price: "abc" },
+  { id: "v7", product_id: "p1", name: "Half litre", barcode: "555", sale_price: 115 },
+  { id: "v8", product_id: "p5", name: "800 g", barcode: "8960741000061", sale_price: 60 },
+];
+
+async function seed(ctx: AppContext) {
+  await ctx.store.transaction([T.product, T.product_variant, T.tax_rate, T.payment_method, T.customer], async (tx) => {
+    for (const p of products) await tx.put(T.product, p);
+    for (const v of variants) await tx.put(T.product_variant, v);
+    await tx.put(T.tax_rate, { id: "t0", rate: 0 });
+    await tx.put(T.tax_rate, { id: "t17", rate: "17.00" });
+    await tx.put(T.payment_method, { id: "m-card", name: "کارڈ", kind: "card" });
+    await tx.put(T.payment_method, { id: "m-cash", name: "نقد", kind: "cash" });
+    await tx.put(T.payment_method, { id: "m-old", name: "Cheque", kind: "cheque", is_active: false });
+    await tx.put(T.customer, { id: "c1", name: "zahid", phone: "0300" });
+    await tx.put(T.customer, { id: "c2", name: "Bilal" });
+    await tx.put(T.customer, { id: "c3", name: "Aslam", is_active: false });
+    await tx.put(T.customer, { id: "c4", phone: "0311" });
+  });
+}
+
+const ids = (ctx: AppContext) => ctx.state.till.results.map((r) => r.variant.id);
+const variant = (id: string) => variants.find((v) => v.id === id)!;
+const product = (id: string) => products.find((p) => p.id === id)!;
+
+let ctx: Ctx;
+beforeEach(async () => {
+  ctx = await makeTestContext({ online: false, view: "pos" });
+  await seed(ctx);
+  await loadLookups(ctx);
+});
+
+describe("searchVariants", () => {
+  it.each<[string, string, string[]]>([
+    ["empty text", "   ", []],
+    ["capitals find a small-letter product name", "MILK", ["v1", "v7"]],
+    ["the variant's name, any case", "half LITRE", ["v7"]],
+    ["an Urdu name by its exact characters", "دودھ", ["v1", "v7"]],
+    ["a product without a Latin name by its Urdu name", "نمک", ["v8"]],
+    ["a whole SKU", "DHI-1K", ["v2"]],
+    ["part of a SKU finds nothing", "DHI", []],
+    ["a text search skips inactive variants and inactive or missing products", "o", ["v2"]],
+    ["an exact barcode offers an inactive variant of an active product", "8960741000023", ["v3"]],
+    ["an exact barcode of an inactive product offers nothing", "8960741000030", []],
+    ["an exact barcode of a variant without stored product offers nothing", "8960741000047", []],
+    ["several variants with one barcode are all offered, in key order", "555", ["v6", "v7"]],
+    ["white space around the text is ignored", "  8960741000016 ", ["v2"]],
+  ])("%s", async (_title, text, expected) => {
+    await searchVariants(ctx, text);
+    expect(ids(ctx)).toEqual(expected);
+  });
+
+  it("shows at most 30 rows, the first in key order", async () => {
+    const big = await makeTestContext({ online: false });
+    await seed(big);
+    await big.store.transaction([T.product_variant], async (tx) => {
+      for (let i = 0; i < 40; i++) await tx.put(T.product_variant, { id: `w${String(i).padStart(2, "0")}`, product_id: "p2", name: "Pack" });
+    });
+    await searchVariants(big, "pack");
+    expect(ids(big)).toEqual(Array.from({ length: 30 }, (_, i) => `w${String(i).padStart(2, "0")}`));
+  });
+});
+
+describe("addOnEnter", () => {
+  it.each<[string, string, string[]]>([
+    ["one result is added", "yogurt", ["v2"]],
+    ["the first of several is added when its barcode is the text", "555", ["v6"]],
+    ["several results without a barcode match add nothing", "milk", []],
+    ["no result adds nothing", "nothing like this", []],
+  ])("%s", async (_title, text, added) => {
+    ctx.state.till.search = text;
+    await searchVariants(ctx, text);
+    await addOnEnter(ctx);
+    expect(ctx.state.till.lines.map((l) => l.variant_id)).toEqual(added);
+  });
+
+  it("adds the item of the text in the box, never a row left over from the text before it", async () => {
+    // A scanner types the whole code and presses Enter before the search of its last digits has drawn.
+    await searchVariants(ctx, "Fresh");
+    ctx.state.till.search = "8960741000061";
+    expect(ids(ctx)).toEqual(["v1", "v7"]);
+    await addOnEnter(ctx);
+    expect(ctx.state.till.lines.map((l) => l.variant_id)).toEqual(["v8"]);
+
+    // The stale rows were a single match; the current text matches nothing, so nothing is added.
+    await searchVariants(ctx, "yog");
+    ctx.state.till.search = "yogx";
+    await addOnEnter(ctx);
+    expect(ctx.state.till.lines.map((l) => l.variant_id)).toEqual(["v8"]);
+  });
+
+  it("a search that finishes after a newer one leaves the newer results", async () => {
+    const first = searchVariants(ctx, "milk");
+    const second = searchVariants(ctx, "yogurt");
+    await Promise.all([first, second]);
+    expect(ids(ctx)).toEqual(["v2"]);
+  });
+});
+
+describe("addToCart and removeLine", () => {
+  it("makes a line with the joined name, the price as a number and the product's tax rate", async () => {
+    await addToCart(ctx, variant("v2"), product("p2"));
+    await addToCart(ctx, variant("v6"), product("p4"));
+    expect(ctx.state.till.lines).toEqual([
+      { variant_id: "v2", name: "Yogurt – 1 kg", quantity: 1, unit_price: 260, discount: 0, tax_rate: 17 },
+      { variant_id: "v6", name: "Rusk", quantity: 1, unit_price: 0, discount: 0, tax_rate: 0 },
+    ]);
+  });
+
+  it("adding the same variant twice raises the quantity; an emptied quantity becomes 1", async () => {
+    ctx.state.till.search = "8960741000016";
+    await addToCart(ctx, variant("v2"), product("p2"));
+    expect(ctx.state.till.search).toBe("");
+    expect(ctx.platform.focused).toEqual([SEARCH_ID]);
+    await addToCart(ctx, variant("v2"), product("p2"));
+    expect(ctx.state.till.lines).toHaveLength(1);
+    expect(ctx.state.till.lines[0].quantity).toBe(2);
+    ctx.state.till.lines[0].quantity = "";
+    await addToCart(ctx, variant("v2"), product("p2"));
+    expect(ctx.state.till.lines[0].quantity).toBe(1);
+  });
+
+  it("two overlapping adds of a new variant give one line of two", async () => {
+    await Promise.all([addToCart(ctx, variant("v2"), product("p2")), addToCart(ctx, variant("v2"), product("p2"))]);
+    expect(ctx.state.till.lines.map((l) => [l.variant_id, l.quantity])).toEqual([["v2", 2]]);
+  });
+
+  it("keeps text typed while the tax rate was being read", async () => {
+    ctx.state.till.search = "yogurt";
+    const adding = addToCart(ctx, variant("v2"), product("p2"));
+    ctx.state.till.search = "8960"; // the next scan has begun
+    await adding;
+    expect(ctx.state.till.search).toBe("8960");
+  });
+
+  it("removeLine takes out one line and keeps the others in order", async () => {
+    for (const id of ["v1", "v2", "v8"]) await addToCart(ctx, variant(id), product(variant(id).product_id as string));
+    removeLine(ctx, 1);
+    removeLine(ctx, 7);
+    expect(ctx.state.till.lines.map((l) => l.variant_id)).toEqual(["v1", "v8"]);
+  });
+});
+
+describe("loadLookups", () => {
+  it("loads active methods and chooses cash; active named customers by name, capitals first", () => {
+    const till = ctx.state.till;
+    expect(till.methods.map((m) => m.id)).toEqual(["m-card", "m-cash"]);
+    expect(till.methodId).toBe("m-cash");
+    expect(till.customers.map((c) => c.id)).toEqual(["c2", "c1"]);
+  });
+
+  it("keeps a chosen method, even one no longer loaded", async () => {
+    ctx.state.till.methodId = "m-gone";
+    await loadLookups(ctx);
+    expect(ctx.state.till.methodId).toBe("m-gone");
+  });
+
+  it("without cash takes the first method, without methods none", async () => {
+    const other = await makeTestContext({ online: false });
+    await other.store.put(T.payment_method, { id: "m-w", name: "موبائل والیٹ", kind: "wallet" });
+    await loadLookups(other);
+    expect(other.state.till.methodId).toBe("m-w");
+    const empty = await makeTestContext({ online: false });
+    await loadLookups(empty);
+    expect(empty.state.till.methodId).toBeNull();
+  });
+});
+
+describe("tillFigures", () => {
+  const bill = (received: number | "", billDiscount: number | "" = 0) => ({
+    lines: [{ variant_id: "v", name: "x", quantity: 3 as number | "", unit_price: 250 as number | "", discount: 0 as number | "", tax_rate: 0 }],
+    received,
+    billDiscount,
+  });
+  it.each<[string, ReturnType<typeof bill>, { paid: number; change: number; credit: number; grand: number }]>([
+    ["received empty: paid in full", bill(""), { paid: 750, change: 0, credit: 0, grand: 750 }],
+    ["received 0: all on credit", bill(0), { paid: 0, change: 0, credit: 750, grand: 750 }],
+    ["received more: change", bill(1000), { paid: 1000, change: 250, credit: 0, grand: 750 }],
+    ["received less: credit", bill(300), { paid: 300, change: 0, credit: 450, grand: 750 }],
+    ["a negative amount received counts as nothing", bill(-50), { paid: 0, change: 0, credit: 750, grand: 750 }],
+    ["a bill discount above the subtotal: neither change nor credit", bill("", 800), { paid: -50, change: 0, credit: 0, grand: -50 }],
+    ["an emptied bill discount counts as 0", bill("", ""), { paid: 750, change: 0, credit: 0, grand: 750 }],
+  ])("%s", (_title, till, want) => {
+    const f = tillFigures(till);
+    expect({ paid: f.paid, change: f.change, credit: f.credit, grand: f.totals.grand_total }).toEqual(want);
+  });
+
+  it("emptied fields count as 0 in the totals and the item count", () => {
+    const f = tillFigures({
+      lines: [
+        { variant_id: "a", name: "a", quantity: "", unit_price: 100, discount: "", tax_rate: 0 },
+        { variant_id: "b", name: "b", quantity: 0.1, unit_price: "", discount: 0, tax_rate: 0 },
+        { variant_id: "c", name: "c", quantity: 0.2, unit_price: 10, discount: 0, tax_rate: 0 },
+      ],
+      received: "",
+      billDiscount: 0,
+    });
+    expect(f.totals.grand_total).toBe(2);
+    expect(f.itemCount).toBe(0.3);
+  });
+});
+
+describe("saveBill", () => {
+  async function billOf(total: 500 | 750) {
+    // Yogurt 1 kg costs 260 and Milk 220: 2 × 250 or 3 × 250 after a price change.
+    await addToCart(ctx, variant("v1"), product("p1"));
+    const line = ctx.state.till.lines[0];
+    line.unit_price = 250;
+    line.quantity = total / 250;
+  }
+  const sales = () => ctx.store.all(T.sale);
+
+  it.each<[string, 500 | 750, number | "", string | null, string | null, { payments: number[]; due: number } | string]>([
+    ["received empty: one payment of the whole bill, no customer needed", 500, "", null, "m-cash", { payments: [500], due: 0 }],
+    ["received 0 without a customer is refused", 750, 0, null, "m-cash", CREDIT_NEEDS_CUSTOMER],
+    ["received 0 with a customer: no payment, all due", 750, 0, "c1", "m-cash", { payments: [], due: 750 }],
+    ["received more than the bill: the payment is the bill, the rest is change", 750, 1000, null, "m-cash", { payments: [750], due: 0 }],
+    ["received less with a customer: the rest is due", 750, 300, "c2", "m-card", { payments: [300], due: 450 }],
+    ["received less without a customer is refused", 750, 300, null, "m-cash", CREDIT_NEEDS_CUSTOMER],
+    ["no method: no payment, so only on credit to a customer", 500, "", "c1", null, { payments: [], due: 500 }],
+    ["no method and no customer is refused", 500, "", null, null, CREDIT_NEEDS_CUSTOMER],
+  ])("%s", async (_title, total, received, customerId, methodId, want) => {
+    await billOf(total);
+    const till = ctx.state.till;
+    Object.assign(till, { received, customerId, methodId, billDiscount: 0, search: "kept" });
+    await saveBill(ctx);
+    if (typeof want === "string") {
+      expect(ctx.state.error).toBe(want); // tr of an Urdu refusal is itself while Urdu is chosen
+      expect(till.lines).toHaveLength(1);
+      expect([till.received, till.customerId]).toEqual([received, customerId]);
+      expect(await sales()).toEqual([]);
+      return;
+    }
+    const [sale] = await sales();
+    expect((sale.payments as { amount: number; payment_method_id: string }[]).map((p) => p.amount)).toEqual(want.payments);
+    if (want.payments.length) expect((sale.payments as { payment_method_id: string }[])[0].payment_method_id).toBe(methodId);
+    expect(sale.due_total).toBe(want.due);
+    expect(sale.customer_id).toBe(customerId);
+    expect(sale.kind).toBe("pos");
+    expect(ctx.state.lastBill).toEqual(sale);
+    expect(ctx.state.error).toBe("");
+    // reset, except the method and the search text
+    expect([till.lines, till.received, till.billDiscount, till.customerId, till.methodId, till.search]).toEqual([[], "", 0, null, methodId, "kept"]);
+    expect(ctx.state.pending).toBe(1);
+  });
+
+  it("saves lines with emptied fields as 0 and the bill discount as a number", async () => {
+    await addToCart(ctx, variant("v2"), product("p2"));
+    await addToCart(ctx, variant("v1"), product("p1"));
+    Object.assign(ctx.state.till.lines[0], { quantity: "", discount: 5 });
+    Object.assign(ctx.state.till.lines[1], { discount: "" });
+    ctx.state.till.billDiscount = 20;
+    await saveBill(ctx);
+    const sale = ctx.state.lastBill as Sale;
+    expect((sale.items as { quantity: number; discount: number; line_total: number; tax_rate: number }[]).map((i) => [i.quantity, i.discount, i.line_total, i.tax_rate])).toEqual([
+      [0, 5, -5, 17],
+      [1, 0, 220, 0],
+    ]);
+    expect([sale.discount_total, sale.grand_total]).toEqual([25, 195]);
+  });
+
+  it("refuses an empty bill and a bill discount above the total, whatever received holds", async () => {
+    await saveBill(ctx);
+    expect(ctx.state.error).toBe(NO_ITEMS);
+    await addToCart(ctx, variant("v1"), product("p1"));
+    Object.assign(ctx.state.till, { billDiscount: 500, received: 0, customerId: "c1" });
+    await saveBill(ctx);
+    expect(ctx.state.error).toBe(PAID_TOO_MUCH);
+    expect(await countPending(ctx.store)).toBe(0);
+  });
+
+  it("a second press while the save runs records the bill once", async () => {
+    await addToCart(ctx, variant("v1"), product("p1"));
+    await Promise.all([saveBill(ctx), saveBill(ctx), saveBill(ctx)]);
+    expect(await sales()).toHaveLength(1);
+    expect(await countPending(ctx.store)).toBe(1);
+    expect(ctx.state.till.saving).toBe(false);
+  });
+
+  it("a store failure shows its message and leaves the open bill and the choices untouched", async () => {
+    await addToCart(ctx, variant("v2"), product("p2"));
+    Object.assign(ctx.state.till, { received: 100, customerId: "c1", billDiscount: 10 });
+    const before = JSON.parse(JSON.stringify(ctx.state.till));
+    const real = ctx.store.transaction;
+    ctx.store.transaction = async () => {
+      throw new DOMException("The disk is full", "QuotaExceededError");
+    };
+    ctx.state.error = "old";
+    await saveBill(ctx);
+    ctx.store.transaction = real;
+    expect(ctx.state.error).toBe("The disk is full");
+    expect(JSON.parse(JSON.stringify(ctx.state.till))).toEqual(before);
+    expect(ctx.state.lastBill).toBeUndefined();
+    expect(await sales()).toEqual([]);
+  });
+
+  it("starts a sync started by the user while online", async () => {
+    ctx.state.online = true;
+    await addToCart(ctx, variant("v1"), product("p1"));
+    await saveBill(ctx);
+    expect(ctx.state.syncing).toBe(true);
+  });
+});
+
+describe("newCustomer", () => {
+  const answers = (...list: (string | null)[]) => {
+    const asked: string[] = [];
+    return { asked, ask: (m: string) => (asked.push(m), list.shift() ?? null) };
+  };
+
+  it("stores the customer, reloads the lookups, chooses it and counts its entry", async () => {
+    const { asked, ask } = answers(" Nadia ", "");
+    await newCustomer(ctx, ask);
+    expect(asked).toEqual(["گاہک کا نام", "موبائل نمبر (اختیاری)"]);
+    const made = ctx.state.till.customers.find((c) => c.name === " Nadia ");
+    expect(made?.phone).toBeNull();
+    expect(ctx.state.till.customerId).toBe(made?.id);
+    expect(ctx.state.pending).toBe(1);
+  });
+
+  it.each([[[""]], [[null]]])("an empty or cancelled name stores nothing (%j)", async (list) => {
+    const { asked, ask } = answers(...list);
+    await newCustomer(ctx, ask);
+    expect(asked).toHaveLength(1);
+    expect(await countPending(ctx.store)).toBe(0);
+    expect(ctx.state.till.customerId).toBeNull();
+  });
+});
