@@ -20,13 +20,15 @@ vi.mock("../milk/screen", async (orig) => ({
   loadDaySheet: vi.fn(async () => void calls.push("loadDaySheet")),
 }));
 
+// run.ts first: the till imports it back, and loading it first binds it to the spies above.
+import { autoSync, completionLine, runSync } from "./run";
 import { jsonTransport, makeTestContext } from "../app/test-context";
 import type { View } from "../app/state";
 import { currentLanguage } from "../i18n/i18n";
 import { metaGet } from "../store/db";
 import { T, type OutboxEntry } from "../store/schema";
-import { autoSync, completionLine, runSync } from "./run";
 import { storeToken } from "./token";
+import { catalogueFor, searchStore } from "../billing/catalogue";
 
 const SYNCING = "سنک ہو رہا ہے…";
 const NO_INTERNET = "انٹرنیٹ نہیں ہے۔ کام جاری رکھیں، بعد میں سنک کریں۔";
@@ -73,11 +75,14 @@ async function setUp(transport: ReturnType<typeof service>, opts: { pending?: nu
   return { ctx, timeline };
 }
 
-/** Lets the store's own work (real setImmediate ticks) finish, then moves the fake clock. */
+// The store's own work runs on real setImmediate ticks, which the fake clock leaves alone.
+const tick = (globalThis as unknown as { setImmediate: (fn: () => void) => void }).setImmediate;
+
+/** Lets the store's own work finish, then moves the fake clock. */
 async function advance(ms: number) {
-  for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 30; i++) await new Promise<void>((r) => tick(r));
   await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 30; i++) await new Promise<void>((r) => tick(r));
 }
 
 const product = (i: number) => ({ entity: "product", id: i, version: 1, data: { name: `p${i}` } });
@@ -249,6 +254,32 @@ describe("runSync", () => {
     expect(ctx.state.error).toBe("home figures broke");
     expect(ctx.state.info).toBe("");
     expect(ctx.state.syncing).toBe(false);
+  });
+
+  it("keeps the till's copy of the catalogue equal to the tables after every pulled page", async () => {
+    const variant = (i: number, productId: number) => ({
+      entity: "product_variant",
+      id: `v${i}`,
+      version: 1,
+      data: { product_id: productId, name: "", barcode: `b${i}`, price: 10 },
+    });
+    const svc = service({
+      pages: [
+        { body: { changes: [product(1), variant(1, 1)], cursor: 1, has_more: true } },
+        // A rename on the second page, and a variant that is deleted again.
+        { body: { changes: [{ ...product(1), data: { name: "renamed" } }, variant(2, 1), { entity: "product_variant", id: "v2", deleted: true }], cursor: 2 } },
+      ],
+    });
+    const { ctx } = await setUp(svc);
+    const catalogue = catalogueFor(ctx);
+    await catalogue.load();
+    const done = runSync(ctx, true);
+    await advance(0);
+    await done;
+    const fromCopy = catalogue.search("renamed");
+    expect(fromCopy.map((p) => p.variant.id)).toEqual(["v1"]);
+    expect(fromCopy).toEqual(await searchStore(ctx.store, "renamed"));
+    expect(catalogue.search("p1")).toEqual([]);
   });
 
   it("skips its turn while another tab holds the sync lock", async () => {

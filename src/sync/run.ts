@@ -5,11 +5,12 @@ import type { AppContext } from "../app/context";
 import { refreshCounts } from "../app/startup";
 import { isSignedInView } from "../app/state";
 import { loadLookups } from "../billing/till";
+import { catalogueApplied } from "../billing/catalogue";
 import { refreshHome } from "../dashboard/home";
 import { loadDaySheet } from "../milk/screen";
 import { listSeparator, tr } from "../i18n/i18n";
 import { ApiError } from "./api";
-import { syncAll, type SyncResult } from "./engine";
+import { syncAll, type Change, type SyncResult } from "./engine";
 import { hasToken } from "./token";
 
 /** The completion line: "Sync complete: 3 sent, 120 received", and the refusals when there were any. */
@@ -41,7 +42,9 @@ export async function runSync(ctx: AppContext, quiet = false): Promise<void> {
     state.info = tr("سنک ہو رہا ہے…");
   }
   try {
-    const onPage = (total: number) => {
+    const onPage = (total: number, changes: Change[]) => {
+      // The till's copy of products and variants follows every committed page.
+      catalogueApplied(ctx, changes);
       if (!quiet) state.info = `${total} ${tr("تبدیلیاں آ گئیں…")}`;
     };
     // One tab syncs at a time; a tab that finds another syncing skips this turn.
