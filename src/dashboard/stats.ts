@@ -1,0 +1,154 @@
+// The dashboard's figures and the small time functions that other screens share.
+// Pure: no store, no Vue; the clock comes in as an argument wherever it matters.
+
+import { asNumberOr0, roundHalfUp } from "../milk/numbers";
+
+/** A moment as the functions here take it: a Date or epoch milliseconds. */
+export type Moment = Date | number;
+
+const toDate = (time: Moment) => (time instanceof Date ? time : new Date(time));
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The local calendar date of time as "YYYY-MM-DD"; without an argument, of now. */
+export function dayKey(time: Moment = Date.now()): string {
+  const d = toDate(time);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The service writes UTC times as "2024-05-01 10:20:30": a date, one blank, then a digit. */
+const SERVICE_FORM = /^\d{4}-\d{2}-\d{2} \d/;
+
+/**
+ * A stored time read as a Date, or undefined. The service's form is UTC; other texts are read
+ * as ISO 8601 (with a zone: that instant; a date-time without one: local; a date alone: UTC).
+ */
+export function parseServerTime(value: unknown): Date | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  let d: Date;
+  if (typeof value === "string") {
+    d = new Date(SERVICE_FORM.test(value) ? value.replace(" ", "T") + "Z" : value);
+  } else if (value instanceof Date) {
+    d = new Date(value.getTime());
+  } else if (typeof value === "number") {
+    d = new Date(value);
+  } else {
+    return undefined; // booleans and records are no time
+  }
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** The greeting of the local hour, as its Urdu source text. */
+export function greeting(time: Moment): string {
+  const hour = toDate(time).getHours();
+  if (hour < 12) return "صبح بخیر";
+  if (hour < 17) return "دوپہر بخیر";
+  return "شام بخیر";
+}
+
+export interface DayBucket {
+  key: string;
+  /** 00:00 local time of the day. */
+  date: Date;
+  total: number;
+  count: number;
+}
+
+export interface DashboardStats {
+  todayTotal: number;
+  todayCount: number;
+  todayDue: number;
+  /** Oldest first; the last bucket is today. */
+  week: DayBucket[];
+  /** The largest bucket total, never less than 1. */
+  best: number;
+}
+
+/** The fields of a sale that the figures read. */
+export interface SaleFigures {
+  kind?: unknown;
+  status?: unknown;
+  voided_at?: unknown;
+  sold_at?: unknown;
+  grand_total?: unknown;
+  due_total?: unknown;
+}
+
+const isEmpty = (value: unknown) => value === undefined || value === null || value === "";
+
+/** A stored amount as a number; unreadable and infinite amounts count as 0 so no figure turns NaN or ∞. */
+function amountOf(value: unknown): number {
+  const n = asNumberOr0(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Today's figures and one bucket per day of the last `days` days, from any list of sales. */
+export function dashboardStats(sales: readonly SaleFigures[], now: Moment = Date.now(), days = 7): DashboardStats {
+  const today = toDate(now);
+  const todayKey = dayKey(today);
+  const week: DayBucket[] = [];
+  const byKey = new Map<string, DayBucket>();
+  for (let k = days - 1; k >= 0; k--) {
+    // The Date constructor walks month and year ends by the local calendar.
+    const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - k);
+    const bucket = { key: dayKey(date), date, total: 0, count: 0 };
+    week.push(bucket);
+    byKey.set(bucket.key, bucket);
+  }
+
+  let todayTotal = 0;
+  let todayCount = 0;
+  let todayDue = 0;
+  for (const sale of sales) {
+    if (!isEmpty(sale.voided_at) || sale.status === "void") continue;
+    const t = parseServerTime(sale.sold_at);
+    if (!t) continue;
+    const key = dayKey(t);
+    const sign = sale.kind === "return" ? -1 : 1;
+    const amount = sign * amountOf(sale.grand_total);
+    const bucket = byKey.get(key);
+    if (bucket) {
+      bucket.total += amount;
+      if (sign === 1) bucket.count += 1;
+    }
+    if (key === todayKey) {
+      todayTotal += amount;
+      if (sign === 1) {
+        todayCount += 1;
+        todayDue += amountOf(sale.due_total);
+      }
+    }
+  }
+
+  let best = 1;
+  for (const bucket of week) {
+    bucket.total = roundHalfUp(bucket.total, 2);
+    if (bucket.total > best) best = bucket.total;
+  }
+  return {
+    todayTotal: roundHalfUp(todayTotal, 2),
+    todayCount,
+    todayDue: roundHalfUp(todayDue, 2),
+    week,
+    best,
+  };
+}
+
+/** What the last-sync text says, before translation. */
+export type LastSync =
+  | { kind: "never" }
+  | { kind: "just-now" }
+  | { kind: "minutes"; minutes: number }
+  | { kind: "at"; at: string };
+
+/**
+ * The state of the last sync as the home view words it. A stored time that does not read
+ * as a time is treated as no sync at all, so the pill never shows an empty date.
+ */
+export function lastSyncState(now: Moment, lastSyncAt: unknown): LastSync {
+  const last = parseServerTime(lastSyncAt);
+  if (!last) return { kind: "never" };
+  const minutes = Math.max(0, Math.round((toDate(now).getTime() - last.getTime()) / 60000));
+  if (minutes < 1) return { kind: "just-now" };
+  if (minutes < 60) return { kind: "minutes", minutes };
+  return { kind: "at", at: String(lastSyncAt) };
+}
