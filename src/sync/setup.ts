@@ -1,11 +1,273 @@
-// PLACEHOLDER: owned by the server-link work; replaced whole.
-import type { AppContext } from "../app/context";
+// Connecting the device to its business once: the pairing code of the start address,
+// sign-in with the two-step code and the choice of business, and storing the result.
 
-export function createSetupState() {
-  return { busy: false, pairCode: "" };
+import type { AppContext } from "../app/context";
+import { appVersion, defaultServer } from "../config";
+import { uuidV7 } from "../ids/uuid";
+import { tr } from "../i18n/i18n";
+import { metaGet, requestPersistence } from "../store/db";
+import { T } from "../store/schema";
+import { detectPlatform } from "../update/update";
+import { ApiError, createApiClient, type ApiRecord, type SetupResult } from "./api";
+import { runSync } from "./run";
+import { sealToken, TOKEN_KEY } from "./token";
+
+export interface SetupForm {
+  login: string;
+  password: string;
+  two_factor_code: string;
+  /** Has no field: only start-up fills it. */
+  pair_code: string;
 }
 
-/** Reads `pair` and `code` from the start address. */
-export function readStartParams(_ctx: AppContext): void {}
+export type SetupMode = "login" | "choose";
 
-export async function pairWithCode(_ctx: AppContext): Promise<void> {}
+export interface BusinessOption {
+  code: string;
+  name: string;
+}
+
+export interface DeviceDescriptor {
+  device_id: string;
+  kind: "mobile";
+  name: string;
+  platform: string;
+  app_version: string;
+}
+
+export function createSetupState() {
+  return {
+    form: { login: "", password: "", two_factor_code: "", pair_code: "" } as SetupForm,
+    /** Whether the form shows the two-step code field; once shown it stays. */
+    twoFactor: false,
+    mode: "login" as SetupMode,
+    businesses: [] as BusinessOption[],
+    ticket: "",
+    /** A sign-in or pairing is running; the boot view reads it. */
+    busy: false,
+    /** The pairing code taken from the start address (pendingPairCode). */
+    pairCode: "",
+  };
+}
+
+export type SetupState = ReturnType<typeof createSetupState>;
+
+const PAIR_CODE = /^[A-Za-z0-9-]{8,12}$/;
+const NO_CONTACT = "ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔";
+
+/** The pairing code a `pair` value gives: its upper-case form when it has 8 to 12 letters, digits or hyphens. */
+export function pairCodeOf(value: string | null): string {
+  return value !== null && PAIR_CODE.test(value) ? value.toUpperCase() : "";
+}
+
+/**
+ * Reads `pair` and `code` from the start address. A valid `pair` becomes the pending code;
+ * either with a value takes the query off the address (no reload, no history entry), so
+ * a code is not left in the address bar, the history or a bookmark. Failures are ignored.
+ */
+export function readStartParams(ctx: AppContext): void {
+  try {
+    const url = new URL(ctx.platform.startAddress());
+    const pair = url.searchParams.get("pair");
+    const code = url.searchParams.get("code");
+    const pending = pairCodeOf(pair);
+    if (pending) ctx.state.setup.pairCode = pending;
+    if (pair || code) ctx.platform.replaceAddress(url.pathname);
+  } catch {
+    // a start address that cannot be read is started without its parameters
+  }
+}
+
+/** The address set-up talks to: the build setting, else the stored server; no trailing "/". */
+export async function setupAddress(ctx: AppContext, configured: string = defaultServer): Promise<string> {
+  const built = configured.replace(/\/+$/, "");
+  if (built) return built;
+  const stored = await metaGet<unknown>(ctx.store, "server");
+  return typeof stored === "string" ? stored.replace(/\/+$/, "") : "";
+}
+
+/** The device name by platform, in the language shown now. */
+export function defaultDeviceName(ctx: Pick<AppContext, "platform">): string {
+  switch (detectPlatform(ctx.platform.shells)) {
+    case "windows":
+      return tr("کمپیوٹر");
+    case "android":
+      return tr("موبائل");
+    default:
+      return tr("کاؤنٹر 1");
+  }
+}
+
+/** The host's own identification (operating system and processor); empty where there is none. */
+export function hostPlatformText(nav: { platform?: unknown } | undefined = globalThis.navigator): string {
+  try {
+    return typeof nav?.platform === "string" ? nav.platform : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The fields every sign-in and pairing request starts with; makes `device_id` on first use. */
+export async function deviceDescriptor(ctx: AppContext, platformText: string = hostPlatformText()): Promise<DeviceDescriptor> {
+  // Read and, when missing, written in one transaction, so two callers share one id.
+  const deviceId = await ctx.store.transaction([T.meta], async (tx) => {
+    const row = await tx.get(T.meta, "device_id");
+    if (typeof row?.value === "string" && row.value) return row.value;
+    const made = uuidV7();
+    await tx.put(T.meta, { key: "device_id", value: made });
+    return made;
+  });
+  return {
+    device_id: deviceId,
+    kind: "mobile",
+    name: defaultDeviceName(ctx),
+    platform: platformText.slice(0, 40),
+    app_version: appVersion,
+  };
+}
+
+const isRecord = (v: unknown): v is ApiRecord => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Binds the frame's client to the set-up address, whether or not the set-up then succeeds. */
+async function bindSetupClient(ctx: AppContext): Promise<string> {
+  const server = await setupAddress(ctx);
+  ctx.client = createApiClient(server, ctx.tokenSource, ctx.platform.fetch);
+  return server;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof ApiError) return error.status === 0 ? tr(NO_CONTACT) : error.message;
+  const message = error instanceof Error ? error.message : String(error);
+  return tr(message);
+}
+
+function showTwoFactorWhenAsked(ctx: AppContext, error: unknown): void {
+  if (error instanceof ApiError && Object.prototype.hasOwnProperty.call(error.errors, "two_factor_code")) {
+    ctx.state.setup.twoFactor = true;
+  }
+}
+
+/** Pairs the device with the form's pairing code. Only start-up calls it. */
+export async function pairWithCode(ctx: AppContext): Promise<void> {
+  const { state } = ctx;
+  const setup = state.setup;
+  if (setup.busy) return;
+  setup.busy = true;
+  state.error = "";
+  try {
+    if (!setup.form.pair_code && setup.pairCode) setup.form.pair_code = setup.pairCode;
+    const server = await bindSetupClient(ctx);
+    const descriptor = await deviceDescriptor(ctx);
+    const result = await ctx.client.pairDevice({ ...descriptor, pair_code: setup.form.pair_code.trim().toUpperCase() });
+    await finishSetup(ctx, server, result);
+  } catch (error) {
+    showTwoFactorWhenAsked(ctx, error);
+    state.error = failureText(error);
+  } finally {
+    setup.pairCode = "";
+    setup.busy = false;
+  }
+}
+
+/** Whether the sign-in form may be submitted: login and password both typed. */
+export function canSubmit(form: Pick<SetupForm, "login" | "password">): boolean {
+  return form.login.trim() !== "" && form.password !== "";
+}
+
+function businessOptions(value: unknown): BusinessOption[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((b) => ({
+    code: b.code === undefined || b.code === null ? "" : String(b.code),
+    name: b.name === undefined || b.name === null ? "" : String(b.name),
+  }));
+}
+
+/**
+ * Signs in with the form's login, or, given a business code, takes the second step with
+ * the ticket of the first. A 409 that asks for a business shows the choice instead.
+ */
+export async function signIn(ctx: AppContext, businessCode?: string): Promise<void> {
+  const { state } = ctx;
+  const setup = state.setup;
+  if (setup.busy) return;
+  setup.busy = true;
+  state.error = "";
+  const secondStep = businessCode !== undefined;
+  try {
+    const server = await bindSetupClient(ctx);
+    const descriptor = await deviceDescriptor(ctx);
+    const body: ApiRecord = secondStep
+      ? { ...descriptor, ticket: setup.ticket, business_code: businessCode }
+      : {
+          ...descriptor,
+          login: setup.form.login.trim(),
+          password: setup.form.password,
+          two_factor_code: setup.form.two_factor_code === "" ? null : setup.form.two_factor_code,
+        };
+    let result: SetupResult;
+    try {
+      result = await ctx.client.appSignIn(body);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 409 && error.data.choose_business === true) {
+        setup.ticket = typeof error.data.ticket === "string" ? error.data.ticket : "";
+        setup.businesses = businessOptions(error.data.businesses);
+        setup.mode = "choose";
+        return;
+      }
+      throw error;
+    }
+    setup.ticket = "";
+    setup.businesses = [];
+    setup.mode = "login";
+    await finishSetup(ctx, server, result);
+  } catch (error) {
+    showTwoFactorWhenAsked(ctx, error);
+    if (secondStep) {
+      setup.mode = "login";
+      setup.businesses = [];
+      setup.ticket = "";
+    }
+    state.error = failureText(error);
+  } finally {
+    setup.busy = false;
+  }
+}
+
+/** The back button of the choice: the sign-in face again. */
+export function backToLogin(ctx: AppContext): void {
+  ctx.state.setup.mode = "login";
+  ctx.state.setup.businesses = [];
+}
+
+/**
+ * Stores the result and enters the app, then runs the first sync. The token is sealed
+ * first (no crypto inside a transaction); then every key is written in one transaction,
+ * so a stop half-way cannot leave a token without the device record (and its document
+ * prefix) beside it.
+ */
+export async function finishSetup(ctx: AppContext, server: string, result: SetupResult): Promise<void> {
+  const { state, store } = ctx;
+  // A "success" without a token would enter the app with nothing to sign requests with.
+  if (typeof result.token !== "string" || result.token === "") {
+    throw new ApiError("HTTP 200", 200, {}, isRecord(result) ? result : {});
+  }
+  const sealed = await sealToken(store, result.token);
+  await store.transaction([T.meta], async (tx) => {
+    await tx.put(T.meta, { key: "server", value: server });
+    await tx.put(T.meta, { key: TOKEN_KEY, value: sealed });
+    await tx.put(T.meta, { key: "device", value: result.device });
+    await tx.put(T.meta, { key: "business", value: result.business });
+    if (result.user !== undefined) await tx.put(T.meta, { key: "user", value: result.user });
+    await tx.put(T.meta, { key: "cursor", value: 0 });
+  }, "strict");
+  state.server = server;
+  state.business = isRecord(result.business) ? result.business : undefined;
+  state.device = isRecord(result.device) ? result.device : undefined;
+  state.setup.form.password = "";
+  state.setup.form.pair_code = "";
+  state.setup.form.two_factor_code = "";
+  state.view = "home";
+  // A set-up device holds unsent bills: ask the browser not to evict its store.
+  void requestPersistence().catch(() => undefined);
+  await runSync(ctx);
+}
