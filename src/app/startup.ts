@@ -35,6 +35,7 @@ function brokenStore(reason: unknown): Store {
     equal: fail,
     count: fail,
     ordered: fail,
+    between: fail,
     transaction: fail,
     close: () => undefined,
   };

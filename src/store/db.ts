@@ -24,6 +24,11 @@ export interface StoreOps {
   /** How many records `equal` would give, without reading them. */
   count<N extends TableName>(table: N, index: string, value: unknown): Promise<number>;
   /**
+   * Records whose indexed field lies in [lower, upper), in index order (equal values in
+   * ascending key order). An undefined end is open; an invalid bound finds nothing.
+   */
+  between<N extends TableName>(table: N, index: string, lower?: unknown, upper?: unknown): Promise<Tables[N][]>;
+  /**
    * Records in order of the indexed field, at most `limit` of them. Descending
    * gives equal index values in descending key order.
    */
@@ -110,6 +115,24 @@ function ops(source: (table: TableName, mode: "readonly" | "readwrite") => { tx:
       if (!isValidKey(value)) return 0;
       const t = source(table, "readonly");
       return finish(t, await t.tx.objectStore(table).index(index).count(value as IDBValidKey));
+    },
+    async between(table, index, lower, upper) {
+      if ((lower !== undefined && !isValidKey(lower)) || (upper !== undefined && !isValidKey(upper))) return [];
+      let range: IDBKeyRange | undefined;
+      try {
+        range =
+          lower === undefined
+            ? upper === undefined
+              ? undefined
+              : IDBKeyRange.upperBound(upper, true)
+            : upper === undefined
+              ? IDBKeyRange.lowerBound(lower)
+              : IDBKeyRange.bound(lower, upper, false, true);
+      } catch {
+        return []; // upper below lower
+      }
+      const t = source(table, "readonly");
+      return finish(t, await t.tx.objectStore(table).index(index).getAll(range));
     },
     async ordered(table, index, direction, limit) {
       const t = source(table, "readonly");

@@ -1,0 +1,290 @@
+// Which standing milk orders deliver on a day, and the day sheet built from them.
+// The orders, routes and most deliveries come from the service as they are: any field
+// may be missing or of the wrong type, and the sheet must still build.
+
+import { compareKeys } from "../billing/catalogue";
+import { dayKey } from "../dashboard/stats";
+import { uuidV5 } from "../ids/uuid";
+import type { StoreOps } from "../store/db";
+import { T, type Customer, type Key, type OtherRecord, type Product, type ProductVariant } from "../store/schema";
+import { asNumber, roundHalfUp } from "./numbers";
+
+export const SUBSCRIPTION = "milk_subscription";
+export const DELIVERY = "milk_delivery";
+export const ROUTE = "milk_route";
+
+export const MORNING = "morning";
+export const EVENING = "evening";
+export const SKIPPED = "skipped";
+export const DELIVERED = "delivered";
+export const DUE = "due";
+
+/** The customer's name on a row whose customer is missing or nameless. */
+export const NO_NAME = "—";
+
+const DAY_MS = 86_400_000;
+const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Absent, null and the empty text count as "no value" for dates and deletion marks. */
+const isEmpty = (value: unknown) => value === undefined || value === null || value === "";
+
+/** Only the boolean false makes a record inactive; a non-empty deleted_at marks it deleted. */
+const isLive = (record: { is_active?: unknown; deleted_at?: unknown }) =>
+  record.is_active !== false && isEmpty(record.deleted_at);
+
+/** A field shown as text: texts and finite numbers are; anything else is no text. */
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** The day of a date or time value: its first 10 characters; undefined when absent or empty. */
+export function datePart(value: unknown): string | undefined {
+  if (isEmpty(value)) return undefined;
+  return String(value).slice(0, 10);
+}
+
+/** Days since 1970-01-01 of a "YYYY-MM-DD" text, counted at 00:00 UTC; NaN for anything else. */
+export function dayNumber(date: unknown): number {
+  if (typeof date !== "string") return NaN;
+  const m = DATE_KEY.exec(date);
+  if (!m) return NaN;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, leaves the years 0 to 99 alone.
+  d.setUTCFullYear(year, month - 1, day);
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return NaN;
+  return Math.round(d.getTime() / DAY_MS);
+}
+
+/**
+ * The "YYYY-MM-DD" date `step` days from a "YYYY-MM-DD" date, in the local calendar; undefined
+ * when the date does not read as one. Counted from noon, so a daylight-saving change can
+ * neither skip nor repeat a day.
+ */
+export function addDays(date: string, step: number): string | undefined {
+  if (!Number.isFinite(dayNumber(date))) return undefined;
+  const [year, month, day] = date.split("-").map(Number);
+  const d = new Date(2000, month - 1, day + step, 12);
+  d.setFullYear(year, month - 1, day + step);
+  return dayKey(d);
+}
+
+/** The fields of a standing order that scheduling reads. */
+export interface Schedulable {
+  is_active?: unknown;
+  deleted_at?: unknown;
+  starts_on?: unknown;
+  ends_on?: unknown;
+  pattern?: unknown;
+}
+
+/** Whether the order delivers on the "YYYY-MM-DD" date; both ends of its dates deliver. */
+export function isScheduled(order: Schedulable | null | undefined, date: string): boolean {
+  if (!order || !isLive(order)) return false;
+  const start = datePart(order.starts_on);
+  const end = datePart(order.ends_on);
+  if (start === undefined) return false;
+  // Text comparison is date order for "YYYY-MM-DD" texts.
+  if (date < start || (end !== undefined && date > end)) return false;
+  if (order.pattern === "alternate") {
+    const diff = dayNumber(date) - dayNumber(start);
+    return Number.isFinite(diff) && diff % 2 === 0;
+  }
+  return true;
+}
+
+/** The id of an order's delivery on a date and shift; the same on every device. */
+export function deliveryId(orderId: unknown, date: unknown, shift: unknown): string {
+  return uuidV5(`milk:${String(orderId)}|${String(date)}|${String(shift)}`);
+}
+
+/** A quantity as shown: rounded to 3 decimals, no trailing zeros; missing or unreadable shows 0. */
+export function formatQty(value: unknown): string {
+  const n = asNumber(value);
+  if (!Number.isFinite(n)) return "0";
+  return String(roundHalfUp(n, 3));
+}
+
+/** Every record of one entity of `other`, in ascending id order. */
+export function listEntity(store: StoreOps, entity: string): Promise<OtherRecord[]> {
+  return store.equal(T.other, "entity", entity);
+}
+
+/** Whether any standing order is stored at all, inactive and deleted ones included. */
+export async function hasMilkModule(store: StoreOps): Promise<boolean> {
+  return (await store.count(T.other, "entity", SUBSCRIPTION)) > 0;
+}
+
+/** A sort or place number: absent, empty and 0 give 0; what does not read as a number is NaN. */
+const placeOf = (value: unknown) => (value === undefined ? 0 : asNumber(value));
+
+/** Ascending, where NaN on either side ties. */
+const byPlace = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? 0 : a - b);
+
+// The platform's default locale, not the interface language: every device orders alike.
+let collator: Intl.Collator | undefined;
+const collate = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
+
+/** The routes offered by the route choice, by `sort` and then by name. */
+export async function loadRoutes(store: StoreOps): Promise<OtherRecord[]> {
+  const routes = (await listEntity(store, ROUTE)).filter(isLive).map((route) => ({
+    route,
+    sort: placeOf(route.sort),
+    name: textOf(route.name),
+  }));
+  // A route without a name sorts as the empty text, before named ones of the same sort.
+  routes.sort((a, b) => byPlace(a.sort, b.sort) || collate(a.name, b.name));
+  return routes.map((r) => r.route);
+}
+
+/** One row of the day sheet: an order due that day, joined with what it needs. */
+export interface DaySheetRow {
+  /** The delivery record this row records into. */
+  id: string;
+  subscription_id: Key;
+  customer_id: unknown;
+  customer: string;
+  phone?: string;
+  address?: string;
+  route_order: number;
+  shift: unknown;
+  variant_id: unknown;
+  product: string;
+  /** What the row delivers as loaded: 0 when skipped, NaN when unreadable. */
+  quantity: number;
+  usual: number;
+  rate: number;
+  /** "due", or the matching delivery's status as stored. */
+  status: unknown;
+  sub: OtherRecord;
+}
+
+/** Where the sheet finds products and variants by id; the till's in-memory copy can serve. */
+export interface CatalogueLookup {
+  variant(id: unknown): ProductVariant | undefined;
+  product(id: unknown): Product | undefined;
+}
+
+/** Maps by id over whole tables, as the lookups of the sheet need them. */
+export function mapById<R extends { id: Key }>(records: readonly R[]): Map<unknown, R> {
+  const map = new Map<unknown, R>();
+  for (const r of records) map.set(r.id, r);
+  return map;
+}
+
+/** Reads the product and variant tables whole. */
+export async function readCatalogue(store: StoreOps): Promise<CatalogueLookup> {
+  const [variants, products] = await Promise.all([store.all(T.product_variant), store.all(T.product)]);
+  const v = mapById(variants);
+  const p = mapById(products);
+  return { variant: (id) => v.get(id), product: (id) => p.get(id) };
+}
+
+/**
+ * The stored deliveries of one day that are not deleted, in ascending id order. A proper
+ * date is read through the `delivery_date` index: texts that start with it, and the lists
+ * (a list's text can start with a date too). Any other date text reads every delivery.
+ */
+export async function deliveriesOn(store: StoreOps, date: string): Promise<OtherRecord[]> {
+  let candidates: OtherRecord[];
+  if (DATE_KEY.test(date)) {
+    // The texts starting with the date are exactly those in [date, date with its last character raised).
+    const next = date.slice(0, -1) + String.fromCharCode(date.charCodeAt(date.length - 1) + 1);
+    const [texts, lists] = await Promise.all([
+      store.between(T.other, "delivery_date", date, next),
+      store.between(T.other, "delivery_date", []),
+    ]);
+    candidates = [...texts, ...lists].filter((r) => r.entity === DELIVERY).sort((a, b) => compareKeys(a.id, b.id));
+  } else {
+    candidates = await listEntity(store, DELIVERY);
+  }
+  return candidates.filter((d) => datePart(d.delivery_date) === date && isEmpty(d.deleted_at));
+}
+
+/** The label of a variant: its product's name and its own, those present joined by " - ". */
+export function productLabel(catalogue: CatalogueLookup, variantId: unknown): string {
+  const variant = catalogue.variant(variantId);
+  if (!variant) return "";
+  const product = catalogue.product(variant.product_id);
+  return [textOf(product?.name), textOf(variant.name)].filter((s) => s !== "").join(" - ");
+}
+
+const matchKey = (subscriptionId: unknown, shift: unknown) => `${String(subscriptionId)}|${String(shift)}`;
+
+/** The sheet's order: morning first, then place on the route, then customer name; stable. */
+export function compareRows(a: DaySheetRow, b: DaySheetRow): number {
+  const shift = (a.shift === MORNING ? 0 : 1) - (b.shift === MORNING ? 0 : 1);
+  return shift || byPlace(a.route_order, b.route_order) || collate(a.customer, b.customer);
+}
+
+/** One row from an order, its customer and the matching delivery, if any. */
+export function sheetRow(
+  order: OtherRecord,
+  date: string,
+  customer: Customer | undefined,
+  delivery: OtherRecord | undefined,
+  catalogue: CatalogueLookup,
+): DaySheetRow {
+  const usual = asNumber(order.quantity);
+  const name = textOf(customer?.name);
+  const phone = textOf(customer?.phone);
+  const address = textOf(customer?.address);
+  let quantity = usual;
+  if (delivery) quantity = delivery.status === SKIPPED ? 0 : asNumber(delivery.quantity);
+  return {
+    id: deliveryId(order.id, date, order.shift),
+    subscription_id: order.id,
+    customer_id: order.customer_id,
+    customer: name === "" ? NO_NAME : name,
+    phone: phone === "" ? undefined : phone,
+    address: address === "" ? undefined : address,
+    route_order: placeOf(order.route_order),
+    shift: order.shift,
+    variant_id: order.variant_id,
+    product: productLabel(catalogue, order.variant_id),
+    quantity,
+    usual,
+    rate: asNumber(delivery ? delivery.rate : order.rate),
+    status: delivery ? delivery.status : DUE,
+    sub: order,
+  };
+}
+
+/**
+ * The day sheet of a "YYYY-MM-DD" date, optionally for one route id and one shift. The
+ * filters compare exactly, with no conversion between text and number. `catalogue` serves
+ * the variant and product joins; without it both tables are read.
+ */
+export async function buildDaySheet(
+  store: StoreOps,
+  date: string,
+  route?: unknown,
+  shift?: unknown,
+  catalogue?: CatalogueLookup,
+): Promise<DaySheetRow[]> {
+  const [orders, deliveries, customers, lookup] = await Promise.all([
+    listEntity(store, SUBSCRIPTION),
+    deliveriesOn(store, date),
+    store.all(T.customer),
+    catalogue ?? readCatalogue(store),
+  ]);
+  const due = orders.filter(
+    (o) =>
+      isScheduled(o, date) &&
+      (route === undefined || route === null || o.route_id === route) &&
+      (shift === undefined || shift === null || o.shift === shift),
+  );
+  // Later in id order wins, so of two records for one order and shift the higher id fills the row.
+  const byKey = new Map<string, OtherRecord>();
+  for (const d of deliveries) {
+    if (isEmpty(d.subscription_id)) continue;
+    byKey.set(matchKey(d.subscription_id, d.shift), d);
+  }
+  const customerOf = mapById(customers);
+  const rows = due.map((o) =>
+    sheetRow(o, date, customerOf.get(o.customer_id), byKey.get(matchKey(o.id, o.shift)), lookup),
+  );
+  return rows.sort(compareRows);
+}
