@@ -84,9 +84,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   };
 }
 
-/** Opens the pairing link on a fresh device and waits for the home view. */
+/** Opens the pairing link on a fresh device and waits for the home view. The app pairs with the code in `pair`. */
 export async function pairDevice(page: Page, url: string, code = "DEMO-1234"): Promise<void> {
-  await page.goto(`${url}/?pair=1&code=${encodeURIComponent(code)}`);
+  await page.goto(`${url}/?pair=${encodeURIComponent(code)}`);
   await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
 }
 
