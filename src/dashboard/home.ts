@@ -1,8 +1,96 @@
-// PLACEHOLDER: owned by the dashboard work; replaced whole.
+// The home view's state, its reload from the store, and the texts it draws from that state.
+
 import type { AppContext } from "../app/context";
+import { formatDateTime, formatMoney } from "../app/format";
+import { locale, tr } from "../i18n/i18n";
+import { hasMilkModule } from "../milk/schedule";
+import { T, type Sale } from "../store/schema";
+import { dashboardStats, lastSyncState, type DashboardStats, type Moment } from "./stats";
+
+/** How many of the newest sales the figures are computed from. */
+export const HOME_SALES_LIMIT = 2000;
+/** How many bills the recent list shows. */
+export const RECENT_COUNT = 5;
 
 export function createHomeState() {
-  return { hasMilk: false };
+  return {
+    /** The figures; zeros until the first refreshHome. */
+    stats: dashboardStats([]) as DashboardStats,
+    /** The newest bills, newest first. */
+    recent: [] as Sale[],
+    /** Whether the business has milk subscriptions: the milk tile, grid rows and dock button. */
+    hasMilk: false,
+  };
 }
 
-export async function refreshHome(_ctx: AppContext): Promise<void> {}
+/**
+ * Reloads the figures, the recent bills and the milk flag. A failed read ends it where it
+ * happens and goes to the caller; what was already set stays.
+ */
+export async function refreshHome(ctx: AppContext): Promise<void> {
+  const { state, store } = ctx;
+  const sales = await store.ordered(T.sale, "sold_at", "desc", HOME_SALES_LIMIT);
+  state.now = Date.now();
+  state.home.stats = dashboardStats(sales, state.now);
+  state.home.recent = sales.slice(0, RECENT_COUNT);
+  state.home.hasMilk = await hasMilkModule(store);
+}
+
+/** The sync pill's text when nothing is waiting: how long ago the last sync was. */
+export function lastSyncText(now: Moment, lastSyncAt: unknown): string {
+  const last = lastSyncState(now, lastSyncAt);
+  switch (last.kind) {
+    case "never":
+      return tr("ابھی سنک نہیں ہوا");
+    case "just-now":
+      return tr("ابھی ابھی سنک ہوا");
+    case "minutes":
+      return `${last.minutes} ${tr("منٹ پہلے سنک ہوا")}`;
+    case "at":
+      return `${tr("آخری سنک")}: ${formatDateTime(last.at)}`;
+  }
+}
+
+/** An amount as the home view shows it. */
+export const rupees = (value: unknown) => `Rs ${formatMoney(value)}`;
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(loc: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const id = `${loc}|${JSON.stringify(options)}`;
+  let format = dateFormats.get(id);
+  if (!format) {
+    format = new Intl.DateTimeFormat(loc, { ...options, numberingSystem: "latn" });
+    dateFormats.set(id, format);
+  }
+  return format;
+}
+
+/** The hero's date: weekday, day and month, in the interface language's locale. */
+export function longDate(time: Moment): string {
+  return dateFormat(locale(), { weekday: "long", day: "numeric", month: "long" }).format(time);
+}
+
+/** The chart's day name under a bar. */
+export function shortWeekday(time: Moment): string {
+  return dateFormat(locale(), { weekday: "short" }).format(time);
+}
+
+/** A bar's height in percent of the chart: the best day fills it, no bar is under 4 percent. */
+export function barPercent(total: number, best: number): number {
+  const share = best > 0 ? (total / best) * 100 : 0;
+  return Math.min(100, Math.max(4, Number.isFinite(share) ? share : 0));
+}
+
+/** A stored field shown as plain text: texts and numbers as they are, anything else as nothing. */
+export function fieldText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** The hero's second line: the business's name, then the device's name when it has one. */
+export function businessLine(business: Record<string, unknown> | undefined, device: Record<string, unknown> | undefined): string {
+  const name = fieldText(business?.name);
+  const deviceName = fieldText(device?.name);
+  return deviceName ? `${name} · ${deviceName}` : name;
+}

@@ -1,5 +1,5 @@
-// Runs in Pakistan time (UTC+5, no daylight saving) so that local-day boundaries are fixed.
-process.env.TZ = "Asia/Karachi";
+// Pakistan time (UTC+5, no daylight saving) fixes the local-day boundaries (vitest.config sets it too).
+(globalThis as unknown as { process: { env: Record<string, string> } }).process.env.TZ = "Asia/Karachi";
 
 import { describe, expect, test } from "vitest";
 import { dashboardStats, dayKey, greeting, lastSyncState, parseServerTime, type SaleFigures } from "./stats";
