@@ -1,8 +1,89 @@
-// PLACEHOLDER: owned by the milk work; replaced whole.
-import type { AppContext } from "../app/context";
+// The milk screen's state and operations: load the day sheet, move between days, save a row.
 
-export function createMilkState() {
-  return {};
+import type { AppContext } from "../app/context";
+import { refreshCounts } from "../app/startup";
+import { catalogueFor } from "../billing/catalogue";
+import { dayKey } from "../dashboard/stats";
+import { tr } from "../i18n/i18n";
+import type { OtherRecord } from "../store/schema";
+import { autoSync } from "../sync/run";
+import { asNumber } from "./numbers";
+import { recordDelivery } from "./record";
+import { addDays, buildDaySheet, formatQty, loadRoutes, mapById, type CatalogueLookup, type DaySheetRow } from "./schedule";
+
+export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
+export const SAVED_TEXT = "محفوظ ہو گیا";
+
+export function createMilkState(now: number = Date.now()) {
+  return {
+    /** "YYYY-MM-DD", or empty while the date field is cleared; set once at start, never follows midnight. */
+    date: dayKey(now),
+    /** A route id, or empty for all routes. */
+    route: "",
+    /** "morning", "evening", or empty for both. */
+    shift: "",
+    routes: [] as readonly OtherRecord[],
+    rows: [] as readonly DaySheetRow[],
+    /** What each row's quantity field holds, by row id. */
+    typed: {} as Record<string, string>,
+  };
 }
 
-export async function loadDaySheet(_ctx: AppContext): Promise<void> {}
+export type MilkState = ReturnType<typeof createMilkState>;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The till's in-memory copy of products and variants, read once and kept equal to the tables. */
+async function catalogueLookup(ctx: AppContext): Promise<CatalogueLookup> {
+  const catalogue = catalogueFor(ctx);
+  await catalogue.load();
+  const variants = mapById(catalogue.variants());
+  const products = mapById(catalogue.products());
+  return { variant: (id) => variants.get(id), product: (id) => products.get(id) };
+}
+
+/** Reloads routes, rows and typed quantities, each replaced as soon as its reads complete. */
+export async function loadDaySheet(ctx: AppContext): Promise<void> {
+  const milk = ctx.state.milk;
+  const { date, route, shift } = milk;
+  const routes = loadRoutes(ctx.store);
+  const rows = catalogueLookup(ctx).then((lookup) =>
+    buildDaySheet(ctx.store, date, route === "" ? undefined : route, shift === "" ? undefined : shift, lookup),
+  );
+  // Rows are replaced whole and never changed; frozen, Vue leaves them untracked.
+  milk.routes = Object.freeze(await routes);
+  const sheet = await rows;
+  milk.rows = Object.freeze(sheet.map((row) => Object.freeze(row)));
+  milk.typed = Object.fromEntries(sheet.map((row) => [row.id, formatQty(row.quantity)]));
+}
+
+/** Moves the date a day back (-1) or forward (+1); from an empty date, from today. */
+export function shiftDay(ctx: AppContext, step: number, now: number = Date.now()): void {
+  const milk = ctx.state.milk;
+  milk.date = addDays(milk.date, step) ?? addDays(dayKey(now), step) ?? milk.date;
+}
+
+/**
+ * Saves one row: `value` when given ("Not today" 0, "Usual" the usual quantity), else the
+ * typed text, where a comma stands for the point and an empty field is 0. A value that is
+ * not a finite number or is below 0 only sets the error line.
+ */
+export async function saveDelivery(ctx: AppContext, row: DaySheetRow, value?: number): Promise<void> {
+  const { state } = ctx;
+  const date = state.milk.date;
+  const q = value !== undefined ? value : asNumber(String(state.milk.typed[row.id] ?? "").replace(",", "."));
+  if (!Number.isFinite(q) || q < 0) {
+    state.error = tr(BAD_QUANTITY_TEXT);
+    return;
+  }
+  try {
+    await recordDelivery(ctx.store, row.sub, date, q);
+    state.info = tr(SAVED_TEXT);
+    await loadDaySheet(ctx);
+    await refreshCounts(ctx);
+  } catch (error) {
+    state.error = tr(messageOf(error));
+    return;
+  }
+  if (state.online) void autoSync(ctx);
+}
