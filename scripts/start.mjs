@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// npm start: installs what is missing, builds the client for the local stand-in service,
+// then runs the stand-in on 127.0.0.1, serving the app on the same origin. Ctrl-C stops it.
+//
+// The build goes to dist-start/, not dist/: it has the stand-in's address built in, and
+// dist/ stays the plain build that the browser tests use.
+
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = "dist-start";
+
+function fail(message) {
+  console.error(`npm start: ${message}`);
+  process.exit(1);
+}
+
+function readPort(raw) {
+  if (raw === undefined || raw === "") return 8787;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`PORT must be a port number from 1 to 65535, not "${raw}"`);
+  return port;
+}
+
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env, shell: process.platform === "win32" });
+  if (result.error) fail(`${command} could not run: ${result.error.message}`);
+  if (result.status !== 0) fail(`${command} ${args.join(" ")} failed (exit ${result.status ?? result.signal})`);
+}
+
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+const needed = ["vite", "tsx", "@vitejs/plugin-vue", "vite-plugin-pwa", "vue", "idb"];
+if (needed.some((name) => !existsSync(join(root, "node_modules", name, "package.json")))) {
+  const lock = existsSync(join(root, "package-lock.json"));
+  console.log(lock ? "Installing packages (npm ci)…" : "Installing packages (npm install)…");
+  run(npm, lock ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
+}
+
+const port = readPort(process.env.PORT);
+const server = `http://127.0.0.1:${port}`;
+
+console.log(`Building the app for ${server} …`);
+run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", OUT, "--emptyOutDir", "--logLevel", "warn"], {
+  ...process.env,
+  VITE_DEFAULT_SERVER: server,
+});
+
+// server/main.ts prints the address, the demo logins and the pairing link.
+const child = spawn(process.execPath, ["--import", "tsx", join("server", "main.ts")], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, PORT: String(port), STANDIN_DIST: OUT },
+});
+
+// Ctrl-C reaches the whole process group; the stand-in closes itself, and this script
+// waits for it instead of leaving it behind. A signal sent to this script alone is passed on.
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  });
+}
+child.on("exit", (code, signal) => {
+  process.exit(code ?? (signal === "SIGTERM" || signal === "SIGINT" ? 0 : 1));
+});
+child.on("error", (error) => fail(`the stand-in could not start: ${error.message}`));
