@@ -87,7 +87,10 @@ describe("recordDelivery", () => {
 
   it.each([NaN, Infinity, 1e306])("refuses %f with \"bad quantity\" before touching the store", async (quantity) => {
     let touched = 0;
-    const watched = { ...store, transaction: (...args: Parameters<Store["transaction"]>) => (touched++, store.transaction(...args)) };
+    const watched: Store = {
+      ...store,
+      transaction: (tables, work, durability) => (touched++, store.transaction(tables, work, durability)),
+    };
     await expect(recordDelivery(watched, order, DATE, quantity)).rejects.toThrow(/^bad quantity$/);
     expect(touched).toBe(0);
     expect(await stored()).toBeUndefined();

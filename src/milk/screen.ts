@@ -19,7 +19,7 @@ export function createMilkState(now: number = Date.now()) {
     /** "YYYY-MM-DD", or empty while the date field is cleared; set once at start, never follows midnight. */
     date: dayKey(now),
     /** A route id, or empty for all routes. */
-    route: "",
+    route: "" as string | number,
     /** "morning", "evening", or empty for both. */
     shift: "",
     routes: [] as readonly OtherRecord[],

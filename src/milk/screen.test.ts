@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const calls: string[] = [];
+vi.mock("../sync/run", async (orig) => ({
+  ...(await orig<typeof import("../sync/run")>()),
+  autoSync: vi.fn(async () => void calls.push("autoSync")),
+}));
+
+// screen.ts first, so that its import of the sync module binds to the spy above.
+import { createMilkState, loadDaySheet, saveDelivery, shiftDay } from "./screen";
+import { flushPromises, mount } from "@vue/test-utils";
+import { APP_KEY } from "../app/context";
+import { makeTestContext } from "../app/test-context";
+import { setLanguage } from "../i18n/i18n";
+import { T, type OtherRecord } from "../store/schema";
+import MilkView from "./MilkView.vue";
+
+type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
+let ctx: Ctx;
+
+const DATE = "2024-05-01";
+const sub = (id: string, fields: Partial<OtherRecord> = {}): OtherRecord => ({
+  entity: "milk_subscription",
+  id,
+  starts_on: "2024-01-01",
+  shift: "morning",
+  quantity: 2,
+  rate: 220,
+  variant_id: "v1",
+  route_id: "r1",
+  ...fields,
+});
+
+async function seed() {
+  await ctx.store.put(T.customer, { id: "c1", name: "Aslam", phone: "+92 300 000-0000", address: "House 12, Street 3" });
+  await ctx.store.put(T.customer, { id: "c2", name: "Bano" });
+  await ctx.store.put(T.product, { id: "p1", name: "Milk" });
+  await ctx.store.put(T.product_variant, { id: "v1", product_id: "p1", name: "Loose" });
+  for (const r of [
+    sub("s1", { customer_id: "c1", route_order: 1 }),
+    sub("s2", { customer_id: "c2", route_order: 2, quantity: "1.5" }),
+    sub("s3", { customer_id: "c2", route_order: 1, shift: "evening", route_id: "r2" }),
+    sub("s4", { customer_id: "nobody", route_order: 3, quantity: undefined }),
+    { entity: "milk_route", id: "r1", name: "North", sort: 1 },
+    { entity: "milk_route", id: "r2", name: "South", sort: 2 },
+    { entity: "milk_route", id: "r3", name: "Closed", is_active: false },
+  ]) {
+    await ctx.store.put(T.other, r as OtherRecord);
+  }
+}
+
+const deliveries = () => ctx.store.equal(T.other, "entity", "milk_delivery");
+const row = (subscription: string) => ctx.state.milk.rows.find((r) => r.subscription_id === subscription)!;
+
+beforeEach(async () => {
+  calls.length = 0;
+  setLanguage("ur");
+  ctx = await makeTestContext({ view: "milk" });
+  ctx.state.milk.date = DATE;
+  await seed();
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the milk screen's state and operations", () => {
+  it("starts on the local day the app started, with no filters", () => {
+    // 2024-05-31 19:30 UTC is already 1 June in Karachi.
+    expect(createMilkState(Date.parse("2024-05-31T19:30:00Z"))).toMatchObject({ date: "2024-06-01", route: "", shift: "" });
+  });
+
+  it("loads routes, rows and the typed quantities, filters included", async () => {
+    await loadDaySheet(ctx);
+    const m = ctx.state.milk;
+    expect(m.routes.map((r) => r.name)).toEqual(["North", "South"]);
+    expect(m.rows.map((r) => r.subscription_id)).toEqual(["s1", "s2", "s4", "s3"]);
+    expect(Object.values(m.typed)).toEqual(["2", "1.5", "0", "2"]);
+    m.route = "r1";
+    m.shift = "morning";
+    await loadDaySheet(ctx);
+    expect(m.rows.map((r) => r.subscription_id)).toEqual(["s1", "s2", "s4"]);
+    m.shift = "evening";
+    await loadDaySheet(ctx);
+    expect(m.rows).toEqual([]);
+  });
+
+  it.each<[string, number, string]>([
+    ["2024-03-01", -1, "2024-02-29"],
+    ["2024-12-31", 1, "2025-01-01"],
+    ["2024-01-31", 1, "2024-02-01"],
+    ["2024-11-03", 1, "2024-11-04"],
+  ])("from %s, step %i gives %s", (date, step, expected) => {
+    ctx.state.milk.date = date;
+    shiftDay(ctx, step);
+    expect(ctx.state.milk.date).toBe(expected);
+  });
+
+  it("keeps local calendar days where daylight saving moves the clock", () => {
+    // Node reads TZ afresh whenever it is set.
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const tz = env.TZ;
+    env.TZ = "America/New_York";
+    try {
+      ctx.state.milk.date = "2024-03-10"; // 23 hours long there
+      shiftDay(ctx, 1);
+      expect(ctx.state.milk.date).toBe("2024-03-11");
+      ctx.state.milk.date = "2024-11-04"; // the day after a 25-hour day
+      shiftDay(ctx, -1);
+      expect(ctx.state.milk.date).toBe("2024-11-03");
+    } finally {
+      env.TZ = tz;
+    }
+  });
+
+  it("moves from today when the date field is empty", () => {
+    ctx.state.milk.date = "";
+    shiftDay(ctx, -1, Date.parse("2024-06-10T07:00:00Z"));
+    expect(ctx.state.milk.date).toBe("2024-06-09");
+  });
+
+  it.each<[string, string | undefined, number | undefined, number, string]>([
+    ["the typed usual quantity", "2", undefined, 2, "delivered"],
+    ["a comma as the point", "2,5", undefined, 2.5, "delivered"],
+    ["a cleared field", "", undefined, 0, "skipped"],
+    ["a blank field", "  ", undefined, 0, "skipped"],
+    ["Not today", "3", 0, 0, "skipped"],
+    ["Usual", "9", 2, 2, "delivered"],
+  ])("saves %s", async (_title, typed, value, quantity, status) => {
+    ctx.state.error = "earlier error";
+    await loadDaySheet(ctx);
+    const r = row("s1");
+    if (typed !== undefined) ctx.state.milk.typed[r.id] = typed;
+    await saveDelivery(ctx, r, value);
+    expect((await deliveries()).map((d) => [d.quantity, d.status])).toEqual([[quantity, status]]);
+    expect(ctx.state).toMatchObject({ info: "محفوظ ہو گیا", error: "earlier error", pending: 1 });
+    expect(row("s1")).toMatchObject({ status, quantity });
+    expect(calls).toEqual(["autoSync"]);
+  });
+
+  it.each<[string, string, number | undefined]>([
+    ["a negative typed value", "-1", undefined],
+    ["an unreadable typed value", "2kg", undefined],
+    ["two commas", "1,5,0", undefined],
+    ["Usual on an order without a quantity", "1", NaN],
+    ["an infinite value", "1", Infinity],
+  ])("refuses %s: the error line, nothing stored, nothing reloaded", async (_title, typed, value) => {
+    await loadDaySheet(ctx);
+    ctx.state.info = "before";
+    const r = row("s1");
+    ctx.state.milk.typed[r.id] = typed;
+    const rows = ctx.state.milk.rows;
+    await saveDelivery(ctx, r, value);
+    expect(ctx.state).toMatchObject({ error: "مقدار درست لکھیں", info: "before", pending: 0 });
+    expect(await deliveries()).toEqual([]);
+    expect(await ctx.store.all(T.outbox)).toEqual([]);
+    expect(ctx.state.milk.rows).toBe(rows);
+    expect(ctx.state.milk.typed[r.id]).toBe(typed);
+    expect(calls).toEqual([]);
+  });
+
+  it("saves with the date at the start of the save, offline without a sync, and drops other typed values", async () => {
+    ctx.state.online = false;
+    await loadDaySheet(ctx);
+    ctx.state.milk.typed[row("s2").id] = "7";
+    const saving = saveDelivery(ctx, row("s1"));
+    ctx.state.milk.date = "2024-05-02";
+    await saving;
+    expect((await deliveries()).map((d) => d.delivery_date)).toEqual([DATE]);
+    expect(calls).toEqual([]);
+    expect(ctx.state.milk.typed[row("s2").id]).toBe("1.5");
+  });
+
+  it("shows a failed recording in the error line", async () => {
+    await loadDaySheet(ctx);
+    const broken = { ...ctx, store: { ...ctx.store, transaction: () => Promise.reject(new Error("قرص بھر گیا")) } };
+    await saveDelivery(broken, row("s1"));
+    expect(ctx.state.error).toBe("قرص بھر گیا");
+    expect(ctx.state.info).toBe("");
+  });
+});
+
+/** The view reloads in the background; fake-indexeddb answers over several turns. */
+const settle = async (check: () => void) => {
+  await flushPromises();
+  await vi.waitFor(check, { timeout: 2000, interval: 5 });
+};
+
+describe("MilkView", () => {
+  const mountView = async () => {
+    await loadDaySheet(ctx);
+    const w = mount(MilkView, { global: { provide: { [APP_KEY as symbol]: ctx } } });
+    await flushPromises();
+    return w;
+  };
+
+  it("draws the bar, the summary and one item per row with its fields, chips and look", async () => {
+    await ctx.store.put(T.other, {
+      entity: "milk_delivery",
+      id: "x",
+      subscription_id: "s2",
+      shift: "morning",
+      delivery_date: DATE,
+      status: "skipped",
+      quantity: 1.5,
+    });
+    const w = await mountView();
+    expect(w.findAll('[data-test="milk-route"] option').map((o) => o.text())).toEqual(["سب روٹ", "North", "South"]);
+    expect(w.findAll('[data-test="milk-shift"] option').map((o) => o.text())).toEqual(["صبح اور شام", "صبح", "شام"]);
+    expect(w.get('[data-test="milk-prev"]').attributes("title")).toBe("پچھلا دن");
+    const arrows = ["prev", "next"].map((b) => w.get(`[data-test="milk-${b}"] svg`).attributes("style"));
+    expect(arrows).toEqual(["rotate: -90deg;", "rotate: 90deg;"]);
+
+    const items = w.findAll('[data-test="milk-row"]');
+    expect(items.map((i) => i.get('[data-test="milk-customer"]').text())).toEqual(["Aslam", "Bano", "—", "Bano"]);
+    expect(items.map((i) => i.get('[data-test="milk-line"]').text())).toEqual([
+      "Milk - Loose · صبح",
+      "Milk - Loose · صبح · آج نہیں",
+      "Milk - Loose · صبح",
+      "Milk - Loose · شام",
+    ]);
+    expect(items.map((i) => i.classes().filter((c) => c === "skipped" || c === "delivered"))).toEqual([[], ["skipped"], [], []]);
+    const chips = (i: number) => items[i].findAll(".actions .chip").map((c) => c.attributes("data-test"));
+    expect(chips(0)).toEqual(["milk-save", "milk-skip", "milk-call"]);
+    expect(chips(1)).toEqual(["milk-save", "milk-usual"]);
+    expect(chips(2)).toEqual(["milk-save", "milk-skip"]);
+    expect(items[0].get('[data-test="milk-call"]').attributes("href")).toBe("tel:+923000000000");
+    expect(items[0].text()).toContain("House 12, Street 3");
+    expect(items.map((i) => (i.get('[data-test="milk-qty"]').element as HTMLInputElement).value)).toEqual(["2", "0", "0", "2"]);
+    const qty = items[0].get('[data-test="milk-qty"]');
+    expect(qty.attributes()).toMatchObject({ type: "number", step: "0.25", min: "0", inputmode: "decimal", dir: "ltr" });
+    // Houses and total count the loaded quantities: the skipped row and the order without a quantity do not.
+    expect(w.get('[data-test="milk-houses"]').text()).toBe("2");
+    expect(w.get('[data-test="milk-total"]').text()).toBe("4");
+    expect(w.text()).not.toMatch(/NaN|undefined|null/);
+    expect(w.text()).toContain("یہ فہرست بغیر انٹرنیٹ بھی چلتی ہے۔");
+  });
+
+  it("marks a delivered row and adds the usual quantity to its line, in English too", async () => {
+    await loadDaySheet(ctx);
+    await saveDelivery(ctx, row("s2"), 3);
+    setLanguage("en");
+    const w = await mountView();
+    const item = w.findAll('[data-test="milk-row"]')[1];
+    expect(item.classes()).toContain("delivered");
+    expect(item.get('[data-test="milk-line"]').text()).toBe("Milk - Loose · Morning · Usual 1.5");
+    expect(item.findAll(".actions .chip").map((c) => c.text())).toEqual(["Save", "Not today", "Usual"]);
+    expect(w.get('[data-test="milk-summary"]').text()).toBe("Houses: 3Total quantity: 7");
+  });
+
+  it("saves a row with Enter and with its chips, and refuses a field the browser could not read", async () => {
+    const w = await mountView();
+    const first = () => w.findAll('[data-test="milk-row"]')[0];
+    const stored = async () => (await deliveries()).map((d) => [d.quantity, d.status]);
+    await first().get('[data-test="milk-qty"]').setValue("2.25");
+    await first().get('[data-test="milk-qty"]').trigger("keydown", { key: "Enter" });
+    await settle(() => expect(first().classes()).toContain("delivered"));
+    expect(await stored()).toEqual([[2.25, "delivered"]]);
+
+    await first().get('[data-test="milk-skip"]').trigger("click");
+    await settle(() => expect(first().classes()).toContain("skipped"));
+    expect(first().find('[data-test="milk-skip"]').exists()).toBe(false);
+    expect(await stored()).toEqual([[0, "skipped"]]);
+
+    await first().get('[data-test="milk-usual"]').trigger("click");
+    await settle(() => expect(first().classes()).toContain("delivered"));
+    expect(await stored()).toEqual([[2, "delivered"]]);
+
+    // A number field holding "2,5" where the platform cannot read it reports an empty value.
+    const field = first().get('[data-test="milk-qty"]');
+    Object.defineProperty(field.element, "validity", { value: { badInput: true }, configurable: true });
+    await field.setValue("");
+    await first().get('[data-test="milk-save"]').trigger("click");
+    await flushPromises();
+    expect(ctx.state.error).toBe("مقدار درست لکھیں");
+    expect(await stored()).toEqual([[2, "delivered"]]);
+  });
+
+  it("reloads when the date or a filter changes while shown, and not from another view", async () => {
+    const w = await mountView();
+    const count = () => w.findAll('[data-test="milk-row"]').length;
+    await w.get('[data-test="milk-shift"]').setValue("evening");
+    await settle(() => expect(count()).toBe(1));
+    await w.get('[data-test="milk-route"]').setValue("r1");
+    await settle(() => expect(w.find('[data-test="milk-empty"]').exists()).toBe(true));
+    expect(w.get('[data-test="milk-empty"]').text()).toContain("اس دن کسی گاہک کا دودھ نہیں۔");
+    await w.get('[data-test="milk-route"]').setValue("");
+    await w.get('[data-test="milk-shift"]').setValue("");
+    await w.get('[data-test="milk-prev"]').trigger("click");
+    expect(ctx.state.milk.date).toBe("2024-04-30");
+    await settle(() => expect(count()).toBe(4));
+    await w.get('[data-test="milk-date"]').setValue("");
+    await settle(() => expect(w.find('[data-test="milk-empty"]').exists()).toBe(true));
+
+    ctx.state.view = "home";
+    ctx.state.milk.date = DATE;
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ctx.state.milk.rows).toEqual([]);
+  });
+
+  it("draws records of wrong types without NaN or undefined", async () => {
+    await ctx.store.put(T.other, sub("z", { customer_id: "c9", quantity: "lots", variant_id: 5, route_order: {}, shift: 7 }));
+    await ctx.store.put(T.customer, { id: "c9", name: 42, phone: {}, address: null });
+    await ctx.store.put(T.other, { entity: "milk_route", id: "r9", sort: "x" });
+    const w = await mountView();
+    expect(w.text()).not.toMatch(/NaN|undefined|null|\[object/);
+    expect(w.findAll('[data-test="milk-route"] option').map((o) => o.text())).toContain("—");
+  });
+});
