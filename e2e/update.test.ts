@@ -126,7 +126,7 @@ describe("a phone", () => {
   test("the boot view shows no bar while pairing; the home view shows it", async () => {
     const { page, url } = app;
     app.standIn.control.delay({ ms: 1500, count: 1, match: "/api/v1/devices/pair" });
-    await page.goto(`${url}/?pair=1&code=DEMO-1234`);
+    await page.goto(`${url}/?pair=DEMO-1234`);
     await page.waitForSelector('main[data-view="loading"]');
     assert.equal(await page.locator(BAR).count(), 0);
     await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
