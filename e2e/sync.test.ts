@@ -1,0 +1,218 @@
+// Sync in a real browser against the stand-in: bills made offline reach the service exactly
+// once, also through an HTML answer, a 500 and a connection dropped after the service applied
+// a push; a price changed on the service reaches the till; the panel links; a 401.
+import { test, after, before } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { launchApp, pairDevice, useLanguage, type App } from "./harness";
+
+const SEARCH = "#pos-search";
+const REVOKED = "This device was switched off or its sign-in ended. Set it up again.";
+
+let app: App;
+let page: Page;
+
+/** Writes a meta row of the app's store straight through IndexedDB. */
+async function writeMeta(key: string, value: unknown) {
+  await page.evaluate(
+    ({ key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("counter");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("meta", "readwrite");
+          tx.objectStore("meta").put({ key, value });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key, value },
+  );
+}
+
+before(async () => {
+  app = await launchApp();
+  page = app.page;
+  // A device that already knows its server, so the panel has a fallback address.
+  await page.goto(app.url);
+  await page.waitForSelector('[data-view="setup"]');
+  await writeMeta("server", app.url);
+  await pairDevice(page, app.url);
+  await useLanguage(page, "en");
+});
+after(async () => {
+  await app?.close();
+});
+
+const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "sale");
+const pendingText = async () => ((await page.locator('[data-test="pending"]').count()) ? (await page.locator('[data-test="pending"] .num').innerText()).trim() : "0");
+const errorLine = async () => ((await page.locator(".line.error").count()) ? (await page.locator(".line.error").innerText()).trim() : "");
+
+async function setOffline(offline: boolean) {
+  const text = offline ? "Offline" : "Online";
+  // The frame listens for the network once start-up has finished; repeat until it notices.
+  for (let i = 0; i < 20; i++) {
+    await app.context.setOffline(!offline);
+    await app.context.setOffline(offline);
+    const seen = await page
+      .waitForFunction((t) => document.querySelector('[data-test="connection"]')?.textContent?.includes(t), text, { timeout: 500 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (seen) return;
+  }
+  throw new Error(`the app never noticed it went ${text}`);
+}
+
+/** Makes a one-line bill at the till and gives its number. */
+async function makeBill(search = "Fresh"): Promise<string> {
+  await page.click('[data-tab="pos"]');
+  await page.waitForSelector('[data-view="pos"]');
+  const before = (await page.locator('[data-test="last-number"]').count()) ? await page.locator('[data-test="last-number"]').innerText() : "";
+  await page.fill(SEARCH, search);
+  await page.locator('[data-test="result"]').first().click();
+  await page.click('[data-test="save"]');
+  await page.waitForFunction(
+    (prev) => {
+      const el = document.querySelector('[data-test="last-number"]');
+      return el && el.textContent !== prev;
+    },
+    before,
+  );
+  return (await page.locator('[data-test="last-number"]').innerText()).trim();
+}
+
+async function syncNow() {
+  await page.waitForSelector('[data-test="sync"]:not([disabled])');
+  await page.click('[data-test="sync"]');
+  await page.waitForSelector('[data-test="sync"]:not([disabled])', { timeout: 20_000 });
+}
+
+async function waitForSales(count: number) {
+  for (let i = 0; i < 100 && sales().length < count; i++) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(sales().length, count);
+}
+
+/** Every sale the service applied, once each. */
+function assertEachOnce() {
+  const ids = sales().map((m) => m.record_id);
+  assert.equal(new Set(ids).size, ids.length, `a sale was applied twice: ${ids.join(", ")}`);
+}
+
+test("the panel button opens the service's page signed in; a 500 goes to the plain panel address", async () => {
+  await page.click('[data-tab="panel"]');
+  await page.waitForURL(/\/app\?/);
+  const url = new URL(page.url());
+  assert.equal(url.searchParams.get("inapp"), new URL(app.url).origin);
+  assert.match(await page.locator("#session").innerText(), /^Signed in to /);
+  await page.goto(app.url);
+  await page.waitForSelector('[data-view="home"]');
+
+  app.standIn.control.fail({ status: 500, match: "/api/v1/app/panel-link" });
+  await page.click('[data-tab="panel"]');
+  await page.waitForURL(/\/app\?/);
+  assert.equal(page.url(), `${app.url}/app?inapp=${encodeURIComponent(new URL(app.url).origin)}`);
+  assert.match(await page.locator("#session").innerText(), /Not signed in/);
+  await page.goto(app.url);
+  await page.waitForSelector('[data-view="home"]');
+});
+
+test("a bill made offline reaches the service exactly once after going online", async () => {
+  const start = sales().length;
+  await setOffline(true);
+  await makeBill();
+  assert.equal(await pendingText(), "1");
+  assert.equal(sales().length, start);
+  await app.shot("sync-offline-pending-en");
+  await setOffline(false);
+  await waitForSales(start + 1);
+  await page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 20_000 });
+  assertEachOnce();
+});
+
+test("a connection dropped after the service applied the push: the entry is retried and not doubled", async () => {
+  const start = sales().length;
+  const pushes = () => app.standIn.control.requests().filter((r) => r.path === "/api/v1/sync/push");
+  const before = pushes().length;
+  // Chromium itself sends a request again when a kept-alive connection breaks, so several
+  // answers are lost: the push is applied at the first, every resend finds it applied.
+  app.standIn.control.drop({ when: "after", match: "/api/v1/sync/push", count: 3 });
+  // Saving online starts a sync at once.
+  await makeBill();
+  await waitForSales(start + 1);
+  await page.waitForSelector('[data-test="sync"]:not([disabled])');
+  assert.ok(pushes().slice(before).some((r) => r.status === 0), "no answer was lost");
+  await syncNow();
+  assert.equal(await pendingText(), "0");
+  assert.equal(await errorLine(), "");
+  assert.equal(sales().length, start + 1);
+  assertEachOnce();
+  app.standIn.control.clearFaults();
+});
+
+test("a connection dropped before the push reached the service loses nothing", async () => {
+  const start = sales().length;
+  await setOffline(true);
+  await makeBill();
+  app.standIn.control.drop({ when: "before", match: "/api/v1/sync/push" });
+  await setOffline(false);
+  // The quiet sync of the online handler fails silently; the entry waits.
+  await page.waitForSelector('[data-test="sync"]:not([disabled])');
+  await syncNow();
+  await waitForSales(start + 1);
+  assert.equal(await pendingText(), "0");
+  assertEachOnce();
+});
+
+test("an HTML answer to the push (a captive portal) acknowledges nothing; the next sync sends the bill once", async () => {
+  const start = sales().length;
+  await setOffline(true);
+  await makeBill();
+  app.standIn.control.fail({ html: true, match: "/api/v1/sync/push" });
+  await setOffline(false);
+  await page.waitForSelector('[data-test="sync"]:not([disabled])');
+  // The quiet sync met the HTML page; nothing reached the service and the bill still waits.
+  for (let i = 0; i < 50 && app.standIn.control.requests().filter((r) => r.path === "/api/v1/sync/push").at(-1)?.status !== 200; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal(sales().length, start);
+  await syncNow();
+  await waitForSales(start + 1);
+  assert.equal(await pendingText(), "0");
+  assertEachOnce();
+});
+
+test("a 500 on the pull shows the service's message; the next sync completes", async () => {
+  app.standIn.control.fail({ status: 500, match: "/api/v1/sync/pull" });
+  await syncNow();
+  assert.equal(await errorLine(), "Injected failure.");
+  assert.equal(await page.locator(".line.info").count(), 0);
+  await syncNow();
+  assert.equal(await errorLine(), "");
+  assert.match(await page.locator(".line.info").innerText(), /^Sync complete: 0 sent, \d+ received$/);
+});
+
+test("a price changed on the service reaches the till after a sync", async () => {
+  app.standIn.control.upsertRecord("product_variant", "1001", { sale_price: 345 });
+  await syncNow();
+  await page.click('[data-tab="pos"]');
+  await page.fill(SEARCH, "Fresh");
+  await page.waitForSelector('[data-test="result"]');
+  assert.match(await page.locator('[data-test="result"]').first().innerText(), /345/);
+  await page.fill(SEARCH, "");
+});
+
+test("a switched-off device shows the 401 message and keeps its bills", async () => {
+  app.standIn.control.revokeTokens();
+  await makeBill();
+  await page.waitForFunction((t) => document.querySelector(".line.error")?.textContent?.includes(t), REVOKED);
+  assert.equal(await pendingText(), "1");
+  await syncNow();
+  assert.equal(await errorLine(), REVOKED);
+  assert.equal(await page.locator('[data-view="pos"]').count(), 1);
+  await app.shot("sync-revoked-en");
+});
