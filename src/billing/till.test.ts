@@ -158,12 +158,30 @@ describe("addToCart and removeLine", () => {
     expect(ctx.state.till.lines.map((l) => [l.variant_id, l.quantity])).toEqual([["v2", 2]]);
   });
 
-  it("keeps text typed while the tax rate was being read", async () => {
+  it("text typed while the tax rate is read starts the next scan", async () => {
     ctx.state.till.search = "yogurt";
     const adding = addToCart(ctx, variant("v2"), product("p2"));
     ctx.state.till.search = "8960"; // the next scan has begun
     await adding;
     expect(ctx.state.till.search).toBe("8960");
+  });
+
+  it("two scans in a row, each Enter right after its code, add both items", async () => {
+    await searchVariants(ctx, "x"); // the copy is loaded
+    ctx.state.till.search = "8960741000016";
+    const first = addOnEnter(ctx);
+    ctx.state.till.search += "8960741000061"; // typed into the box while the first add runs
+    const second = addOnEnter(ctx);
+    await Promise.all([first, second]);
+    expect(ctx.state.till.lines.map((l) => l.variant_id)).toEqual(["v2", "v8"]);
+    expect(ctx.state.till.search).toBe("");
+  });
+
+  it("a failed tax-rate read adds nothing and gives the text back", async () => {
+    ctx.state.till.search = "yogurt";
+    ctx.store.get = () => Promise.reject(new Error("read failed"));
+    await addToCart(ctx, variant("v2"), product("p2"));
+    expect([ctx.state.till.lines, ctx.state.till.search]).toEqual([[], "yogurt"]);
   });
 
   it("removeLine takes out one line and keeps the others in order", async () => {
@@ -275,6 +293,7 @@ describe("saveBill", () => {
     // reset, except the method and the search text
     expect([till.lines, till.received, till.billDiscount, till.customerId, till.methodId, till.search]).toEqual([[], "", 0, null, methodId, "kept"]);
     expect(ctx.state.pending).toBe(1);
+    expect(ctx.platform.focused.at(-1)).toBe(SEARCH_ID);
   });
 
   it("saves lines with emptied fields as 0 and the bill discount as a number", async () => {

@@ -163,44 +163,53 @@ function raise(line: CartLine) {
   line.quantity = amountOrZero(line.quantity) + 1;
 }
 
-/** Adds a variant to the open bill, or one more of it when it is already there. */
-export async function addToCart(ctx: AppContext, variant: ProductVariant, product: Product): Promise<void> {
+const adds = new WeakMap<object, Promise<void>>();
+
+/**
+ * Adds a variant to the open bill, or one more of it when it is already there. The search
+ * box is cleared at once, not after the tax rate is read: a scanner types its next code
+ * straight away, and those characters must start a fresh text. Adds run one after another,
+ * so the lines keep the order of the scans.
+ */
+export function addToCart(ctx: AppContext, variant: ProductVariant, product: Product): Promise<void> {
   const till = ctx.state.till;
   const text = till.search;
-  const find = () => till.lines.find((l) => l.variant_id === variant.id);
-  const existing = find();
-  if (existing) raise(existing);
-  else {
-    let rate = 0;
-    const rateId = product.tax_rate_id;
-    if (rateId !== undefined && rateId !== null && rateId !== "") {
-      try {
-        const record = await ctx.store.get(T.tax_rate, rateId as Key);
-        rate = record ? amountOrZero(record.rate) : 0;
-      } catch {
-        return; // nothing added; what was set before stays
-      }
-    }
-    // Two quick adds of the same new variant make one line, not two.
-    const meanwhile = find();
-    if (meanwhile) raise(meanwhile);
-    else
-      till.lines.push({
-        variant_id: variant.id,
-        name: lineName(product, variant),
-        quantity: 1,
-        unit_price: amountOrZero(variant.sale_price),
-        discount: 0,
-        tax_rate: rate,
-      });
-  }
-  // A scanner may already be typing the next code while the tax rate was read: that text stays.
-  if (till.search === text) {
-    till.search = "";
-    searches.set(ctx, (searches.get(ctx) ?? 0) + 1);
-    till.results = [];
-  }
+  till.search = "";
+  searches.set(ctx, (searches.get(ctx) ?? 0) + 1);
+  till.results = [];
   ctx.platform.focus(SEARCH_ID);
+  const run = (adds.get(ctx) ?? Promise.resolve()).catch(() => undefined).then(() => addLine(ctx, variant, product, text));
+  adds.set(ctx, run);
+  return run;
+}
+
+async function addLine(ctx: AppContext, variant: ProductVariant, product: Product, text: string): Promise<void> {
+  const till = ctx.state.till;
+  const existing = till.lines.find((l) => l.variant_id === variant.id);
+  if (existing) {
+    raise(existing);
+    return;
+  }
+  let rate = 0;
+  const rateId = product.tax_rate_id;
+  if (rateId !== undefined && rateId !== null && rateId !== "") {
+    try {
+      const record = await ctx.store.get(T.tax_rate, rateId as Key);
+      rate = record ? amountOrZero(record.rate) : 0;
+    } catch {
+      // nothing added; the text comes back unless the cashier has typed on
+      if (till.search === "") till.search = text;
+      return;
+    }
+  }
+  till.lines.push({
+    variant_id: variant.id,
+    name: lineName(product, variant),
+    quantity: 1,
+    unit_price: amountOrZero(variant.sale_price),
+    discount: 0,
+    tax_rate: rate,
+  });
 }
 
 export function removeLine(ctx: AppContext, position: number): void {
@@ -274,6 +283,8 @@ export async function saveBill(ctx: AppContext): Promise<void> {
   till.received = "";
   till.billDiscount = 0;
   till.customerId = null;
+  // The pressed button is disabled now; the next scan must land in the search box.
+  ctx.platform.focus(SEARCH_ID);
   try {
     await refreshCounts(ctx);
     await refreshHome(ctx);
