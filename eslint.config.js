@@ -4,7 +4,7 @@ import vue from "eslint-plugin-vue";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dev-dist/**", "node_modules/**", "coverage/**"] },
+  { ignores: ["dist/**", "dist-*/**", "dev-dist/**", "node_modules/**", "coverage/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs["flat/recommended"],
