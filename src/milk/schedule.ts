@@ -95,9 +95,20 @@ export function isScheduled(order: Schedulable | null | undefined, date: string)
   return true;
 }
 
+// Every reload of a sheet derives the same ids again; remembering them saves a SHA-1 per row.
+const ID_MEMO_LIMIT = 50_000;
+const idMemo = new Map<string, string>();
+
 /** The id of an order's delivery on a date and shift; the same on every device. */
 export function deliveryId(orderId: unknown, date: unknown, shift: unknown): string {
-  return uuidV5(`milk:${String(orderId)}|${String(date)}|${String(shift)}`);
+  const name = `milk:${String(orderId)}|${String(date)}|${String(shift)}`;
+  let id = idMemo.get(name);
+  if (id === undefined) {
+    if (idMemo.size >= ID_MEMO_LIMIT) idMemo.clear();
+    id = uuidV5(name);
+    idMemo.set(name, id);
+  }
+  return id;
 }
 
 /** A quantity as shown: rounded to 3 decimals, no trailing zeros; missing or unreadable shows 0. */
