@@ -91,6 +91,11 @@ export interface StandInControl {
   /** A change made on the service's side; it reaches devices with their next pull. */
   upsertRecord(entity: string, id: string, data: Data, business?: string): Change;
   deleteRecord(entity: string, id: string, business?: string): Change;
+  /**
+   * Many service-side records at once, in order, each a new change of the log (for
+   * benchmarks: a pull of tens of thousands of changes). Returns the log length after.
+   */
+  seedRecords(entity: string, records: readonly (Data & { id: string | number })[], business?: string): number;
   getRecord(entity: string, id: string, business?: string): { version: number; data: Data } | undefined;
   /** Switches devices off: their tokens answer 401 from now on. */
   revokeTokens(business?: string): number;
@@ -431,6 +436,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       return structuredClone(change);
     },
     getRecord: (entity, id, business) => getRecord(businessOf(business), entity, String(id)),
+    seedRecords: (entity, records, business) => {
+      needFaults();
+      const b = businessOf(business);
+      for (const record of records) upsertServerRecord(b, entity, String(record.id), record, false);
+      changed();
+      return b.log.length;
+    },
     revokeTokens: (business) => {
       const n = revokeTokens(state, business?.toUpperCase());
       changed();
@@ -469,6 +481,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           return json(200, { ok: true, change: control.upsertRecord(entity, id, (body.data ?? {}) as Data, business) });
         case "delete":
           return json(200, { ok: true, change: control.deleteRecord(entity, id, business) });
+        case "seed":
+          if (!Array.isArray(body.records)) return failure(422, "records must be a list.");
+          return json(200, { ok: true, log: control.seedRecords(entity, body.records as (Data & { id: string })[], business) });
         case "record":
           return json(200, { ok: true, record: control.getRecord(entity, id, business) ?? null });
         case "revoke":

@@ -284,7 +284,8 @@ describe("pull", () => {
     const seen: [number, number][] = [];
     const received = await pullChanges(s, client, async (total, changes) => {
       seen.push([total, changes.length]);
-      expect(await metaGet(s, "cursor")).toBe(pulls.length === 3 ? 17 : pulls.length === 2 ? "c-2b" : "c-2");
+      // Each page's cursor is stored before its callback (the next page may already be on its way).
+      expect(await metaGet(s, "cursor")).toBe(["c-2", "c-2b", 17][seen.length - 1]);
     });
     expect(received).toBe(3);
     expect(pulls).toEqual(["c-0", "c-2", "c-2b"]);

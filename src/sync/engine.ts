@@ -3,7 +3,7 @@
 
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
 import { ENTITY_TABLES, T, type EntityTable, type Key, type OutboxEntry, type TableName } from "../store/schema";
-import type { ApiClient, ApiRecord } from "./api";
+import type { ApiClient, ApiRecord, PullPage } from "./api";
 
 export const pushBatchSize = 100;
 
@@ -144,10 +144,18 @@ const validCursor = (v: unknown): boolean => isKey(v);
 export async function pullChanges(store: Store, client: ApiClient, onPage?: PageCallback): Promise<number> {
   let cursor = await metaGet<unknown>(store, "cursor", 0);
   let total = 0;
+  let nextPage: Promise<PullPage> | undefined;
   for (;;) {
-    const page = await client.pull(cursor);
+    const page = await (nextPage ?? client.pull(cursor));
+    nextPage = undefined;
     const changes = page.changes === undefined || page.changes === null ? [] : page.changes;
     if (!Array.isArray(changes)) throw new SyncDataError();
+    // The next page is asked for while this one is written: the request is the one the
+    // loop would make next anyway, and nothing of it is used before this page commits.
+    if (page.has_more === true && validCursor(page.cursor) && String(page.cursor) !== String(cursor)) {
+      nextPage = client.pull(page.cursor);
+      nextPage.catch(() => undefined);
+    }
     await applyChanges(store, changes);
     total += changes.length;
     const next = page.cursor;
