@@ -1,0 +1,253 @@
+// The milk screen in a real browser with the stand-in's dairy: a day's sheet worked through
+// with Save, Enter, "Not today" and "Usual", partly offline, then synced to the service; the
+// day arrows across month ends; the dock's milk button on a phone-sized screen.
+import { test, after, before } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { launchApp, pairDevice, useLanguage, type App } from "./harness";
+
+let app: App;
+let page: Page;
+
+before(async () => {
+  app = await launchApp();
+  page = app.page;
+  await pairDevice(page, app.url);
+});
+after(async () => {
+  await app?.close();
+});
+
+/** The app listens for network changes once start-up is through: repeat until the pill shows it. */
+async function setNetwork(target: App, online: boolean) {
+  const text = online ? "آن لائن" : "آف لائن";
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await target.context.setOffline(!online);
+    const seen = await target.page
+      .waitForFunction((t) => document.querySelector('[data-test="connection"]')?.textContent?.includes(t), text, { timeout: 500 })
+      .then(() => true, () => false);
+    if (seen) return;
+    await target.context.setOffline(online);
+  }
+  throw new Error(`the app never showed ${text}`);
+}
+
+const rows = () => page.locator('[data-test="milk-row"]');
+const row = (i: number) => rows().nth(i);
+const names = () => page.locator('[data-test="milk-customer"]').allInnerTexts();
+const statusOf = (i: number) => row(i).getAttribute("data-status");
+const waitStatus = (i: number, status: string) =>
+  page.waitForFunction(
+    ([n, s]) => document.querySelectorAll('[data-test="milk-row"]')[n as number]?.getAttribute("data-status") === s,
+    [i, status] as const,
+  );
+const waitRows = (count: number) =>
+  page.waitForFunction((n) => document.querySelectorAll('[data-test="milk-row"]').length === n, count);
+const pendingText = () => page.locator('[data-test="pending"]').innerText().catch(() => "");
+const waitNoPending = () => page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 15_000 });
+
+async function openDay(date: string, count: number) {
+  await page.fill('[data-test="milk-date"]', date);
+  await page.waitForFunction((d) => (document.querySelector('[data-test="milk-date"]') as HTMLInputElement).value === d, date);
+  await waitRows(count);
+}
+
+test("the home tile opens the milk sheet of a day, in display order, with its summary", async () => {
+  await page.click('[data-tile="milk"]');
+  await page.waitForSelector('[data-view="milk"]');
+  // No header tab is marked in the milk view.
+  assert.equal(await page.locator(".tabs .selected, [data-tab].selected").count(), 0);
+  await openDay("2025-02-03", 13);
+  // Morning before evening, then place on the route; equal places by the browser's collation
+  // (Latin before Arabic script, and چ after ج before ع, unlike code-unit order).
+  assert.deepEqual(await names(), [
+    "Ahmed Raza",
+    "محمد اسلم",
+    "فاطمہ بی بی",
+    "Bilal Hussain",
+    "نسرین اختر",
+    "عائشہ صدیقی",
+    "چوہدری ریاض",
+    "عبدالرحمن",
+    "زبیر ہوٹل",
+    "Ahmed Raza",
+    "محمد اسلم",
+    "زبیر ہوٹل",
+    "حاجی یوسف",
+  ]);
+  assert.equal(await page.locator('[data-test="milk-houses"]').innerText(), "13");
+  assert.equal(await page.locator('[data-test="milk-total"]').innerText(), "35");
+  assert.equal(await row(0).locator('[data-test="milk-line"]').innerText(), "Fresh Milk - Per litre · صبح");
+  assert.equal(await row(9).locator('[data-test="milk-line"]').innerText(), "Fresh Milk - Per litre · شام");
+  assert.equal(await row(1).locator('[data-test="milk-call"]').getAttribute("href"), "tel:03001234561");
+  // عائشہ صدیقی has no phone: no dialler link.
+  assert.equal(await row(5).locator('[data-test="milk-call"]').count(), 0);
+  assert.deepEqual(await row(0).locator('[data-test="milk-qty"]').evaluate((el: HTMLInputElement) => [el.type, el.step, el.min, el.value]), [
+    "number",
+    "0.25",
+    "0",
+    "1",
+  ]);
+  const text = await page.locator(".milk").innerText();
+  assert.doesNotMatch(text, /NaN|undefined|null/);
+  await app.shot("milk-ur-light-1280");
+});
+
+test("Save, Enter, Not today and Usual record the rows, offline too, and the sync sends them", async () => {
+  await page.waitForFunction(() => !document.querySelector('[data-test="sync"]')?.hasAttribute("disabled"));
+  // Save with the usual quantity in the field.
+  await row(0).locator('[data-test="milk-save"]').click();
+  await waitStatus(0, "delivered");
+  assert.match(await page.locator(".line.info").innerText(), /محفوظ ہو گیا/);
+  assert.match(await row(0).locator('[data-test="milk-line"]').innerText(), / · معمول 1$/);
+  // Enter in the field.
+  await row(1).locator('[data-test="milk-qty"]').fill("2.5");
+  await row(1).locator('[data-test="milk-qty"]').press("Enter");
+  await waitStatus(1, "delivered");
+  // Not today, then Usual on the skipped row.
+  await row(2).locator('[data-test="milk-skip"]').click();
+  await waitStatus(2, "skipped");
+  assert.match(await row(2).locator('[data-test="milk-line"]').innerText(), / · آج نہیں$/);
+  assert.equal(await row(2).locator('[data-test="milk-skip"]').count(), 0);
+  const look = await row(2).evaluate((el) => [getComputedStyle(el).borderTopStyle, getComputedStyle(el).opacity]);
+  assert.deepEqual(look, ["dashed", "0.6"]);
+  await app.shot("milk-ur-light-1280-worked");
+  await row(2).locator('[data-test="milk-usual"]').click();
+  await waitStatus(2, "delivered");
+  const border = await row(2).evaluate((el) => getComputedStyle(el).borderTopColor);
+  const warn = await page.evaluate(() => {
+    const probe = document.createElement("span");
+    probe.style.color = "var(--warn)";
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  });
+  assert.equal(border, warn);
+  assert.equal(await page.locator('[data-test="milk-total"]').innerText(), "35.5");
+  await waitNoPending();
+
+  // Offline: the saves stay on the device, waiting to send.
+  await setNetwork(app, false);
+  const pushes = () => app.standIn.control.requests().filter((r) => r.path.endsWith("/sync/push")).length;
+  const pushedBefore = pushes();
+  await row(3).locator('[data-test="milk-skip"]').click();
+  await waitStatus(3, "skipped");
+  await row(4).locator('[data-test="milk-qty"]').fill("3");
+  await row(4).locator('[data-test="milk-save"]').click();
+  await waitStatus(4, "delivered");
+  assert.match(await pendingText(), /^2\s/);
+
+  // A negative quantity gives the error line and stores nothing.
+  await row(5).locator('[data-test="milk-qty"]').fill("-1");
+  await row(5).locator('[data-test="milk-save"]').click();
+  await page.waitForSelector(".line.error");
+  assert.match(await page.locator(".line.error").innerText(), /مقدار درست لکھیں/);
+  assert.equal(await statusOf(5), "due");
+  // A comma typed into the number field stands for the point, as the saved value reads it.
+  await row(6).locator('[data-test="milk-qty"]').fill("");
+  await row(6).locator('[data-test="milk-qty"]').pressSequentially("2,5");
+  assert.equal(await row(6).locator('[data-test="milk-qty"]').inputValue(), "2.5");
+  await row(6).locator('[data-test="milk-save"]').click();
+  await waitStatus(6, "delivered");
+  assert.equal(await row(6).locator('[data-test="milk-qty"]').inputValue(), "2.5");
+  assert.match(await pendingText(), /^3\s/);
+  assert.equal(pushes(), pushedBefore);
+  await app.shot("milk-ur-light-1280-offline");
+
+  // Back online: the quiet sync pushes the waiting deliveries, and the sheet keeps them.
+  await setNetwork(app, true);
+  await waitNoPending();
+  const server = app.standIn.control;
+  const delivered = new Map<string, [unknown, unknown]>();
+  for (const m of server.mutations().filter((x) => x.entity === "milk_delivery")) {
+    const record = server.getRecord("milk_delivery", String(m.record_id));
+    assert.ok(record, `the service holds ${m.record_id}`);
+    delivered.set(String(record.data.subscription_id), [record.data.quantity, record.data.status]);
+  }
+  const expected: [string, [number, string]][] = [
+    ["409", [1, "delivered"]],
+    ["401", [2.5, "delivered"]],
+    ["402", [1.5, "delivered"]],
+    ["411", [0, "skipped"]],
+    ["403", [3, "delivered"]],
+    ["413", [2.5, "delivered"]],
+  ];
+  assert.deepEqual(Object.fromEntries(delivered), Object.fromEntries(expected));
+  await page.waitForFunction(() => !document.querySelector('[data-test="sync"]')?.hasAttribute("disabled"));
+  assert.deepEqual(
+    await Promise.all([0, 1, 2, 3, 4, 5, 6].map(statusOf)),
+    ["delivered", "delivered", "delivered", "skipped", "delivered", "due", "delivered"],
+  );
+});
+
+test("the day arrows cross month ends and point the same way in both directions", async () => {
+  await openDay("2025-01-31", 14);
+  await page.click('[data-test="milk-next"]');
+  await page.waitForFunction(() => (document.querySelector('[data-test="milk-date"]') as HTMLInputElement).value === "2025-02-01");
+  await waitRows(13);
+  await page.click('[data-test="milk-prev"]');
+  await page.click('[data-test="milk-prev"]');
+  await page.waitForFunction(() => (document.querySelector('[data-test="milk-date"]') as HTMLInputElement).value === "2025-01-30");
+  await openDay("2024-03-01", 6);
+  await page.click('[data-test="milk-prev"]');
+  await page.waitForFunction(() => (document.querySelector('[data-test="milk-date"]') as HTMLInputElement).value === "2024-02-29");
+  await openDay("2024-12-31", 13);
+  await page.click('[data-test="milk-next"]');
+  await page.waitForFunction(() => (document.querySelector('[data-test="milk-date"]') as HTMLInputElement).value === "2025-01-01");
+
+  const arrows = () =>
+    page.evaluate(() =>
+      ["prev", "next"].map((b) => getComputedStyle(document.querySelector(`[data-test="milk-${b}"] svg`)!).rotate),
+    );
+  assert.deepEqual(await arrows(), ["-90deg", "90deg"]);
+  await useLanguage(page, "en");
+  assert.deepEqual(await arrows(), ["-90deg", "90deg"]);
+  assert.equal(await page.getAttribute('[data-test="milk-prev"]', "title"), "Previous day");
+
+  // A cleared date shows the empty-day text; the filters narrow the sheet.
+  await page.fill('[data-test="milk-date"]', "");
+  await page.waitForSelector('[data-test="milk-empty"]');
+  assert.match(await page.locator('[data-test="milk-empty"]').innerText(), /No milk due to anyone on this day/);
+  await openDay("2025-02-03", 13);
+  await page.selectOption('[data-test="milk-route"]', "302");
+  await page.selectOption('[data-test="milk-shift"]', "evening");
+  await waitRows(2);
+  assert.deepEqual(await names(), ["Ahmed Raza", "حاجی یوسف"]);
+  assert.deepEqual(await page.locator('[data-test="milk-route"] option').allInnerTexts(), ["All routes", "محلہ غوثیہ", "سیٹلائٹ ٹاؤن"]);
+  await page.selectOption('[data-test="milk-route"]', "");
+  await page.selectOption('[data-test="milk-shift"]', "");
+  await waitRows(13);
+  await page.click('[data-test="theme"]');
+  await app.shot("milk-en-dark-1280");
+  await page.click('[data-test="theme"]');
+  await useLanguage(page, "ur");
+});
+
+test("on a phone-sized screen the dock's milk button opens the sheet", async () => {
+  const phone = await launchApp({ reuse: app.standIn, viewport: { width: 390, height: 844 } });
+  try {
+    const p = phone.page;
+    await pairDevice(p, phone.url);
+    await p.waitForSelector('[data-dock="milk"]');
+    assert.equal(await p.locator(".tabs").isVisible().catch(() => false), false);
+    await p.click('[data-dock="milk"]');
+    await p.waitForSelector('[data-view="milk"]');
+    assert.ok((await p.getAttribute('[data-dock="milk"]', "class"))?.includes("selected"));
+    await p.fill('[data-test="milk-date"]', "2025-02-03");
+    await p.waitForFunction(() => document.querySelectorAll('[data-test="milk-row"]').length === 13);
+    // Nothing runs out of the screen's width.
+    const overflow = await p.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    assert.equal(overflow, 0);
+    // The rows saved on the other device came with the first sync.
+    assert.equal(await p.locator('[data-test="milk-row"]').nth(3).getAttribute("data-status"), "skipped");
+    await phone.shot("milk-ur-light-390");
+    await p.locator('[data-test="milk-row"]').nth(5).locator('[data-test="milk-skip"]').click();
+    await p.waitForFunction(() => document.querySelectorAll('[data-test="milk-row"]')[5]?.getAttribute("data-status") === "skipped");
+    await useLanguage(p, "en");
+    await p.click('[data-test="theme"]');
+    await phone.shot("milk-en-dark-390");
+  } finally {
+    await phone.close();
+  }
+});
