@@ -14,6 +14,9 @@ import { makeTestContext } from "../app/test-context";
 import { setLanguage } from "../i18n/i18n";
 import { T, type OtherRecord } from "../store/schema";
 import MilkView from "./MilkView.vue";
+import { catalogueApplied } from "../billing/catalogue";
+import { applyChanges } from "../sync/engine";
+import { buildDaySheet } from "./schedule";
 
 type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
 let ctx: Ctx;
@@ -80,6 +83,19 @@ describe("the milk screen's state and operations", () => {
     m.shift = "evening";
     await loadDaySheet(ctx);
     expect(m.rows).toEqual([]);
+  });
+
+  it("joins through the till's product copy exactly as through the tables, also after a pulled page", async () => {
+    await loadDaySheet(ctx);
+    const changes = [
+      { entity: "product", id: "p1", version: 2, data: { name: "Buffalo milk" } },
+      { entity: "product_variant", id: "v1", version: 2, data: { product_id: "p1", name: "Half litre" } },
+    ];
+    await applyChanges(ctx.store, changes);
+    catalogueApplied(ctx, changes);
+    await loadDaySheet(ctx);
+    expect(ctx.state.milk.rows[0].product).toBe("Buffalo milk - Half litre");
+    expect([...ctx.state.milk.rows]).toEqual(await buildDaySheet(ctx.store, DATE));
   });
 
   it.each<[string, number, string]>([
