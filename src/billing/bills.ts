@@ -26,7 +26,8 @@ export async function openBills(ctx: AppContext): Promise<void> {
   } catch {
     return;
   }
-  ctx.state.bills.list = list;
+  // The list is only ever replaced whole: frozen records spare the app state a deep proxy per sale.
+  ctx.state.bills.list = Object.freeze(list.map((sale) => Object.freeze(sale))) as Sale[];
   ctx.state.view = "bills";
 }
 
