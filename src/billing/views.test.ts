@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mount } from "@vue/test-utils";
+import { nextTick } from "vue";
+import { APP_KEY } from "../app/context";
+import { makeTestContext } from "../app/test-context";
+import { currentLanguage } from "../i18n/i18n";
+import type { Sale } from "../store/schema";
+import TillView from "./TillView.vue";
+import BillsView from "./BillsView.vue";
+import Receipt from "./Receipt.vue";
+
+afterEach(() => {
+  currentLanguage.value = "ur";
+});
+
+async function mounted(component: typeof TillView, setup: (ctx: Awaited<ReturnType<typeof makeTestContext>>) => void) {
+  const ctx = await makeTestContext({ view: "pos", online: false });
+  setup(ctx);
+  const w = mount(component, { global: { provide: { [APP_KEY as symbol]: ctx } } });
+  await nextTick();
+  return { ctx, w };
+}
+
+const markup = "<img src=x onerror=alert(1)>";
+
+describe("till view", () => {
+  it("draws result rows with the Urdu name in Urdu, the Latin name in English, names as text", async () => {
+    const { w } = await mounted(TillView, (ctx) => {
+      ctx.state.till.results = [
+        { product: { id: "p", name: "yogurt", name_ur: "دہی" }, variant: { id: "v", name: markup, sale_price: "1234.5" } },
+        { product: { id: "q", name_ur: "نمک" }, variant: { id: "w", sale_price: 60 } },
+      ];
+    });
+    const rows = w.findAll('[data-test="result"]');
+    expect(rows[0].text()).toMatch(/^y\s*دہی\s*– <img src=x onerror=alert\(1\)>\s*1,234.5$/);
+    expect(rows[1].find(".avatar").text()).toBe("?");
+    expect(w.find("img").exists()).toBe(false);
+    currentLanguage.value = "en";
+    await nextTick();
+    expect(w.findAll(".pname").map((n) => n.text())).toEqual(["yogurt", ""]);
+  });
+
+  it("shows change, credit and the grand total from the fields; Save is off while empty or saving", async () => {
+    const { ctx, w } = await mounted(TillView, (c) => {
+      c.state.till.lines = [{ variant_id: "v", name: markup, quantity: 3, unit_price: 250, discount: 0, tax_rate: 0 }];
+    });
+    const till = ctx.state.till;
+    const save = () => w.get('[data-test="save"]').attributes("disabled");
+    expect(w.get('[data-test="grand-total"]').text()).toBe("Rs 750");
+    expect(w.get('[data-test="received"]').attributes("placeholder")).toBe("750");
+    expect(w.find('[data-test="change"]').exists() || w.find('[data-test="credit"]').exists()).toBe(false);
+    expect(w.get(".lname").text()).toBe(markup);
+    expect(save()).toBeUndefined();
+
+    till.received = 1000;
+    await nextTick();
+    expect(w.get('[data-test="change"]').text()).toContain("250");
+    till.received = 300;
+    await nextTick();
+    expect(w.get('[data-test="credit"]').text()).toContain("450");
+    expect(w.find('[data-test="change"]').exists()).toBe(false);
+
+    till.saving = true;
+    await nextTick();
+    expect(save()).toBeDefined();
+    till.saving = false;
+    till.lines = [];
+    await nextTick();
+    expect(save()).toBeDefined();
+    expect(w.find('[data-test="empty-bill"]').exists()).toBe(true);
+  });
+
+  it("the last-bill row shows number and total, and its button prints that bill", async () => {
+    const sale: Sale = { id: "s", number: "INV-D00-000007", grand_total: 1095 };
+    const { ctx, w } = await mounted(TillView, (c) => (c.state.lastBill = sale));
+    expect(w.get('[data-test="last-bill"]').text()).toMatch(/آخری بل\s*INV-D00-000007\s*—\s*1,095/);
+    await w.get('[data-test="print-last"]').trigger("click");
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ctx.platform.prints).toBe(1);
+  });
+});
+
+describe("bills view and receipt", () => {
+  const bills: Sale[] = [
+    { id: "a", number: "INV-D00-000002", sold_at: "2024-01-15T04:05:07.000Z", grand_total: 2900, due_total: "1900" },
+    { id: "b", number: "INV-D00-000001", sold_at: "2024-01-15 08:00:00", grand_total: 260, due_total: 0 },
+  ];
+
+  it("lists bills with credit in the failure colour only when it is not zero; empty list shows the note", async () => {
+    const { w } = await mounted(BillsView, (c) => (c.state.bills.list = bills));
+    const credit = w.findAll('[data-test="bill-credit"]');
+    expect(credit.map((c) => [c.text(), c.classes("bad")])).toEqual([
+      ["1,900", true],
+      ["0", false],
+    ]);
+    expect(w.findAll('[data-test="bill-row"]')[0].text()).toContain("15/1/2024، 9:05:07 AM");
+    const empty = await mounted(BillsView, () => undefined);
+    expect(empty.w.get('[data-test="no-bills"]').text()).toBe("کوئی پرانا بل نہیں");
+  });
+
+  it("prints the receipt lines in the language chosen; discount and credit only when not zero", async () => {
+    currentLanguage.value = "en";
+    const sale: Sale = {
+      id: "s",
+      number: "INV-D00-000003",
+      sold_at: "2024-01-15T04:05:07.000Z",
+      grand_total: 25.25,
+      discount_total: 15,
+      due_total: 0,
+      items: [
+        { id: "i1", name: markup, quantity: 0.5, line_total: 12.63 },
+        { id: "i2", name: "Tea", quantity: 0.5, line_total: 12.63 },
+      ],
+    };
+    const { ctx, w } = await mounted(Receipt, (c) => {
+      c.state.lastBill = sale;
+      c.state.business = { name: "Madina Store" };
+    });
+    const text = w.text();
+    expect(text).toContain("Madina Store");
+    expect(w.get(".r-meta").text()).toBe("INV-D00-000003 · 15/01/2024, 9:05:07 am");
+    expect(w.findAll(".r-items tr").map((r) => r.text())).toEqual([`${markup} × 0.512.63`, "Tea × 0.512.63"]);
+    expect(w.find("img").exists()).toBe(false);
+    expect(text).toContain("Discount: 15");
+    expect(text).toContain("Total: 25.25");
+    expect(text).not.toContain("Credit");
+    expect(text).toContain("Thank you");
+    ctx.state.lastBill = { id: "pulled", number: "X-1", grand_total: 100, due_total: 40 };
+    await nextTick();
+    expect(w.findAll(".r-items tr")).toHaveLength(0);
+    expect(w.text()).toContain("Credit: 40");
+    expect(w.text()).not.toContain("Discount");
+  });
+});
