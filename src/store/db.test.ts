@@ -44,6 +44,28 @@ describe("local store", () => {
     expect(await s.ordered(T.sale, "sold_at", "desc")).toHaveLength(4);
   });
 
+  it("a descending read with a limit cuts through equal index values like a cursor would", async () => {
+    const s = await fresh();
+    const sales = [
+      ["a", "2024-01"],
+      ["b", "2024-02"],
+      ["c", "2024-02"],
+      ["d", "2024-02"],
+      ["e", "2024-03"],
+      ["f", 5], // numbers sort before texts
+    ] as const;
+    for (const [id, sold_at] of sales) await s.put(T.sale, { id, sold_at });
+    const ids = async (limit?: number) => (await s.ordered(T.sale, "sold_at", "desc", limit)).map((r) => r.id);
+    expect(await ids(1)).toEqual(["e"]);
+    expect(await ids(3)).toEqual(["e", "d", "c"]);
+    expect(await ids(5)).toEqual(["e", "d", "c", "b", "a"]);
+    expect(await ids(6)).toEqual(["e", "d", "c", "b", "a", "f"]);
+    expect(await ids(50)).toEqual(["e", "d", "c", "b", "a", "f"]);
+    expect(await ids(0)).toEqual([]);
+    expect(await ids()).toEqual(["e", "d", "c", "b", "a", "f"]);
+    expect(await (await fresh()).ordered(T.sale, "sold_at", "desc", 5)).toEqual([]);
+  });
+
   it("update changes named fields only; update and delete of a missing key do nothing", async () => {
     const s = await fresh();
     await s.put(T.outbox, { mutation_id: "m1", created_at: "t", status: "pending", payload: {} as never });

@@ -142,12 +142,18 @@ function ops(source: (table: TableName, mode: "readonly" | "readwrite") => { tx:
         // getAll walks the index in ascending order and stops at the limit by itself.
         out = await idx.getAll(null, limit && limit > 0 ? limit : undefined);
       } else {
-        out = [];
-        let cursor = await idx.openCursor(null, "prev");
-        while (cursor && (limit === undefined || out.length < limit)) {
-          out.push(cursor.value);
-          cursor = await cursor.continue();
+        // A value cursor costs one round trip per record (about 0.05 ms each in Chromium). A key
+        // cursor jumps to the limit-th newest key instead, and one getAll reads from there up;
+        // reversed, equal index values come in descending key order, as a "prev" cursor gives them.
+        let from: IDBKeyRange | null = null;
+        if (limit !== undefined && limit <= 0) return finish(t, [] as never);
+        if (limit !== undefined) {
+          let cursor = await idx.openKeyCursor(null, "prev");
+          if (cursor && limit > 1) cursor = await cursor.advance(limit - 1);
+          if (cursor) from = IDBKeyRange.lowerBound(cursor.key);
         }
+        out = (await idx.getAll(from)).reverse();
+        if (limit !== undefined && out.length > limit) out.length = limit;
       }
       return finish(t, out as never);
     },
