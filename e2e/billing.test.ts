@@ -202,6 +202,7 @@ test("the bills list after a reload, with credit marked and a print button per b
 });
 
 test("screens of the till and the bills: Urdu and English, light and dark, wide and narrow", async () => {
+  await page.waitForFunction(() => document.activeElement?.id === "pos-search");
   await page.keyboard.type("milk", { delay: 0 });
   await page.waitForSelector('[data-test="result"]');
   await page.locator('[data-test="result"]').first().click();
