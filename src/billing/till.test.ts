@@ -329,6 +329,19 @@ describe("saveBill", () => {
     expect(ctx.state.till.saving).toBe(false);
   });
 
+  it("items scanned while the save runs stay for the next bill", async () => {
+    await addToCart(ctx, variant("v1"), product("p1"));
+    const saving = saveBill(ctx);
+    await Promise.all([addToCart(ctx, variant("v1"), product("p1")), addToCart(ctx, variant("v2"), product("p2"))]);
+    await saving;
+    const sale = ctx.state.lastBill as Sale;
+    expect((sale.items as { variant_id: string; quantity: number }[]).map((i) => [i.variant_id, i.quantity])).toEqual([["v1", 1]]);
+    expect(ctx.state.till.lines.map((l) => [l.variant_id, l.quantity])).toEqual([
+      ["v1", 1],
+      ["v2", 1],
+    ]);
+  });
+
   it("a store failure shows its message and leaves the open bill and the choices untouched", async () => {
     await addToCart(ctx, variant("v2"), product("p2"));
     Object.assign(ctx.state.till, { received: 100, customerId: "c1", billDiscount: 10 });

@@ -267,10 +267,12 @@ export async function saveBill(ctx: AppContext): Promise<void> {
   if (till.saving) return;
   state.error = "";
   till.saving = true;
-  const saved = [...till.lines];
+  const args = saleArgs(till);
+  // What each line held when the save began: scans during the save belong to the next bill.
+  const saved = new Map(till.lines.map((l, i) => [l, args.lines[i].quantity]));
   let sale;
   try {
-    sale = await recordSale(ctx.store, saleArgs(till));
+    sale = await recordSale(ctx.store, args);
   } catch (error) {
     state.error = tr(messageOf(error));
     return;
@@ -278,8 +280,16 @@ export async function saveBill(ctx: AppContext): Promise<void> {
     till.saving = false;
   }
   state.lastBill = sale;
-  // Lines scanned while the save ran belong to the next bill.
-  till.lines = till.lines.filter((l) => !saved.includes(l));
+  const next: CartLine[] = [];
+  for (const line of till.lines) {
+    const before = saved.get(line);
+    if (before === undefined) next.push(line);
+    else {
+      const more = amountOrZero(line.quantity) - before;
+      if (more > 0) next.push({ ...line, quantity: more, discount: 0 });
+    }
+  }
+  till.lines = next;
   till.received = "";
   till.billDiscount = 0;
   till.customerId = null;
