@@ -273,7 +273,7 @@ export default async function till(h: BenchHarness): Promise<BenchRow[]> {
       median: keystroke.median,
       p95: keystroke.p95,
       floor: lookup.median,
-      note: `goal p95 ≤ 50 ms; floor: one barcode index lookup; first search incl. loading the copy ${firstSearchMs} ms; ${note}`,
+      note: `goal p95 ≤ 50 ms; floor: one barcode index lookup; first search after start-up ${firstSearchMs} ms; ${note}`,
     },
     {
       name: "till: Save bill to committed and reset",
