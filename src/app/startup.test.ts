@@ -102,6 +102,23 @@ describe("start-up", () => {
     tearDown(ctx);
   });
 
+  it("a network change during start-up, before the handlers exist, still reaches the pill", async () => {
+    const ctx = await signedInContext(false);
+    const starting = startUp(ctx);
+    (ctx.platform as { online: boolean }).online = true; // came back while the store was being read
+    await starting;
+    expect(ctx.state.online).toBe(true);
+    expect(calls.filter((c) => c === "autoSync")).toHaveLength(1);
+    tearDown(ctx);
+
+    const gone = await signedInContext(true);
+    const again = startUp(gone);
+    (gone.platform as { online: boolean }).online = false;
+    await again;
+    expect(gone.state.online).toBe(false);
+    tearDown(gone);
+  });
+
   it("a store that cannot be read ends start-up on the boot view with no timers", async () => {
     const ctx = await makeTestContext({ view: "loading" });
     ctx.store.get = () => Promise.reject(new Error("store gone"));

@@ -134,6 +134,9 @@ export async function startUp(ctx: AppContext): Promise<void> {
   run.timers.push(setInterval(() => void autoSync(ctx), AUTO_SYNC_MS));
   void refreshUpdateOffer(ctx);
   run.timers.push(setInterval(() => void refreshUpdateOffer(ctx), UPDATE_MS));
+  // The network may have come or gone while start-up awaited the store or a pairing, before
+  // the handlers below existed; read it once now (nothing awaits between here and them).
+  state.online = ctx.platform.isOnline();
   if (signedIn) void autoSync(ctx);
 
   run.removeNetwork = ctx.platform.onNetwork(
