@@ -80,9 +80,9 @@ const tick = (globalThis as unknown as { setImmediate: (fn: () => void) => void 
 
 /** Lets the store's own work finish, then moves the fake clock. */
 async function advance(ms: number) {
-  for (let i = 0; i < 30; i++) await new Promise<void>((r) => tick(r));
+  for (let i = 0; i < 200; i++) await new Promise<void>((r) => tick(r));
   await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 30; i++) await new Promise<void>((r) => tick(r));
+  for (let i = 0; i < 200; i++) await new Promise<void>((r) => tick(r));
 }
 
 const product = (i: number) => ({ entity: "product", id: i, version: 1, data: { name: `p${i}` } });
