@@ -7,7 +7,8 @@ vi.mock("../sync/run", async (orig) => ({
 }));
 
 // screen.ts first, so that its import of the sync module binds to the spy above.
-import { createMilkState, loadDaySheet, saveDelivery, shiftDay } from "./screen";
+import { createMilkState, loadDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./screen";
+import { recordDelivery } from "./record";
 import { flushPromises, mount } from "@vue/test-utils";
 import { APP_KEY } from "../app/context";
 import { makeTestContext } from "../app/test-context";
@@ -83,6 +84,22 @@ describe("the milk screen's state and operations", () => {
     m.shift = "evening";
     await loadDaySheet(ctx);
     expect(m.rows).toEqual([]);
+  });
+
+  it("a quantity being typed survives a reload, unless the reload changed that row", async () => {
+    await loadDaySheet(ctx);
+    const m = ctx.state.milk;
+    const [first, second, third] = m.rows;
+    m.typed[second.id] = "2.5"; // typed, not saved yet
+    m.typed[third.id] = "4";
+    // Saving the first row reloads the sheet; the other row's delivery is stored meanwhile elsewhere.
+    await recordDelivery(ctx.store, third.sub, DATE, 1);
+    await saveDelivery(ctx, first, 3);
+    expect(m.typed[first.id]).toBe("3");
+    expect(m.typed[second.id]).toBe("2.5");
+    expect(m.typed[third.id]).toBe("1");
+    // Another day shares no rows: nothing is carried over.
+    expect(typedAfterReload(m.rows, m.typed, [])).toEqual({});
   });
 
   it("joins through the till's product copy exactly as through the tables, also after a pulled page", async () => {

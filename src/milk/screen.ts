@@ -53,8 +53,31 @@ export async function loadDaySheet(ctx: AppContext): Promise<void> {
   // Rows are replaced whole and never changed; frozen, Vue leaves them untracked.
   milk.routes = Object.freeze(await routes);
   const sheet = await rows;
+  const previous = milk.rows;
   milk.rows = Object.freeze(sheet.map((row) => Object.freeze(row)));
-  milk.typed = Object.fromEntries(sheet.map((row) => [row.id, formatQty(row.quantity)]));
+  milk.typed = typedAfterReload(previous, milk.typed, sheet);
+}
+
+/**
+ * The typed quantities after a reload: each row's stored quantity, except where a quantity
+ * was being typed and not saved yet on a row the reload left as it was. A sync or a save on
+ * another row reloads the sheet at any moment, and must not wipe what is being typed.
+ */
+export function typedAfterReload(
+  before: readonly DaySheetRow[],
+  typed: Readonly<Record<string, string>>,
+  sheet: readonly DaySheetRow[],
+): Record<string, string> {
+  const shown = new Map(before.map((row) => [row.id, formatQty(row.quantity)]));
+  return Object.fromEntries(
+    sheet.map((row) => {
+      const fresh = formatQty(row.quantity);
+      const was = shown.get(row.id);
+      const text = typed[row.id];
+      const editing = was !== undefined && text !== undefined && text !== was && was === fresh;
+      return [row.id, editing ? text : fresh];
+    }),
+  );
 }
 
 /** Moves the date a day back (-1) or forward (+1); from an empty date, from today. */
