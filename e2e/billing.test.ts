@@ -201,6 +201,24 @@ test("the bills list after a reload, with credit marked and a print button per b
   assert.match(await page.locator('[data-test="last-bill"]').innerText(), /000001/);
 });
 
+test("codes scanned the moment Save is pressed go onto the next bill, none lost or run together", async () => {
+  await page.waitForFunction(() => document.activeElement?.id === "pos-search");
+  await page.keyboard.type("8960741000030", { delay: 0 });
+  await page.keyboard.press("Enter");
+  await page.waitForSelector(LINES);
+  await page.click('[data-test="save"]');
+  for (const code of ["8960741000023", "8960741000047"]) {
+    await page.keyboard.type(code, { delay: 0 });
+    await page.keyboard.press("Enter");
+  }
+  await page.waitForFunction(() => document.querySelector('[data-test="last-number"]')?.textContent?.endsWith("000004"));
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2);
+  assert.deepEqual(await lineTexts(), ["Yogurt – 500 g", "Desi Ghee – 1 kg"]);
+  assert.equal(await page.inputValue(SEARCH), "");
+  while ((await page.locator('[data-test="remove"]').count()) > 0) await page.locator('[data-test="remove"]').first().click();
+  await page.focus(SEARCH);
+});
+
 test("screens of the till and the bills: Urdu and English, light and dark, wide and narrow", async () => {
   await page.waitForFunction(() => document.activeElement?.id === "pos-search");
   await page.keyboard.type("milk", { delay: 0 });

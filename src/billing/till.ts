@@ -267,6 +267,8 @@ export async function saveBill(ctx: AppContext): Promise<void> {
   if (till.saving) return;
   state.error = "";
   till.saving = true;
+  // Scans typed while the save runs must land in the search box, not in a field or the button.
+  ctx.platform.focus(SEARCH_ID);
   const args = saleArgs(till);
   // What each line held when the save began: scans during the save belong to the next bill.
   const saved = new Map(till.lines.map((l, i) => [l, args.lines[i].quantity]));
