@@ -1,8 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page-side code reaches the app through window.benchModules, untyped */
 // The milk day sheet at a large dairy: 2,000 standing orders, 5,000 customers, 20,000
-// variants and 60,000 stored deliveries over 30 days. The floor is the raw reads the sheet
-// needs, made the same way: the orders and routes through the entity index, one day's
-// deliveries through the delivery_date index and the whole customer table, side by side.
+// variants and 60,000 stored deliveries over 30 days. Customers, orders, routes and products
+// come from in-memory copies read once (the first warm-up run), so the floor is the raw read
+// the sheet still makes on every load: one day's deliveries through the delivery_date index,
+// the texts and the lists side by side. The reads of the design before the customer copy are
+// timed too, for scale.
 import type { BenchHarness, BenchRow } from "./harness";
 
 const SUBSCRIPTIONS = 2_000;
@@ -128,6 +130,17 @@ export default async function milk(h: BenchHarness): Promise<BenchRow[]> {
     const t0 = performance.now();
     const next = date.slice(0, -1) + String.fromCharCode(date.charCodeAt(date.length - 1) + 1);
     await Promise.all([
+      ctx.store.between("other", "delivery_date", date, next),
+      ctx.store.between("other", "delivery_date", []),
+    ]);
+    return performance.now() - t0;
+  }, RUNS, null);
+
+  const fullReads = await h.timeRuns(async () => {
+    const { ctx, date } = (window as any).milkBench;
+    const t0 = performance.now();
+    const next = date.slice(0, -1) + String.fromCharCode(date.charCodeAt(date.length - 1) + 1);
+    await Promise.all([
       ctx.store.equal("other", "entity", "milk_subscription"),
       ctx.store.equal("other", "entity", "milk_route"),
       ctx.store.between("other", "delivery_date", date, next),
@@ -135,6 +148,14 @@ export default async function milk(h: BenchHarness): Promise<BenchRow[]> {
     ]);
     return performance.now() - t0;
   }, RUNS, null);
+
+  // What the first load pays once to read the copy of customers, orders and routes.
+  const copyRead = await h.timeRuns(async () => {
+    const { ctx, mods } = (window as any).milkBench;
+    const t0 = performance.now();
+    await mods["../src/milk/standing.ts"].createStanding(ctx.store).load();
+    return performance.now() - t0;
+  }, 10, null, 1);
 
   // What reading every delivery of every date and the whole variant table would cost instead.
   const naive = await h.timeRuns(async () => {
@@ -160,9 +181,21 @@ export default async function milk(h: BenchHarness): Promise<BenchRow[]> {
       note: `goal p95 ≤ 150 ms; ${checks.rows} rows, ${checks.delivered} with a delivery, ${checks.labelled} labelled`,
     },
     {
-      name: "  floor: orders, routes, one day's deliveries, customers",
+      name: "  floor: one day's deliveries",
       median: floor.median,
       p95: floor.p95,
+    },
+    {
+      name: "  for scale: orders, routes, one day's deliveries, customers read",
+      median: fullReads.median,
+      p95: fullReads.p95,
+      note: "the reads of every load without the customer and order copy",
+    },
+    {
+      name: "  once: the copy of customers, orders and routes read",
+      median: copyRead.median,
+      p95: copyRead.p95,
+      note: "paid by the first load only",
     },
     {
       name: "  for scale: every delivery and every variant read",

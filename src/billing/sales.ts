@@ -3,6 +3,7 @@
 // document numbers there, so a failed save uses up no number.
 
 import { uuidV7 } from "../ids/uuid";
+import { customerStored } from "../milk/standing";
 import type { Store } from "../store/db";
 import { T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
 import { nextDocNumber } from "./doc-numbers";
@@ -185,10 +186,11 @@ export async function createCustomer(
   const id = newId();
   const time = timestamp(now());
   const storedPhone = phone === undefined || phone === null || phone === "" ? null : phone;
+  const record = { id, name, phone: storedPhone, version: 0 };
   await store.transaction(
     [T.customer, T.outbox],
     async (tx) => {
-      await tx.put(T.customer, { id, name, phone: storedPhone, version: 0 });
+      await tx.put(T.customer, record);
       await queueMutation(
         tx,
         buildMutation({
@@ -203,5 +205,7 @@ export async function createCustomer(
     },
     "strict",
   );
+  // The milk sheet's copy of the customers follows this tab's own writes.
+  customerStored(store, record);
   return { id, name, phone: storedPhone };
 }

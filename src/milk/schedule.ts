@@ -140,7 +140,12 @@ const collate = (a: string, b: string) => (collator ??= new Intl.Collator()).com
 
 /** The routes offered by the route choice, by `sort` and then by name. */
 export async function loadRoutes(store: StoreOps): Promise<OtherRecord[]> {
-  const routes = (await listEntity(store, ROUTE)).filter(isLive).map((route) => ({
+  return sortRoutes(await listEntity(store, ROUTE));
+}
+
+/** Of every stored route in ascending id order, those offered, by `sort` and then by name. */
+export function sortRoutes(stored: readonly OtherRecord[]): OtherRecord[] {
+  const routes = stored.filter(isLive).map((route) => ({
     route,
     sort: placeOf(route.sort),
     name: textOf(route.name),
@@ -176,6 +181,28 @@ export interface DaySheetRow {
 export interface CatalogueLookup {
   variant(id: unknown): ProductVariant | undefined;
   product(id: unknown): Product | undefined;
+}
+
+/**
+ * Where the sheet finds its standing orders and customers. The tables serve by default; the
+ * milk screen's in-memory copy (standing.ts) gives the same records without reading them.
+ */
+export interface SheetSources {
+  /** Every standing order, inactive and deleted ones included, in ascending id order. */
+  orders(): Promise<readonly OtherRecord[]>;
+  /** Finds customers by id; `ids` are those the sheet will ask for. */
+  customers(ids: readonly unknown[]): Promise<(id: unknown) => Customer | undefined>;
+}
+
+/** The sources that read the tables whole. */
+export function tableSources(store: StoreOps): SheetSources {
+  return {
+    orders: () => listEntity(store, SUBSCRIPTION),
+    async customers() {
+      const byId = mapById(await store.all(T.customer));
+      return (id) => byId.get(id);
+    },
+  };
 }
 
 /** Maps by id over whole tables, as the lookups of the sheet need them. */
@@ -222,6 +249,12 @@ export function productLabel(catalogue: CatalogueLookup, variantId: unknown): st
   return [textOf(product?.name), textOf(variant.name)].filter((s) => s !== "").join(" - ");
 }
 
+/** Whether the order has a row on the sheet of that date, route and shift. */
+const isDue = (order: OtherRecord, date: string, route: unknown, shift: unknown) =>
+  isScheduled(order, date) &&
+  (route === undefined || route === null || order.route_id === route) &&
+  (shift === undefined || shift === null || order.shift === shift);
+
 const matchKey = (subscriptionId: unknown, shift: unknown) => `${String(subscriptionId)}|${String(shift)}`;
 
 /** The sheet's order: morning first, then place on the route, then customer name; stable. */
@@ -266,7 +299,8 @@ export function sheetRow(
 /**
  * The day sheet of a "YYYY-MM-DD" date, optionally for one route id and one shift. The
  * filters compare exactly, with no conversion between text and number. `catalogue` serves
- * the variant and product joins; without it both tables are read.
+ * the variant and product joins; without it both tables are read. `sources` serve orders
+ * and customers; without them both are read from the tables.
  */
 export async function buildDaySheet(
   store: StoreOps,
@@ -274,28 +308,23 @@ export async function buildDaySheet(
   route?: unknown,
   shift?: unknown,
   catalogue?: CatalogueLookup,
+  sources: SheetSources = tableSources(store),
 ): Promise<DaySheetRow[]> {
-  const [orders, deliveries, customers, lookup] = await Promise.all([
-    listEntity(store, SUBSCRIPTION),
+  const dueOrders = sources.orders().then((orders) => orders.filter((o) => isDue(o, date, route, shift)));
+  const [due, deliveries, customerOf, lookup] = await Promise.all([
+    dueOrders,
     deliveriesOn(store, date),
-    store.all(T.customer),
+    dueOrders.then((orders) => sources.customers(orders.map((o) => o.customer_id))),
     catalogue ?? readCatalogue(store),
   ]);
-  const due = orders.filter(
-    (o) =>
-      isScheduled(o, date) &&
-      (route === undefined || route === null || o.route_id === route) &&
-      (shift === undefined || shift === null || o.shift === shift),
-  );
   // Later in id order wins, so of two records for one order and shift the higher id fills the row.
   const byKey = new Map<string, OtherRecord>();
   for (const d of deliveries) {
     if (isEmpty(d.subscription_id)) continue;
     byKey.set(matchKey(d.subscription_id, d.shift), d);
   }
-  const customerOf = mapById(customers);
   const rows = due.map((o) =>
-    sheetRow(o, date, customerOf.get(o.customer_id), byKey.get(matchKey(o.id, o.shift)), lookup),
+    sheetRow(o, date, customerOf(o.customer_id), byKey.get(matchKey(o.id, o.shift)), lookup),
   );
   return rows.sort(compareRows);
 }

@@ -9,7 +9,8 @@ import type { OtherRecord } from "../store/schema";
 import { autoSync } from "../sync/run";
 import { asNumber } from "./numbers";
 import { recordDelivery } from "./record";
-import { addDays, buildDaySheet, formatQty, loadRoutes, mapById, type CatalogueLookup, type DaySheetRow } from "./schedule";
+import { addDays, buildDaySheet, formatQty, mapById, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
+import { standingFor } from "./standing";
 
 export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
 export const SAVED_TEXT = "محفوظ ہو گیا";
@@ -42,16 +43,31 @@ async function catalogueLookup(ctx: AppContext): Promise<CatalogueLookup> {
   return { variant: (id) => variants.get(id), product: (id) => products.get(id) };
 }
 
-/** Reloads routes, rows and typed quantities, each replaced as soon as its reads complete. */
+/**
+ * Reloads routes, rows and typed quantities. Customers, orders and routes come from the
+ * screen's in-memory copy (standing.ts), products from the till's; only the day's
+ * deliveries are read from the store each time.
+ */
 export async function loadDaySheet(ctx: AppContext): Promise<void> {
   const milk = ctx.state.milk;
   const { date, route, shift } = milk;
-  const routes = loadRoutes(ctx.store);
+  const standing = standingFor(ctx);
+  const loaded = standing.load();
+  // The day's deliveries are read while the copies load, the first time.
   const rows = catalogueLookup(ctx).then((lookup) =>
-    buildDaySheet(ctx.store, date, route === "" ? undefined : route, shift === "" ? undefined : shift, lookup),
+    buildDaySheet(
+      ctx.store,
+      date,
+      route === "" ? undefined : route,
+      shift === "" ? undefined : shift,
+      lookup,
+      standing.sources(),
+    ),
   );
+  rows.catch(() => undefined);
+  await loaded;
   // Rows are replaced whole and never changed; frozen, Vue leaves them untracked.
-  milk.routes = Object.freeze(await routes);
+  milk.routes = Object.freeze(sortRoutes(standing.routes()));
   const sheet = await rows;
   const previous = milk.rows;
   milk.rows = Object.freeze(sheet.map((row) => Object.freeze(row)));

@@ -8,6 +8,7 @@ import { loadLookups } from "../billing/till";
 import { catalogueApplied } from "../billing/catalogue";
 import { refreshHome } from "../dashboard/home";
 import { loadDaySheet } from "../milk/screen";
+import { standingApplied } from "../milk/standing";
 import { listSeparator, tr } from "../i18n/i18n";
 import { ApiError } from "./api";
 import { syncAll, type Change, type SyncResult } from "./engine";
@@ -43,8 +44,10 @@ export async function runSync(ctx: AppContext, quiet = false): Promise<void> {
   }
   try {
     const onPage = (total: number, changes: Change[]) => {
-      // The till's copy of products and variants follows every committed page.
+      // The till's copy of products and variants, and the milk sheet's of customers, orders
+      // and routes, follow every committed page.
       catalogueApplied(ctx, changes);
+      standingApplied(ctx, changes);
       if (!quiet) state.info = `${total} ${tr("تبدیلیاں آ گئیں…")}`;
     };
     // One tab syncs at a time; a tab that finds another syncing skips this turn.
