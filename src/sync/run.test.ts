@@ -78,9 +78,14 @@ async function setUp(transport: ReturnType<typeof service>, opts: { pending?: nu
 // The store's own work runs on real setImmediate ticks, which the fake clock leaves alone.
 const tick = (globalThis as unknown as { setImmediate: (fn: () => void) => void }).setImmediate;
 
-/** Lets the store's own work finish, then moves the fake clock. */
+/**
+ * Lets the store's own work finish, then moves the fake clock. Each request first unseals the
+ * token with real WebCrypto, which no tick count bounds on a busy machine, so the clock moves
+ * only once the next answer's timer is set (or, at the end of a sync, once none comes).
+ */
 async function advance(ms: number) {
   for (let i = 0; i < 200; i++) await new Promise<void>((r) => tick(r));
+  for (let i = 0; i < 20_000 && vi.getTimerCount() === 0; i++) await new Promise<void>((r) => tick(r));
   await vi.advanceTimersByTimeAsync(ms);
   for (let i = 0; i < 200; i++) await new Promise<void>((r) => tick(r));
 }
