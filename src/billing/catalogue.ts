@@ -260,13 +260,7 @@ export function createCatalogue(store: StoreOps, channel?: BroadcastChannel): Ca
       // not loaded yet: the first load reads the tables as they are by then
     },
     broadcast(changes) {
-      const relevant = changes.filter(isCatalogueEntity);
-      if (relevant.length === 0 || !channel) return;
-      try {
-        channel.postMessage({ changes: relevant });
-      } catch {
-        // a tab that misses a page still has a correct store; only its copy lags
-      }
+      postToTabs(channel, changes.filter(isCatalogueEntity));
     },
     close() {
       channel?.removeEventListener("message", onMessage);
@@ -276,22 +270,42 @@ export function createCatalogue(store: StoreOps, channel?: BroadcastChannel): Ca
   return catalogue;
 }
 
-const catalogues = new WeakMap<object, Catalogue>();
+/** Posts a page's changes to the app's other tabs, whose copies apply them too. */
+export function postToTabs(channel: BroadcastChannel | undefined, changes: readonly CatalogueChange[]): void {
+  if (changes.length === 0 || !channel) return;
+  try {
+    channel.postMessage({ changes });
+  } catch {
+    // a tab that misses a page still has a correct store; only its copy lags
+  }
+}
 
-/** The copy of this context's store, made on first use and linked with the other tabs. */
-export function catalogueFor(ctx: Pick<AppContext, "store" | "platform">): Catalogue {
-  let catalogue = catalogues.get(ctx.store);
-  if (!catalogue) {
+/** The in-memory copy of a context's store, made on first use and linked with the other tabs. */
+export function copyForStore<C>(
+  copies: WeakMap<object, C>,
+  ctx: Pick<AppContext, "store" | "platform">,
+  channelName: string,
+  create: (store: StoreOps, channel?: BroadcastChannel) => C,
+): C {
+  let copy = copies.get(ctx.store);
+  if (!copy) {
     let channel: BroadcastChannel | undefined;
     try {
-      channel = ctx.platform.channel(CHANNEL_NAME);
+      channel = ctx.platform.channel(channelName);
     } catch {
       channel = undefined;
     }
-    catalogue = createCatalogue(ctx.store, channel);
-    catalogues.set(ctx.store, catalogue);
+    copy = create(ctx.store, channel);
+    copies.set(ctx.store, copy);
   }
-  return catalogue;
+  return copy;
+}
+
+const catalogues = new WeakMap<object, Catalogue>();
+
+/** The till's copy of this context's store. */
+export function catalogueFor(ctx: Pick<AppContext, "store" | "platform">): Catalogue {
+  return copyForStore(catalogues, ctx, CHANNEL_NAME, createCatalogue);
 }
 
 /** Called after each committed pull page: updates this tab's copy and tells the other tabs. */

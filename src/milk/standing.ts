@@ -11,7 +11,7 @@
 // must hand its record here as well.
 
 import type { AppContext } from "../app/context";
-import { compareKeys, type CatalogueChange } from "../billing/catalogue";
+import { compareKeys, copyForStore, postToTabs, type CatalogueChange } from "../billing/catalogue";
 import type { StoreOps } from "../store/db";
 import { T, type Customer, type Key, type OtherRecord, type StoreRecord } from "../store/schema";
 import { ROUTE, SUBSCRIPTION, listEntity, type SheetSources } from "./schedule";
@@ -171,13 +171,7 @@ export function createStanding(store: StoreOps, channel?: BroadcastChannel): Sta
     }),
     applyChanges: take,
     broadcast(changes) {
-      const relevant = changes.filter(isStanding);
-      if (relevant.length === 0 || !channel) return;
-      try {
-        channel.postMessage({ changes: relevant });
-      } catch {
-        // a tab that misses a page still has a correct store; only its copy lags
-      }
+      postToTabs(channel, changes.filter(isStanding));
     },
     close() {
       channel?.removeEventListener("message", onMessage);
@@ -189,20 +183,9 @@ export function createStanding(store: StoreOps, channel?: BroadcastChannel): Sta
 
 const copies = new WeakMap<object, Standing>();
 
-/** The copy of this context's store, made on first use and linked with the other tabs. */
+/** The milk sheet's copy of this context's store. */
 export function standingFor(ctx: Pick<AppContext, "store" | "platform">): Standing {
-  let copy = copies.get(ctx.store);
-  if (!copy) {
-    let channel: BroadcastChannel | undefined;
-    try {
-      channel = ctx.platform.channel(STANDING_CHANNEL);
-    } catch {
-      channel = undefined;
-    }
-    copy = createStanding(ctx.store, channel);
-    copies.set(ctx.store, copy);
-  }
-  return copy;
+  return copyForStore(copies, ctx, STANDING_CHANNEL, createStanding);
 }
 
 /** Called after each committed pull page: updates this tab's copy and tells the other tabs. */
