@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, useLanguage, type App } from "./harness";
+import { countPrints, waitForPrints, launchApp, pairDevice, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
@@ -15,12 +15,7 @@ let page: Page;
 before(async () => {
   app = await launchApp();
   page = app.page;
-  // Counts the print dialogs the app opens instead of opening them.
-  await page.addInitScript(() => {
-    const w = window as unknown as { prints: number };
-    w.prints = 0;
-    window.print = () => void w.prints++;
-  });
+  await countPrints(page);
   await pairDevice(page, app.url);
   // The service worker must hold the app shell before the network goes, for the reload below.
   await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active != null, null, {
@@ -141,7 +136,7 @@ test("partial payment on credit to a new customer", async () => {
 
 test("the last-bill row prints the receipt, alone on paper, 72 mm wide, in Urdu and English", async () => {
   await page.click('[data-test="print-last"]');
-  await page.waitForFunction(() => (window as unknown as { prints: number }).prints === 1);
+  await waitForPrints(page, 1);
   const size = page.viewportSize()!;
   for (const lang of ["ur", "en"] as const) {
     await useLanguage(page, lang);
@@ -195,7 +190,7 @@ test("the bills list after a reload, with credit marked and a print button per b
   assert.equal(await rows.nth(1).locator('[data-test="bill-credit"].bad').count(), 0);
   assert.equal(await pending(), "4");
   await rows.nth(2).locator('[data-test="bill-print"]').click();
-  await page.waitForFunction(() => (window as unknown as { prints: number }).prints === 1); // counted afresh after the reload
+  await waitForPrints(page, 1); // counted afresh after the reload
   await page.click('[data-tab="pos"]');
   await page.waitForSelector('[data-view="pos"]');
   assert.match(await page.locator('[data-test="last-bill"]').innerText(), /000001/);

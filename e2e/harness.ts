@@ -96,3 +96,17 @@ export async function useLanguage(page: Page, lang: "ur" | "en"): Promise<void> 
   if (current !== lang) await page.click('[data-test="language"]');
   await page.waitForFunction((l) => document.documentElement.lang === l, lang);
 }
+
+/** Counts the print dialogs the app opens, in every page loaded from now on, instead of opening them. */
+export async function countPrints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { prints: number };
+    w.prints = 0;
+    window.print = () => void w.prints++;
+  });
+}
+
+/** Waits until the page has opened the print dialog this many times since it was loaded. */
+export async function waitForPrints(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { prints: number }).prints === n, count);
+}

@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, useLanguage, type App } from "./harness";
+import { countPrints, waitForPrints, launchApp, pairDevice, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 
@@ -14,11 +14,7 @@ let page: Page;
 before(async () => {
   app = await launchApp();
   page = app.page;
-  await page.addInitScript(() => {
-    const w = window as unknown as { prints: number };
-    w.prints = 0;
-    window.print = () => void w.prints++;
-  });
+  await countPrints(page);
   await pairDevice(page, app.url);
   // Offline, so the bills stay waiting to send and the counts are fixed.
   await setNetwork(false);
@@ -145,7 +141,7 @@ test("three bills at the till show in today's figures, the chart and the recent 
   assert.doesNotMatch(await page.locator('[data-view="home"]').innerText(), /NaN|undefined/);
 
   await rows.nth(1).locator('[data-test="recent-print"]').click();
-  await page.waitForFunction(() => (window as unknown as { prints: number }).prints === 1);
+  await waitForPrints(page, 1);
   await shot("home-ur-light-1280");
 });
 
