@@ -3,6 +3,7 @@
 // view shows its figures.
 import type { BenchHarness, BenchRow } from "./harness";
 import { stats } from "./harness";
+import { waitForServiceWorker } from "../e2e/harness";
 
 const SALES = 20_000;
 const DAYS = 100;
@@ -123,7 +124,7 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
     console.error("app page:", app.url(), await app.locator("body").innerText());
     throw e;
   });
-  await app.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active != null, null, { timeout: 30_000 });
+  await waitForServiceWorker(app, 30_000);
   await app.waitForTimeout(1000); // the pairing's first sync and start-up finish
   await h.context.setOffline(true);
   const starts: number[] = [];

@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, waitForPrints, launchApp, pairDevice, useLanguage, type App } from "./harness";
+import { countPrints, waitForPrints, waitForServiceWorker, launchApp, pairDevice, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
@@ -18,9 +18,7 @@ before(async () => {
   await countPrints(page);
   await pairDevice(page, app.url);
   // The service worker must hold the app shell before the network goes, for the reload below.
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active != null, null, {
-    timeout: 20_000,
-  });
+  await waitForServiceWorker(page);
   // The frame listens for the network only once start-up has finished; go offline until it notices.
   for (let i = 0; i < 20; i++) {
     await app.context.setOffline(false);

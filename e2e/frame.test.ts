@@ -2,7 +2,7 @@
 // and opening with no network after one online visit.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { launchApp, pairDevice, useLanguage, type App } from "./harness";
+import { launchApp, pairDevice, useLanguage, waitForServiceWorker, type App } from "./harness";
 
 let app: App;
 before(async () => {
@@ -107,9 +107,7 @@ test("the tabs navigate and mark the view shown", async () => {
 
 test("after one online visit the app opens with no network at all", async () => {
   const { page, url, context } = app;
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active != null, null, {
-    timeout: 20_000,
-  });
+  await waitForServiceWorker(page);
   await context.setOffline(true);
   await page.reload();
   await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });

@@ -90,6 +90,22 @@ export async function pairDevice(page: Page, url: string, code = "DEMO-1234"): P
   await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
 }
 
+/**
+ * Waits until the service worker holds the app shell. `ready` settles only once a worker is
+ * active, that is once its precache is complete; going offline before that breaks the install.
+ */
+export async function waitForServiceWorker(page: Page, timeout = 20_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no active service worker after ${timeout} ms`)), timeout);
+  });
+  try {
+    await Promise.race([page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined)), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Switches the interface language through the header chip. */
 export async function useLanguage(page: Page, lang: "ur" | "en"): Promise<void> {
   const current = await page.evaluate(() => document.documentElement.lang);
