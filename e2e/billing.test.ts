@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, waitForPrints, waitForServiceWorker, launchApp, pairDevice, useLanguage, type App } from "./harness";
+import { countPrints, waitForPrints, waitForServiceWorker, launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
@@ -19,15 +19,7 @@ before(async () => {
   await pairDevice(page, app.url);
   // The service worker must hold the app shell before the network goes, for the reload below.
   await waitForServiceWorker(page);
-  // The frame listens for the network only once start-up has finished; go offline until it notices.
-  for (let i = 0; i < 20; i++) {
-    await app.context.setOffline(false);
-    await app.context.setOffline(true);
-    const offline = await page
-      .waitForFunction(() => document.querySelector('[data-test="connection"]')?.textContent?.includes("آف لائن"), null, { timeout: 500 })
-      .then(() => true, () => false);
-    if (offline) break;
-  }
+  await setNetwork(app, false);
   await page.click('[data-tab="pos"]');
   await page.waitForSelector('[data-view="pos"]');
   await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH.slice(1));

@@ -106,6 +106,24 @@ export async function waitForServiceWorker(page: Page, timeout = 20_000): Promis
   }
 }
 
+/**
+ * Takes the browser off the network or back on, and waits until the app's pill shows it. The
+ * app listens for network changes only once start-up is through, so the change is repeated.
+ */
+export async function setNetwork(app: App, online: boolean): Promise<void> {
+  const pill = `[data-test="connection"].${online ? "ok" : "bad"}`;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await app.context.setOffline(!online);
+    const seen = await app.page.waitForSelector(pill, { timeout: 500 }).then(
+      () => true,
+      () => false,
+    );
+    if (seen) return;
+    await app.context.setOffline(online);
+  }
+  throw new Error(`the app never showed that it went ${online ? "online" : "offline"}`);
+}
+
 /** Switches the interface language through the header chip. */
 export async function useLanguage(page: Page, lang: "ur" | "en"): Promise<void> {
   const current = await page.evaluate(() => document.documentElement.lang);

@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, waitForPrints, launchApp, pairDevice, useLanguage, type App } from "./harness";
+import { countPrints, waitForPrints, launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 
@@ -17,28 +17,11 @@ before(async () => {
   await countPrints(page);
   await pairDevice(page, app.url);
   // Offline, so the bills stay waiting to send and the counts are fixed.
-  await setNetwork(false);
+  await setNetwork(app, false);
 });
 after(async () => {
   await app?.close();
 });
-
-/**
- * The home view shows while start-up still runs (the first sync of a pairing), and the app only
- * listens for network changes once start-up is through: repeat the change until the pill shows it.
- */
-async function setNetwork(online: boolean) {
-  const text = online ? "آن لائن" : "آف لائن";
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await app.context.setOffline(!online);
-    const seen = await page
-      .waitForFunction((t) => document.querySelector('[data-test="connection"]')?.textContent?.includes(t), text, { timeout: 500 })
-      .then(() => true, () => false);
-    if (seen) return;
-    await app.context.setOffline(online);
-  }
-  throw new Error(`the app never showed ${text}`);
-}
 
 /** A full-page picture from the top, so the sticky header stands where it belongs. */
 async function shot(name: string) {
@@ -192,7 +175,7 @@ test("dark theme, both languages and widths", async () => {
 });
 
 test("after a sync the service's copies count the same, nothing waits and the pill tells of the sync", async () => {
-  await setNetwork(true);
+  await setNetwork(app, true);
   await page.click('[data-tile="sync"]');
   await waitForStat("pending", "0");
   await page.waitForFunction(() => document.querySelector('[data-test="home-sync"]')?.textContent?.trim() === "ابھی ابھی سنک ہوا");

@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, useLanguage, type App } from "./harness";
+import { launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
 
 let app: App;
 let page: Page;
@@ -17,20 +17,6 @@ before(async () => {
 after(async () => {
   await app?.close();
 });
-
-/** The app listens for network changes once start-up is through: repeat until the pill shows it. */
-async function setNetwork(target: App, online: boolean) {
-  const text = online ? "آن لائن" : "آف لائن";
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await target.context.setOffline(!online);
-    const seen = await target.page
-      .waitForFunction((t) => document.querySelector('[data-test="connection"]')?.textContent?.includes(t), text, { timeout: 500 })
-      .then(() => true, () => false);
-    if (seen) return;
-    await target.context.setOffline(online);
-  }
-  throw new Error(`the app never showed ${text}`);
-}
 
 const rows = () => page.locator('[data-test="milk-row"]');
 const row = (i: number) => rows().nth(i);

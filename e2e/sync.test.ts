@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, useLanguage, type App } from "./harness";
+import { launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 const REVOKED = "This device was switched off or its sign-in ended. Set it up again.";
@@ -51,22 +51,6 @@ const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "
 const pendingText = async () => ((await page.locator('[data-test="pending"]').count()) ? (await page.locator('[data-test="pending"] .num').innerText()).trim() : "0");
 const errorLine = async () => ((await page.locator(".line.error").count()) ? (await page.locator(".line.error").innerText()).trim() : "");
 
-async function setOffline(offline: boolean) {
-  const text = offline ? "Offline" : "Online";
-  // The frame listens for the network once start-up has finished; repeat until it notices.
-  for (let i = 0; i < 20; i++) {
-    await app.context.setOffline(!offline);
-    await app.context.setOffline(offline);
-    const seen = await page
-      .waitForFunction((t) => document.querySelector('[data-test="connection"]')?.textContent?.includes(t), text, { timeout: 500 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (seen) return;
-  }
-  throw new Error(`the app never noticed it went ${text}`);
-}
 
 /** Makes a one-line bill at the till and gives its number. */
 async function makeBill(search = "Fresh"): Promise<string> {
@@ -123,12 +107,12 @@ test("the panel button opens the service's page signed in; a 500 goes to the pla
 
 test("a bill made offline reaches the service exactly once after going online", async () => {
   const start = sales().length;
-  await setOffline(true);
+  await setNetwork(app, false);
   await makeBill();
   assert.equal(await pendingText(), "1");
   assert.equal(sales().length, start);
   await app.shot("sync-offline-pending-en");
-  await setOffline(false);
+  await setNetwork(app, true);
   await waitForSales(start + 1);
   await page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 20_000 });
   assertEachOnce();
@@ -156,10 +140,10 @@ test("a connection dropped after the service applied the push: the entry is retr
 
 test("a connection dropped before the push reached the service loses nothing", async () => {
   const start = sales().length;
-  await setOffline(true);
+  await setNetwork(app, false);
   await makeBill();
   app.standIn.control.drop({ when: "before", match: "/api/v1/sync/push" });
-  await setOffline(false);
+  await setNetwork(app, true);
   // The quiet sync of the online handler fails silently; the entry waits.
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
   await syncNow();
@@ -170,10 +154,10 @@ test("a connection dropped before the push reached the service loses nothing", a
 
 test("an HTML answer to the push (a captive portal) acknowledges nothing; the next sync sends the bill once", async () => {
   const start = sales().length;
-  await setOffline(true);
+  await setNetwork(app, false);
   await makeBill();
   app.standIn.control.fail({ html: true, match: "/api/v1/sync/push" });
-  await setOffline(false);
+  await setNetwork(app, true);
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
   // The quiet sync met the HTML page; nothing reached the service and the bill still waits.
   for (let i = 0; i < 50 && app.standIn.control.requests().filter((r) => r.path === "/api/v1/sync/push").at(-1)?.status !== 200; i++) {

@@ -90,3 +90,19 @@ export function jsonTransport(
   };
   return { transport, calls };
 }
+
+/** An in-memory preference storage; `fail` makes reads or writes throw. */
+export function memoryStorage(initial: Record<string, string> = {}, fail: { read?: boolean; write?: boolean } = {}) {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem(key: string) {
+      if (fail.read) throw new Error("storage locked");
+      return data.has(key) ? data.get(key)! : null;
+    },
+    setItem(key: string, value: string) {
+      if (fail.write) throw new Error("quota");
+      data.set(key, value);
+    },
+  };
+}

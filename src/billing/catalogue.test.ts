@@ -3,7 +3,8 @@ import { openStore, type Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
 import { applyChanges, type Change } from "../sync/engine";
 import { fakePlatform } from "../app/test-context";
-import { catalogueApplied, catalogueFor, compareKeys, createCatalogue, searchStore } from "./catalogue";
+import { compareKeys } from "../store/copy";
+import { catalogueApplied, catalogueFor, createCatalogue, searchStore } from "./catalogue";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { memoryStorage } from "../app/test-context";
 import { computed } from "vue";
 import {
   applyLanguage,
@@ -10,22 +11,6 @@ import {
   setLanguage,
   tr,
 } from "./i18n";
-
-/** An in-memory preference storage; `fail` makes reads or writes throw. */
-function memoryStorage(initial: Record<string, string> = {}, fail: { read?: boolean; write?: boolean } = {}) {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem(key: string) {
-      if (fail.read) throw new Error("storage locked");
-      return data.has(key) ? data.get(key)! : null;
-    },
-    setItem(key: string, value: string) {
-      if (fail.write) throw new Error("quota");
-      data.set(key, value);
-    },
-  };
-}
 
 /** A document whose cookie can be read as `cookie` and records every cookie write. */
 function cookieDoc(cookie: string | (() => string), failWrite = false) {

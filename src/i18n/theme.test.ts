@@ -1,22 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { memoryStorage } from "../app/test-context";
 import { applyTheme, dark, toggleTheme } from "./theme";
 
 const KEY = "filament:theme:mode";
-
-function memoryStorage(initial: Record<string, string> = {}, fail: { read?: boolean; write?: boolean } = {}) {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem(key: string) {
-      if (fail.read) throw new Error("storage locked");
-      return data.has(key) ? data.get(key)! : null;
-    },
-    setItem(key: string, value: string) {
-      if (fail.write) throw new Error("quota");
-      data.set(key, value);
-    },
-  };
-}
 
 /** A platform preference that can be changed between calls and counts how often it is asked. */
 function platform(prefersDark: boolean) {

@@ -2,7 +2,7 @@
 // The orders, routes and most deliveries come from the service as they are: any field
 // may be missing or of the wrong type, and the sheet must still build.
 
-import { compareKeys } from "../billing/catalogue";
+import { compareKeys } from "../store/copy";
 import { dayKey } from "../dashboard/stats";
 import { uuidV5 } from "../ids/uuid";
 import type { StoreOps } from "../store/db";

@@ -11,7 +11,7 @@
 // must hand its record here as well.
 
 import type { AppContext } from "../app/context";
-import { compareKeys, copyForStore, postToTabs, type CatalogueChange } from "../billing/catalogue";
+import { compareKeys, copyForStore, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
 import type { StoreOps } from "../store/db";
 import { T, type Customer, type Key, type OtherRecord, type StoreRecord } from "../store/schema";
 import { ROUTE, SUBSCRIPTION, listEntity, type SheetSources } from "./schedule";
@@ -21,11 +21,7 @@ export const STANDING_CHANNEL = "milk-standing";
 /** Above this many customers missing from the copy, one read of the whole table is cheaper. */
 export const READ_THROUGH_LIMIT = 32;
 
-const isKey = (v: unknown): v is Key => typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
-
-const isStanding = (c: CatalogueChange) => c.entity === T.customer || c.entity === SUBSCRIPTION || c.entity === ROUTE;
-
-type LoadState = "empty" | "loading" | "ready";
+const isStanding = (c: Change) => c.entity === T.customer || c.entity === SUBSCRIPTION || c.entity === ROUTE;
 
 /** Records of one kind by id, with their list in key order made again only after a change. */
 class Keyed<R extends { id: Key }> {
@@ -53,56 +49,37 @@ class Keyed<R extends { id: Key }> {
   }
 }
 
-export interface Standing {
-  readonly ready: boolean;
-  /** Reads the three kinds once; later calls return the same load. */
-  load(): Promise<void>;
+export interface Standing extends StoreCopy {
   /** Every stored route, in ascending id order. */
   routes(): readonly OtherRecord[];
   /** The sheet's sources over the copy, which they load first when it is not yet. */
   sources(): SheetSources;
-  /** Applies one page of pulled changes; other entities are passed over. */
-  applyChanges(changes: readonly CatalogueChange[]): void;
-  /** Posts changes to the other tabs, which apply them to their copies. */
-  broadcast(changes: readonly CatalogueChange[]): void;
-  close(): void;
 }
 
 /** Builds a copy over `store`; `channel` links it with the copies of the other tabs. */
 export function createStanding(store: StoreOps, channel?: BroadcastChannel): Standing {
-  let state: LoadState = "empty";
-  let loading: Promise<void> | undefined;
-  /** Changes that arrive while the tables are being read; replayed over the snapshot. */
-  let buffered: CatalogueChange[] = [];
   /** Counts applied changes, so a customer read from the table is kept only if nothing came meanwhile. */
   let generation = 0;
   const customers = new Keyed<Customer>();
   const orders = new Keyed<OtherRecord>();
   const routes = new Keyed<OtherRecord>();
 
-  /** The record as the sync engine stores it: the data, then id, version and the entity where it is kept with. */
-  const recordOf = (change: CatalogueChange) => {
-    const record: Record<string, unknown> = { ...((change.data ?? {}) as Record<string, unknown>), id: change.id };
-    if ("version" in change) record.version = change.version;
-    if (change.entity !== T.customer) record.entity = change.entity;
-    return record as StoreRecord;
-  };
-
-  const apply = (changes: readonly CatalogueChange[]) => {
+  const apply = (changes: readonly Change[]) => {
     for (const change of changes) {
-      if (!isStanding(change) || !isKey(change.id)) continue;
       generation++;
-      const kind: Keyed<StoreRecord> =
-        change.entity === T.customer ? customers : change.entity === SUBSCRIPTION ? orders : routes;
+      const inOther = change.entity !== T.customer;
+      const kind: Keyed<StoreRecord> = !inOther ? customers : change.entity === SUBSCRIPTION ? orders : routes;
       if (change.deleted === true) kind.delete(change.id);
-      else kind.set(recordOf(change));
+      else kind.set(storedRecord(change, inOther));
     }
   };
 
-  const take = (changes: readonly CatalogueChange[]) => {
-    if (state === "ready") apply(changes);
-    else if (state === "loading") buffered.push(...changes.filter(isStanding));
-    // not loaded yet: the first load reads the tables as they are by then
+  const read = async () => {
+    const [cs, os, rs] = await Promise.all([store.all(T.customer), listEntity(store, SUBSCRIPTION), listEntity(store, ROUTE)]);
+    customers.reset(cs);
+    orders.reset(os);
+    routes.reset(rs);
+    generation++;
   };
 
   /** Customers by id: the copy, and the table for those it lacks. */
@@ -123,62 +100,17 @@ export function createStanding(store: StoreOps, channel?: BroadcastChannel): Sta
     return (id) => have.get(id as Key) ?? extra.get(id);
   };
 
-  const onMessage = (event: MessageEvent) => {
-    const data = event.data as { changes?: CatalogueChange[] } | undefined;
-    if (data && Array.isArray(data.changes)) take(data.changes);
-  };
-  channel?.addEventListener("message", onMessage);
-
-  const copy: Standing = {
-    get ready() {
-      return state === "ready";
-    },
-    load() {
-      if (state === "ready") return Promise.resolve();
-      if (loading) return loading;
-      state = "loading";
-      buffered = [];
-      loading = (async () => {
-        try {
-          const [cs, os, rs] = await Promise.all([
-            store.all(T.customer),
-            listEntity(store, SUBSCRIPTION),
-            listEntity(store, ROUTE),
-          ]);
-          customers.reset(cs);
-          orders.reset(os);
-          routes.reset(rs);
-          generation++;
-          state = "ready";
-          apply(buffered);
-        } catch (error) {
-          state = "empty";
-          throw error;
-        } finally {
-          buffered = [];
-          loading = undefined;
-        }
-      })();
-      return loading;
-    },
+  const copy = createStoreCopy({ holds: isStanding, read, apply }, channel);
+  return Object.assign(copy, {
     routes: () => routes.ordered(),
-    sources: () => ({
+    sources: (): SheetSources => ({
       orders: async () => {
-        if (state !== "ready") await copy.load();
+        if (!copy.ready) await copy.load();
         return orders.ordered();
       },
-      customers: (ids) => (state === "ready" ? customersOf(ids) : copy.load().then(() => customersOf(ids))),
+      customers: (ids) => (copy.ready ? customersOf(ids) : copy.load().then(() => customersOf(ids))),
     }),
-    applyChanges: take,
-    broadcast(changes) {
-      postToTabs(channel, changes.filter(isStanding));
-    },
-    close() {
-      channel?.removeEventListener("message", onMessage);
-      channel?.close();
-    },
-  };
-  return copy;
+  });
 }
 
 const copies = new WeakMap<object, Standing>();
@@ -189,12 +121,8 @@ export function standingFor(ctx: Pick<AppContext, "store" | "platform">): Standi
 }
 
 /** Called after each committed pull page: updates this tab's copy and tells the other tabs. */
-export function standingApplied(ctx: Pick<AppContext, "store" | "platform">, changes: readonly CatalogueChange[]): void {
-  const relevant = changes.filter(isStanding);
-  if (relevant.length === 0) return;
-  const copy = standingFor(ctx);
-  copy.applyChanges(relevant);
-  copy.broadcast(relevant);
+export function standingApplied(ctx: Pick<AppContext, "store" | "platform">, changes: readonly Change[]): void {
+  if (changes.some(isStanding)) standingFor(ctx).pageApplied(changes);
 }
 
 /** Called after a customer made on this device is committed; other tabs read it from the table. */

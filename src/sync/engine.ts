@@ -1,20 +1,14 @@
 // The sync engine: push the outbox in batches, then pull the service's changes page by
 // page from the stored cursor. Operations take the store and the client; nothing global.
 
+import { isKey, storedRecord, type Change } from "../store/copy";
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
 import { ENTITY_TABLES, T, type EntityTable, type Key, type OutboxEntry, type TableName } from "../store/schema";
 import type { ApiClient, ApiRecord, PullPage } from "./api";
 
 export const pushBatchSize = 100;
 
-/** One change of a pull page, as the service sends it. */
-export interface Change {
-  entity: string;
-  id: Key;
-  version?: unknown;
-  deleted?: unknown;
-  data?: unknown;
-}
+export type { Change };
 
 export interface PushResult {
   sent: number;
@@ -41,7 +35,6 @@ export class SyncDataError extends Error {
 }
 
 const isRecord = (v: unknown): v is ApiRecord => typeof v === "object" && v !== null && !Array.isArray(v);
-const isKey = (v: unknown): v is Key => typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
 const entityTables: ReadonlySet<string> = new Set(ENTITY_TABLES);
 
 /** Pending entries, oldest first; equal times keep key order (the sort is stable). */
@@ -106,10 +99,8 @@ function planWrites(changes: unknown[]): Write[] {
       return own ? { table: entity as EntityTable, remove: id } : { table: T.other, remove: [entity, id] };
     }
     if (change.data !== undefined && change.data !== null && !isRecord(change.data)) throw new SyncDataError();
-    const record: Record<string, unknown> & { id: Key } = { ...(change.data ?? {}), id };
-    if ("version" in change) record.version = change.version;
-    if (own) return { table: entity as EntityTable, put: record };
-    return { table: T.other, put: { ...record, entity } };
+    const put = storedRecord(change as unknown as Change, !own);
+    return own ? { table: entity as EntityTable, put } : { table: T.other, put: put as typeof put & { entity: string } };
   });
 }
 
