@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-// The Parts the frame drives are replaced by spies: these tests are about the frame's timeline.
+// The operations the frame drives are replaced by spies: these tests are about the frame's timeline.
 const calls: string[] = [];
 vi.mock("../sync/run", () => ({
   autoSync: vi.fn(async () => void calls.push("autoSync")),
@@ -46,7 +46,7 @@ async function signedInContext(online = true) {
 }
 
 describe("start-up", () => {
-  it("a first start without a token shows setup and never syncs, not even from the timer", async () => {
+  it("a first start without a token shows setup and starts no sync; the timer still ticks autoSync, which refuses in setup", async () => {
     const ctx = await makeTestContext({ view: "loading" });
     expect(ctx.state.view).toBe("loading");
     await startUp(ctx);

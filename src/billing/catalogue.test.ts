@@ -125,7 +125,13 @@ describe("the in-memory catalogue", () => {
       await applyChanges(store, page);
       catalogueApplied(ctx, page);
       await expectSameAsStore(store, (t) => catalogue.search(t), texts);
+      // The milk sheet looks records up by key in the same copy.
+      for (const v of await store.all(T.product_variant)) expect(catalogue.variant(v.id)).toEqual(v);
+      for (const p of await store.all(T.product)) expect(catalogue.product(p.id)).toEqual(p);
     }
+    expect(catalogue.variant(data.variants[0].id)).toBeUndefined();
+    expect(catalogue.product(data.products[1].id)).toBeUndefined();
+    expect([catalogue.variant(5)?.name, catalogue.variant("5")]).toEqual(["Tiny", undefined]);
     expect(catalogue.search("jug").map((p) => p.variant.name)).toEqual(["Jug again"]);
     expect(catalogue.search("late").map((p) => p.variant.id)).toEqual(["late-variant"]);
     store.close();
@@ -170,7 +176,8 @@ describe("the in-memory catalogue", () => {
 
   it("searches nothing until loaded, and a failed read can be retried", async () => {
     const store = await fresh();
-    await fill(store, fixture(3, 5, 5));
+    const data = fixture(3, 5, 5);
+    await fill(store, data);
     const real = store.all;
     let fail = true;
     const flaky: Store = { ...store, all: ((table: never) => (fail ? Promise.reject(new Error("busy")) : real(table))) as Store["all"] };
@@ -181,7 +188,7 @@ describe("the in-memory catalogue", () => {
     fail = false;
     await catalogue.load();
     expect(catalogue.ready).toBe(true);
-    expect(catalogue.variants()).toHaveLength(5);
+    expect(data.variants.map((v) => catalogue.variant(v.id))).toEqual(data.variants);
     store.close();
   });
 });

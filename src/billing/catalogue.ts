@@ -102,12 +102,10 @@ export async function searchStore(store: StoreOps, text: string): Promise<Search
 }
 
 export interface Catalogue extends StoreCopy {
-  /** Every product, in key order. */
-  products(): Product[];
-  /** Every variant, in key order. */
-  variants(): ProductVariant[];
-  /** The variants whose barcode is exactly this text, in key order. */
-  byBarcode(text: string): ProductVariant[];
+  /** The variant with this key, if the copy holds one. */
+  variant(id: unknown): ProductVariant | undefined;
+  /** The product with this key, if the copy holds one. */
+  product(id: unknown): Product | undefined;
   /** The till's search over the copy; empty until loaded. */
   search(text: string): SearchPair[];
 }
@@ -180,9 +178,8 @@ export function createCatalogue(store: StoreOps, channel?: BroadcastChannel): Ca
 
   const copy = createStoreCopy({ holds: isCatalogueEntity, read, apply }, channel);
   return Object.assign(copy, {
-    products: () => [...products.values()].sort((a, b) => compareKeys(a.record.id, b.record.id)).map((e) => e.record),
-    variants: () => sortedVariants().map((e) => e.record),
-    byBarcode: (text: string) => sortedVariants().filter((v) => v.record.barcode === text).map((e) => e.record),
+    variant: (id: unknown) => variants.get(id as Key)?.record,
+    product: (id: unknown) => products.get(id as Key)?.record,
     search(text: string) {
       if (!copy.ready) return [];
       const t = text.trim();

@@ -9,8 +9,14 @@ import { T, type OtherRecord } from "../store/schema";
 import { asNumber, roundHalfUp } from "./numbers";
 import { DELIVERED, DELIVERY, SKIPPED, deliveryId } from "./schedule";
 
-/** Not translated: the milk screen refuses such values before it calls. */
+/** Not translated: the milk screen refuses such values through `roundedQuantity` before it calls. */
 export const BAD_QUANTITY = "bad quantity";
+
+/** The quantity a save stores, rounded to 3 places, or undefined for NaN or one too large to round. */
+export function roundedQuantity(quantity: unknown): number | undefined {
+  const x = roundHalfUp(asNumber(quantity), 3);
+  return Number.isNaN(x) || x === Infinity ? undefined : x;
+}
 
 /** The ten fields a save writes, in the order in which they travel. */
 export interface DeliveryChanges {
@@ -53,8 +59,8 @@ export async function recordDelivery(
   quantity: number,
   draws: RecordDraws = {},
 ): Promise<RecordedDelivery> {
-  const x = roundHalfUp(asNumber(quantity), 3);
-  if (Number.isNaN(x) || x === Infinity) throw new Error(BAD_QUANTITY);
+  const x = roundedQuantity(quantity);
+  if (x === undefined) throw new Error(BAD_QUANTITY);
   const q = Math.max(0, x);
   const id = deliveryId(order.id, date, order.shift);
   const now = timestamp((draws.now ?? Date.now)());

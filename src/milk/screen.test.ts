@@ -174,6 +174,7 @@ describe("the milk screen's state and operations", () => {
     ["two commas", "1,5,0", undefined],
     ["Usual on an order without a quantity", "1", NaN],
     ["an infinite value", "1", Infinity],
+    ["a value too large to round", "1e306", undefined],
   ])("refuses %s: the error line, nothing stored, nothing reloaded", async (_title, typed, value) => {
     await loadDaySheet(ctx);
     ctx.state.info = "before";
@@ -304,6 +305,17 @@ describe("MilkView", () => {
     await flushPromises();
     expect(ctx.state.error).toBe("مقدار درست لکھیں");
     expect(await stored()).toEqual([[2, "delivered"]]);
+    // A save on another row reloads the sheet; the unreadable text is still refused afterwards.
+    ctx.state.error = "";
+    const second = () => w.findAll('[data-test="milk-row"]')[1];
+    await second().get('[data-test="milk-save"]').trigger("click");
+    await settle(() => expect(second().classes()).toContain("delivered"));
+    await flushPromises();
+    await first().get('[data-test="milk-save"]').trigger("click");
+    await flushPromises();
+    expect(ctx.state.error).toBe("مقدار درست لکھیں");
+    const firstOrder = ctx.state.milk.rows[0].subscription_id;
+    expect((await deliveries()).find((d) => d.subscription_id === firstOrder)).toMatchObject({ quantity: 2, status: "delivered" });
   });
 
   it("reloads when the date or a filter changes while shown, and not from another view", async () => {

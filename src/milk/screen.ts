@@ -8,8 +8,8 @@ import { tr } from "../i18n/i18n";
 import type { OtherRecord } from "../store/schema";
 import { autoSync } from "../sync/run";
 import { asNumber } from "./numbers";
-import { recordDelivery } from "./record";
-import { addDays, buildDaySheet, formatQty, mapById, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
+import { recordDelivery, roundedQuantity } from "./record";
+import { addDays, buildDaySheet, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
 import { standingFor } from "./standing";
 
 export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
@@ -38,9 +38,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 async function catalogueLookup(ctx: AppContext): Promise<CatalogueLookup> {
   const catalogue = catalogueFor(ctx);
   await catalogue.load();
-  const variants = mapById(catalogue.variants());
-  const products = mapById(catalogue.products());
-  return { variant: (id) => variants.get(id), product: (id) => products.get(id) };
+  return catalogue;
 }
 
 /**
@@ -105,13 +103,13 @@ export function shiftDay(ctx: AppContext, step: number, now: number = Date.now()
 /**
  * Saves one row: `value` when given ("Not today" 0, "Usual" the usual quantity), else the
  * typed text, where a comma stands for the point and an empty field is 0. A value that is
- * not a finite number or is below 0 only sets the error line.
+ * not a finite number, is below 0 or is too large to round only sets the error line.
  */
 export async function saveDelivery(ctx: AppContext, row: DaySheetRow, value?: number): Promise<void> {
   const { state } = ctx;
   const date = state.milk.date;
   const q = value !== undefined ? value : asNumber(String(state.milk.typed[row.id] ?? "").replace(",", "."));
-  if (!Number.isFinite(q) || q < 0) {
+  if (!Number.isFinite(q) || q < 0 || roundedQuantity(q) === undefined) {
     state.error = tr(BAD_QUANTITY_TEXT);
     return;
   }
