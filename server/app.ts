@@ -2,7 +2,7 @@
 // update manifest, a placeholder panel page and the built client, on one origin.
 // For development, the `npm start` demo and the browser tests; not a product.
 
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -25,6 +25,7 @@ import {
   registerDevice,
   revokeTokens,
   saveStateFile,
+  sha256,
   upsertServerRecord,
   type AppliedMutation,
   type BusinessState,
@@ -55,8 +56,6 @@ export const demoDefaults = Object.freeze({
 export interface StandInOptions {
   /** 0 picks a free port. Default 0. */
   port?: number;
-  /** The stand-in listens on the loopback address only. */
-  host?: "127.0.0.1";
   /** Folder of the built client, served at "/". */
   dist?: string;
   /** Enables fault injection and POST /__control. */
@@ -144,7 +143,6 @@ export function loadDemoFixture(): Fixture {
   return JSON.parse(readFileSync(fixturePath, "utf8")) as Fixture;
 }
 
-const sha256 = (text: string) => createHash("sha256").update(text).digest();
 const randomToken = () => randomBytes(32).toString("hex");
 const sameSecret = (a: string, b: string) => timingSafeEqual(sha256(a), sha256(b));
 

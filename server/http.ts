@@ -109,6 +109,6 @@ export class Router {
     const match = onPath.find((r) => r.method === method || (method === "HEAD" && r.method === "GET"));
     if (match) return match.handler;
     const allow = [...new Set(onPath.map((r) => r.method))].join(", ");
-    return { ...failure(405, "Method not allowed."), headers: { ...failure(405, "").headers, Allow: allow } };
+    return json(405, { message: "Method not allowed." }, { Allow: allow });
   }
 }

@@ -141,7 +141,7 @@ export function deleteServerRecord(business: BusinessState, entity: string, id: 
 
 // ---- tokens -------------------------------------------------------------------
 
-const sha256 = (text: string) => createHash("sha256").update(text).digest();
+export const sha256 = (text: string) => createHash("sha256").update(text).digest();
 
 /** A fresh token for this device in this business; earlier tokens of the pair stop working. */
 export function issueToken(state: State, business: string, deviceId: string): string {

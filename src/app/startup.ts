@@ -11,7 +11,7 @@ import { readStartParams, pairWithCode } from "../sync/setup";
 import { readToken, hasToken } from "../sync/token";
 import { autoSync } from "../sync/run";
 import { loadDaySheet } from "../milk/screen";
-import { refreshUpdateOffer as checkUpdateOffer } from "../update/update";
+import { refreshUpdateOffer } from "../update/update";
 import { detectShells } from "../update/platform";
 import { applyLanguage } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
@@ -85,19 +85,15 @@ export async function createContext(platform: Platform = browserPlatform(), stor
   } catch (error) {
     store = brokenStore(error);
   }
+  const tokenSource = () => readToken(store);
   const ctx: AppContext = {
     store,
     state: createAppState(platform.isOnline()),
     platform,
-    tokenSource: () => readToken(store),
-    client: createApiClient(""),
+    tokenSource,
+    client: createApiClient("", tokenSource, platform.fetch),
   };
-  bindClient(ctx, "");
-  try {
-    readStartParams(ctx);
-  } catch {
-    // a malformed start address must not stop the app
-  }
+  readStartParams(ctx);
   return ctx;
 }
 
@@ -165,15 +161,6 @@ export async function refreshCounts(ctx: AppContext): Promise<void> {
   ctx.state.pending = await countPending(ctx.store);
   const last = await metaGet<string>(ctx.store, "last_sync_at");
   ctx.state.lastSync = last ?? undefined;
-}
-
-/** The update check of the frame; every failure is swallowed. */
-export async function refreshUpdateOffer(ctx: AppContext): Promise<void> {
-  try {
-    await checkUpdateOffer(ctx);
-  } catch {
-    // background work fails silently
-  }
 }
 
 /** Navigation between the signed-in views. */

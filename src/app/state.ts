@@ -12,13 +12,8 @@ import { createUpdateState } from "../update/update";
 
 export type View = "loading" | "setup" | "home" | "pos" | "bills" | "milk";
 
-export const SIGNED_IN_VIEWS: readonly View[] = ["home", "pos", "bills", "milk"];
+const SIGNED_IN_VIEWS: readonly View[] = ["home", "pos", "bills", "milk"];
 export const isSignedInView = (view: View) => SIGNED_IN_VIEWS.includes(view);
-
-export interface StartParams {
-  /** A pairing code that came with the start address. */
-  pairCode: string;
-}
 
 export function createFrameState(online: boolean, now: number = Date.now()) {
   return {

@@ -53,7 +53,8 @@ export class ApiError extends Error {
 
 export const pullPageLimit = 500;
 
-const isRecord = (v: unknown): v is ApiRecord => typeof v === "object" && v !== null && !Array.isArray(v);
+/** A plain record: an object that is not null and not a list. */
+export const isRecord = (v: unknown): v is ApiRecord => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function errorMessage(body: ApiRecord, status: number): string {
   if (isRecord(body.errors)) {

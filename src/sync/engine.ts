@@ -4,7 +4,7 @@
 import { isKey, storedRecord, type Change } from "../store/copy";
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
 import { ENTITY_TABLES, T, type EntityTable, type Key, type OutboxEntry, type TableName } from "../store/schema";
-import type { ApiClient, ApiRecord, PullPage } from "./api";
+import { isRecord, type ApiClient, type PullPage } from "./api";
 
 export const pushBatchSize = 100;
 
@@ -34,7 +34,6 @@ export class SyncDataError extends Error {
   }
 }
 
-const isRecord = (v: unknown): v is ApiRecord => typeof v === "object" && v !== null && !Array.isArray(v);
 const entityTables: ReadonlySet<string> = new Set(ENTITY_TABLES);
 
 /** Pending entries, oldest first; equal times keep key order (the sort is stable). */
@@ -124,8 +123,6 @@ export async function applyChanges(store: Store, changes: unknown[]): Promise<vo
   });
 }
 
-const validCursor = (v: unknown): boolean => isKey(v);
-
 /**
  * Pulls pages from the stored cursor until the service says nothing more waits. The
  * cursor is stored after each committed page. The pull also ends when a page keeps
@@ -141,22 +138,23 @@ export async function pullChanges(store: Store, client: ApiClient, onPage?: Page
     nextPage = undefined;
     const changes = page.changes === undefined || page.changes === null ? [] : page.changes;
     if (!Array.isArray(changes)) throw new SyncDataError();
+    const next = page.cursor;
+    const moved = isKey(next) && String(next) !== String(cursor);
+    const more = page.has_more === true && moved;
     // The next page is asked for while this one is written: the request is the one the
     // loop would make next anyway, and nothing of it is used before this page commits.
-    if (page.has_more === true && validCursor(page.cursor) && String(page.cursor) !== String(cursor)) {
-      nextPage = client.pull(page.cursor);
+    if (more) {
+      nextPage = client.pull(next);
       nextPage.catch(() => undefined);
     }
     await applyChanges(store, changes);
     total += changes.length;
-    const next = page.cursor;
-    const moved = validCursor(next) && String(next) !== String(cursor);
-    if (validCursor(next)) {
+    if (isKey(next)) {
       cursor = next;
       await metaSet(store, "cursor", cursor);
     }
     if (onPage) await onPage(total, changes as Change[]);
-    if (page.has_more !== true || !moved) break;
+    if (!more) break;
   }
   await metaSet(store, "last_sync_at", new Date().toISOString());
   return total;

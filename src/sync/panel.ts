@@ -4,6 +4,7 @@
 import type { AppContext } from "../app/context";
 import { tr } from "../i18n/i18n";
 import { ApiError } from "./api";
+import { DEVICE_CLOSED, failureMessage, NO_CONTACT } from "./messages";
 
 export interface PanelModule {
   /** The panel's name for the section; "" is its dashboard. */
@@ -109,11 +110,11 @@ export async function openPanel(ctx: AppContext, page: string = ""): Promise<voi
     state.panel.opening = null;
     const status = error instanceof ApiError ? error.status : undefined;
     if (status === 401) {
-      state.error = tr("یہ آلہ بند کر دیا گیا ہے یا لاگ اِن ختم ہو گیا۔ دوبارہ سیٹ اپ کریں۔");
+      state.error = tr(DEVICE_CLOSED);
       return;
     }
     if (status === 0) {
-      state.error = tr("ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔");
+      state.error = tr(NO_CONTACT);
       return;
     }
     const fallback = panelUrl(state.server, platform.origin());
@@ -121,6 +122,6 @@ export async function openPanel(ctx: AppContext, page: string = ""): Promise<voi
       platform.navigate(fallback);
       return;
     }
-    state.error = error instanceof ApiError ? error.message : tr(error instanceof Error ? error.message : String(error));
+    state.error = failureMessage(error);
   }
 }

@@ -13,6 +13,7 @@ import { listSeparator, tr } from "../i18n/i18n";
 import { ApiError } from "./api";
 import { syncAll, type Change, type SyncResult } from "./engine";
 import { hasToken } from "./token";
+import { DEVICE_CLOSED, failureMessage } from "./messages";
 
 /** The completion line: "Sync complete: 3 sent, 120 received", and the refusals when there were any. */
 export function completionLine(result: SyncResult): string {
@@ -26,11 +27,8 @@ export function completionLine(result: SyncResult): string {
 function failureText(error: unknown, quiet: boolean): string | undefined {
   const status = error instanceof ApiError ? error.status : undefined;
   if (status === 0) return quiet ? undefined : tr("انٹرنیٹ نہیں ہے۔ کام جاری رکھیں، بعد میں سنک کریں۔");
-  if (status === 401) return tr("یہ آلہ بند کر دیا گیا ہے یا لاگ اِن ختم ہو گیا۔ دوبارہ سیٹ اپ کریں۔");
-  // The service's own words reach the user as they are; the app's own refusals are Urdu texts.
-  if (error instanceof ApiError) return error.message;
-  const message = error instanceof Error ? error.message : String(error);
-  return tr(message || "HTTP 0");
+  if (status === 401) return tr(DEVICE_CLOSED);
+  return failureMessage(error);
 }
 
 /** A sync with its messages. Never fails; returns at once while another runs. */

@@ -2,15 +2,17 @@
 // sign-in with the two-step code and the choice of business, and storing the result.
 
 import type { AppContext } from "../app/context";
+import { bindClient } from "../app/startup";
 import { appVersion, defaultServer } from "../config";
 import { uuidV7 } from "../ids/uuid";
 import { tr } from "../i18n/i18n";
 import { metaGet, requestPersistence } from "../store/db";
 import { T } from "../store/schema";
 import { detectPlatform } from "../update/update";
-import { ApiError, createApiClient, type ApiRecord, type SetupResult } from "./api";
+import { ApiError, isRecord, type ApiRecord, type SetupResult } from "./api";
 import { runSync } from "./run";
 import { sealToken, TOKEN_KEY } from "./token";
+import { failureMessage, NO_CONTACT } from "./messages";
 
 export interface SetupForm {
   login: string;
@@ -53,7 +55,6 @@ export function createSetupState() {
 export type SetupState = ReturnType<typeof createSetupState>;
 
 const PAIR_CODE = /^[A-Za-z0-9-]{8,12}$/;
-const NO_CONTACT = "ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔";
 
 /** The pairing code a `pair` value gives: its upper-case form when it has 8 to 12 letters, digits or hyphens. */
 export function pairCodeOf(value: string | null): string {
@@ -126,19 +127,16 @@ export async function deviceDescriptor(ctx: AppContext, platformText: string = h
   };
 }
 
-const isRecord = (v: unknown): v is ApiRecord => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Binds the frame's client to the set-up address, whether or not the set-up then succeeds. */
 async function bindSetupClient(ctx: AppContext): Promise<string> {
   const server = await setupAddress(ctx);
-  ctx.client = createApiClient(server, ctx.tokenSource, ctx.platform.fetch);
+  bindClient(ctx, server);
   return server;
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof ApiError) return error.status === 0 ? tr(NO_CONTACT) : error.message;
-  const message = error instanceof Error ? error.message : String(error);
-  return tr(message);
+  return error instanceof ApiError && error.status === 0 ? tr(NO_CONTACT) : failureMessage(error);
 }
 
 function showTwoFactorWhenAsked(ctx: AppContext, error: unknown): void {

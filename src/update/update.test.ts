@@ -409,13 +409,14 @@ describe("startUpdate", () => {
     expect(run).not.toHaveBeenCalled();
     expect(ctx.state.update.installing).toBe(false);
     expect(ctx.state.info).toBe(
-      "یہ پرانی ایپ خود اپڈیٹ نہیں ہو سکتی۔ ایک بار shop.example سے نئی ایپ ڈاؤن لوڈ کر کے انسٹال کریں، اس کے بعد ہر اپڈیٹ یہیں سے ہو گی۔",
+      `یہ پرانی ایپ خود اپڈیٹ نہیں ہو سکتی۔ ایک بار ${location.hostname} سے نئی ایپ ڈاؤن لوڈ کر کے انسٹال کریں، اس کے بعد ہر اپڈیٹ یہیں سے ہو گی۔`,
     );
   });
 
   it("shows the reinstall text in English too", async () => {
-    // the dictionary names the page's own host when the build has no server
-    const ctx = await makeTestContext({ address: location.origin + "/" });
+    // The build has no server here, so the dictionary's row names the page's own host; the
+    // text must name the same host, whatever address the platform reports, or it has no row.
+    const ctx = await makeTestContext({ address: "https://shop.example/" });
     setLanguage("en");
     ctx.state.update.offer = offerOf("reinstall");
     await startUpdate(ctx);

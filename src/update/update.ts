@@ -3,8 +3,9 @@
 // browser is never offered anything (its new versions arrive with the page itself).
 
 import type { AppContext } from "../app/context";
-import type { Transport } from "../sync/api";
-import { defaultServer, hostName } from "../config";
+import { isRecord, type Transport } from "../sync/api";
+import { defaultServer } from "../config";
+import { dictionaryHost } from "../i18n/dictionary";
 import { tr } from "../i18n/i18n";
 import { detectShells, type PhoneAppInfo, type PhoneUpdater, type ShellBridges } from "./platform";
 
@@ -74,9 +75,6 @@ function asNumber(value: unknown): number {
   }
   return NaN;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Whether the manifest's phone package is newer than the installed app, and whether it installs over it. */
 export function updateDecision(manifest: UpdateManifest | null | undefined, info: PhoneAppInfo | null | undefined): UpdateDecision {
@@ -235,7 +233,7 @@ export async function startUpdate(ctx: AppContext): Promise<void> {
 
   if (offer.kind === "reinstall") {
     // Nothing is downloaded: the new package cannot go over this one.
-    const host = hostName(defaultServer || ctx.platform.origin());
+    const host = dictionaryHost();
     state.info = tr(
       "یہ پرانی ایپ خود اپڈیٹ نہیں ہو سکتی۔ ایک بار " + host + " سے نئی ایپ ڈاؤن لوڈ کر کے انسٹال کریں، اس کے بعد ہر اپڈیٹ یہیں سے ہو گی۔",
     );
