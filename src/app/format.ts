@@ -1,6 +1,6 @@
 // Text forms of amounts and moments.
 
-import { currentLanguage } from "../i18n/i18n";
+import { locale } from "../i18n/i18n";
 
 /** Adds one to a string of decimal digits ("199" gives "200", "99" gives "100"). */
 function incrementDigits(digits: string): string {
@@ -75,34 +75,38 @@ export function parseMoment(value: unknown): Date {
   return new Date(NaN);
 }
 
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
-function dateTimeFormat(locale: string): Intl.DateTimeFormat {
-  let format = dateTimeFormats.get(locale);
+/** A date formatter for the locale and options, made once, with Latin digits in every locale. */
+export function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const id = `${locale}|${JSON.stringify(options)}`;
+  let format = dateFormats.get(id);
   if (!format) {
-    // the options of the locale's default date-and-time form, with Latin digits in every locale
-    format = new Intl.DateTimeFormat(locale, {
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "2-digit",
-      second: "2-digit",
-      numberingSystem: "latn",
-    });
-    dateTimeFormats.set(locale, format);
+    format = new Intl.DateTimeFormat(locale, { ...options, numberingSystem: "latn" });
+    dateFormats.set(id, format);
   }
   return format;
 }
+
+/** The options of the locale's default date-and-time form. */
+const DATE_TIME: Intl.DateTimeFormatOptions = {
+  year: "numeric",
+  month: "numeric",
+  day: "numeric",
+  hour: "numeric",
+  minute: "2-digit",
+  second: "2-digit",
+};
 
 /**
  * A moment in local time, in the date-and-time form of "ur-PK" while the language is Urdu and of
  * "en-PK" otherwise. A value that is not a time gives an empty text rather than breaking the view.
  */
 export function formatDateTime(value: unknown): string {
-  // read the ref first so that a template using this redraws on a language switch
-  const locale = currentLanguage.value === "ur" ? "ur-PK" : "en-PK";
+  // read the language first so that a template using this redraws on a language switch
+  const loc = locale();
   const moment = parseMoment(value);
   if (Number.isNaN(moment.getTime())) return "";
-  return dateTimeFormat(locale).format(moment);
+  return dateFormat(loc, DATE_TIME).format(moment);
 }
+

@@ -1,6 +1,7 @@
 // The bills list and printing a bill's receipt.
 
 import type { AppContext } from "../app/context";
+import { asText } from "../app/text";
 import { T, type Sale } from "../store/schema";
 import { readNumber } from "./money";
 
@@ -43,11 +44,6 @@ export function nonZero(value: unknown): boolean {
   return n !== 0 && !Number.isNaN(n);
 }
 
-/** The shortest decimal form of a stored quantity: 2.5, 1, 0.25. */
-export function quantityText(value: unknown): string {
-  return typeof value === "number" ? String(value) : value === undefined || value === null ? "" : String(value);
-}
-
 export interface ReceiptLine {
   id: unknown;
   name: string;
@@ -61,7 +57,7 @@ export function receiptLines(sale: Sale): ReceiptLine[] {
   return (sale.items as Record<string, unknown>[]).map((item) => ({
     id: item?.id,
     name: item?.name === undefined || item?.name === null ? "" : String(item.name),
-    quantity: quantityText(item?.quantity),
+    quantity: asText(item?.quantity),
     line_total: item?.line_total,
   }));
 }

@@ -6,6 +6,7 @@
 // tables would give.
 
 import type { AppContext } from "../app/context";
+import { asText } from "../app/text";
 import { compareKeys, copyForStore, createStoreCopy, storedRecord, type Change, type StoreCopy } from "../store/copy";
 import type { StoreOps } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
@@ -20,8 +21,6 @@ export const CHANNEL_NAME = "catalogue";
 
 /** Only the boolean false makes a record inactive. */
 export const isActive = (record: { is_active?: unknown }) => record.is_active !== false;
-
-const asText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** A product with the forms of its fields that the search compares, worked out once. */
 export interface ProductEntry {

@@ -37,7 +37,7 @@ export function roundMoney(value: number): number {
 }
 
 /** A value that counts as 0 when absent or not a number. */
-function orZero(value: number | undefined): number {
+export function orZero(value: number | undefined): number {
   return typeof value === "number" && !Number.isNaN(value) ? value : 0;
 }
 

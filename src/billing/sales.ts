@@ -7,7 +7,7 @@ import { customerStored } from "../milk/standing";
 import type { Store } from "../store/db";
 import { T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
 import { nextDocNumber } from "./doc-numbers";
-import { billTotals, lineAmounts, roundMoney } from "./money";
+import { billTotals, lineAmounts, orZero, roundMoney } from "./money";
 import { buildMutation, queueMutation, timestamp } from "./outbox";
 
 export const NO_ITEMS = "بل میں کوئی چیز نہیں";
@@ -71,7 +71,6 @@ export interface Draws {
   newId?: () => string;
 }
 
-const orZero = (v: number | undefined) => (typeof v === "number" && !Number.isNaN(v) ? v : 0);
 const finite = (v: unknown) => typeof v === "number" && Number.isFinite(v);
 const hasCustomer = (id: Key | null | undefined): id is Key => id !== undefined && id !== null && id !== "";
 

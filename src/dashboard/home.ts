@@ -1,7 +1,8 @@
 // The home view's state, its reload from the store, and the texts it draws from that state.
 
 import type { AppContext } from "../app/context";
-import { formatDateTime, formatMoney } from "../app/format";
+import { dateFormat, formatDateTime, formatMoney } from "../app/format";
+import { fieldText } from "../app/text";
 import { locale, tr } from "../i18n/i18n";
 import { hasMilkModule } from "../milk/schedule";
 import { T, type Sale } from "../store/schema";
@@ -54,17 +55,6 @@ export function lastSyncText(now: Moment, lastSyncAt: unknown): string {
 /** An amount as the home view shows it. */
 export const rupees = (value: unknown) => `Rs ${formatMoney(value)}`;
 
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-function dateFormat(loc: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const id = `${loc}|${JSON.stringify(options)}`;
-  let format = dateFormats.get(id);
-  if (!format) {
-    format = new Intl.DateTimeFormat(loc, { ...options, numberingSystem: "latn" });
-    dateFormats.set(id, format);
-  }
-  return format;
-}
-
 /** The hero's date: weekday, day and month, in the interface language's locale. */
 export function longDate(time: Moment): string {
   return dateFormat(locale(), { weekday: "long", day: "numeric", month: "long" }).format(time);
@@ -79,13 +69,6 @@ export function shortWeekday(time: Moment): string {
 export function barPercent(total: number, best: number): number {
   const share = best > 0 ? (total / best) * 100 : 0;
   return Math.min(100, Math.max(4, Number.isFinite(share) ? share : 0));
-}
-
-/** A stored field shown as plain text: texts and numbers as they are, anything else as nothing. */
-export function fieldText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
 }
 
 /** The hero's second line: the business's name, then the device's name when it has one. */

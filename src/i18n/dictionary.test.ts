@@ -72,3 +72,24 @@ describe("dictionary rows", () => {
     expect(rows.filter(([ur]) => ur.includes(` ${location.hostname} `))).toHaveLength(2);
   });
 });
+
+describe("texts of the app", () => {
+  // A text passed to tr that has no row shows in Urdu in English mode too.
+  test("every text the app passes to tr as it stands has a row", async () => {
+    const { readdirSync, readFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const files = (readdirSync("src", { recursive: true }) as string[])
+      .filter((f) => /\.(ts|vue)$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith("test-") && !f.includes("test-context"))
+      .map((f) => join("src", f));
+    const texts = new Set<string>();
+    for (const file of files) {
+      const source = readFileSync(file, "utf8");
+      for (const m of source.matchAll(/\btr\(\s*(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)')\s*\)/g)) {
+        texts.add(JSON.parse(`"${(m[1] ?? m[2]).replace(/\\'/g, "'")}"`));
+      }
+    }
+    expect(texts.size).toBeGreaterThan(50);
+    const known = new Set(rows.map(([ur]) => ur));
+    expect([...texts].filter((t) => !known.has(t))).toEqual([]);
+  });
+});

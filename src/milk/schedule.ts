@@ -2,6 +2,7 @@
 // The orders, routes and most deliveries come from the service as they are: any field
 // may be missing or of the wrong type, and the sheet must still build.
 
+import { fieldText } from "../app/text";
 import { compareKeys } from "../store/copy";
 import { dayKey } from "../dashboard/stats";
 import { uuidV5 } from "../ids/uuid";
@@ -31,13 +32,6 @@ const isEmpty = (value: unknown) => value === undefined || value === null || val
 /** Only the boolean false makes a record inactive; a non-empty deleted_at marks it deleted. */
 const isLive = (record: { is_active?: unknown; deleted_at?: unknown }) =>
   record.is_active !== false && isEmpty(record.deleted_at);
-
-/** A field shown as text: texts and finite numbers are; anything else is no text. */
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
 
 /** The day of a date or time value: its first 10 characters; undefined when absent or empty. */
 export function datePart(value: unknown): string | undefined {
@@ -148,7 +142,7 @@ export function sortRoutes(stored: readonly OtherRecord[]): OtherRecord[] {
   const routes = stored.filter(isLive).map((route) => ({
     route,
     sort: placeOf(route.sort),
-    name: textOf(route.name),
+    name: fieldText(route.name),
   }));
   // A route without a name sorts as the empty text, before named ones of the same sort.
   routes.sort((a, b) => byPlace(a.sort, b.sort) || collate(a.name, b.name));
@@ -246,7 +240,7 @@ export function productLabel(catalogue: CatalogueLookup, variantId: unknown): st
   const variant = catalogue.variant(variantId);
   if (!variant) return "";
   const product = catalogue.product(variant.product_id);
-  return [textOf(product?.name), textOf(variant.name)].filter((s) => s !== "").join(" - ");
+  return [fieldText(product?.name), fieldText(variant.name)].filter((s) => s !== "").join(" - ");
 }
 
 /** Whether the order has a row on the sheet of that date, route and shift. */
@@ -272,9 +266,9 @@ export function sheetRow(
   catalogue: CatalogueLookup,
 ): DaySheetRow {
   const usual = asNumber(order.quantity);
-  const name = textOf(customer?.name);
-  const phone = textOf(customer?.phone);
-  const address = textOf(customer?.address);
+  const name = fieldText(customer?.name);
+  const phone = fieldText(customer?.phone);
+  const address = fieldText(customer?.address);
   let quantity = usual;
   if (delivery) quantity = delivery.status === SKIPPED ? 0 : asNumber(delivery.quantity);
   return {

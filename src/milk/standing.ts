@@ -14,7 +14,7 @@ import type { AppContext } from "../app/context";
 import { compareKeys, copyForStore, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
 import type { StoreOps } from "../store/db";
 import { T, type Customer, type Key, type OtherRecord, type StoreRecord } from "../store/schema";
-import { ROUTE, SUBSCRIPTION, listEntity, type SheetSources } from "./schedule";
+import { ROUTE, SUBSCRIPTION, listEntity, tableSources, type SheetSources } from "./schedule";
 
 export const STANDING_CHANNEL = "milk-standing";
 
@@ -87,10 +87,7 @@ export function createStanding(store: StoreOps, channel?: BroadcastChannel): Sta
     const have = customers.byId;
     const missing = [...new Set(ids)].filter((id): id is Key => isKey(id) && !have.has(id));
     if (missing.length === 0) return (id) => have.get(id as Key);
-    if (missing.length > READ_THROUGH_LIMIT) {
-      const all = new Map<unknown, Customer>((await store.all(T.customer)).map((c) => [c.id, c]));
-      return (id) => all.get(id);
-    }
+    if (missing.length > READ_THROUGH_LIMIT) return tableSources(store).customers(ids);
     const before = generation;
     const found = await Promise.all(missing.map((id) => store.get(T.customer, id)));
     const extra = new Map<unknown, Customer>();
