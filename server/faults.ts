@@ -41,9 +41,9 @@ function arm<T extends { count?: number; match?: string }>(rule: T, match: strin
   return { rule, left, match: typeof rule.match === "string" && rule.match ? rule.match : match };
 }
 
-/** Takes one use of the first live rule that matches the path. */
-function take<T>(rules: Armed<T>[], path: string): T | undefined {
-  const hit = rules.find((r) => r.left > 0 && path.startsWith(r.match));
+/** Takes one use of the first live rule that matches the path (and `also`, when given). */
+function take<T>(rules: Armed<T>[], path: string, also: (rule: T) => boolean = () => true): T | undefined {
+  const hit = rules.find((r) => r.left > 0 && path.startsWith(r.match) && also(r.rule));
   if (!hit) return undefined;
   hit.left -= 1;
   return hit.rule;
@@ -83,10 +83,7 @@ export class Faults {
   }
 
   private takeDrop(path: string, when: "before" | "after"): boolean {
-    const hit = this.drops.find((r) => r.left > 0 && r.rule.when === when && path.startsWith(r.match));
-    if (!hit) return false;
-    hit.left -= 1;
-    return true;
+    return take(this.drops, path, (rule) => rule.when === when) !== undefined;
   }
 
   /** The injected answer for this request, if a fail rule takes it. */

@@ -75,15 +75,14 @@ describe("dictionary rows", () => {
 
 describe("texts of the app", () => {
   // A text passed to tr that has no row shows in Urdu in English mode too.
-  test("every text the app passes to tr as it stands has a row", async () => {
-    const { readdirSync, readFileSync } = await import("node:fs");
-    const { join } = await import("node:path");
-    const files = (readdirSync("src", { recursive: true }) as string[])
-      .filter((f) => /\.(ts|vue)$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith("test-") && !f.includes("test-context"))
-      .map((f) => join("src", f));
+  test("every text the app passes to tr as it stands has a row", () => {
+    const sources = import.meta.glob<string>(["../**/*.ts", "../**/*.vue", "!../**/*.test.ts", "!../app/test-context.ts"], {
+      query: "?raw",
+      import: "default",
+      eager: true,
+    });
     const texts = new Set<string>();
-    for (const file of files) {
-      const source = readFileSync(file, "utf8");
+    for (const source of Object.values(sources)) {
       for (const m of source.matchAll(/\btr\(\s*(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)')\s*\)/g)) {
         texts.add(JSON.parse(`"${(m[1] ?? m[2]).replace(/\\'/g, "'")}"`));
       }

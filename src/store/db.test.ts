@@ -66,6 +66,20 @@ describe("local store", () => {
     expect(await (await fresh()).ordered(T.sale, "sold_at", "desc", 5)).toEqual([]);
   });
 
+  it.each<[string, unknown, unknown, string[]]>([
+    ["a half-open range: lower included, upper left out", "2024-01-02", "2024-01-03", ["b", "c"]],
+    ["no upper bound: everything from the lower", "2024-01-03", undefined, ["d", "e"]],
+    ["no lower bound: everything below the upper, numbers first", undefined, "2024-01-02", ["n", "a"]],
+    ["an upper bound below the lower finds nothing", "2024-01-03", "2024-01-01", []],
+    ["a bound that is not a key finds nothing", { day: 1 }, undefined, []],
+    ["a text bound never finds numbers", "2024", undefined, ["a", "b", "c", "d", "e"]],
+  ])("between: %s", async (_title, lower, upper, ids) => {
+    const s = await fresh();
+    const days = { a: "2024-01-01", b: "2024-01-02", c: "2024-01-02T09:00", d: "2024-01-03", e: "2024-01-04", n: 20240101 };
+    for (const [id, sold_at] of Object.entries(days)) await s.put(T.sale, { id, sold_at });
+    expect((await s.between(T.sale, "sold_at", lower, upper)).map((r) => r.id)).toEqual(ids);
+  });
+
   it("update changes named fields only; update and delete of a missing key do nothing", async () => {
     const s = await fresh();
     await s.put(T.outbox, { mutation_id: "m1", created_at: "t", status: "pending", payload: {} as never });
