@@ -109,4 +109,3 @@ export function formatDateTime(value: unknown): string {
   if (Number.isNaN(moment.getTime())) return "";
   return dateFormat(loc, DATE_TIME).format(moment);
 }
-

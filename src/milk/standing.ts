@@ -1,7 +1,7 @@
 // The milk sheet's in-memory copy of what every load reads but what seldom changes: the
 // customers, the standing orders and the routes. Reading them on each load cost about
 // two thirds of it at a large dairy. The copy is read once and then kept equal to the
-// tables, in the way of the till's product copy (billing/catalogue.ts):
+// tables, as every store copy is (store/copy.ts):
 // - pulled pages: runSync hands every committed page to `standingApplied`, which also
 //   posts it to the other tabs, whose copies apply it too;
 // - local writes: only new customers are written on the device (`createCustomer` calls
