@@ -80,8 +80,8 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
       const { openStore, metaSet } = M["../src/store/db.ts"] as unknown as typeof import("../src/store/db");
       const { createApiClient } = M["../src/sync/api.ts"] as unknown as typeof import("../src/sync/api");
       const { syncAll } = M["../src/sync/engine.ts"] as unknown as typeof import("../src/sync/engine");
-      const { catalogueApplied, catalogueFor } = M["../src/billing/catalogue.ts"] as unknown as typeof import("../src/billing/catalogue");
       const { createAppState } = M["../src/app/state.ts"] as unknown as typeof import("../src/app/state");
+      const { assembleContext } = M["../src/app/wiring.ts"] as unknown as typeof import("../src/app/wiring");
       const { searchVariants } = M["../src/billing/till.ts"] as unknown as typeof import("../src/billing/till");
       type Change = { entity: string; id: string; version: number; data: Record<string, unknown> };
 
@@ -128,10 +128,11 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
         const store = await openStore(name);
         await metaSet(store, "cursor", cursor0);
         const client = createApiClient("", () => token);
-        const ctx = { store, client, state: createAppState(true), platform: { channel: () => undefined } } as unknown as import("../src/app/context").AppContext;
-        await catalogueFor(ctx).load();
-        // The same page callback as runSync's: the till's copy follows every page.
-        const pull = () => syncAll(store, client, (_total, page) => catalogueApplied(ctx, page));
+        const platform = { channel: () => undefined } as unknown as import("../src/lib/platform").Platform;
+        const ctx = assembleContext(store, platform, createAppState(true));
+        await ctx.catalogue.load();
+        // The till's copy follows every committed page by itself, as in the app.
+        const pull = () => syncAll(store, client);
         return { store, ctx, pull };
       }
 
@@ -166,7 +167,7 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
       }
       await pulled;
       const keystrokePull = performance.now() - t0;
-      const found = catalogueFor(d.ctx).search("Size 48999").length;
+      const found = d.ctx.catalogue.search("Size 48999").length;
       if (found !== 1) throw new Error(`the till's copy missed pulled variants (${found})`);
       d.store.close();
       await drop("bench-keys");

@@ -13,6 +13,6 @@ export function hostName(address: string): string {
   try {
     return address ? new URL(address).hostname : "";
   } catch {
-    return "";
+    return ""; // a setting that is no address names no host
   }
 }

@@ -15,6 +15,6 @@ void createContext().then((ctx) => createApp(App).provide(APP_KEY, ctx).mount("#
 // every tab of the app is closed: an open bill lives only in memory, so nothing reloads it.
 if (import.meta.env.PROD && "serviceWorker" in navigator && location.protocol.startsWith("http")) {
   window.addEventListener("load", () => {
-    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => undefined);
+    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => undefined); // without it the app still runs, only not offline after a reload
   });
 }

@@ -1,36 +1,23 @@
-// The app context: made once at start, handed to every operation, reached by views through useApp().
+// The app context: made once at start, handed to every operation, reached by the frame's views
+// through useApp() and handed to each feature's view as its `app` prop. Each feature names the
+// part of it that its operations take (TillContext, MilkContext, ...); only app/ knows it whole.
 
 import { inject, type InjectionKey } from "vue";
+import type { Catalogue } from "../billing/catalogue";
+import type { TillWork } from "../billing/till";
+import type { Report } from "../lib/happenings";
+import type { Platform } from "../lib/platform";
+import type { Standing } from "../milk/standing";
 import type { Store } from "../store/db";
-import type { ApiClient, Transport } from "../sync/api";
+import type { ApiClient } from "../sync/api";
 import type { AppState } from "./state";
-import type { ShellBridges } from "../update/platform";
 
-/** What the app needs from the browser or shell around it; tests pass their own. */
-export interface Platform {
-  isOnline(): boolean;
-  /** Subscribes to the network notifications; the result removes both handlers. */
-  onNetwork(online: () => void, offline: () => void): () => void;
-  /** The start address (the page's full URL when the app started). */
-  startAddress(): string;
-  /** Replaces the start address without reloading (drops used query parameters). */
-  replaceAddress(url: string): void;
-  /** The origin of the app's own page. */
-  origin(): string;
-  /** Sends the whole app to an outside address. */
-  navigate(url: string): void;
-  /** Opens the print dialog. */
-  print(): void;
-  /** The HTTP transport. */
-  fetch: Transport;
-  /** Focus the element with this id, when it exists. */
-  focus(id: string): void;
-  /** Runs fn holding the named lock across tabs, where Web Locks exist; returns undefined when it was held elsewhere and ifAvailable. */
-  withLock<R>(name: string, fn: () => Promise<R>): Promise<R | undefined>;
-  /** A channel to the app's other tabs, or undefined where that is not offered. */
-  channel(name: string): BroadcastChannel | undefined;
-  /** The desktop and phone shells, when the app runs inside one. */
-  shells: ShellBridges;
+export type { Platform };
+
+/** The frame's timers and network handlers while it runs. */
+export interface Running {
+  timers: ReturnType<typeof setInterval>[];
+  removeNetwork?: () => void;
 }
 
 export interface AppContext {
@@ -41,6 +28,17 @@ export interface AppContext {
   platform: Platform;
   /** Reads the stored token afresh before every request. */
   tokenSource: () => Promise<string | undefined>;
+  /** The till's copy of products and variants; the milk sheet reads product names from it too. */
+  catalogue: Catalogue;
+  /** The milk sheet's copy of customers, standing orders and routes. */
+  standing: Standing;
+  tillWork: TillWork;
+  /** Set while the frame runs (between startUp and tearDown). */
+  running?: Running;
+  /** Replaces the client with one for another server, keeping the token source and transport. */
+  bindServer(server: string): void;
+  /** What a feature reports after a change; the app's wiring decides what reloads. */
+  report: Report;
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol("app");

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { mount } from "@vue/test-utils";
 import { nextTick } from "vue";
-import Icon from "./Icon.vue";
+import Icon from "../ui/Icon.vue";
 import AppHeader from "./AppHeader.vue";
 import AppDock from "./AppDock.vue";
-import { ICON_NAMES } from "./icons";
-import { APP_KEY } from "./context";
-import { makeTestContext } from "./test-context";
+import { ICON_NAMES } from "../ui/icons";
+import { makeTestContext, mountWithApp } from "./test-context";
 import { currentLanguage } from "../i18n/i18n";
 import type { View } from "./state";
 
@@ -30,7 +29,7 @@ describe("Icon", () => {
 async function mountWith(component: typeof AppHeader | typeof AppDock, view: View, setup?: (ctx: Awaited<ReturnType<typeof makeTestContext>>) => void) {
   const ctx = await makeTestContext({ view });
   setup?.(ctx);
-  return { ctx, w: mount(component, { global: { provide: { [APP_KEY as symbol]: ctx } } }) };
+  return { ctx, w: mountWithApp(component, ctx) };
 }
 
 describe("header", () => {

@@ -2,21 +2,23 @@
 // navigation and the counts shown in the header.
 
 import { openStore, metaGet, type Store } from "../store/db";
-import { createApiClient } from "../sync/api";
-import { countPending } from "../billing/outbox";
 import { loadLookups } from "../billing/till";
 import { openBills } from "../billing/bills";
 import { refreshHome } from "../dashboard/home";
-import { readStartParams, pairWithCode } from "../sync/setup";
-import { readToken, hasToken } from "../sync/token";
+import { userText } from "../lib/errors";
+import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
+import { hasToken } from "../sync/token";
 import { autoSync } from "../sync/run";
 import { loadDaySheet } from "../milk/screen";
 import { refreshUpdateOffer } from "../update/update";
 import { detectShells } from "../update/platform";
-import { applyLanguage } from "../i18n/i18n";
+import { applyLanguage, tr } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
 import { createAppState, type View } from "./state";
-import type { AppContext, Platform } from "./context";
+import type { AppContext, Platform, Running } from "./context";
+import { assembleContext, bindClient, refreshCounts } from "./wiring";
+
+export { bindClient, refreshCounts };
 
 export const MINUTE_MS = 60_000;
 export const AUTO_SYNC_MS = 300_000;
@@ -37,6 +39,7 @@ function brokenStore(reason: unknown): Store {
     ordered: fail,
     between: fail,
     transaction: fail,
+    onCommit: () => () => undefined,
     close: () => undefined,
   };
 }
@@ -67,12 +70,17 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     },
     channel: (name) => (typeof win.BroadcastChannel === "function" ? new win.BroadcastChannel(name) : undefined),
     shells: detectShells(win),
+    prompt: (message) => (typeof win.prompt === "function" ? win.prompt(message) : null),
+    async persistStorage() {
+      try {
+        return (await win.navigator.storage?.persist?.()) ?? false;
+      } catch {
+        return false; // refused or not offered: the store works, only eviction stays possible
+      }
+    },
+    hostName: () => hostPlatformText(win.navigator),
+    now: () => Date.now(),
   };
-}
-
-/** Replaces the current API client with one for base, sharing the token source and transport. */
-export function bindClient(ctx: AppContext, base: string): void {
-  ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch);
 }
 
 /** Everything the frame does at creation: language, theme, store, first client, start parameters. */
@@ -85,23 +93,10 @@ export async function createContext(platform: Platform = browserPlatform(), stor
   } catch (error) {
     store = brokenStore(error);
   }
-  const tokenSource = () => readToken(store);
-  const ctx: AppContext = {
-    store,
-    state: createAppState(platform.isOnline()),
-    platform,
-    tokenSource,
-    client: createApiClient("", tokenSource, platform.fetch),
-  };
+  const ctx = assembleContext(store, platform, createAppState(platform.isOnline()));
   readStartParams(ctx);
   return ctx;
 }
-
-interface Running {
-  timers: ReturnType<typeof setInterval>[];
-  removeNetwork?: () => void;
-}
-const running = new WeakMap<AppContext, Running>();
 
 /** Start-up, once the frame is mounted. Store failures end it where they happen. */
 export async function startUp(ctx: AppContext): Promise<void> {
@@ -125,7 +120,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   await refreshHome(ctx);
 
   const run: Running = { timers: [] };
-  running.set(ctx, run);
+  ctx.running = run;
   run.timers.push(setInterval(() => (state.now = Date.now()), MINUTE_MS));
   run.timers.push(setInterval(() => void autoSync(ctx), AUTO_SYNC_MS));
   void refreshUpdateOffer(ctx);
@@ -149,18 +144,11 @@ export async function startUp(ctx: AppContext): Promise<void> {
 
 /** Stops the timers and removes the network handlers. */
 export function tearDown(ctx: AppContext): void {
-  const run = running.get(ctx);
+  const run = ctx.running;
   if (!run) return;
   run.timers.forEach(clearInterval);
   run.removeNetwork?.();
-  running.delete(ctx);
-}
-
-/** Pending count, then the last sync time. */
-export async function refreshCounts(ctx: AppContext): Promise<void> {
-  ctx.state.pending = await countPending(ctx.store);
-  const last = await metaGet<string>(ctx.store, "last_sync_at");
-  ctx.state.lastSync = last ?? undefined;
+  ctx.running = undefined;
 }
 
 /** Navigation between the signed-in views. */
@@ -168,11 +156,13 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   const { state } = ctx;
   state.error = "";
   if (target === "bills") {
-    await openBills(ctx).catch(() => undefined);
+    await openBills(ctx);
     return;
   }
   state.view = target;
-  if (target === "home") void refreshHome(ctx).catch(() => undefined);
-  if (target === "milk") void loadDaySheet(ctx).catch(() => undefined);
+  // A failed reload leaves the view's last figures; the line says so.
+  const failed = (error: unknown) => (state.error = tr(userText(error)));
+  if (target === "home") void refreshHome(ctx).catch(failed);
+  if (target === "milk") void loadDaySheet(ctx).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focus("pos-search"), 50);
 }

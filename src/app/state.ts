@@ -1,6 +1,7 @@
 // The app state: the frame's own items and one slice per subsystem, in one reactive object.
 
 import { reactive } from "vue";
+import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { createTillState } from "../billing/till";
 import { createBillsState } from "../billing/bills";
@@ -10,10 +11,7 @@ import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/screen";
 import { createUpdateState } from "../update/update";
 
-export type View = "loading" | "setup" | "home" | "pos" | "bills" | "milk";
-
-const SIGNED_IN_VIEWS: readonly View[] = ["home", "pos", "bills", "milk"];
-export const isSignedInView = (view: View) => SIGNED_IN_VIEWS.includes(view);
+export { isSignedInView, type View };
 
 export function createFrameState(online: boolean, now: number = Date.now()) {
   return {

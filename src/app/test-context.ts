@@ -1,12 +1,14 @@
 // A context for unit tests of operations: a fresh fake-indexeddb store, a fake platform
 // and a transport the test supplies. Only imported by tests.
 
+import { mount } from "@vue/test-utils";
+import type { Component } from "vue";
 import { openStore } from "../store/db";
-import { createApiClient, type Transport } from "../sync/api";
-import { readToken } from "../sync/token";
+import type { Transport } from "../sync/api";
 import { createAppState, type View } from "./state";
-import type { AppContext, Platform } from "./context";
+import { APP_KEY, type AppContext, type Platform } from "./context";
 import type { ShellBridges } from "../update/platform";
+import { assembleContext } from "./wiring";
 
 export interface FakePlatform extends Platform {
   online: boolean;
@@ -14,6 +16,8 @@ export interface FakePlatform extends Platform {
   prints: number;
   focused: string[];
   address: string;
+  /** What the modal prompt answers, one per call; null once they run out. */
+  answers: (string | null)[];
   fireOnline(): void;
   fireOffline(): void;
 }
@@ -56,6 +60,11 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     withLock: (_name, fn) => fn(),
     channel: () => undefined,
     shells: options.shells ?? {},
+    answers: [],
+    prompt: () => platform.answers.shift() ?? null,
+    persistStorage: async () => true,
+    hostName: () => "Test host",
+    now: () => Date.now(),
   };
   return platform;
 }
@@ -66,14 +75,17 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
   const store = await openStore(options.storeName ?? `test-${Date.now()}-${++counter}`);
   const state = createAppState(platform.online);
   state.view = options.view ?? "home";
-  const tokenSource = () => readToken(store);
-  return {
-    store,
-    state,
-    platform,
-    tokenSource,
-    client: createApiClient("", tokenSource, platform.fetch),
-  };
+  return assembleContext(store, platform, state) as AppContext & { platform: FakePlatform };
+}
+
+/**
+ * Mounts a component the way the app does: the context provided for the frame's views
+ * (useApp) and handed to a feature's view as its `app` prop.
+ */
+export function mountWithApp(component: Component, ctx: AppContext, props: Record<string, unknown> = {}) {
+  const declared = (component as { props?: Record<string, unknown> }).props;
+  const app = declared && "app" in declared ? { app: ctx } : {};
+  return mount(component, { props: { ...app, ...props }, global: { provide: { [APP_KEY as symbol]: ctx } } });
 }
 
 /** A transport answering JSON from a handler; records every request. */

@@ -1,13 +1,25 @@
 // The bills list and printing a bill's receipt.
 
-import type { AppContext } from "../app/context";
-import { asText } from "../app/text";
+import { userText } from "../lib/errors";
+import type { Platform } from "../lib/platform";
+import { asText } from "../lib/text";
+import type { View } from "../lib/views";
+import type { Store } from "../store/db";
 import { T, type Sale } from "../store/schema";
 import { readNumber } from "./money";
 
 export const BILLS_LIMIT = 100;
 /** Gives the receipt area time to be drawn with the new bill before the dialog opens. */
 export const PRINT_DELAY_MS = 50;
+
+export type BillsState = ReturnType<typeof createBillsState>;
+
+/** What the bills list and printing need. */
+export interface BillsContext {
+  store: Store;
+  state: { bills: BillsState; view: View; lastBill: Sale | undefined };
+  platform: Pick<Platform, "print">;
+}
 
 export function createBillsState() {
   return {
@@ -20,11 +32,13 @@ export function createBillsState() {
  * Reads the newest bills and only then shows the view, so the previous view stays on
  * screen until they are there. A failed read changes nothing and shows no message.
  */
-export async function openBills(ctx: AppContext): Promise<void> {
+export async function openBills(ctx: Omit<BillsContext, "platform">): Promise<void> {
   let list: Sale[];
   try {
     list = await ctx.store.ordered(T.sale, "sold_at", "desc", BILLS_LIMIT);
-  } catch {
+  } catch (error) {
+    // The view that is shown stays; pressing the button again reads once more.
+    userText(error);
     return;
   }
   // The list is only ever replaced whole: frozen records spare the app state a deep proxy per sale.
@@ -33,7 +47,7 @@ export async function openBills(ctx: AppContext): Promise<void> {
 }
 
 /** Makes the sale the last bill (the till's row and the receipt show it) and prints it. */
-export function printSale(ctx: AppContext, sale: Sale): void {
+export function printSale(ctx: { state: { lastBill: Sale | undefined }; platform: Pick<Platform, "print"> }, sale: Sale): void {
   ctx.state.lastBill = sale;
   setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
 }
@@ -56,7 +70,7 @@ export function receiptLines(sale: Sale): ReceiptLine[] {
   if (!Array.isArray(sale.items)) return [];
   return (sale.items as Record<string, unknown>[]).map((item) => ({
     id: item?.id,
-    name: item?.name === undefined || item?.name === null ? "" : String(item.name),
+    name: asText(item?.name),
     quantity: asText(item?.quantity),
     line_total: item?.line_total,
   }));

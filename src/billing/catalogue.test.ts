@@ -2,9 +2,8 @@ import { describe, expect, it } from "vitest";
 import { openStore, type Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
 import { applyChanges, type Change } from "../sync/engine";
-import { fakePlatform } from "../app/test-context";
 import { compareKeys } from "../store/copy";
-import { catalogueApplied, catalogueFor, createCatalogue, searchStore } from "./catalogue";
+import { createCatalogue, searchStore } from "./catalogue";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);
@@ -99,8 +98,7 @@ describe("the in-memory catalogue", () => {
     const store = await fresh();
     const data = fixture(7);
     await fill(store, data);
-    const ctx = { store, platform: fakePlatform() };
-    const catalogue = catalogueFor(ctx);
+    const catalogue = createCatalogue(store);
     await catalogue.load();
     const pages: Change[][] = [
       [
@@ -122,8 +120,8 @@ describe("the in-memory catalogue", () => {
     ];
     const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone"];
     for (const page of pages) {
+      // No write path hands the page over: the copy follows the store's commits.
       await applyChanges(store, page);
-      catalogueApplied(ctx, page);
       await expectSameAsStore(store, (t) => catalogue.search(t), texts);
       // The milk sheet looks records up by key in the same copy.
       for (const v of await store.all(T.product_variant)) expect(catalogue.variant(v.id)).toEqual(v);
@@ -145,7 +143,6 @@ describe("the in-memory catalogue", () => {
     const loading = catalogue.load();
     const page: Change[] = [{ entity: "product_variant", id: "zz", data: { product_id: data.products[0].id, name: "Fresh arrival" } }];
     await applyChanges(store, page);
-    catalogue.applyChanges(page);
     await loading;
     await expectSameAsStore(store, (t) => catalogue.search(t), ["fresh arrival", ...queries(data)]);
     expect(catalogue.search("fresh arrival")).toHaveLength(data.products[0].is_active === false ? 0 : 1);
@@ -156,9 +153,10 @@ describe("the in-memory catalogue", () => {
     const store = await fresh();
     const data = fixture(5, 20, 40);
     await fill(store, data);
-    const here = { store, platform: { ...fakePlatform(), channel: (name: string) => new BroadcastChannel(name) } };
-    const mine = catalogueFor(here);
-    const other = createCatalogue(store, new BroadcastChannel("catalogue"));
+    const mine = createCatalogue(store, new BroadcastChannel("catalogue"));
+    // The other tab has its own connection to the same store: it hears of this tab's writes only through the channel.
+    const otherStore = await openStore(store.name);
+    const other = createCatalogue(otherStore, new BroadcastChannel("catalogue"));
     await Promise.all([mine.load(), other.load()]);
     const page: Change[] = [
       { entity: "product", id: "p-new", data: { name: "Cardamom" } },
@@ -166,11 +164,11 @@ describe("the in-memory catalogue", () => {
       { entity: "product_variant", id: data.variants[1].id, deleted: true },
     ];
     await applyChanges(store, page);
-    catalogueApplied(here, page);
     await expect.poll(() => other.search("777").length).toBe(1);
     await expectSameAsStore(store, (t) => other.search(t), ["cardamom", ...queries(data)]);
     mine.close();
     other.close();
+    otherStore.close();
     store.close();
   });
 

@@ -1,14 +1,14 @@
 // The till's in-memory copy of products and variants. Reading both tables on every
 // keystroke costs about half a second at 20,000 variants, far behind a scanner, so the
-// copy is read once and then kept equal to the tables: every pulled page that touches
-// them is applied here too, and posted to the app's other tabs, which apply it as well.
+// copy is read once and then kept equal to the tables: it follows every committed write
+// (store/copy.ts), and the app's other tabs follow it as well.
 // A search over the copy gives exactly the pairs, in exactly the order, that reading the
 // tables would give.
 
-import type { AppContext } from "../app/context";
-import { asText } from "../app/text";
-import { compareKeys, copyForStore, createStoreCopy, storedRecord, type Change, type StoreCopy } from "../store/copy";
-import type { StoreOps } from "../store/db";
+import { asText } from "../lib/text";
+import { isActive } from "../lib/values";
+import { compareKeys, createStoreCopy, storedRecord, type Change, type StoreCopy } from "../store/copy";
+import type { Store, StoreOps } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
 
 export interface SearchPair {
@@ -19,8 +19,7 @@ export interface SearchPair {
 export const RESULT_LIMIT = 30;
 export const CHANNEL_NAME = "catalogue";
 
-/** Only the boolean false makes a record inactive. */
-export const isActive = (record: { is_active?: unknown }) => record.is_active !== false;
+export { isActive };
 
 /** A product with the forms of its fields that the search compares, worked out once. */
 export interface ProductEntry {
@@ -112,7 +111,7 @@ export interface Catalogue extends StoreCopy {
 const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant;
 
 /** Builds a copy over `store`; `channel` links it with the copies of the other tabs. */
-export function createCatalogue(store: StoreOps, channel?: BroadcastChannel): Catalogue {
+export function createCatalogue(store: Store, channel?: BroadcastChannel): Catalogue {
   const products = new Map<Key, ProductEntry>();
   const variants = new Map<Key, VariantEntry>();
   // Variants in key order, rebuilt only when a key comes or goes.
@@ -175,7 +174,7 @@ export function createCatalogue(store: StoreOps, channel?: BroadcastChannel): Ca
     orderDirty = false;
   };
 
-  const copy = createStoreCopy({ holds: isCatalogueEntity, read, apply }, channel);
+  const copy = createStoreCopy({ holds: isCatalogueEntity, read, apply }, store, channel);
   return Object.assign(copy, {
     variant: (id: unknown) => variants.get(id as Key)?.record,
     product: (id: unknown) => products.get(id as Key)?.record,
@@ -188,16 +187,4 @@ export function createCatalogue(store: StoreOps, channel?: BroadcastChannel): Ca
       return matchVariants(t, exact, all, (id) => products.get(id as Key));
     },
   });
-}
-
-const catalogues = new WeakMap<object, Catalogue>();
-
-/** The till's copy of this context's store. */
-export function catalogueFor(ctx: Pick<AppContext, "store" | "platform">): Catalogue {
-  return copyForStore(catalogues, ctx, CHANNEL_NAME, createCatalogue);
-}
-
-/** Called after each committed pull page: updates this tab's copy and tells the other tabs. */
-export function catalogueApplied(ctx: Pick<AppContext, "store" | "platform">, changes: readonly Change[]): void {
-  if (changes.some(isCatalogueEntity)) catalogueFor(ctx).pageApplied(changes);
 }

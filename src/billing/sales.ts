@@ -3,7 +3,7 @@
 // document numbers there, so a failed save uses up no number.
 
 import { uuidV7 } from "../ids/uuid";
-import { customerStored } from "../milk/standing";
+import { UserError } from "../lib/errors";
 import type { Store } from "../store/db";
 import { T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
 import { nextDocNumber } from "./doc-numbers";
@@ -87,7 +87,7 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
   const billDiscount = args.billDiscount ?? 0;
   const kind = args.kind ?? "pos";
 
-  if (lines.length === 0) throw new Error(NO_ITEMS);
+  if (lines.length === 0) throw new UserError(NO_ITEMS);
   const totals = billTotals(lines, billDiscount);
   const amounts = lines.map(lineAmounts);
   const paid = roundMoney(payments.reduce((sum, p) => sum + (p.amount ?? 0), 0));
@@ -96,11 +96,11 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
     amounts.every((a) => finite(a.line_total) && finite(a.tax_amount)) &&
     Object.values(totals).every(finite) &&
     finite(paid);
-  if (!usable) throw new Error(INVALID_AMOUNT);
-  if (paid > totals.grand_total + 0.001) throw new Error(PAID_TOO_MUCH);
+  if (!usable) throw new UserError(INVALID_AMOUNT);
+  if (paid > totals.grand_total + 0.001) throw new UserError(PAID_TOO_MUCH);
   const due = roundMoney(totals.grand_total - paid);
   const customerId = hasCustomer(args.customerId) ? args.customerId : null;
-  if (due > 0 && customerId === null) throw new Error(CREDIT_NEEDS_CUSTOMER);
+  if (due > 0 && customerId === null) throw new UserError(CREDIT_NEEDS_CUSTOMER);
 
   return store.transaction(
     [T.meta, T.sale, T.outbox],
@@ -204,7 +204,5 @@ export async function createCustomer(
     },
     "strict",
   );
-  // The milk sheet's copy of the customers follows this tab's own writes.
-  customerStored(store, record);
   return { id, name, phone: storedPhone };
 }

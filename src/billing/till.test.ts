@@ -1,3 +1,4 @@
+import { STORAGE_FULL } from "../lib/errors";
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeTestContext } from "../app/test-context";
 import type { AppContext } from "../app/context";
@@ -353,7 +354,8 @@ describe("saveBill", () => {
     ctx.state.error = "old";
     await saveBill(ctx);
     ctx.store.transaction = real;
-    expect(ctx.state.error).toBe("The disk is full");
+    // The browser's own words (often none at all) are not for the cashier.
+    expect(ctx.state.error).toBe(STORAGE_FULL);
     expect(JSON.parse(JSON.stringify(ctx.state.till))).toEqual(before);
     expect(ctx.state.lastBill).toBeUndefined();
     expect(await sales()).toEqual([]);

@@ -1,13 +1,15 @@
 // The till: the open bill, its lookups and the operations behind the till view.
 // The open bill lives only in memory; it is emptied only by a successful save.
 
-import type { AppContext } from "../app/context";
-import { refreshCounts } from "../app/startup";
-import { refreshHome } from "../dashboard/home";
 import { tr } from "../i18n/i18n";
-import { T, type Customer, type Key, type PaymentMethod, type Product, type ProductVariant } from "../store/schema";
-import { runSync } from "../sync/run";
-import { catalogueFor, isActive, type SearchPair } from "./catalogue";
+import { userText } from "../lib/errors";
+import type { Report } from "../lib/happenings";
+import type { Platform } from "../lib/platform";
+import { asText } from "../lib/text";
+import { isActive } from "../lib/values";
+import type { Store } from "../store/db";
+import { T, type Customer, type Key, type PaymentMethod, type Product, type ProductVariant, type Sale } from "../store/schema";
+import type { Catalogue, SearchPair } from "./catalogue";
 import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "./money";
 import { createCustomer, recordSale, type RecordSaleArgs } from "./sales";
 
@@ -48,6 +50,28 @@ export function createTillState() {
 }
 
 export type TillState = ReturnType<typeof createTillState>;
+
+/** The till's bookkeeping that is not drawn: whose search may write, and the queue of adds. */
+export function createTillWork() {
+  return {
+    /** Counts searches; only the latest may write its results. */
+    searchTurn: 0,
+    /** The add running now; the next one waits for it, so lines keep the order of the scans. */
+    adds: Promise.resolve() as Promise<void>,
+  };
+}
+
+export type TillWork = ReturnType<typeof createTillWork>;
+
+/** What the till's operations need: the app context has all of it. */
+export interface TillContext {
+  store: Store;
+  state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined };
+  platform: Pick<Platform, "focus" | "prompt">;
+  catalogue: Catalogue;
+  tillWork: TillWork;
+  report: Report;
+}
 
 // ---- figures (pure) ----
 
@@ -91,7 +115,7 @@ export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDi
 
 /** The product's and the variant's names, the empty ones left out. */
 export function lineName(product: Product, variant: ProductVariant): string {
-  const parts = [product.name, variant.name].map((n) => (n === undefined || n === null ? "" : String(n)));
+  const parts = [product.name, variant.name].map(asText);
   return parts.filter((n) => n !== "").join(" – ");
 }
 
@@ -107,31 +131,27 @@ export function saleArgs(till: TillState): RecordSaleArgs {
   };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 // ---- operations ----
-
-const searches = new WeakMap<object, number>();
 
 /**
  * Fills the results for text. Searches are not cancelled, but only the latest one may
  * write: a search that finishes after a newer one started leaves the results alone.
  */
-export async function searchVariants(ctx: AppContext, text: string): Promise<void> {
+export async function searchVariants(ctx: TillContext, text: string): Promise<void> {
   const till = ctx.state.till;
-  const turn = (searches.get(ctx) ?? 0) + 1;
-  searches.set(ctx, turn);
+  const turn = ++ctx.tillWork.searchTurn;
   if (text.trim() === "") {
     till.results = [];
     return;
   }
   try {
-    const catalogue = catalogueFor(ctx);
+    const catalogue = ctx.catalogue;
     if (!catalogue.ready) await catalogue.load();
-    if (searches.get(ctx) !== turn) return;
+    if (ctx.tillWork.searchTurn !== turn) return;
     till.results = catalogue.search(text);
-  } catch {
-    // the results shown stay as they were
+  } catch (error) {
+    // The results shown stay as they were; the next keystroke searches again.
+    userText(error);
   }
 }
 
@@ -140,22 +160,22 @@ export async function searchVariants(ctx: AppContext, text: string): Promise<voi
  * at this moment, so a scanner's Enter right after its last digit adds the scanned item,
  * never a row left over from the text before it.
  */
-export async function addOnEnter(ctx: AppContext): Promise<void> {
+export async function addOnEnter(ctx: TillContext): Promise<void> {
   const till = ctx.state.till;
   const text = till.search;
   const t = text.trim();
   if (t === "") return;
   try {
-    const catalogue = catalogueFor(ctx);
+    const catalogue = ctx.catalogue;
     if (!catalogue.ready) await catalogue.load();
     if (till.search !== text) return; // typing went on meanwhile; this Enter was for an older text
     const results = catalogue.search(text);
-    searches.set(ctx, (searches.get(ctx) ?? 0) + 1);
+    ctx.tillWork.searchTurn++;
     till.results = results;
     const first = results[0];
     if (first && (results.length === 1 || first.variant.barcode === t)) await addToCart(ctx, first.variant, first.product);
-  } catch {
-    // nothing added; the cashier can press Enter again
+  } catch (error) {
+    ctx.state.error = tr(userText(error));
   }
 }
 
@@ -163,27 +183,26 @@ function raise(line: CartLine) {
   line.quantity = amountOrZero(line.quantity) + 1;
 }
 
-const adds = new WeakMap<object, Promise<void>>();
-
 /**
  * Adds a variant to the open bill, or one more of it when it is already there. The search
  * box is cleared at once, not after the tax rate is read: a scanner types its next code
  * straight away, and those characters must start a fresh text. Adds run one after another,
  * so the lines keep the order of the scans.
  */
-export function addToCart(ctx: AppContext, variant: ProductVariant, product: Product): Promise<void> {
+export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product): Promise<void> {
   const till = ctx.state.till;
   const text = till.search;
   till.search = "";
-  searches.set(ctx, (searches.get(ctx) ?? 0) + 1);
+  ctx.tillWork.searchTurn++;
   till.results = [];
   ctx.platform.focus(SEARCH_ID);
-  const run = (adds.get(ctx) ?? Promise.resolve()).catch(() => undefined).then(() => addLine(ctx, variant, product, text));
-  adds.set(ctx, run);
+  // An add never rejects (addLine keeps its failures), so the queue always moves on.
+  const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text));
+  ctx.tillWork.adds = run;
   return run;
 }
 
-async function addLine(ctx: AppContext, variant: ProductVariant, product: Product, text: string): Promise<void> {
+async function addLine(ctx: TillContext, variant: ProductVariant, product: Product, text: string): Promise<void> {
   const till = ctx.state.till;
   const existing = till.lines.find((l) => l.variant_id === variant.id);
   if (existing) {
@@ -196,9 +215,10 @@ async function addLine(ctx: AppContext, variant: ProductVariant, product: Produc
     try {
       const record = await ctx.store.get(T.tax_rate, rateId as Key);
       rate = record ? amountOrZero(record.rate) : 0;
-    } catch {
-      // nothing added; the text comes back unless the cashier has typed on
+    } catch (error) {
+      // Nothing added; the text comes back unless the cashier has typed on, and the line says why.
       if (till.search === "") till.search = text;
+      ctx.state.error = tr(userText(error));
       return;
     }
   }
@@ -212,7 +232,7 @@ async function addLine(ctx: AppContext, variant: ProductVariant, product: Produc
   });
 }
 
-export function removeLine(ctx: AppContext, position: number): void {
+export function removeLine(ctx: Pick<TillContext, "state">, position: number): void {
   if (position >= 0 && position < ctx.state.till.lines.length) ctx.state.till.lines.splice(position, 1);
 }
 
@@ -220,7 +240,7 @@ export function removeLine(ctx: AppContext, position: number): void {
  * Reloads the payment methods and customers; warms the search copy on first use. A failed
  * read shows nothing and keeps what was loaded before it, so start-up and sync go on.
  */
-export async function loadLookups(ctx: AppContext): Promise<void> {
+export async function loadLookups(ctx: Pick<TillContext, "store" | "state" | "catalogue">): Promise<void> {
   const till = ctx.state.till;
   try {
     const methods = (await ctx.store.all(T.payment_method)).filter(isActive);
@@ -230,20 +250,20 @@ export async function loadLookups(ctx: AppContext): Promise<void> {
       till.methodId = (cash ?? methods[0])?.id ?? null;
     }
     till.customers = (await ctx.store.ordered(T.customer, "name", "asc")).filter(isActive);
-  } catch {
+  } catch (error) {
+    // Start-up and sync go on with what was loaded before; the next reload tries again.
+    userText(error);
     return;
   }
-  const catalogue = catalogueFor(ctx);
-  if (!catalogue.ready) void catalogue.load().catch(() => undefined);
+  const catalogue = ctx.catalogue;
+  // Warming only: a failed load is tried again by the first search, which reports it.
+  if (!catalogue.ready) void catalogue.load().catch(userText);
 }
 
 export type Prompt = (message: string) => string | null;
 
-/** The page's modal text prompt; null where there is none. */
-const pagePrompt: Prompt = (m) => (typeof globalThis.prompt === "function" ? globalThis.prompt(m) : null);
-
 /** Asks for a name and a phone, stores the customer and chooses it for the bill. */
-export async function newCustomer(ctx: AppContext, ask: Prompt = pagePrompt): Promise<void> {
+export async function newCustomer(ctx: TillContext, ask: Prompt = (m) => ctx.platform.prompt(m)): Promise<void> {
   const name = ask(tr("گاہک کا نام"));
   if (name === null || name === "") return;
   const phone = ask(tr("موبائل نمبر (اختیاری)"));
@@ -251,9 +271,10 @@ export async function newCustomer(ctx: AppContext, ask: Prompt = pagePrompt): Pr
     const customer = await createCustomer(ctx.store, name, phone || null);
     await loadLookups(ctx);
     ctx.state.till.customerId = customer.id;
-    await refreshCounts(ctx);
-  } catch {
-    // no message; whatever was set before stays
+    await ctx.report("customer");
+  } catch (error) {
+    // Whatever was chosen before stays; the line says that the customer was not added.
+    ctx.state.error = tr(userText(error));
   }
 }
 
@@ -261,7 +282,7 @@ export async function newCustomer(ctx: AppContext, ask: Prompt = pagePrompt): Pr
  * Records the open bill. A second press while a save runs does nothing, so a bill is
  * never recorded twice. A refused or failed save leaves the bill as it was.
  */
-export async function saveBill(ctx: AppContext): Promise<void> {
+export async function saveBill(ctx: TillContext): Promise<void> {
   const { state } = ctx;
   const till = state.till;
   if (till.saving) return;
@@ -276,7 +297,7 @@ export async function saveBill(ctx: AppContext): Promise<void> {
   try {
     sale = await recordSale(ctx.store, args);
   } catch (error) {
-    state.error = tr(messageOf(error));
+    state.error = tr(userText(error));
     return;
   } finally {
     till.saving = false;
@@ -298,11 +319,8 @@ export async function saveBill(ctx: AppContext): Promise<void> {
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   try {
-    await refreshCounts(ctx);
-    await refreshHome(ctx);
+    await ctx.report("sale");
   } catch (error) {
-    state.error = tr(messageOf(error));
-    return;
+    state.error = tr(userText(error));
   }
-  if (state.online) void runSync(ctx, false);
 }

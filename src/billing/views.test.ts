@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mount } from "@vue/test-utils";
-import { nextTick } from "vue";
-import { APP_KEY } from "../app/context";
-import { makeTestContext } from "../app/test-context";
+import { nextTick, type Component } from "vue";
+import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import type { Sale } from "../store/schema";
 import TillView from "./TillView.vue";
@@ -13,10 +11,10 @@ afterEach(() => {
   currentLanguage.value = "ur";
 });
 
-async function mounted(component: typeof TillView, setup: (ctx: Awaited<ReturnType<typeof makeTestContext>>) => void) {
+async function mounted(component: Component, setup: (ctx: Awaited<ReturnType<typeof makeTestContext>>) => void) {
   const ctx = await makeTestContext({ view: "pos", online: false });
   setup(ctx);
-  const w = mount(component, { global: { provide: { [APP_KEY as symbol]: ctx } } });
+  const w = mountWithApp(component, ctx);
   await nextTick();
   return { ctx, w };
 }

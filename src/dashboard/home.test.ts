@@ -2,12 +2,10 @@
 (globalThis as unknown as { process: { env: Record<string, string> } }).process.env.TZ = "Asia/Karachi";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mount } from "@vue/test-utils";
 import { nextTick } from "vue";
-import HomeView from "./HomeView.vue";
+import HomeView from "../app/HomeView.vue";
 import { barPercent, businessLine, HOME_SALES_LIMIT, lastSyncText, refreshHome } from "./home";
-import { APP_KEY } from "../app/context";
-import { makeTestContext } from "../app/test-context";
+import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import { T, type Sale } from "../store/schema";
 import { PRINT_DELAY_MS } from "../billing/bills";
@@ -118,7 +116,7 @@ describe("texts", () => {
 async function mountHome(setup?: (ctx: Ctx) => void | Promise<void>) {
   const ctx = await makeTestContext();
   await setup?.(ctx);
-  const w = mount(HomeView, { global: { provide: { [APP_KEY as symbol]: ctx } } });
+  const w = mountWithApp(HomeView, ctx);
   return { ctx, w };
 }
 

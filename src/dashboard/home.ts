@@ -1,10 +1,10 @@
 // The home view's state, its reload from the store, and the texts it draws from that state.
 
-import type { AppContext } from "../app/context";
-import { dateFormat, formatDateTime, formatMoney } from "../app/format";
-import { fieldText } from "../app/text";
+import { dateFormat, formatDateTime, formatMoney } from "../i18n/format";
 import { locale, tr } from "../i18n/i18n";
-import { hasMilkModule } from "../milk/schedule";
+import { fieldText } from "../lib/text";
+import type { Store } from "../store/db";
+import { hasMilkModule } from "../store/entities";
 import { T, type Sale } from "../store/schema";
 import { dashboardStats, lastSyncState, type DashboardStats, type Moment } from "./stats";
 
@@ -12,6 +12,14 @@ import { dashboardStats, lastSyncState, type DashboardStats, type Moment } from 
 export const HOME_SALES_LIMIT = 2000;
 /** How many bills the recent list shows. */
 export const RECENT_COUNT = 5;
+
+export type HomeState = ReturnType<typeof createHomeState>;
+
+/** What the home view's reload needs. */
+export interface HomeContext {
+  store: Store;
+  state: { home: HomeState; now: number };
+}
 
 export function createHomeState() {
   return {
@@ -28,7 +36,7 @@ export function createHomeState() {
  * Reloads the figures, the recent bills and the milk flag. A failed read ends it where it
  * happens and goes to the caller; what was already set stays.
  */
-export async function refreshHome(ctx: AppContext): Promise<void> {
+export async function refreshHome(ctx: HomeContext): Promise<void> {
   const { state, store } = ctx;
   const sales = await store.ordered(T.sale, "sold_at", "desc", HOME_SALES_LIMIT);
   state.now = Date.now();

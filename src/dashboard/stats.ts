@@ -1,41 +1,11 @@
-// The dashboard's figures and the small time functions that other screens share.
+// The dashboard's figures.
 // Pure: no store, no Vue; the clock comes in as an argument wherever it matters.
 
-import { asNumberOr0, roundHalfUp } from "../milk/numbers";
+import { asNumberOr0, roundHalfUp } from "../lib/numbers";
+import { isEmpty } from "../lib/values";
+import { dayKey, parseServerTime, toDate, type Moment } from "../lib/time";
 
-/** A moment as the functions here take it: a Date or epoch milliseconds. */
-export type Moment = Date | number;
-
-const toDate = (time: Moment) => (time instanceof Date ? time : new Date(time));
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** The local calendar date of time as "YYYY-MM-DD"; without an argument, of now. */
-export function dayKey(time: Moment = Date.now()): string {
-  const d = toDate(time);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** The service writes UTC times as "2024-05-01 10:20:30": a date, one blank, then a digit. */
-const SERVICE_FORM = /^\d{4}-\d{2}-\d{2} \d/;
-
-/**
- * A stored time read as a Date, or undefined. The service's form is UTC; other texts are read
- * as ISO 8601 (with a zone: that instant; a date-time without one: local; a date alone: UTC).
- */
-export function parseServerTime(value: unknown): Date | undefined {
-  if (value === undefined || value === null || value === "") return undefined;
-  let d: Date;
-  if (typeof value === "string") {
-    d = new Date(SERVICE_FORM.test(value) ? value.replace(" ", "T") + "Z" : value);
-  } else if (value instanceof Date) {
-    d = new Date(value.getTime());
-  } else if (typeof value === "number") {
-    d = new Date(value);
-  } else {
-    return undefined; // booleans and records are no time
-  }
-  return Number.isNaN(d.getTime()) ? undefined : d;
-}
+export { dayKey, parseServerTime, type Moment };
 
 /** The greeting of the local hour, as its Urdu source text. */
 export function greeting(time: Moment): string {
@@ -72,8 +42,6 @@ export interface SaleFigures {
   grand_total?: unknown;
   due_total?: unknown;
 }
-
-const isEmpty = (value: unknown) => value === undefined || value === null || value === "";
 
 /** A stored amount as a number; unreadable and infinite amounts count as 0 so no figure turns NaN or ∞. */
 function amountOf(value: unknown): number {

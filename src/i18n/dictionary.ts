@@ -13,7 +13,7 @@ export function dictionaryHost(): string {
   try {
     return typeof location !== "undefined" ? location.hostname : "";
   } catch {
-    return "";
+    return ""; // a setting that is no address names no host
   }
 }
 
@@ -175,6 +175,9 @@ export function buildRows(host: string): DictionaryRow[] {
     ["بینک ٹرانسفر", "Bank transfer"],
     ["موبائل والیٹ", "Mobile wallet"],
     ["مرکزی", "Main"],
+    // Failures that carry no text of their own.
+    ["کچھ غلط ہو گیا۔ دوبارہ کوشش کریں، بات نہ بنے تو ایپ دوبارہ کھولیں۔", "Something went wrong. Try again; if it keeps failing, reopen the app."],
+    ["آلے کی جگہ بھر گئی ہے۔ کچھ جگہ خالی کریں، پھر دوبارہ کوشش کریں۔", "The device's storage is full. Free some space, then try again."],
   ];
 }
 

@@ -16,7 +16,7 @@ function storedMode(storage?: PreferenceStorage): string {
     const mode = (storage ?? localStorage).getItem(THEME_KEY);
     return mode ? mode : "system";
   } catch {
-    return "system";
+    return "system"; // storage locked (private mode): follow the platform
   }
 }
 
@@ -25,7 +25,7 @@ function prefersDark(matchMedia?: MediaQuery): boolean {
     const query = matchMedia ?? ((q: string) => window.matchMedia(q));
     return Boolean(query("(prefers-color-scheme: dark)").matches);
   } catch {
-    return false;
+    return false; // no media queries: light
   }
 }
 

@@ -2,11 +2,12 @@
 // together. The record's id comes from order, date and shift, so every device of the
 // business saves into the same record and the service sees upserts of one delivery.
 
-import { buildMutation, queueMutation, timestamp } from "../billing/outbox";
+import { UserError } from "../lib/errors";
+import { asNumber, roundHalfUp } from "../lib/numbers";
+import { buildMutation, queueMutation, timestamp } from "../store/outbox";
 import { uuidV7 } from "../ids/uuid";
 import type { Store } from "../store/db";
 import { T, type OtherRecord } from "../store/schema";
-import { asNumber, roundHalfUp } from "./numbers";
 import { DELIVERED, DELIVERY, SKIPPED, deliveryId } from "./schedule";
 
 /** Not translated: the milk screen refuses such values through `roundedQuantity` before it calls. */
@@ -60,7 +61,7 @@ export async function recordDelivery(
   draws: RecordDraws = {},
 ): Promise<RecordedDelivery> {
   const x = roundedQuantity(quantity);
-  if (x === undefined) throw new Error(BAD_QUANTITY);
+  if (x === undefined) throw new UserError(BAD_QUANTITY);
   const q = Math.max(0, x);
   const id = deliveryId(order.id, date, order.shift);
   const now = timestamp((draws.now ?? Date.now)());

@@ -2,17 +2,17 @@
 // The orders, routes and most deliveries come from the service as they are: any field
 // may be missing or of the wrong type, and the sheet must still build.
 
-import { fieldText } from "../app/text";
+import { fieldText } from "../lib/text";
+import { asNumber, roundHalfUp } from "../lib/numbers";
+import { dayKey } from "../lib/time";
+import { isEmpty, isLive } from "../lib/values";
 import { compareKeys } from "../store/copy";
-import { dayKey } from "../dashboard/stats";
 import { uuidV5 } from "../ids/uuid";
 import type { StoreOps } from "../store/db";
+import { DELIVERY, ROUTE, SUBSCRIPTION, hasMilkModule } from "../store/entities";
 import { T, type Customer, type Key, type OtherRecord, type Product, type ProductVariant } from "../store/schema";
-import { asNumber, roundHalfUp } from "./numbers";
 
-export const SUBSCRIPTION = "milk_subscription";
-export const DELIVERY = "milk_delivery";
-export const ROUTE = "milk_route";
+export { DELIVERY, ROUTE, SUBSCRIPTION, hasMilkModule };
 
 export const MORNING = "morning";
 export const EVENING = "evening";
@@ -25,13 +25,6 @@ export const NO_NAME = "—";
 
 const DAY_MS = 86_400_000;
 const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Absent, null and the empty text count as "no value" for dates and deletion marks. */
-const isEmpty = (value: unknown) => value === undefined || value === null || value === "";
-
-/** Only the boolean false makes a record inactive; a non-empty deleted_at marks it deleted. */
-const isLive = (record: { is_active?: unknown; deleted_at?: unknown }) =>
-  record.is_active !== false && isEmpty(record.deleted_at);
 
 /** The day of a date or time value: its first 10 characters; undefined when absent or empty. */
 export function datePart(value: unknown): string | undefined {
@@ -115,11 +108,6 @@ export function formatQty(value: unknown): string {
 /** Every record of one entity of `other`, in ascending id order. */
 export function listEntity(store: StoreOps, entity: string): Promise<OtherRecord[]> {
   return store.equal(T.other, "entity", entity);
-}
-
-/** Whether any standing order is stored at all, inactive and deleted ones included. */
-export async function hasMilkModule(store: StoreOps): Promise<boolean> {
-  return (await store.count(T.other, "entity", SUBSCRIPTION)) > 0;
 }
 
 /** A sort or place number: absent, empty and 0 give 0; what does not read as a number is NaN. */

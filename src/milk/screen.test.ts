@@ -1,3 +1,4 @@
+import { GENERAL_FAILURE } from "../lib/errors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls: string[] = [];
@@ -9,13 +10,11 @@ vi.mock("../sync/run", async (orig) => ({
 // screen.ts first, so that its import of the sync module binds to the spy above.
 import { createMilkState, loadDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./screen";
 import { recordDelivery } from "./record";
-import { flushPromises, mount } from "@vue/test-utils";
-import { APP_KEY } from "../app/context";
-import { makeTestContext } from "../app/test-context";
+import { flushPromises } from "@vue/test-utils";
+import { makeTestContext, mountWithApp } from "../app/test-context";
 import { setLanguage } from "../i18n/i18n";
 import { T, type OtherRecord } from "../store/schema";
 import MilkView from "./MilkView.vue";
-import { catalogueApplied } from "../billing/catalogue";
 import { applyChanges } from "../sync/engine";
 import { buildDaySheet } from "./schedule";
 
@@ -109,7 +108,6 @@ describe("the milk screen's state and operations", () => {
       { entity: "product_variant", id: "v1", version: 2, data: { product_id: "p1", name: "Half litre" } },
     ];
     await applyChanges(ctx.store, changes);
-    catalogueApplied(ctx, changes);
     await loadDaySheet(ctx);
     expect(ctx.state.milk.rows[0].product).toBe("Buffalo milk - Half litre");
     expect([...ctx.state.milk.rows]).toEqual(await buildDaySheet(ctx.store, DATE));
@@ -206,7 +204,8 @@ describe("the milk screen's state and operations", () => {
     await loadDaySheet(ctx);
     const broken = { ...ctx, store: { ...ctx.store, transaction: () => Promise.reject(new Error("قرص بھر گیا")) } };
     await saveDelivery(broken, row("s1"));
-    expect(ctx.state.error).toBe("قرص بھر گیا");
+    // Words that were not written for the user give way to the general message.
+    expect(ctx.state.error).toBe(GENERAL_FAILURE);
     expect(ctx.state.info).toBe("");
   });
 });
@@ -220,7 +219,7 @@ const settle = async (check: () => void) => {
 describe("MilkView", () => {
   const mountView = async () => {
     await loadDaySheet(ctx);
-    const w = mount(MilkView, { global: { provide: { [APP_KEY as symbol]: ctx } } });
+    const w = mountWithApp(MilkView, ctx);
     await flushPromises();
     return w;
   };

@@ -1,16 +1,16 @@
 // The milk screen's state and operations: load the day sheet, move between days, save a row.
 
-import type { AppContext } from "../app/context";
-import { refreshCounts } from "../app/startup";
-import { catalogueFor } from "../billing/catalogue";
-import { dayKey } from "../dashboard/stats";
 import { tr } from "../i18n/i18n";
+import { userText } from "../lib/errors";
+import type { Report } from "../lib/happenings";
+import { asNumber } from "../lib/numbers";
+import { dayKey } from "../lib/time";
+import type { Store } from "../store/db";
 import type { OtherRecord } from "../store/schema";
-import { autoSync } from "../sync/run";
-import { asNumber } from "./numbers";
+import type { View } from "../lib/views";
 import { recordDelivery, roundedQuantity } from "./record";
 import { addDays, buildDaySheet, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
-import { standingFor } from "./standing";
+import type { Standing } from "./standing";
 
 export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
 export const SAVED_TEXT = "محفوظ ہو گیا";
@@ -32,13 +32,20 @@ export function createMilkState(now: number = Date.now()) {
 
 export type MilkState = ReturnType<typeof createMilkState>;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** What the milk screen's operations need: the app context has all of it. */
+export interface MilkContext {
+  store: Store;
+  state: { milk: MilkState; error: string; info: string; view: View };
+  /** The milk sheet's copy of customers, orders and routes. */
+  standing: Standing;
+  /** Product labels: the till's copy of products and variants serves. */
+  catalogue: CatalogueLookup & { load(): Promise<void> };
+  report: Report;
+}
 
-/** The till's in-memory copy of products and variants, read once and kept equal to the tables. */
-async function catalogueLookup(ctx: AppContext): Promise<CatalogueLookup> {
-  const catalogue = catalogueFor(ctx);
-  await catalogue.load();
-  return catalogue;
+async function catalogueLookup(ctx: MilkContext): Promise<CatalogueLookup> {
+  await ctx.catalogue.load();
+  return ctx.catalogue;
 }
 
 /**
@@ -46,10 +53,10 @@ async function catalogueLookup(ctx: AppContext): Promise<CatalogueLookup> {
  * screen's in-memory copy (standing.ts), products from the till's; only the day's
  * deliveries are read from the store each time.
  */
-export async function loadDaySheet(ctx: AppContext): Promise<void> {
+export async function loadDaySheet(ctx: MilkContext): Promise<void> {
   const milk = ctx.state.milk;
   const { date, route, shift } = milk;
-  const standing = standingFor(ctx);
+  const standing = ctx.standing;
   const loaded = standing.load();
   // The day's deliveries are read while the copies load, the first time.
   const rows = catalogueLookup(ctx).then((lookup) =>
@@ -62,6 +69,7 @@ export async function loadDaySheet(ctx: AppContext): Promise<void> {
       standing.sources(),
     ),
   );
+  // Awaited below, after the copy; this only keeps an early failure from counting as unhandled.
   rows.catch(() => undefined);
   await loaded;
   // Rows are replaced whole and never changed; frozen, Vue leaves them untracked.
@@ -95,7 +103,7 @@ export function typedAfterReload(
 }
 
 /** Moves the date a day back (-1) or forward (+1); from an empty date, from today. */
-export function shiftDay(ctx: AppContext, step: number, now: number = Date.now()): void {
+export function shiftDay(ctx: Pick<MilkContext, "state">, step: number, now: number = Date.now()): void {
   const milk = ctx.state.milk;
   milk.date = addDays(milk.date, step) ?? addDays(dayKey(now), step) ?? milk.date;
 }
@@ -105,7 +113,7 @@ export function shiftDay(ctx: AppContext, step: number, now: number = Date.now()
  * typed text, where a comma stands for the point and an empty field is 0. A value that is
  * not a finite number, is below 0 or is too large to round only sets the error line.
  */
-export async function saveDelivery(ctx: AppContext, row: DaySheetRow, value?: number): Promise<void> {
+export async function saveDelivery(ctx: MilkContext, row: DaySheetRow, value?: number): Promise<void> {
   const { state } = ctx;
   const date = state.milk.date;
   const q = value !== undefined ? value : asNumber(String(state.milk.typed[row.id] ?? "").replace(",", "."));
@@ -117,10 +125,8 @@ export async function saveDelivery(ctx: AppContext, row: DaySheetRow, value?: nu
     await recordDelivery(ctx.store, row.sub, date, q);
     state.info = tr(SAVED_TEXT);
     await loadDaySheet(ctx);
-    await refreshCounts(ctx);
+    await ctx.report("delivery");
   } catch (error) {
-    state.error = tr(messageOf(error));
-    return;
+    state.error = tr(userText(error));
   }
-  if (state.online) void autoSync(ctx);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakePlatform, jsonTransport, makeTestContext } from "../app/test-context";
+import { jsonTransport, makeTestContext } from "../app/test-context";
 import { createCustomer } from "../billing/sales";
 import { openStore, type Store } from "../store/db";
 import { T, type Key, type OtherRecord } from "../store/schema";
@@ -8,7 +8,7 @@ import { runSync } from "../sync/run";
 import { storeToken } from "../sync/token";
 import { buildDaySheet, loadRoutes } from "./schedule";
 import { loadDaySheet } from "./screen";
-import { READ_THROUGH_LIMIT, createStanding, standingApplied, standingFor } from "./standing";
+import { READ_THROUGH_LIMIT, createStanding } from "./standing";
 
 const DATE = "2024-05-02";
 let n = 0;
@@ -195,15 +195,13 @@ describe("the milk sheet's copy of customers, orders and routes", () => {
   it("another tab's copy follows pulled pages through the channel, and reads the customers made there", async () => {
     const store = await openStore(`standing-${++n}`);
     const customerIds = await seed(store, 7);
-    const here = { store, platform: { ...fakePlatform(), channel: (name: string) => new BroadcastChannel(name) } };
-    const mine = standingFor(here);
-    const other = createStanding(store, new BroadcastChannel("milk-standing"));
+    const mine = createStanding(store, new BroadcastChannel("milk-standing"));
+    // The other tab has its own connection to the same store: it hears of this tab's writes only through the channel.
+    const otherStore = await openStore(store.name);
+    const other = createStanding(otherStore, new BroadcastChannel("milk-standing"));
     await Promise.all([mine.load(), other.load()]);
     const sheetOf = () => buildDaySheet(store, DATE, undefined, undefined, undefined, other.sources());
-    for (const page of pages(customerIds)) {
-      await applyChanges(store, page);
-      standingApplied(here, page);
-    }
+    for (const page of pages(customerIds)) await applyChanges(store, page);
     await expect.poll(() => other.routes().some((r) => r.id === "r-new")).toBe(true);
     expect(await sheetOf()).toEqual(await buildDaySheet(store, DATE));
 
@@ -217,7 +215,6 @@ describe("the milk sheet's copy of customers, orders and routes", () => {
         data: { customer_id: c.id, starts_on: "2024-05-01", shift: "morning" },
       }));
       await applyChanges(store, page);
-      standingApplied(here, page);
       await expect.poll(() => other.sources().orders().then((o) => o.some((x) => x.id === `${id}-0`))).toBe(true);
       const sheet = await sheetOf();
       expect(sheet).toEqual(await buildDaySheet(store, DATE));
@@ -225,13 +222,14 @@ describe("the milk sheet's copy of customers, orders and routes", () => {
     }
     mine.close();
     other.close();
+    otherStore.close();
     store.close();
   });
 
   it("takes a customer made in this tab without reading it back", async () => {
     const store = await openStore(`standing-${++n}`);
     const noGets: Store = { ...store, get: () => Promise.reject(new Error("read back")) };
-    const copy = standingFor({ store: noGets, platform: fakePlatform() });
+    const copy = createStanding(noGets);
     await copy.load();
     const made = await createCustomer(noGets, "Walk-in", "0300 1112223");
     expect((await copy.sources().customers([made.id]))(made.id)).toEqual(await store.get(T.customer, made.id));
@@ -242,13 +240,16 @@ describe("the milk sheet's copy of customers, orders and routes", () => {
     const store = await openStore(`standing-${++n}`);
     const copy = createStanding(store);
     await copy.load();
-    await store.put(T.customer, { id: "x", name: "Before" });
+    // Written through another tab's connection: this copy hears of it only by reading the table.
+    const otherTab = await openStore(store.name);
+    await otherTab.put(T.customer, { id: "x", name: "Before" });
     const reading = copy.sources().customers(["x"]);
     // A page deleting the customer commits after that read and is applied before it returns.
     copy.applyChanges([{ entity: "customer", id: "x", deleted: true }]);
-    await store.delete(T.customer, "x");
+    await otherTab.delete(T.customer, "x");
     expect((await reading)("x")?.name).toBe("Before");
     expect((await copy.sources().customers(["x"]))("x")).toBeUndefined();
+    otherTab.close();
     store.close();
   });
 });

@@ -1,18 +1,12 @@
 // The milk sheet's in-memory copy of what every load reads but what seldom changes: the
 // customers, the standing orders and the routes. Reading them on each load cost about
 // two thirds of it at a large dairy. The copy is read once and then kept equal to the
-// tables, as every store copy is (store/copy.ts):
-// - pulled pages: runSync hands every committed page to `standingApplied`, which also
-//   posts it to the other tabs, whose copies apply it too;
-// - local writes: only new customers are written on the device (`createCustomer` calls
-//   `customerStored`); a customer the copy lacks, such as one another tab has just made,
-//   is read from the table, so a new customer never goes missing from the sheet.
-// Standing orders and routes come only from pulls. Any new write path to these three
-// must hand its record here as well.
+// tables, as every store copy is: it follows every committed write, pulled or local
+// (store/copy.ts). A customer the copy still lacks, such as one another tab has just made
+// before its post arrived, is read from the table, so a new customer never goes missing.
 
-import type { AppContext } from "../app/context";
-import { compareKeys, copyForStore, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
-import type { StoreOps } from "../store/db";
+import { compareKeys, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
+import type { Store } from "../store/db";
 import { T, type Customer, type Key, type OtherRecord, type StoreRecord } from "../store/schema";
 import { ROUTE, SUBSCRIPTION, listEntity, tableSources, type SheetSources } from "./schedule";
 
@@ -57,7 +51,7 @@ export interface Standing extends StoreCopy {
 }
 
 /** Builds a copy over `store`; `channel` links it with the copies of the other tabs. */
-export function createStanding(store: StoreOps, channel?: BroadcastChannel): Standing {
+export function createStanding(store: Store, channel?: BroadcastChannel): Standing {
   /** Counts applied changes, so a customer read from the table is kept only if nothing came meanwhile. */
   let generation = 0;
   const customers = new Keyed<Customer>();
@@ -97,7 +91,7 @@ export function createStanding(store: StoreOps, channel?: BroadcastChannel): Sta
     return (id) => have.get(id as Key) ?? extra.get(id);
   };
 
-  const copy = createStoreCopy({ holds: isStanding, read, apply }, channel);
+  const copy = createStoreCopy({ holds: isStanding, read, apply }, store, channel);
   return Object.assign(copy, {
     routes: () => routes.ordered(),
     sources: (): SheetSources => ({
@@ -108,22 +102,4 @@ export function createStanding(store: StoreOps, channel?: BroadcastChannel): Sta
       customers: (ids) => (copy.ready ? customersOf(ids) : copy.load().then(() => customersOf(ids))),
     }),
   });
-}
-
-const copies = new WeakMap<object, Standing>();
-
-/** The milk sheet's copy of this context's store. */
-export function standingFor(ctx: Pick<AppContext, "store" | "platform">): Standing {
-  return copyForStore(copies, ctx, STANDING_CHANNEL, createStanding);
-}
-
-/** Called after each committed pull page: updates this tab's copy and tells the other tabs. */
-export function standingApplied(ctx: Pick<AppContext, "store" | "platform">, changes: readonly Change[]): void {
-  if (changes.some(isStanding)) standingFor(ctx).pageApplied(changes);
-}
-
-/** Called after a customer made on this device is committed; other tabs read it from the table. */
-export function customerStored(store: object, customer: Customer): void {
-  const { id, ...data } = customer;
-  copies.get(store)?.applyChanges([{ entity: T.customer, id, data }]);
 }

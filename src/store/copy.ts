@@ -1,12 +1,12 @@
 // In-memory copies of store tables that screens read far more often than they change (the
 // till's products and variants, the milk sheet's customers, orders and routes). A copy is
-// read once and then kept equal to its tables: every committed pull page is applied to it
-// and posted to the app's other tabs, whose copies apply it too. Pages that arrive while
-// the tables are being read are replayed over what was read.
+// read once and then kept equal to its tables: it follows every transaction the store
+// commits (whatever wrote it: a pulled page, a new customer), and posts what it took to the
+// app's other tabs, whose copies apply it too. Changes that arrive while the tables are being
+// read are replayed over what was read.
 
-import type { AppContext } from "../app/context";
-import type { StoreOps } from "./db";
-import type { Key, StoreRecord } from "./schema";
+import type { Store, StoredChange } from "./db";
+import { T, type Key, type StoreRecord } from "./schema";
 
 /** One change of a pull page, as the service sends it. */
 export interface Change {
@@ -38,14 +38,31 @@ export function storedRecord(change: Change, inOther: boolean): StoreRecord {
   return record as StoreRecord;
 }
 
+/** Committed store writes in the form of pulled changes; meta and outbox rows are left out. */
+export function changesOf(stored: readonly StoredChange[]): Change[] {
+  const out: Change[] = [];
+  for (const c of stored) {
+    if (c.table === T.meta || c.table === T.outbox) continue;
+    const record = c.record as Record<string, unknown> | undefined;
+    if (c.table === T.other) {
+      // The shared table's key is [entity, id].
+      const [entity, id] = c.key as [string, Key];
+      out.push(record ? { entity, id, version: record.version, data: record } : { entity, id, deleted: true });
+    } else {
+      const id = c.key as Key;
+      out.push(record ? { entity: c.table, id, version: record.version, data: record } : { entity: c.table, id, deleted: true });
+    }
+  }
+  return out;
+}
+
 export interface StoreCopy {
   readonly ready: boolean;
   /** Reads the tables once; later calls return the same load. */
   load(): Promise<void>;
   /** Applies changes to this copy only; other entities are passed over. */
   applyChanges(changes: readonly Change[]): void;
-  /** Applies a committed pull page here and posts it to the other tabs. */
-  pageApplied(changes: readonly Change[]): void;
+  /** Stops following the store and the other tabs. */
   close(): void;
 }
 
@@ -58,8 +75,11 @@ export interface CopyParts {
   apply: (changes: readonly Change[]) => void;
 }
 
-/** The loading, buffering and tab linking shared by every copy; `channel` links the tabs. */
-export function createStoreCopy({ holds, read, apply }: CopyParts, channel?: BroadcastChannel): StoreCopy {
+/**
+ * The loading, buffering and following shared by every copy: it follows the commits of `store`
+ * and, through `channel`, those of the other tabs.
+ */
+export function createStoreCopy({ holds, read, apply }: CopyParts, store: Pick<Store, "onCommit">, channel?: BroadcastChannel): StoreCopy {
   let state: "empty" | "loading" | "ready" = "empty";
   let loading: Promise<void> | undefined;
   let buffered: Change[] = [];
@@ -78,6 +98,16 @@ export function createStoreCopy({ holds, read, apply }: CopyParts, channel?: Bro
     if (data && Array.isArray(data.changes)) take(data.changes);
   };
   channel?.addEventListener("message", onMessage);
+
+  const stopFollowing = store.onCommit((stored) => {
+    const held = take(changesOf(stored));
+    if (held.length === 0 || !channel) return;
+    try {
+      channel.postMessage({ changes: held });
+    } catch {
+      // a tab that misses a change still has a correct store; only its copy lags
+    }
+  });
 
   return {
     get ready() {
@@ -106,39 +136,10 @@ export function createStoreCopy({ holds, read, apply }: CopyParts, channel?: Bro
     applyChanges(changes) {
       take(changes);
     },
-    pageApplied(changes) {
-      const held = take(changes);
-      if (held.length === 0 || !channel) return;
-      try {
-        channel.postMessage({ changes: held });
-      } catch {
-        // a tab that misses a page still has a correct store; only its copy lags
-      }
-    },
     close() {
+      stopFollowing();
       channel?.removeEventListener("message", onMessage);
       channel?.close();
     },
   };
-}
-
-/** The copy of a context's store, made on first use and linked with the other tabs. */
-export function copyForStore<C>(
-  copies: WeakMap<object, C>,
-  ctx: Pick<AppContext, "store" | "platform">,
-  channelName: string,
-  create: (store: StoreOps, channel?: BroadcastChannel) => C,
-): C {
-  let copy = copies.get(ctx.store);
-  if (!copy) {
-    let channel: BroadcastChannel | undefined;
-    try {
-      channel = ctx.platform.channel(channelName);
-    } catch {
-      channel = undefined;
-    }
-    copy = create(ctx.store, channel);
-    copies.set(ctx.store, copy);
-  }
-  return copy;
 }

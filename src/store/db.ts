@@ -35,8 +35,17 @@ export interface StoreOps {
   ordered<N extends TableName>(table: N, index: string, direction: Direction, limit?: number): Promise<Tables[N][]>;
 }
 
+/** One record written or removed by a committed transaction; record is undefined when the key was deleted. */
+export interface StoredChange {
+  table: TableName;
+  key: unknown;
+  record: unknown;
+}
+
 export interface Store extends StoreOps {
   readonly name: string;
+  /** Calls listener after every committed write with that transaction's changes; returns the unsubscribe. */
+  onCommit(listener: (changes: readonly StoredChange[]) => void): () => void;
   /**
    * Runs `work` in one read-write transaction over `tables`: all its writes last
    * together or none do. The work must await nothing but the store's own requests.
@@ -71,10 +80,15 @@ function upgrade(db: AnyDb, tx: UpgradeTx) {
   }
 }
 
-function ops(source: (table: TableName, mode: "readonly" | "readwrite") => { tx: AnyTx; own: boolean }): StoreOps {
+type Source = (table: TableName, mode: "readonly" | "readwrite") => { tx: AnyTx; own: boolean; changes?: StoredChange[] };
+
+function ops(source: Source, announce: (changes: readonly StoredChange[]) => void): StoreOps {
   // `own` is true when the operation made its own transaction and must wait for it to finish.
-  const finish = async <R>(t: { tx: AnyTx; own: boolean }, value: R): Promise<R> => {
-    if (t.own) await t.tx.done;
+  const finish = async <R>(t: { tx: AnyTx; own: boolean; changes?: StoredChange[] }, value: R): Promise<R> => {
+    if (t.own) {
+      await t.tx.done;
+      if (t.changes && t.changes.length > 0) announce(t.changes);
+    }
     return value;
   };
   return {
@@ -85,7 +99,8 @@ function ops(source: (table: TableName, mode: "readonly" | "readwrite") => { tx:
     },
     async put(table, record) {
       const t = source(table, "readwrite");
-      await t.tx.objectStore(table).put(record);
+      const key = await t.tx.objectStore(table).put(record);
+      t.changes?.push({ table, key, record });
       return finish(t, undefined);
     },
     async update(table, key, fields) {
@@ -93,13 +108,18 @@ function ops(source: (table: TableName, mode: "readonly" | "readwrite") => { tx:
       const t = source(table, "readwrite");
       const os = t.tx.objectStore(table);
       const stored = await os.get(key as IDBValidKey);
-      if (stored !== undefined) await os.put({ ...stored, ...fields });
+      if (stored !== undefined) {
+        const merged = { ...stored, ...fields };
+        await os.put(merged);
+        t.changes?.push({ table, key, record: merged });
+      }
       return finish(t, undefined);
     },
     async delete(table, key) {
       if (!isValidKey(key)) return;
       const t = source(table, "readwrite");
       await t.tx.objectStore(table).delete(key as IDBValidKey);
+      t.changes?.push({ table, key, record: undefined });
       return finish(t, undefined);
     },
     async all(table) {
@@ -168,17 +188,32 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
     blocking: () => db.close(),
   })) as AnyDb;
 
-  const single = ops((table, mode) => ({ tx: db.transaction(table, mode) as AnyTx, own: true }));
+  const listeners = new Set<(changes: readonly StoredChange[]) => void>();
+  const announce = (changes: readonly StoredChange[]) => {
+    for (const listener of listeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        // the write is committed already; one listener's fault must not keep the others behind
+        console.error(error);
+      }
+    }
+  };
+  const single = ops(
+    (table, mode) => ({ tx: db.transaction(table, mode) as AnyTx, own: true, changes: mode === "readwrite" && listeners.size > 0 ? [] : undefined }),
+    announce,
+  );
 
   return {
     name,
     ...single,
     async transaction(tables, work, durability = "strict") {
       const tx = db.transaction([...tables], "readwrite", { durability }) as AnyTx;
+      const changes: StoredChange[] | undefined = listeners.size > 0 ? [] : undefined;
       const inTx = ops((table) => {
         if (!tables.includes(table)) throw new Error(`table ${table} is not part of this transaction`);
-        return { tx, own: false };
-      });
+        return { tx, own: false, changes };
+      }, announce);
       let result;
       try {
         result = await work(inTx);
@@ -189,11 +224,17 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
         } catch {
           // already finished or aborted
         }
+        // the abort rejects tx.done; the work's own error is the one that matters
         tx.done.catch(() => undefined);
         throw error;
       }
       await tx.done;
+      if (changes && changes.length > 0) announce(changes);
       return result;
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
     close: () => db.close(),
   };

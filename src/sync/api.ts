@@ -1,9 +1,11 @@
 // The one way the app talks to the service's HTTP API. The transport is injected
 // so that tests can stand in for the network.
 
+import { defaultTransport, type Transport } from "../lib/platform";
+import { isRecord } from "../lib/values";
 import type { Mutation } from "../store/schema";
 
-export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+export { isRecord, type Transport };
 export type TokenSource = () => Promise<string | null | undefined> | string | null | undefined;
 
 export type ApiRecord = Record<string, unknown>;
@@ -53,8 +55,6 @@ export class ApiError extends Error {
 
 export const pullPageLimit = 500;
 
-/** A plain record: an object that is not null and not a list. */
-export const isRecord = (v: unknown): v is ApiRecord => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function errorMessage(body: ApiRecord, status: number): string {
   if (isRecord(body.errors)) {
@@ -65,8 +65,6 @@ function errorMessage(body: ApiRecord, status: number): string {
   if (typeof body.message === "string" && body.message) return body.message;
   return `HTTP ${status}`;
 }
-
-const defaultTransport: Transport = (url, init) => fetch(url, init);
 
 export function createApiClient(
   base: string = "",
@@ -89,6 +87,7 @@ export function createApiClient(
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {
+      // the transport's own words (TypeError "Failed to fetch") say nothing to the user; status 0 does
       throw new ApiError("offline", 0);
     }
 
@@ -98,12 +97,14 @@ export function createApiClient(
     try {
       text = await response.text();
     } catch {
+      // the answer broke off while it was read: as good as no answer
       throw new ApiError("offline", 0);
     }
     let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : {};
     } catch {
+      // a body that is no JSON carries no fields; the status decides
       parsed = {};
     }
     // A list or a bare value is not a record the callers can read fields from.

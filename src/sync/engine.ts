@@ -4,7 +4,9 @@
 import { isKey, storedRecord, type Change } from "../store/copy";
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
 import { ENTITY_TABLES, T, type EntityTable, type Key, type OutboxEntry, type TableName } from "../store/schema";
-import { isRecord, type ApiClient, type PullPage } from "./api";
+import { UserError } from "../lib/errors";
+import { isRecord } from "../lib/values";
+import type { ApiClient, PullPage } from "./api";
 
 export const pushBatchSize = 100;
 
@@ -27,7 +29,7 @@ export type PageCallback = (total: number, changes: Change[]) => void | Promise<
  * without entity or id). The page is not applied and the cursor stays before it, so
  * nothing is skipped: the next sync asks for the same page again.
  */
-export class SyncDataError extends Error {
+export class SyncDataError extends UserError {
   constructor() {
     super("ویب سائٹ سے آئی تبدیلیاں پڑھی نہیں جا سکیں۔");
     this.name = "SyncDataError";
@@ -129,7 +131,7 @@ export async function applyChanges(store: Store, changes: unknown[]): Promise<vo
  * `has_more` but does not move the cursor, and at a page without a cursor (that page's
  * changes are applied; the cursor stays, so the next pull asks from the same place).
  */
-export async function pullChanges(store: Store, client: ApiClient, onPage?: PageCallback): Promise<number> {
+export async function pullChanges(store: Store, client: ApiClient, onPage?: PageCallback, now: () => number = Date.now): Promise<number> {
   let cursor = await metaGet<unknown>(store, "cursor", 0);
   let total = 0;
   let nextPage: Promise<PullPage> | undefined;
@@ -145,6 +147,7 @@ export async function pullChanges(store: Store, client: ApiClient, onPage?: Page
     // loop would make next anyway, and nothing of it is used before this page commits.
     if (more) {
       nextPage = client.pull(next);
+      // Awaited at the top of the next turn; this only keeps a failure meanwhile from counting as unhandled.
       nextPage.catch(() => undefined);
     }
     await applyChanges(store, changes);
@@ -156,13 +159,13 @@ export async function pullChanges(store: Store, client: ApiClient, onPage?: Page
     if (onPage) await onPage(total, changes as Change[]);
     if (!more) break;
   }
-  await metaSet(store, "last_sync_at", new Date().toISOString());
+  await metaSet(store, "last_sync_at", new Date(now()).toISOString());
   return total;
 }
 
 /** Push to its end, then pull; a failed push makes no pull. */
-export async function syncAll(store: Store, client: ApiClient, onPage?: PageCallback): Promise<SyncResult> {
+export async function syncAll(store: Store, client: ApiClient, onPage?: PageCallback, now: () => number = Date.now): Promise<SyncResult> {
   const { sent, rejected } = await pushOutbox(store, client);
-  const received = await pullChanges(store, client, onPage);
+  const received = await pullChanges(store, client, onPage, now);
   return { sent, rejected, received };
 }

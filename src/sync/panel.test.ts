@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonTransport, makeTestContext } from "../app/test-context";
-import { ICON_PATHS } from "../app/icons";
+import { ICON_PATHS } from "../ui/icons";
 import { dictionary } from "../i18n/dictionary";
 import { currentLanguage } from "../i18n/i18n";
 import { generalModules, milkModules, OPENING_HOLD_MS, openPanel, panelModules, panelUrl } from "./panel";

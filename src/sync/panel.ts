@@ -1,9 +1,9 @@
 // Links into the service's web panel: the sections the home view offers, opening one
 // with a link the service issues (no second sign-in), and the plain fallback address.
 
-import type { AppContext } from "../app/context";
 import { tr } from "../i18n/i18n";
-import { ApiError } from "./api";
+import type { Platform } from "../lib/platform";
+import { ApiError, type ApiClient } from "./api";
 import { DEVICE_CLOSED, failureMessage, NO_CONTACT } from "./messages";
 
 export interface PanelModule {
@@ -47,6 +47,15 @@ export function panelModules(hasMilk: boolean): readonly PanelModule[] {
   return hasMilk ? [...milkModules, ...generalModules] : generalModules;
 }
 
+export type PanelState = ReturnType<typeof createPanelState>;
+
+/** What opening the panel needs. */
+export interface PanelContext {
+  client: ApiClient;
+  state: { panel: PanelState; online: boolean; error: string; server: string };
+  platform: Pick<Platform, "origin" | "navigate">;
+}
+
 export function createPanelState() {
   /** The page being opened, or null. */
   return { opening: null as string | null };
@@ -77,7 +86,7 @@ export function webAddress(url: unknown): string | undefined {
     const parsed = new URL(url);
     return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
   } catch {
-    return undefined;
+    return undefined; // not an address: the panel is not opened from it
   }
 }
 
@@ -85,7 +94,7 @@ export function webAddress(url: unknown): string | undefined {
 export const OPENING_HOLD_MS = 10_000;
 
 /** Opens a page of the panel; one opening at a time, and none while offline. */
-export async function openPanel(ctx: AppContext, page: string = ""): Promise<void> {
+export async function openPanel(ctx: PanelContext, page: string = ""): Promise<void> {
   const { state, platform } = ctx;
   state.error = "";
   if (!state.online) {

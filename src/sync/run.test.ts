@@ -20,7 +20,7 @@ vi.mock("../milk/screen", async (orig) => ({
   loadDaySheet: vi.fn(async () => void calls.push("loadDaySheet")),
 }));
 
-// run.ts first: the till imports it back, and loading it first binds it to the spies above.
+// The reloads after a sync come from the app's wiring, which imports the spied modules above.
 import { autoSync, completionLine, runSync } from "./run";
 import { jsonTransport, makeTestContext } from "../app/test-context";
 import type { View } from "../app/state";
@@ -28,7 +28,8 @@ import { currentLanguage } from "../i18n/i18n";
 import { metaGet } from "../store/db";
 import { T, type OutboxEntry } from "../store/schema";
 import { storeToken } from "./token";
-import { catalogueFor, searchStore } from "../billing/catalogue";
+import { GENERAL_FAILURE } from "../lib/errors";
+import { searchStore } from "../billing/catalogue";
 
 const SYNCING = "سنک ہو رہا ہے…";
 const NO_INTERNET = "انٹرنیٹ نہیں ہے۔ کام جاری رکھیں، بعد میں سنک کریں۔";
@@ -256,7 +257,8 @@ describe("runSync", () => {
     refreshFailure.error = new Error("home figures broke");
     const { ctx } = await setUp(service({}));
     await runSync(ctx);
-    expect(ctx.state.error).toBe("home figures broke");
+    // An exception with no text for the user gives the general message.
+    expect(ctx.state.error).toBe(GENERAL_FAILURE);
     expect(ctx.state.info).toBe("");
     expect(ctx.state.syncing).toBe(false);
   });
@@ -276,7 +278,7 @@ describe("runSync", () => {
       ],
     });
     const { ctx } = await setUp(svc);
-    const catalogue = catalogueFor(ctx);
+    const catalogue = ctx.catalogue;
     await catalogue.load();
     const done = runSync(ctx, true);
     await advance(0);

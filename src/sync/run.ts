@@ -1,19 +1,29 @@
 // The frame's sync actions: runSync with its messages, and the quiet autoSync that
-// timers and the network handler start.
+// timers and the network handler start. What reloads after a sync is the app's to say:
+// runSync reports how it ended.
 
-import type { AppContext } from "../app/context";
-import { refreshCounts } from "../app/startup";
-import { isSignedInView } from "../app/state";
-import { loadLookups } from "../billing/till";
-import { catalogueApplied } from "../billing/catalogue";
-import { refreshHome } from "../dashboard/home";
-import { loadDaySheet } from "../milk/screen";
-import { standingApplied } from "../milk/standing";
 import { listSeparator, tr } from "../i18n/i18n";
-import { ApiError } from "./api";
-import { syncAll, type Change, type SyncResult } from "./engine";
+import { userText } from "../lib/errors";
+import type { Report } from "../lib/happenings";
+import type { Platform } from "../lib/platform";
+import { isSignedInView, type View } from "../lib/views";
+import type { Store } from "../store/db";
+import { ApiError, type ApiClient } from "./api";
+import { syncAll, type SyncResult } from "./engine";
 import { hasToken } from "./token";
 import { DEVICE_CLOSED, failureMessage } from "./messages";
+
+/** What a sync needs: the app context has all of it. */
+export interface SyncContext {
+  store: Store;
+  client: ApiClient;
+  state: { syncing: boolean; error: string; info: string; online: boolean; view: View };
+  platform: Pick<Platform, "withLock" | "now">;
+  report: Report;
+}
+
+/** The push and pull; tests hand in their own. */
+export type SyncEngine = typeof syncAll;
 
 /** The completion line: "Sync complete: 3 sent, 120 received", and the refusals when there were any. */
 export function completionLine(result: SyncResult): string {
@@ -32,7 +42,7 @@ function failureText(error: unknown, quiet: boolean): string | undefined {
 }
 
 /** A sync with its messages. Never fails; returns at once while another runs. */
-export async function runSync(ctx: AppContext, quiet = false): Promise<void> {
+export async function runSync(ctx: SyncContext, quiet = false, engine: SyncEngine = syncAll): Promise<void> {
   const { state } = ctx;
   if (state.syncing) return;
   state.syncing = true;
@@ -40,23 +50,19 @@ export async function runSync(ctx: AppContext, quiet = false): Promise<void> {
     state.error = "";
     state.info = tr("سنک ہو رہا ہے…");
   }
+  let ended: "synced" | "sync-ended" = "sync-ended";
   try {
-    const onPage = (total: number, changes: Change[]) => {
-      // The till's copy of products and variants, and the milk sheet's of customers, orders
-      // and routes, follow every committed page.
-      catalogueApplied(ctx, changes);
-      standingApplied(ctx, changes);
+    // The in-memory copies follow every committed page by themselves; here only the progress.
+    const onPage = (total: number) => {
       if (!quiet) state.info = `${total} ${tr("تبدیلیاں آ گئیں…")}`;
     };
     // One tab syncs at a time; a tab that finds another syncing skips this turn.
-    const result = await ctx.platform.withLock("sync", () => syncAll(ctx.store, ctx.client, onPage));
+    const result = await ctx.platform.withLock("sync", () => engine(ctx.store, ctx.client, onPage, ctx.platform.now));
     if (result === undefined) {
       if (!quiet) state.info = "";
     } else {
       if (!quiet || result.rejected > 0) state.info = completionLine(result);
-      await loadLookups(ctx);
-      await refreshHome(ctx);
-      if (state.view === "milk") await loadDaySheet(ctx);
+      ended = "synced";
     }
   } catch (error) {
     const text = failureText(error, quiet);
@@ -68,20 +74,28 @@ export async function runSync(ctx: AppContext, quiet = false): Promise<void> {
     state.syncing = false;
   }
   try {
-    await refreshCounts(ctx);
-  } catch {
-    // the counts keep their last values; the sync itself is over
+    await ctx.report(ended);
+  } catch (error) {
+    // The lists and counts keep their last values until the next sync; a failed reload reads
+    // like a failed sync, so the screen never claims figures it could not show.
+    const text = failureText(error, quiet);
+    if (text !== undefined) {
+      state.error = text;
+      state.info = "";
+    }
   }
 }
 
 /** A quiet sync, only while online, idle, signed in and holding a token. */
-export async function autoSync(ctx: AppContext): Promise<void> {
+export async function autoSync(ctx: SyncContext): Promise<void> {
   const { state } = ctx;
   if (!state.online || state.syncing || !isSignedInView(state.view)) return;
   let stored: boolean;
   try {
     stored = await hasToken(ctx.store);
-  } catch {
+  } catch (error) {
+    // A quiet sync keeps quiet; a store that cannot be read shows up on the next save.
+    userText(error);
     return;
   }
   if (stored) await runSync(ctx, true);

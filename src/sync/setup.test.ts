@@ -329,7 +329,7 @@ describe("finishSetup", () => {
     const ctx = await makeTestContext({ view: "setup" });
     await ctx.store.put(T.meta, { key: "cursor", value: 999 });
     const persist = vi.fn(async () => true);
-    vi.stubGlobal("navigator", { storage: { persist } });
+    ctx.platform.persistStorage = persist;
     try {
       const { runSync } = await import("./run");
       vi.mocked(runSync).mockImplementationOnce(async (c) => {

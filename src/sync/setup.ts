@@ -1,16 +1,17 @@
 // Connecting the device to its business once: the pairing code of the start address,
 // sign-in with the two-step code and the choice of business, and storing the result.
 
-import type { AppContext } from "../app/context";
-import { bindClient } from "../app/startup";
 import { appVersion, defaultServer } from "../config";
 import { uuidV7 } from "../ids/uuid";
 import { tr } from "../i18n/i18n";
-import { metaGet, requestPersistence } from "../store/db";
+import { userText } from "../lib/errors";
+import type { Report } from "../lib/happenings";
+import { platformOf, type Platform } from "../lib/platform";
+import { asText } from "../lib/text";
+import type { View } from "../lib/views";
+import { metaGet, type Store } from "../store/db";
 import { T } from "../store/schema";
-import { detectPlatform } from "../update/update";
-import { ApiError, isRecord, type ApiRecord, type SetupResult } from "./api";
-import { runSync } from "./run";
+import { ApiError, isRecord, type ApiClient, type ApiRecord, type SetupResult } from "./api";
 import { sealToken, TOKEN_KEY } from "./token";
 import { failureMessage, NO_CONTACT } from "./messages";
 
@@ -54,6 +55,25 @@ export function createSetupState() {
 
 export type SetupState = ReturnType<typeof createSetupState>;
 
+/** What set-up needs: the app context has all of it. */
+export interface SetupContext {
+  store: Store;
+  /** The current client; `bindServer` replaces it. */
+  client: ApiClient;
+  state: {
+    setup: SetupState;
+    error: string;
+    view: View;
+    server: string;
+    business: Record<string, unknown> | undefined;
+    device: Record<string, unknown> | undefined;
+  };
+  platform: Pick<Platform, "startAddress" | "replaceAddress" | "shells" | "persistStorage" | "hostName">;
+  /** Binds the client to another server address. */
+  bindServer(server: string): void;
+  report: Report;
+}
+
 const PAIR_CODE = /^[A-Za-z0-9-]{8,12}$/;
 
 /** The pairing code a `pair` value gives: its upper-case form when it has 8 to 12 letters, digits or hyphens. */
@@ -66,7 +86,7 @@ export function pairCodeOf(value: string | null): string {
  * either with a value takes the query off the address (no reload, no history entry), so
  * a code is not left in the address bar, the history or a bookmark. Failures are ignored.
  */
-export function readStartParams(ctx: AppContext): void {
+export function readStartParams(ctx: Pick<SetupContext, "state" | "platform">): void {
   try {
     const url = new URL(ctx.platform.startAddress());
     const pair = url.searchParams.get("pair");
@@ -80,7 +100,7 @@ export function readStartParams(ctx: AppContext): void {
 }
 
 /** The address set-up talks to: the build setting, else the stored server; no trailing "/". */
-export async function setupAddress(ctx: AppContext, configured: string = defaultServer): Promise<string> {
+export async function setupAddress(ctx: Pick<SetupContext, "store">, configured: string = defaultServer): Promise<string> {
   const built = configured.replace(/\/+$/, "");
   if (built) return built;
   const stored = await metaGet<unknown>(ctx.store, "server");
@@ -88,8 +108,8 @@ export async function setupAddress(ctx: AppContext, configured: string = default
 }
 
 /** The device name by platform, in the language shown now. */
-export function defaultDeviceName(ctx: Pick<AppContext, "platform">): string {
-  switch (detectPlatform(ctx.platform.shells)) {
+export function defaultDeviceName(ctx: { platform: Pick<Platform, "shells"> }): string {
+  switch (platformOf(ctx.platform.shells)) {
     case "windows":
       return tr("کمپیوٹر");
     case "android":
@@ -100,16 +120,16 @@ export function defaultDeviceName(ctx: Pick<AppContext, "platform">): string {
 }
 
 /** The host's own identification (operating system and processor); empty where there is none. */
-export function hostPlatformText(nav: { platform?: unknown } | undefined = globalThis.navigator): string {
+export function hostPlatformText(nav: { platform?: unknown } | undefined): string {
   try {
     return typeof nav?.platform === "string" ? nav.platform : "";
   } catch {
-    return "";
+    return ""; // a host that hides its name is named nothing; the service does not need it
   }
 }
 
 /** The fields every sign-in and pairing request starts with; makes `device_id` on first use. */
-export async function deviceDescriptor(ctx: AppContext, platformText: string = hostPlatformText()): Promise<DeviceDescriptor> {
+export async function deviceDescriptor(ctx: Pick<SetupContext, "store" | "platform">, platformText: string = ctx.platform.hostName()): Promise<DeviceDescriptor> {
   // Read and, when missing, written in one transaction, so two callers share one id.
   const deviceId = await ctx.store.transaction([T.meta], async (tx) => {
     const row = await tx.get(T.meta, "device_id");
@@ -129,9 +149,9 @@ export async function deviceDescriptor(ctx: AppContext, platformText: string = h
 
 
 /** Binds the frame's client to the set-up address, whether or not the set-up then succeeds. */
-async function bindSetupClient(ctx: AppContext): Promise<string> {
+async function bindSetupClient(ctx: SetupContext): Promise<string> {
   const server = await setupAddress(ctx);
-  bindClient(ctx, server);
+  ctx.bindServer(server);
   return server;
 }
 
@@ -139,14 +159,14 @@ function failureText(error: unknown): string {
   return error instanceof ApiError && error.status === 0 ? tr(NO_CONTACT) : failureMessage(error);
 }
 
-function showTwoFactorWhenAsked(ctx: AppContext, error: unknown): void {
+function showTwoFactorWhenAsked(ctx: Pick<SetupContext, "state">, error: unknown): void {
   if (error instanceof ApiError && Object.prototype.hasOwnProperty.call(error.errors, "two_factor_code")) {
     ctx.state.setup.twoFactor = true;
   }
 }
 
 /** Pairs the device with the form's pairing code. Only start-up calls it. */
-export async function pairWithCode(ctx: AppContext): Promise<void> {
+export async function pairWithCode(ctx: SetupContext): Promise<void> {
   const { state } = ctx;
   const setup = state.setup;
   if (setup.busy) return;
@@ -175,8 +195,8 @@ export function canSubmit(form: Pick<SetupForm, "login" | "password">): boolean 
 function businessOptions(value: unknown): BusinessOption[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isRecord).map((b) => ({
-    code: b.code === undefined || b.code === null ? "" : String(b.code),
-    name: b.name === undefined || b.name === null ? "" : String(b.name),
+    code: asText(b.code),
+    name: asText(b.name),
   }));
 }
 
@@ -184,7 +204,7 @@ function businessOptions(value: unknown): BusinessOption[] {
  * Signs in with the form's login, or, given a business code, takes the second step with
  * the ticket of the first. A 409 that asks for a business shows the choice instead.
  */
-export async function signIn(ctx: AppContext, businessCode?: string): Promise<void> {
+export async function signIn(ctx: SetupContext, businessCode?: string): Promise<void> {
   const { state } = ctx;
   const setup = state.setup;
   if (setup.busy) return;
@@ -232,7 +252,7 @@ export async function signIn(ctx: AppContext, businessCode?: string): Promise<vo
 }
 
 /** The back button of the choice: the sign-in face again. */
-export function backToLogin(ctx: AppContext): void {
+export function backToLogin(ctx: Pick<SetupContext, "state">): void {
   ctx.state.setup.mode = "login";
   ctx.state.setup.businesses = [];
 }
@@ -243,7 +263,7 @@ export function backToLogin(ctx: AppContext): void {
  * so a stop half-way cannot leave a token without the device record (and its document
  * prefix) beside it.
  */
-export async function finishSetup(ctx: AppContext, server: string, result: SetupResult): Promise<void> {
+export async function finishSetup(ctx: SetupContext, server: string, result: SetupResult): Promise<void> {
   const { state, store } = ctx;
   // A "success" without a token would enter the app with nothing to sign requests with.
   if (typeof result.token !== "string" || result.token === "") {
@@ -266,6 +286,7 @@ export async function finishSetup(ctx: AppContext, server: string, result: Setup
   state.setup.form.two_factor_code = "";
   state.view = "home";
   // A set-up device holds unsent bills: ask the browser not to evict its store.
-  void requestPersistence().catch(() => undefined);
-  await runSync(ctx);
+  // A refusal changes nothing for the bills: the store works, only the browser may evict it.
+  void ctx.platform.persistStorage().catch(userText);
+  await ctx.report("setup");
 }

@@ -63,6 +63,7 @@ export async function readToken(store: StoreOps): Promise<string | undefined> {
     const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: stored.iv as BufferSource }, key, stored.data as BufferSource);
     return new TextDecoder().decode(plain) || undefined;
   } catch {
+    // sealed under another key (a restored copy of the store): the device must be set up again
     return undefined;
   }
 }

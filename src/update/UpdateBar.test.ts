@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { mount, flushPromises } from "@vue/test-utils";
+import { flushPromises } from "@vue/test-utils";
 import UpdateBar from "./UpdateBar.vue";
-import { APP_KEY } from "../app/context";
-import { makeTestContext } from "../app/test-context";
+import { makeTestContext, mountWithApp } from "../app/test-context";
 import type { UpdateOffer } from "./update";
 
 async function mountBar(view: "loading" | "setup" | "home", run: UpdateOffer["run"]) {
   const ctx = await makeTestContext({ view });
   ctx.state.update.offer = { version: "1.4.0", notes: "", kind: "update", run };
-  const wrapper = mount(UpdateBar, { global: { provide: { [APP_KEY as symbol]: ctx } } });
+  const wrapper = mountWithApp(UpdateBar, ctx);
   return { ctx, wrapper };
 }
 

@@ -5,59 +5,18 @@
 // seen in the window, so a plain browser loads none of their code (and never calls
 // into them: unguarded updater calls throw outside the desktop shell).
 
-/** An event of the desktop download, in the shape the desktop updater reports it. */
-export type DesktopDownloadEvent =
-  | { event: "Started"; data: { contentLength?: number } }
-  | { event: "Progress"; data: { chunkLength?: number } }
-  | { event: "Finished" };
+import type { DesktopShell, PhoneShell, PhoneUpdater, ShellBridges } from "../lib/platform";
 
-/** An update found by the desktop shell's updater. */
-export interface DesktopUpdate {
-  version: string;
-  notes?: string;
-  /** Downloads and installs the update, reporting a start event and one event per chunk received. */
-  downloadAndInstall(onEvent: (event: DesktopDownloadEvent) => void): Promise<void>;
-}
-
-/** The desktop shell's updater and relaunch. */
-export interface DesktopShell {
-  /** Asks the shell's updater for a new version; null when there is none. */
-  check(): Promise<DesktopUpdate | null>;
-  relaunch(): Promise<void>;
-}
-
-/** The installed app as the phone plug-in reports it. */
-export interface PhoneAppInfo {
-  versionCode?: unknown;
-  certSha256?: unknown;
-}
-
-export interface PhoneListener {
-  remove(): Promise<void>;
-}
-
-/** The phone updater plug-in `ZarqonUpdater`, as the app uses it. */
-export interface PhoneUpdater {
-  getInfo(): Promise<PhoneAppInfo>;
-  addListener(event: "downloadProgress", handler: (event: { percent?: unknown }) => void): Promise<PhoneListener>;
-  /** The plug-in downloads the package, checks it against `sha256` and hands it to the system installer. */
-  downloadAndInstallApk(options: { url: string; sha256: string; versionCode: number }): Promise<{ status?: unknown }>;
-  openInstallPermissionSettings(): Promise<void>;
-}
-
-/** The phone shell. */
-export interface PhoneShell {
-  /** Whether the app runs inside the native shell (and not in the shell library's web fallback). */
-  isNative(): boolean;
-  /** The updater plug-in, registered under its name on first use. */
-  loadUpdater(): Promise<PhoneUpdater>;
-}
-
-/** The shells around the app; both absent in a plain browser. */
-export interface ShellBridges {
-  desktop?: DesktopShell;
-  phone?: PhoneShell;
-}
+export type {
+  DesktopDownloadEvent,
+  DesktopShell,
+  DesktopUpdate,
+  PhoneAppInfo,
+  PhoneListener,
+  PhoneShell,
+  PhoneUpdater,
+  ShellBridges,
+} from "../lib/platform";
 
 export const PHONE_UPDATER_NAME = "ZarqonUpdater";
 
@@ -99,7 +58,7 @@ function phoneShell(win: ShellWindow): PhoneShell {
       try {
         return win.Capacitor?.isNativePlatform?.() === true;
       } catch {
-        return false;
+        return false; // a bridge that throws cannot run the app natively
       }
     },
     loadUpdater() {

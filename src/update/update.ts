@@ -2,14 +2,17 @@
 // updater, on the phone from the service's manifest through the updater plug-in. A plain
 // browser is never offered anything (its new versions arrive with the page itself).
 
-import type { AppContext } from "../app/context";
-import { isRecord, type Transport } from "../sync/api";
+import { asNumber } from "../lib/numbers";
+import { defaultTransport, platformOf, type Platform, type Transport, type UpdatePlatform } from "../lib/platform";
+import { asText as text } from "../lib/text";
+import { isRecord } from "../lib/values";
+import type { View } from "../lib/views";
 import { defaultServer } from "../config";
 import { dictionaryHost } from "../i18n/dictionary";
 import { tr } from "../i18n/i18n";
 import { detectShells, type PhoneAppInfo, type PhoneUpdater, type ShellBridges } from "./platform";
 
-export type UpdatePlatform = "windows" | "android" | "web";
+export type { UpdatePlatform };
 
 export const MANIFEST_PATH = "/downloads/update.json";
 
@@ -51,29 +54,21 @@ export function createUpdateState() {
 
 export type UpdateState = ReturnType<typeof createUpdateState>;
 
+/** What the update check and install need. */
+export interface UpdateContext {
+  state: { update: UpdateState; online: boolean; server: string; error: string; info: string; view: View };
+  platform: Pick<Platform, "origin" | "fetch" | "shells">;
+}
+
 /** Which platform the app runs on, from the shells around it. */
 export function detectPlatform(shells: ShellBridges = detectShells()): UpdatePlatform {
-  if (shells.desktop) return "windows";
-  if (shells.phone?.isNative()) return "android";
-  return "web";
+  return platformOf(shells);
 }
 
 /** A certificate fingerprint in one form: lower case, hex digits only. */
 export function normalizeFingerprint(text: unknown): string {
   if (text === undefined || text === null) return "";
   return String(text).toLowerCase().replace(/[^0-9a-f]/g, "");
-}
-
-/** A stored or received number: numbers stay, decimal text reads as its number, "" and null are 0, else NaN. */
-function asNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (value === null) return 0;
-  if (typeof value === "string") {
-    const text = value.trim();
-    if (text === "") return 0;
-    return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN;
-  }
-  return NaN;
 }
 
 /** Whether the manifest's phone package is newer than the installed app, and whether it installs over it. */
@@ -98,17 +93,13 @@ export async function loadUpdater(shells: ShellBridges = detectShells()): Promis
   return shells.phone.loadUpdater();
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
-
 function isHttpsAddress(address: string): boolean {
   try {
     return new URL(address).protocol === "https:";
   } catch {
-    return false;
+    return false; // not an address at all, so not an https one
   }
 }
-
-const defaultTransport: Transport = (url, init) => fetch(url, init);
 
 async function checkDesktop(shells: ShellBridges): Promise<UpdateOffer | null> {
   const desktop = shells.desktop!;
@@ -199,7 +190,7 @@ export async function checkForUpdate(
 }
 
 /** The service's address for updates: the build setting, else the stored server, else the page's own origin. */
-function updateServer(ctx: AppContext): string {
+function updateServer(ctx: UpdateContext): string {
   return defaultServer || ctx.state.server || ctx.platform.origin();
 }
 
@@ -207,7 +198,7 @@ function updateServer(ctx: AppContext): string {
  * The frame's check: only while online and while no install runs. None clears the offer
  * (hiding the bar); a failure is ignored and leaves the offer as it was.
  */
-export async function refreshUpdateOffer(ctx: AppContext): Promise<void> {
+export async function refreshUpdateOffer(ctx: UpdateContext): Promise<void> {
   const { state, platform } = ctx;
   if (!state.online || state.update.installing) return;
   try {
@@ -225,7 +216,7 @@ function errorText(error: unknown): string {
 }
 
 /** The update bar's action. */
-export async function startUpdate(ctx: AppContext): Promise<void> {
+export async function startUpdate(ctx: UpdateContext): Promise<void> {
   const { state } = ctx;
   const update = state.update;
   const offer = update.offer;

@@ -1,6 +1,9 @@
 // Text forms of amounts and moments.
 
-import { locale } from "../i18n/i18n";
+import { parseMoment } from "../lib/time";
+import { locale } from "./i18n";
+
+export { parseMoment };
 
 /** Adds one to a string of decimal digits ("199" gives "200", "99" gives "100"). */
 function incrementDigits(digits: string): string {
@@ -54,25 +57,6 @@ export function formatMoney(value: unknown): string {
   const grouped = integer.replace(/\B(?=(\d{3})+$)/g, ",");
   const zero = /^0*$/.test(whole);
   return (n < 0 && !zero ? "-" : "") + grouped + (fraction ? "." + fraction : "");
-}
-
-/** The service writes "2024-01-15 09:05:07"; the blank stands for the "T" of ISO 8601. */
-const SERVICE_FORM = /^(\d{4}-\d{2}-\d{2}) (?=\d)/;
-
-/**
- * Reads a moment: an ISO text with a zone is that instant, a date-time text without one is local
- * time (also with a blank for "T"), a Date or a count of epoch milliseconds is that moment.
- * Anything else gives an Invalid Date.
- */
-export function parseMoment(value: unknown): Date {
-  if (value instanceof Date) return new Date(value.getTime());
-  if (typeof value === "number") return new Date(value);
-  if (typeof value === "string") {
-    const text = value.trim();
-    if (!text) return new Date(NaN);
-    return new Date(text.replace(SERVICE_FORM, "$1T"));
-  }
-  return new Date(NaN);
 }
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { computed } from "vue";
 import { formatDateTime, formatMoney, parseMoment } from "./format";
-import { currentLanguage } from "../i18n/i18n";
+import { currentLanguage } from "./i18n";
 
 afterEach(() => {
   currentLanguage.value = "ur";

@@ -1,0 +1,87 @@
+// The wiring between features: the context's parts, and what reloads after each report.
+// Features never reload each other's screens; they report what happened and this decides.
+
+import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
+import { countPending } from "../billing/outbox";
+import { createTillWork, loadLookups } from "../billing/till";
+import { refreshHome } from "../dashboard/home";
+import type { Happening } from "../lib/happenings";
+import type { Platform } from "../lib/platform";
+import { loadDaySheet } from "../milk/screen";
+import { createStanding, STANDING_CHANNEL } from "../milk/standing";
+import { metaGet, type Store } from "../store/db";
+import { createApiClient } from "../sync/api";
+import { autoSync, runSync } from "../sync/run";
+import { readToken } from "../sync/token";
+import type { AppContext } from "./context";
+import type { AppState } from "./state";
+
+/** A channel to the other tabs, or none where the platform cannot make one. */
+function openChannel(platform: Platform, name: string): BroadcastChannel | undefined {
+  try {
+    return platform.channel(name);
+  } catch {
+    return undefined; // without a channel only this tab's copy follows; the store stays right
+  }
+}
+
+/** The context around a store, a platform and a state: its client, copies and report wiring. */
+export function assembleContext(store: Store, platform: Platform, state: AppState): AppContext {
+  const tokenSource = () => readToken(store);
+  const ctx: AppContext = {
+    store,
+    state,
+    platform,
+    tokenSource,
+    client: createApiClient("", tokenSource, platform.fetch),
+    catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
+    standing: createStanding(store, openChannel(platform, STANDING_CHANNEL)),
+    tillWork: createTillWork(),
+    bindServer: (server) => bindClient(ctx, server),
+    report: (what) => afterChange(ctx, what),
+  };
+  return ctx;
+}
+
+/** Replaces the current API client with one for base, sharing the token source and transport. */
+export function bindClient(ctx: AppContext, base: string): void {
+  ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch);
+}
+
+/** Pending count, then the last sync time. */
+export async function refreshCounts(ctx: AppContext): Promise<void> {
+  ctx.state.pending = await countPending(ctx.store);
+  const last = await metaGet<string>(ctx.store, "last_sync_at");
+  ctx.state.lastSync = last ?? undefined;
+}
+
+/** What follows each report. A failed reload goes back to the reporting operation. */
+export async function afterChange(ctx: AppContext, what: Happening): Promise<void> {
+  const { state } = ctx;
+  switch (what) {
+    case "sale":
+      await refreshCounts(ctx);
+      await refreshHome(ctx);
+      if (state.online) void runSync(ctx, false);
+      return;
+    case "customer":
+      await refreshCounts(ctx);
+      return;
+    case "delivery":
+      await refreshCounts(ctx);
+      if (state.online) void autoSync(ctx);
+      return;
+    case "synced":
+      await loadLookups(ctx);
+      await refreshHome(ctx);
+      if (state.view === "milk") await loadDaySheet(ctx);
+      await refreshCounts(ctx);
+      return;
+    case "sync-ended":
+      await refreshCounts(ctx);
+      return;
+    case "setup":
+      await runSync(ctx);
+      return;
+  }
+}

@@ -1,0 +1,105 @@
+// What the app needs from the browser or shell around it, as types and pure rules; the
+// browser's own implementation is made in app/, and tests pass their own.
+
+/** A fetch-compatible HTTP transport. */
+export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The page's own fetch, looked up at call time so that a test's replacement is used. */
+export const defaultTransport: Transport = (url, init) => fetch(url, init);
+
+/** An event of the desktop download, in the shape the desktop updater reports it. */
+export type DesktopDownloadEvent =
+  | { event: "Started"; data: { contentLength?: number } }
+  | { event: "Progress"; data: { chunkLength?: number } }
+  | { event: "Finished" };
+
+/** An update found by the desktop shell's updater. */
+export interface DesktopUpdate {
+  version: string;
+  notes?: string;
+  /** Downloads and installs the update, reporting a start event and one event per chunk received. */
+  downloadAndInstall(onEvent: (event: DesktopDownloadEvent) => void): Promise<void>;
+}
+
+/** The desktop shell's updater and relaunch. */
+export interface DesktopShell {
+  /** Asks the shell's updater for a new version; null when there is none. */
+  check(): Promise<DesktopUpdate | null>;
+  relaunch(): Promise<void>;
+}
+
+/** The installed app as the phone plug-in reports it. */
+export interface PhoneAppInfo {
+  versionCode?: unknown;
+  certSha256?: unknown;
+}
+
+export interface PhoneListener {
+  remove(): Promise<void>;
+}
+
+/** The phone updater plug-in `ZarqonUpdater`, as the app uses it. */
+export interface PhoneUpdater {
+  getInfo(): Promise<PhoneAppInfo>;
+  addListener(event: "downloadProgress", handler: (event: { percent?: unknown }) => void): Promise<PhoneListener>;
+  /** The plug-in downloads the package, checks it against `sha256` and hands it to the system installer. */
+  downloadAndInstallApk(options: { url: string; sha256: string; versionCode: number }): Promise<{ status?: unknown }>;
+  openInstallPermissionSettings(): Promise<void>;
+}
+
+/** The phone shell. */
+export interface PhoneShell {
+  /** Whether the app runs inside the native shell (and not in the shell library's web fallback). */
+  isNative(): boolean;
+  /** The updater plug-in, registered under its name on first use. */
+  loadUpdater(): Promise<PhoneUpdater>;
+}
+
+/** The shells around the app; both absent in a plain browser. */
+export interface ShellBridges {
+  desktop?: DesktopShell;
+  phone?: PhoneShell;
+}
+
+export type UpdatePlatform = "windows" | "android" | "web";
+
+/** Which platform the app runs on, from the shells around it. */
+export function platformOf(shells: ShellBridges): UpdatePlatform {
+  if (shells.desktop) return "windows";
+  if (shells.phone?.isNative()) return "android";
+  return "web";
+}
+
+export interface Platform {
+  isOnline(): boolean;
+  /** Subscribes to the network notifications; the result removes both handlers. */
+  onNetwork(online: () => void, offline: () => void): () => void;
+  /** The start address (the page's full URL when the app started). */
+  startAddress(): string;
+  /** Replaces the start address without reloading (drops used query parameters). */
+  replaceAddress(url: string): void;
+  /** The origin of the app's own page. */
+  origin(): string;
+  /** Sends the whole app to an outside address. */
+  navigate(url: string): void;
+  /** Opens the print dialog. */
+  print(): void;
+  /** The HTTP transport. */
+  fetch: Transport;
+  /** Focus the element with this id, when it exists. */
+  focus(id: string): void;
+  /** Runs fn holding the named lock across tabs, where Web Locks exist; returns undefined when it was held elsewhere and ifAvailable. */
+  withLock<R>(name: string, fn: () => Promise<R>): Promise<R | undefined>;
+  /** A channel to the app's other tabs, or undefined where that is not offered. */
+  channel(name: string): BroadcastChannel | undefined;
+  /** The desktop and phone shells, when the app runs inside one. */
+  shells: ShellBridges;
+  /** The modal text prompt: the typed text, or null when cancelled or where there is none. */
+  prompt(message: string): string | null;
+  /** Asks the browser not to evict the store; false where that is refused or not offered. */
+  persistStorage(): Promise<boolean>;
+  /** The host's own identification (operating system and processor); empty where there is none. */
+  hostName(): string;
+  /** The wall clock in epoch milliseconds. */
+  now(): number;
+}
