@@ -2,6 +2,7 @@
 // navigation and the counts shown in the header.
 
 import { openStore, metaGet, type Store } from "../store/db";
+import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { countPending } from "../billing/outbox";
 import { loadLookups } from "../billing/till";
@@ -37,6 +38,7 @@ function brokenStore(reason: unknown): Store {
     ordered: fail,
     between: fail,
     transaction: fail,
+    onCommit: () => () => undefined,
     close: () => undefined,
   };
 }
@@ -106,11 +108,10 @@ const running = new WeakMap<AppContext, Running>();
 /** Start-up, once the frame is mounted. Store failures end it where they happen. */
 export async function startUp(ctx: AppContext): Promise<void> {
   const { store, state } = ctx;
-  const stored = await metaGet<string>(store, "server", state.server);
-  state.server = typeof stored === "string" ? stored : "";
+  state.server = await metaGet(store, META.server, state.server);
   bindClient(ctx, state.server);
-  state.business = (await metaGet<Record<string, unknown>>(store, "business")) ?? undefined;
-  state.device = (await metaGet<Record<string, unknown>>(store, "device")) ?? undefined;
+  state.business = await metaGet(store, META.business);
+  state.device = await metaGet(store, META.device);
   const signedIn = await hasToken(store);
   state.view = signedIn ? "home" : "setup";
 
@@ -159,8 +160,7 @@ export function tearDown(ctx: AppContext): void {
 /** Pending count, then the last sync time. */
 export async function refreshCounts(ctx: AppContext): Promise<void> {
   ctx.state.pending = await countPending(ctx.store);
-  const last = await metaGet<string>(ctx.store, "last_sync_at");
-  ctx.state.lastSync = last ?? undefined;
+  ctx.state.lastSync = await metaGet(ctx.store, META.last_sync_at);
 }
 
 /** Navigation between the signed-in views. */

@@ -2,10 +2,10 @@
 // so a record is never stored without the mutation that will carry it to the service.
 
 import type { Store, StoreOps } from "../store/db";
-import { T, type Mutation, type OutboxEntry, type SaleItem, type SalePayment } from "../store/schema";
+import { OUTBOX_STATUS, T, type Mutation, type OutboxEntry, type SaleItem, type SalePayment } from "../store/schema";
 
-export const PENDING = "pending";
-export const REJECTED = "rejected";
+export const PENDING = OUTBOX_STATUS.pending;
+export const REJECTED = OUTBOX_STATUS.rejected;
 
 export interface MutationFields {
   mutation_id: string;

@@ -112,7 +112,7 @@ describe("local store", () => {
     expect(await s.get(T.sale, "s1")).toBeUndefined();
 
     const result = await s.transaction([T.meta, T.sale], async (tx) => {
-      await metaSet(tx, "counter:INV", ((await metaGet<number>(tx, "counter:INV", 0)) ?? 0) + 1);
+      await metaSet(tx, "counter:INV", ((await metaGet(tx, "counter:INV", 0)) ?? 0) + 1);
       await tx.put(T.sale, { id: "s2" });
       return "ok";
     });

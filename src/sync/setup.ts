@@ -6,8 +6,8 @@ import { bindClient } from "../app/startup";
 import { appVersion, defaultServer } from "../config";
 import { uuidV7 } from "../ids/uuid";
 import { tr } from "../i18n/i18n";
-import { metaGet, requestPersistence } from "../store/db";
-import { T } from "../store/schema";
+import { metaGet, metaSet, requestPersistence } from "../store/db";
+import { META, T } from "../store/schema";
 import { detectPlatform } from "../update/update";
 import { ApiError, isRecord, type ApiRecord, type SetupResult } from "./api";
 import { runSync } from "./run";
@@ -83,8 +83,7 @@ export function readStartParams(ctx: AppContext): void {
 export async function setupAddress(ctx: AppContext, configured: string = defaultServer): Promise<string> {
   const built = configured.replace(/\/+$/, "");
   if (built) return built;
-  const stored = await metaGet<unknown>(ctx.store, "server");
-  return typeof stored === "string" ? stored.replace(/\/+$/, "") : "";
+  return (await metaGet(ctx.store, META.server, "")).replace(/\/+$/, "");
 }
 
 /** The device name by platform, in the language shown now. */
@@ -112,10 +111,10 @@ export function hostPlatformText(nav: { platform?: unknown } | undefined = globa
 export async function deviceDescriptor(ctx: AppContext, platformText: string = hostPlatformText()): Promise<DeviceDescriptor> {
   // Read and, when missing, written in one transaction, so two callers share one id.
   const deviceId = await ctx.store.transaction([T.meta], async (tx) => {
-    const row = await tx.get(T.meta, "device_id");
-    if (typeof row?.value === "string" && row.value) return row.value;
+    const stored = await metaGet(tx, META.device_id);
+    if (stored) return stored;
     const made = uuidV7();
-    await tx.put(T.meta, { key: "device_id", value: made });
+    await metaSet(tx, META.device_id, made);
     return made;
   });
   return {
@@ -251,12 +250,12 @@ export async function finishSetup(ctx: AppContext, server: string, result: Setup
   }
   const sealed = await sealToken(store, result.token);
   await store.transaction([T.meta], async (tx) => {
-    await tx.put(T.meta, { key: "server", value: server });
+    await tx.put(T.meta, { key: META.server, value: server });
     await tx.put(T.meta, { key: TOKEN_KEY, value: sealed });
-    await tx.put(T.meta, { key: "device", value: result.device });
-    await tx.put(T.meta, { key: "business", value: result.business });
-    if (result.user !== undefined) await tx.put(T.meta, { key: "user", value: result.user });
-    await tx.put(T.meta, { key: "cursor", value: 0 });
+    await tx.put(T.meta, { key: META.device, value: result.device });
+    await tx.put(T.meta, { key: META.business, value: result.business });
+    if (result.user !== undefined) await tx.put(T.meta, { key: META.user, value: result.user });
+    await tx.put(T.meta, { key: META.cursor, value: 0 });
   }, "strict");
   state.server = server;
   state.business = isRecord(result.business) ? result.business : undefined;
