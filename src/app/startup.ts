@@ -2,6 +2,7 @@
 // navigation and the counts shown in the header.
 
 import { openStore, metaGet, type Store } from "../store/db";
+import { META } from "../store/schema";
 import { loadLookups } from "../billing/till";
 import { openBills } from "../billing/bills";
 import { refreshHome } from "../dashboard/home";
@@ -101,11 +102,10 @@ export async function createContext(platform: Platform = browserPlatform(), stor
 /** Start-up, once the frame is mounted. Store failures end it where they happen. */
 export async function startUp(ctx: AppContext): Promise<void> {
   const { store, state } = ctx;
-  const stored = await metaGet<string>(store, "server", state.server);
-  state.server = typeof stored === "string" ? stored : "";
+  state.server = await metaGet(store, META.server, state.server);
   bindClient(ctx, state.server);
-  state.business = (await metaGet<Record<string, unknown>>(store, "business")) ?? undefined;
-  state.device = (await metaGet<Record<string, unknown>>(store, "device")) ?? undefined;
+  state.business = await metaGet(store, META.business);
+  state.device = await metaGet(store, META.device);
   const signedIn = await hasToken(store);
   state.view = signedIn ? "home" : "setup";
 

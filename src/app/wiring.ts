@@ -10,6 +10,7 @@ import type { Platform } from "../lib/platform";
 import { loadDaySheet } from "../milk/screen";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { metaGet, type Store } from "../store/db";
+import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
 import { readToken } from "../sync/token";
@@ -51,8 +52,7 @@ export function bindClient(ctx: AppContext, base: string): void {
 /** Pending count, then the last sync time. */
 export async function refreshCounts(ctx: AppContext): Promise<void> {
   ctx.state.pending = await countPending(ctx.store);
-  const last = await metaGet<string>(ctx.store, "last_sync_at");
-  ctx.state.lastSync = last ?? undefined;
+  ctx.state.lastSync = await metaGet(ctx.store, META.last_sync_at);
 }
 
 /** What follows each report. A failed reload goes back to the reporting operation. */

@@ -3,13 +3,14 @@
 // only when the record that carries it commits, and two draws never interleave.
 
 import { metaGet, metaSet, type StoreOps } from "../store/db";
+import { META, type CounterKey } from "../store/schema";
 
 export type DocKind = "INV" | "RET" | "PAY";
 
 export const DEFAULT_PREFIX = "D00";
 
 /** The counter's meta key for a kind: counter:INV, counter:RET, counter:PAY. */
-export const counterKey = (kind: string) => `counter:${kind}`;
+export const counterKey = (kind: string): CounterKey => `${META.counter}${kind}`;
 
 /** The text of a number: six digits at least, never cut. */
 export function formatDocNumber(kind: string, prefix: string, n: number): string {
@@ -27,10 +28,9 @@ export function docPrefix(device: unknown): string {
  * includes `meta` and also writes the record carrying the number.
  */
 export async function nextDocNumber(tx: StoreOps, kind: string): Promise<string> {
-  const prefix = docPrefix(await metaGet(tx, "device"));
+  const prefix = docPrefix(await metaGet(tx, META.device));
   const key = counterKey(kind);
-  const stored = Number(await metaGet(tx, key, 0));
-  const n = (Number.isFinite(stored) ? stored : 0) + 1;
+  const n = (await metaGet(tx, key, 0)) + 1;
   await metaSet(tx, key, n);
   return formatDocNumber(kind, prefix, n);
 }

@@ -6,7 +6,7 @@
 // read are replayed over what was read.
 
 import type { Store, StoredChange } from "./db";
-import { T, type Key, type StoreRecord } from "./schema";
+import { isKey, T, type Key, type StoreRecord } from "./schema";
 
 /** One change of a pull page, as the service sends it. */
 export interface Change {
@@ -17,8 +17,7 @@ export interface Change {
   data?: unknown;
 }
 
-/** A usable record key: a text or a finite number. */
-export const isKey = (v: unknown): v is Key => typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
+export { isKey };
 
 /** Key order of the store: numbers by value before texts, texts by UTF-16 code units. */
 export function compareKeys(a: Key, b: Key): number {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { metaGet, metaSet, openStore } from "./db";
-import { T } from "./schema";
+import { describe, expect, it, vi } from "vitest";
+import { metaGet, metaSet, openStore, type StoredChange } from "./db";
+import { T, type MetaKey } from "./schema";
 
 let n = 0;
 const fresh = () => openStore(`db-test-${++n}`);
@@ -112,7 +112,7 @@ describe("local store", () => {
     expect(await s.get(T.sale, "s1")).toBeUndefined();
 
     const result = await s.transaction([T.meta, T.sale], async (tx) => {
-      await metaSet(tx, "counter:INV", ((await metaGet<number>(tx, "counter:INV", 0)) ?? 0) + 1);
+      await metaSet(tx, "counter:INV", ((await metaGet(tx, "counter:INV", 0)) ?? 0) + 1);
       await tx.put(T.sale, { id: "s2" });
       return "ok";
     });
@@ -132,5 +132,149 @@ describe("local store", () => {
     s.close();
     const again = await openStore("db-test-reopen");
     expect(await again.get(T.tax_rate, "t")).toMatchObject({ rate: 17 });
+  });
+
+  it("refuses a misspelt table, index or meta key before it runs, and fails if forced to run", async () => {
+    const s = await fresh();
+    // @ts-expect-error: there is no table "sales"
+    await expect(s.all("sales")).rejects.toThrow();
+    // @ts-expect-error: sale is indexed on sold_at, not sold
+    await expect(s.equal(T.sale, "sold", "2024")).rejects.toThrow();
+    // @ts-expect-error: product has no index at all
+    await expect(s.ordered(T.product, "name", "asc")).rejects.toThrow();
+    // @ts-expect-error: there is no meta key "curser"
+    expect(await metaGet(s, "curser")).toBeUndefined();
+    // @ts-expect-error: the cursor is a text or a number, not a record
+    await metaSet(s, "cursor", { at: 3 });
+    expect(await metaGet(s, "cursor", 0)).toBe(0);
+  });
+});
+
+describe("meta values are checked as they are read", () => {
+  const sealed = { iv: new Uint8Array(12), data: new Uint8Array([1, 2]) };
+  it.each<[string, MetaKey, unknown, unknown]>([
+    ["a record where a record belongs", "device", { name: "Till", doc_prefix: "k7" }, { name: "Till", doc_prefix: "k7" }],
+    ["a text where a record belongs", "business", "Madina Store", undefined],
+    ["a list where a record belongs", "user", ["Owner"], undefined],
+    ["a record where a text belongs", "server", { url: "https://shop.example" }, undefined],
+    ["null where a text belongs", "last_sync_at", null, undefined],
+    ["a text cursor", "cursor", "c-9", "c-9"],
+    ["a number cursor", "cursor", 17, 17],
+    ["an infinite cursor", "cursor", Infinity, undefined],
+    ["a number counter", "counter:INV", 12, 12],
+    ["a text counter", "counter:RET", "12", undefined],
+    ["NaN as a counter", "counter:PAY", NaN, undefined],
+    ["a sealed token", "token", sealed, sealed],
+    ["a token in its older text form", "token", "1|plain", "1|plain"],
+    ["a record that is not a sealed token", "token", { token: "x" }, undefined],
+    ["a text where the sealing key belongs", "token_key", "not a key", undefined],
+  ])("%s", async (_title, key, stored, read) => {
+    const s = await fresh();
+    await s.put(T.meta, { key, value: stored });
+    expect(await metaGet(s, key)).toEqual(read);
+  });
+
+  it("a refused value reads as the fallback, as a missing one does", async () => {
+    const s = await fresh();
+    await s.put(T.meta, { key: "counter:INV", value: "7" });
+    expect(await metaGet(s, "counter:INV", 0)).toBe(0);
+    expect(await metaGet(s, "counter:RET", 0)).toBe(0);
+    await metaSet(s, "counter:INV", 8);
+    expect(await metaGet(s, "counter:INV", 0)).toBe(8);
+  });
+});
+
+describe("after-commit hook", () => {
+  /** A store with one listener that keeps every announcement. */
+  async function listened() {
+    const s = await fresh();
+    const heard: (readonly StoredChange[])[] = [];
+    const stop = s.onCommit((changes) => heard.push(changes));
+    return { s, heard, stop };
+  }
+
+  it("announces a transaction's writes once it has committed, in the order they were made, as the very records put", async () => {
+    const { s, heard } = await listened();
+    await s.put(T.customer, { id: 1, name: "Ali" });
+    const sale = { id: "s1", sold_at: "2024-01-02" };
+    const route = { entity: "milk_route", id: 5, name: "A" };
+    await s.transaction([T.meta, T.sale, T.other, T.customer], async (tx) => {
+      await metaSet(tx, "counter:INV", 1);
+      await tx.put(T.sale, sale);
+      await tx.put(T.other, route);
+      await tx.update(T.customer, 1, { phone: "0300" });
+      await tx.delete(T.customer, 1);
+      expect(heard).toHaveLength(1); // nothing of this transaction before it commits
+    });
+    expect(heard).toHaveLength(2);
+    expect(heard[0]).toEqual([{ table: "customer", key: 1, record: { id: 1, name: "Ali" } }]);
+    expect(heard[1].map((c) => [c.table, c.key])).toEqual([
+      ["meta", "counter:INV"],
+      ["sale", "s1"],
+      ["other", ["milk_route", 5]],
+      ["customer", 1],
+      ["customer", 1],
+    ]);
+    expect(heard[1][1].record).toBe(sale);
+    expect(heard[1][2].record).toBe(route);
+    expect(heard[1][3].record).toEqual({ id: 1, name: "Ali", phone: "0300" });
+    expect(heard[1][4].record).toBeUndefined();
+  });
+
+  it("announces nothing for a transaction that threw, a request that failed, or a transaction without writes", async () => {
+    const { s, heard } = await listened();
+    await expect(
+      s.transaction([T.sale], async (tx) => {
+        await tx.put(T.sale, { id: "a" });
+        throw new Error("disk full");
+      }),
+    ).rejects.toThrow("disk full");
+    await expect(
+      s.transaction([T.sale], async (tx) => {
+        await tx.put(T.sale, { id: "b" });
+        await tx.put(T.sale, { id: NaN }); // not a key: the request fails and the transaction aborts
+      }),
+    ).rejects.toThrow();
+    await expect(s.put(T.sale, { id: NaN })).rejects.toThrow();
+    await s.transaction([T.sale], (tx) => tx.all(T.sale));
+    expect(await s.all(T.sale)).toEqual([]);
+    expect(heard).toEqual([]);
+  });
+
+  it("update announces the merged record as stored and nothing for a missing key; delete announces the key without a record", async () => {
+    const { s, heard } = await listened();
+    await s.put(T.outbox, { mutation_id: "m1", created_at: "t", status: "pending", payload: {} as never });
+    heard.length = 0;
+    await s.update(T.outbox, "m1", { status: "rejected", error: "no" });
+    await s.update(T.outbox, "gone", { status: "rejected" });
+    await s.update(T.sale, NaN, { note: "x" }); // not a key: nothing happens
+    await s.delete(T.outbox, "m1");
+    expect(heard).toEqual([
+      [{ table: "outbox", key: "m1", record: { mutation_id: "m1", created_at: "t", status: "rejected", payload: {}, error: "no" } }],
+      [{ table: "outbox", key: "m1", record: undefined }],
+    ]);
+  });
+
+  it("stops calling a listener once unsubscribed; one that throws neither stops the others nor fails the write", async () => {
+    const { s, heard, stop } = await listened();
+    const failure = new Error("copy broke");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const stopThrowing = s.onCommit(() => {
+      throw failure;
+    });
+    const later: string[] = [];
+    s.onCommit((changes) => later.push(...changes.map((c) => String(c.key))));
+    try {
+      await s.put(T.tax_rate, { id: "t1", rate: 17 });
+      expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
+    } finally {
+      logged.mockRestore();
+    }
+    stop();
+    stopThrowing();
+    await s.put(T.tax_rate, { id: "t2", rate: 5 });
+    expect(heard).toHaveLength(1);
+    expect(later).toEqual(["t1", "t2"]);
+    expect(await s.get(T.tax_rate, "t1")).toMatchObject({ rate: 17 });
   });
 });

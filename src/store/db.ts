@@ -1,64 +1,116 @@
 // The only module that touches IndexedDB. Every table operation, every
 // transaction and the meta helpers go through here.
 
-import { openDB, type IDBPDatabase, type IDBPTransaction } from "idb";
-import { SCHEMA, STORE_NAME, STORE_VERSION, T, type TableKeys, type TableName, type Tables } from "./schema";
+import {
+  openDB,
+  unwrap,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type IndexNames,
+  type StoreKey,
+  type StoreValue,
+} from "idb";
+import {
+  isMetaValue,
+  SCHEMA,
+  STORE_NAME,
+  STORE_VERSION,
+  T,
+  type CounterDB,
+  type MetaKey,
+  type MetaValue,
+  type TableName,
+} from "./schema";
 
 export type Direction = "asc" | "desc";
 export type Durability = "strict" | "relaxed" | "default";
 
+// A table's record, key and index names in the very form idb derives them from the schema,
+// so that what idb's requests give and take is the same type as what the operations declare.
+// For a named table they are `Tables[N]`, `TableKeys[N]` and `IndexName<N>` of the schema.
+type Row<N extends TableName> = StoreValue<CounterDB, N>;
+type RowKey<N extends TableName> = StoreKey<CounterDB, N>;
+type Index<N extends TableName> = IndexNames<CounterDB, N>;
+
 /** The operations that a store and an open transaction both offer. */
 export interface StoreOps {
   /** The record with that key, or undefined. An invalid key (null, boolean, record) finds nothing. */
-  get<N extends TableName>(table: N, key: TableKeys[N]): Promise<Tables[N] | undefined>;
+  get<N extends TableName>(table: N, key: RowKey<N>): Promise<Row<N> | undefined>;
   /** Inserts or replaces the whole record; the key comes from the record itself. */
-  put<N extends TableName>(table: N, record: Tables[N]): Promise<void>;
+  put<N extends TableName>(table: N, record: Row<N>): Promise<void>;
   /** Sets named fields of the stored record; a missing record changes nothing and does not fail. */
-  update<N extends TableName>(table: N, key: TableKeys[N], fields: Partial<Tables[N]>): Promise<void>;
+  update<N extends TableName>(table: N, key: RowKey<N>, fields: Partial<Row<N>>): Promise<void>;
   /** Removes the record; a missing record does not fail. */
-  delete<N extends TableName>(table: N, key: TableKeys[N]): Promise<void>;
+  delete<N extends TableName>(table: N, key: RowKey<N>): Promise<void>;
   /** Every record, in ascending key order. */
-  all<N extends TableName>(table: N): Promise<Tables[N][]>;
-  /** Records whose indexed field equals value (same type and value), in ascending key order. */
-  equal<N extends TableName>(table: N, index: string, value: unknown): Promise<Tables[N][]>;
+  all<N extends TableName>(table: N): Promise<Row<N>[]>;
+  /**
+   * Records whose indexed field equals value (same type and value), in ascending key order.
+   * Any value may be asked for: one that is not a key finds nothing.
+   */
+  equal<N extends TableName>(table: N, index: Index<N>, value: unknown): Promise<Row<N>[]>;
   /** How many records `equal` would give, without reading them. */
-  count<N extends TableName>(table: N, index: string, value: unknown): Promise<number>;
+  count<N extends TableName>(table: N, index: Index<N>, value: unknown): Promise<number>;
   /**
    * Records whose indexed field lies in [lower, upper), in index order (equal values in
    * ascending key order). An undefined end is open; an invalid bound finds nothing.
    */
-  between<N extends TableName>(table: N, index: string, lower?: unknown, upper?: unknown): Promise<Tables[N][]>;
+  between<N extends TableName>(table: N, index: Index<N>, lower?: unknown, upper?: unknown): Promise<Row<N>[]>;
   /**
    * Records in order of the indexed field, at most `limit` of them. Descending
    * gives equal index values in descending key order.
    */
-  ordered<N extends TableName>(table: N, index: string, direction: Direction, limit?: number): Promise<Tables[N][]>;
+  ordered<N extends TableName>(table: N, index: Index<N>, direction: Direction, limit?: number): Promise<Row<N>[]>;
 }
 
-/** One record written or removed by a committed transaction; record is undefined when the key was deleted. */
-export interface StoredChange {
-  table: TableName;
-  key: unknown;
-  record: unknown;
-}
+/**
+ * One record written or removed by a committed transaction. record is undefined when the key
+ * was deleted. A union over the tables: checking `table` tells the type of key and record.
+ */
+export type StoredChange<N extends TableName = TableName> = { [M in N]: { table: M; key: RowKey<M>; record: Row<M> | undefined } }[N];
+export type CommitListener = (changes: readonly StoredChange[]) => void;
 
 export interface Store extends StoreOps {
   readonly name: string;
-  /** Calls listener after every committed write with that transaction's changes; returns the unsubscribe. */
-  onCommit(listener: (changes: readonly StoredChange[]) => void): () => void;
   /**
    * Runs `work` in one read-write transaction over `tables`: all its writes last
    * together or none do. The work must await nothing but the store's own requests.
    */
   transaction<R>(tables: readonly TableName[], work: (tx: StoreOps) => Promise<R>, durability?: Durability): Promise<R>;
+  /**
+   * Calls listener after every committed write, with that transaction's changes in the
+   * order they were made; returns the unsubscribe function. The records handed over are
+   * the very objects that were put: a listener must not change them. A listener added
+   * while a transaction runs hears from the next one on.
+   */
+  onCommit(listener: CommitListener): () => void;
   close(): void;
 }
 
-type AnyDb = IDBPDatabase<unknown>;
-type AnyTx = IDBPTransaction<unknown, string[], "readwrite">;
+type Mode = "readonly" | "readwrite";
+type Db = IDBPDatabase<CounterDB>;
+type TableStore<N extends TableName, M extends Mode> = IDBPObjectStore<CounterDB, TableName[], N, M>;
+
+/**
+ * Where the operations of one `ops` object run: each on a transaction of its own, or all
+ * inside one open transaction (then R is "readwrite", the transaction's mode).
+ */
+interface Scope<R extends Mode> {
+  read<N extends TableName>(table: N): TableStore<N, R>;
+  write<N extends TableName>(table: N): TableStore<N, "readwrite">;
+  /**
+   * Called once each operation's requests have succeeded, with the change a write made:
+   * waits for an own transaction to complete before the change is announced.
+   */
+  finish<N extends TableName, M extends Mode>(os: TableStore<N, M>, change?: StoredChange<N>): Promise<void>;
+}
+
+// TypeScript cannot see that the change of one table N is a member of the union over all
+// tables; this is the one place that says so.
+const widen = <N extends TableName>(change: StoredChange<N>) => change as StoredChange;
 
 /** Whether IndexedDB accepts value as a key: a finite-or-infinite number (not NaN), a text, a date or a list of keys. */
-export function isValidKey(value: unknown): boolean {
+export function isValidKey(value: unknown): value is IDBValidKey {
   if (typeof value === "string") return true;
   if (typeof value === "number") return !Number.isNaN(value);
   if (value instanceof Date) return !Number.isNaN(value.getTime());
@@ -66,154 +118,157 @@ export function isValidKey(value: unknown): boolean {
   return false;
 }
 
-type UpgradeTx = IDBPTransaction<unknown, string[], "versionchange">;
-
-function upgrade(db: AnyDb, tx: UpgradeTx) {
-  // Creates only what is missing, so running it again over an existing store is harmless.
-  for (const [table, def] of Object.entries(SCHEMA)) {
-    const os = db.objectStoreNames.contains(table)
-      ? tx.objectStore(table)
-      : db.createObjectStore(table, { keyPath: def.keyPath });
+/** Creates what is missing, so running it again over an existing store is harmless. */
+function upgrade(db: IDBDatabase, tx: IDBTransaction) {
+  // Plain IndexedDB here: creating tables and indexes takes their names as texts, from SCHEMA alone.
+  for (const name of Object.values(T)) {
+    const def = SCHEMA[name];
+    const os = db.objectStoreNames.contains(name)
+      ? tx.objectStore(name)
+      : db.createObjectStore(name, { keyPath: typeof def.keyPath === "string" ? def.keyPath : [...def.keyPath] });
     for (const index of def.indexes) {
       if (!os.indexNames.contains(index)) os.createIndex(index, index);
     }
   }
 }
 
-type Source = (table: TableName, mode: "readonly" | "readwrite") => { tx: AnyTx; own: boolean; changes?: StoredChange[] };
+/** The key range of [lower, upper); undefined for no bounds, null when upper lies below lower. */
+function halfOpen(lower: IDBValidKey | undefined, upper: IDBValidKey | undefined): IDBKeyRange | undefined | null {
+  try {
+    if (lower === undefined) return upper === undefined ? undefined : IDBKeyRange.upperBound(upper, true);
+    return upper === undefined ? IDBKeyRange.lowerBound(lower) : IDBKeyRange.bound(lower, upper, false, true);
+  } catch {
+    return null; // bound() throws a DataError when upper is below lower: such a range holds nothing
+  }
+}
 
-function ops(source: Source, announce: (changes: readonly StoredChange[]) => void): StoreOps {
-  // `own` is true when the operation made its own transaction and must wait for it to finish.
-  const finish = async <R>(t: { tx: AnyTx; own: boolean; changes?: StoredChange[] }, value: R): Promise<R> => {
-    if (t.own) {
-      await t.tx.done;
-      if (t.changes && t.changes.length > 0) announce(t.changes);
-    }
+function ops<R extends Mode>(scope: Scope<R>): StoreOps {
+  const done = async <N extends TableName, V>(os: TableStore<N, Mode>, value: V): Promise<V> => {
+    await scope.finish(os);
     return value;
   };
+  const wrote = <N extends TableName>(os: TableStore<N, "readwrite">, change: StoredChange<N>) => scope.finish(os, change);
   return {
     async get(table, key) {
       if (!isValidKey(key)) return undefined;
-      const t = source(table, "readonly");
-      return finish(t, await t.tx.objectStore(table).get(key as IDBValidKey));
+      const os = scope.read(table);
+      return done(os, await os.get(key));
     },
     async put(table, record) {
-      const t = source(table, "readwrite");
-      const key = await t.tx.objectStore(table).put(record);
-      t.changes?.push({ table, key, record });
-      return finish(t, undefined);
+      const os = scope.write(table);
+      const key = await os.put(record);
+      return wrote(os, { table, key, record });
     },
     async update(table, key, fields) {
       if (!isValidKey(key)) return;
-      const t = source(table, "readwrite");
-      const os = t.tx.objectStore(table);
-      const stored = await os.get(key as IDBValidKey);
-      if (stored !== undefined) {
-        const merged = { ...stored, ...fields };
-        await os.put(merged);
-        t.changes?.push({ table, key, record: merged });
-      }
-      return finish(t, undefined);
+      const os = scope.write(table);
+      const stored = await os.get(key);
+      if (stored === undefined) return done(os, undefined);
+      const record: Row<typeof table> = { ...stored, ...fields };
+      await os.put(record);
+      return wrote(os, { table, key, record });
     },
     async delete(table, key) {
       if (!isValidKey(key)) return;
-      const t = source(table, "readwrite");
-      await t.tx.objectStore(table).delete(key as IDBValidKey);
-      t.changes?.push({ table, key, record: undefined });
-      return finish(t, undefined);
+      const os = scope.write(table);
+      await os.delete(key);
+      // Announced whether or not the key was there: finding out would cost a read per delete.
+      return wrote(os, { table, key, record: undefined });
     },
     async all(table) {
-      const t = source(table, "readonly");
-      return finish(t, await t.tx.objectStore(table).getAll());
+      const os = scope.read(table);
+      return done(os, await os.getAll());
     },
     async equal(table, index, value) {
       if (!isValidKey(value)) return [];
-      const t = source(table, "readonly");
-      return finish(t, await t.tx.objectStore(table).index(index).getAll(value as IDBValidKey));
+      const os = scope.read(table);
+      return done(os, await os.index(index).getAll(IDBKeyRange.only(value)));
     },
     async count(table, index, value) {
       if (!isValidKey(value)) return 0;
-      const t = source(table, "readonly");
-      return finish(t, await t.tx.objectStore(table).index(index).count(value as IDBValidKey));
+      const os = scope.read(table);
+      return done(os, await os.index(index).count(IDBKeyRange.only(value)));
     },
     async between(table, index, lower, upper) {
       if ((lower !== undefined && !isValidKey(lower)) || (upper !== undefined && !isValidKey(upper))) return [];
-      let range: IDBKeyRange | undefined;
-      try {
-        range =
-          lower === undefined
-            ? upper === undefined
-              ? undefined
-              : IDBKeyRange.upperBound(upper, true)
-            : upper === undefined
-              ? IDBKeyRange.lowerBound(lower)
-              : IDBKeyRange.bound(lower, upper, false, true);
-      } catch {
-        return []; // upper below lower
-      }
-      const t = source(table, "readonly");
-      return finish(t, await t.tx.objectStore(table).index(index).getAll(range));
+      const range = halfOpen(lower, upper);
+      if (range === null) return [];
+      const os = scope.read(table);
+      return done(os, await os.index(index).getAll(range));
     },
     async ordered(table, index, direction, limit) {
-      const t = source(table, "readonly");
-      const idx = t.tx.objectStore(table).index(index);
-      let out: unknown[];
+      const os = scope.read(table);
+      const idx = os.index(index);
       if (direction === "asc") {
         // getAll walks the index in ascending order and stops at the limit by itself.
-        out = await idx.getAll(null, limit && limit > 0 ? limit : undefined);
-      } else {
-        // A value cursor costs one round trip per record (about 0.05 ms each in Chromium). A key
-        // cursor jumps to the limit-th newest key instead, and one getAll reads from there up;
-        // reversed, equal index values come in descending key order, as a "prev" cursor gives them.
-        let from: IDBKeyRange | null = null;
-        if (limit !== undefined && limit <= 0) return finish(t, [] as never);
-        if (limit !== undefined) {
-          let cursor = await idx.openKeyCursor(null, "prev");
-          if (cursor && limit > 1) cursor = await cursor.advance(limit - 1);
-          if (cursor) from = IDBKeyRange.lowerBound(cursor.key);
-        }
-        out = (await idx.getAll(from)).reverse();
-        if (limit !== undefined && out.length > limit) out.length = limit;
+        return done(os, await idx.getAll(null, limit && limit > 0 ? limit : undefined));
       }
-      return finish(t, out as never);
+      // A value cursor costs one round trip per record (about 0.05 ms each in Chromium). A key
+      // cursor jumps to the limit-th newest key instead, and one getAll reads from there up;
+      // reversed, equal index values come in descending key order, as a "prev" cursor gives them.
+      if (limit !== undefined && limit <= 0) return done(os, []);
+      let from: IDBKeyRange | null = null;
+      if (limit !== undefined) {
+        let cursor = await idx.openKeyCursor(null, "prev");
+        if (cursor && limit > 1) cursor = await cursor.advance(limit - 1);
+        if (cursor) from = IDBKeyRange.lowerBound(cursor.key);
+      }
+      const out = (await idx.getAll(from)).reverse();
+      if (limit !== undefined && out.length > limit) out.length = limit;
+      return done(os, out);
     },
-  } as StoreOps;
+  };
 }
 
 /** Opens (and on first run creates) the local store. */
 export async function openStore(name: string = STORE_NAME): Promise<Store> {
-  const db = (await openDB(name, STORE_VERSION, {
-    upgrade: (database, _old, _new, tx) => upgrade(database as AnyDb, tx as unknown as UpgradeTx),
+  const db: Db = await openDB<CounterDB>(name, STORE_VERSION, {
+    upgrade: (database, _old, _new, tx) => upgrade(unwrap(database), unwrap(tx)),
     // A newer version opened in another tab must not be blocked by this one.
     blocking: () => db.close(),
-  })) as AnyDb;
+  });
 
-  const listeners = new Set<(changes: readonly StoredChange[]) => void>();
+  const listeners = new Set<CommitListener>();
   const announce = (changes: readonly StoredChange[]) => {
-    for (const listener of listeners) {
+    // A copy, so that a listener may unsubscribe (itself or another) while being called.
+    for (const listener of [...listeners]) {
       try {
         listener(changes);
       } catch (error) {
-        // the write is committed already; one listener's fault must not keep the others behind
-        console.error(error);
+        // Safe to go on: the transaction has committed, so the store is right; only the
+        // listener's in-memory view lags, and the others must still hear of the change.
+        console.error("A store listener failed after a commit:", error);
       }
     }
   };
-  const single = ops(
-    (table, mode) => ({ tx: db.transaction(table, mode) as AnyTx, own: true, changes: mode === "readwrite" && listeners.size > 0 ? [] : undefined }),
-    announce,
-  );
+
+  const single = ops<"readonly">({
+    read: (table) => db.transaction<TableName[], "readonly">([table], "readonly").objectStore(table),
+    write: (table) => db.transaction<TableName[], "readwrite">([table], "readwrite").objectStore(table),
+    async finish(os, change) {
+      await os.transaction.done;
+      if (change && listeners.size > 0) announce([widen(change)]);
+    },
+  });
 
   return {
     name,
     ...single,
     async transaction(tables, work, durability = "strict") {
-      const tx = db.transaction([...tables], "readwrite", { durability }) as AnyTx;
-      const changes: StoredChange[] | undefined = listeners.size > 0 ? [] : undefined;
-      const inTx = ops((table) => {
+      const tx = db.transaction([...tables], "readwrite", { durability });
+      const inTable = <N extends TableName>(table: N) => {
         if (!tables.includes(table)) throw new Error(`table ${table} is not part of this transaction`);
-        return { tx, own: false, changes };
-      }, announce);
+        return tx.objectStore(table);
+      };
+      // Gathered only while someone listens, so a pull with no listener pays nothing for it.
+      const changes: StoredChange[] | undefined = listeners.size > 0 ? [] : undefined;
+      const inTx = ops<"readwrite">({
+        read: inTable,
+        write: inTable,
+        finish: async (_os, change) => {
+          if (change && changes) changes.push(widen(change));
+        },
+      });
       let result;
       try {
         result = await work(inTx);
@@ -222,9 +277,9 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
         try {
           tx.abort();
         } catch {
-          // already finished or aborted
+          // abort() throws only when the transaction has already finished or aborted: nothing left to undo
         }
-        // the abort rejects tx.done; the work's own error is the one that matters
+        // The work's own failure is the one passed on; the abort's rejection of done says the same.
         tx.done.catch(() => undefined);
         throw error;
       }
@@ -240,22 +295,15 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
   };
 }
 
-/** The value stored under key in meta, or `fallback` when none is stored. */
-export async function metaGet<V = unknown>(store: StoreOps, key: string, fallback?: V): Promise<V | undefined> {
+/** The value stored under key in meta, or `fallback` when none is stored or it is not of the key's type. */
+export async function metaGet<K extends MetaKey>(store: StoreOps, key: K): Promise<MetaValue<K> | undefined>;
+export async function metaGet<K extends MetaKey>(store: StoreOps, key: K, fallback: MetaValue<K>): Promise<MetaValue<K>>;
+export async function metaGet<K extends MetaKey>(store: StoreOps, key: K, fallback?: MetaValue<K>): Promise<MetaValue<K> | undefined> {
   const row = await store.get(T.meta, key);
-  return row === undefined ? fallback : (row.value as V);
+  return row !== undefined && isMetaValue(key, row.value) ? row.value : fallback;
 }
 
 /** Stores value under key in meta, replacing what was there. */
-export async function metaSet(store: StoreOps, key: string, value: unknown): Promise<void> {
+export async function metaSet<K extends MetaKey>(store: StoreOps, key: K, value: MetaValue<K>): Promise<void> {
   await store.put(T.meta, { key, value });
-}
-
-/** Asks the browser not to evict the store; quietly does nothing where that is not offered. */
-export async function requestPersistence(nav: Navigator | undefined = globalThis.navigator): Promise<boolean> {
-  try {
-    return (await nav?.storage?.persist?.()) ?? false;
-  } catch {
-    return false;
-  }
 }

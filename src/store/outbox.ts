@@ -2,10 +2,10 @@
 // so a record is never stored without the mutation that will carry it to the service.
 
 import type { Store, StoreOps } from "./db";
-import { T, type Mutation, type OutboxEntry, type SaleItem, type SalePayment } from "./schema";
+import { OUTBOX_STATUS, T, type Mutation, type OutboxEntry, type SaleItem, type SalePayment } from "./schema";
 
-export const PENDING = "pending";
-export const REJECTED = "rejected";
+export const PENDING = OUTBOX_STATUS.pending;
+export const REJECTED = OUTBOX_STATUS.rejected;
 
 export interface MutationFields {
   mutation_id: string;

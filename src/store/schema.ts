@@ -8,46 +8,6 @@ export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
 export const STORE_VERSION = 1;
 
-export const T = Object.freeze({
-  meta: "meta",
-  outbox: "outbox",
-  sale: "sale",
-  customer: "customer",
-  product: "product",
-  product_variant: "product_variant",
-  payment_method: "payment_method",
-  tax_rate: "tax_rate",
-  other: "other",
-} as const);
-
-export type TableName = (typeof T)[keyof typeof T];
-
-/** The entities that have a table of their own; every other entity lives in `other`. */
-export const ENTITY_TABLES = Object.freeze([
-  T.sale,
-  T.customer,
-  T.product,
-  T.product_variant,
-  T.payment_method,
-  T.tax_rate,
-] as const);
-export type EntityTable = (typeof ENTITY_TABLES)[number];
-
-/** Key path of each table and its indexes (index name = field name). */
-export const SCHEMA: Readonly<Record<TableName, { keyPath: string | string[]; indexes: readonly string[] }>> =
-  Object.freeze({
-    meta: { keyPath: "key", indexes: [] },
-    outbox: { keyPath: "mutation_id", indexes: ["status"] },
-    sale: { keyPath: "id", indexes: ["sold_at"] },
-    customer: { keyPath: "id", indexes: ["name"] },
-    product: { keyPath: "id", indexes: [] },
-    product_variant: { keyPath: "id", indexes: ["barcode"] },
-    payment_method: { keyPath: "id", indexes: [] },
-    tax_rate: { keyPath: "id", indexes: [] },
-    // delivery_date lets the milk sheet read one day's deliveries alone.
-    other: { keyPath: ["entity", "id"], indexes: ["entity", "delivery_date"] },
-  });
-
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
 
@@ -60,10 +20,82 @@ export interface StoreRecord {
   [field: string]: unknown;
 }
 
+/** A usable record key: a text or a finite number. */
+export const isKey = (v: unknown): v is Key => typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
+
+/** A nested record of named fields (not a list, not null). */
+const isFields = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === "string";
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** The device token as stored in meta: sealed with AES-GCM. */
+export interface SealedToken {
+  iv: Uint8Array;
+  data: Uint8Array;
+}
+
+const isSealed = (v: unknown): v is SealedToken => isFields(v) && v.iv instanceof Uint8Array && v.data instanceof Uint8Array;
+// A plain text is an older form of the token that is still read.
+const isStoredToken = (v: unknown): v is SealedToken | string => isText(v) || isSealed(v);
+const isCryptoKey = (v: unknown): v is CryptoKey => typeof CryptoKey !== "undefined" && v instanceof CryptoKey;
+
+/**
+ * Every meta key with the check of its value. What a store on disk holds was written by
+ * any earlier version of the app, so a value is checked as it is read, never cast.
+ */
+const META_VALUES = {
+  /** The service's base address, without a trailing "/". */
+  server: isText,
+  token: isStoredToken,
+  /** The non-extractable key that seals the token. */
+  token_key: isCryptoKey,
+  /** The device as the service returned it at set-up. */
+  device: isFields,
+  /** The device's own UUID, made once. */
+  device_id: isText,
+  business: isFields,
+  user: isFields,
+  /** The service's pull cursor, number or text as it gives it. */
+  cursor: isKey,
+  /** ISO 8601 time in UTC of the end of the last pull. */
+  last_sync_at: isText,
+} satisfies Record<string, (v: unknown) => boolean>;
+
+/** The prefix of the document counters: counter:INV, counter:RET, counter:PAY hold the last number used. */
+const COUNTER = "counter:";
+export type CounterKey = `${typeof COUNTER}${string}`;
+
+export type MetaKey = keyof typeof META_VALUES | CounterKey;
+type Checked<F> = F extends (v: unknown) => v is infer V ? V : never;
+/** The type of the value stored under a meta key. */
+export type MetaValue<K extends MetaKey> = K extends CounterKey
+  ? number
+  : K extends keyof typeof META_VALUES
+    ? Checked<(typeof META_VALUES)[K]>
+    : never;
+
+/** The meta keys by name; `META.counter` is the prefix of the document counters. Never rename one: they are on users' disks. */
+export const META: { readonly [K in keyof typeof META_VALUES]: K } & { readonly counter: typeof COUNTER } = Object.freeze({
+  ...namesOf(META_VALUES),
+  counter: COUNTER,
+});
+
+const metaChecks: ReadonlyMap<string, (v: unknown) => boolean> = new Map(Object.entries(META_VALUES));
+
+/** Whether value has the type of the value stored under key. */
+export function isMetaValue<K extends MetaKey>(key: K, value: unknown): value is MetaValue<K> {
+  if (key.startsWith(COUNTER)) return isCount(value);
+  return metaChecks.get(key)?.(value) ?? false;
+}
+
 export interface MetaRow {
-  key: string;
+  key: MetaKey;
   value: unknown;
 }
+
+/** The states of an outbox entry: waiting to be sent, or refused by the service (kept, not sent again). */
+export const OUTBOX_STATUS = Object.freeze({ pending: "pending", rejected: "rejected" } as const);
+export type OutboxStatus = (typeof OUTBOX_STATUS)[keyof typeof OUTBOX_STATUS];
 
 export interface Mutation {
   mutation_id: string;
@@ -79,7 +111,7 @@ export interface Mutation {
 export interface OutboxEntry {
   mutation_id: string;
   created_at: string;
-  status: "pending" | "rejected";
+  status: OutboxStatus;
   payload: Mutation;
   error?: string;
 }
@@ -157,39 +189,87 @@ export interface OtherRecord extends StoreRecord {
   entity: string;
 }
 
-export interface Tables {
-  meta: MetaRow;
-  outbox: OutboxEntry;
-  sale: Sale;
-  customer: Customer;
-  product: Product;
-  product_variant: ProductVariant;
-  payment_method: PaymentMethod;
-  tax_rate: TaxRate;
-  other: OtherRecord;
+/**
+ * One table: its records V keyed by K, the key path (read from the record itself) and the
+ * indexes, each named after the field it indexes. `types` carries V and K for the type
+ * system only and is never set.
+ */
+export interface TableDef<V, K extends IDBValidKey, I extends string> {
+  readonly keyPath: string | readonly string[];
+  readonly indexes: readonly I[];
+  readonly types?: { record: V; key: K };
 }
 
+/** Declares a table of records V keyed by K; called twice so that the index names are inferred. */
+const table =
+  <V, K extends IDBValidKey>() =>
+  <const I extends keyof V & string = never>(keyPath: (keyof V & string) | readonly (keyof V & string)[], indexes: readonly I[] = []): TableDef<V, K, I> =>
+    Object.freeze({ keyPath, indexes: Object.freeze([...indexes]) });
+
+/** The names of an object's own keys, each under itself. */
+function namesOf<S extends object>(source: S): { readonly [N in keyof S]: N } {
+  const names: Record<string, string> = {};
+  for (const name of Object.keys(source)) names[name] = name;
+  return Object.freeze(names) as { readonly [N in keyof S]: N };
+}
+
+/**
+ * Every table, its record and key types, its key path and its indexes: the one definition
+ * from which the names in `T` and every type below are derived. Adding an index here
+ * needs a `STORE_VERSION` bump; the upgrade creates what is missing.
+ */
+export const SCHEMA = Object.freeze({
+  meta: table<MetaRow, MetaKey>()("key"),
+  outbox: table<OutboxEntry, string>()("mutation_id", ["status"]),
+  sale: table<Sale, Key>()("id", ["sold_at"]),
+  customer: table<Customer, Key>()("id", ["name"]),
+  product: table<Product, Key>()("id"),
+  product_variant: table<ProductVariant, Key>()("id", ["barcode"]),
+  payment_method: table<PaymentMethod, Key>()("id"),
+  tax_rate: table<TaxRate, Key>()("id"),
+  // delivery_date lets the milk sheet read one day's deliveries alone.
+  other: table<OtherRecord, [string, Key]>()(["entity", "id"], ["entity", "delivery_date"]),
+});
+
+type Schema = typeof SCHEMA;
+export type TableName = keyof Schema;
+
+/** The table names: code spells a table as `T.sale`, never as a text. */
+export const T = namesOf(SCHEMA);
+
+/** The entities that have a table of their own; every other entity lives in `other`. */
+export const ENTITY_TABLES = Object.freeze([
+  T.sale,
+  T.customer,
+  T.product,
+  T.product_variant,
+  T.payment_method,
+  T.tax_rate,
+] as const);
+export type EntityTable = (typeof ENTITY_TABLES)[number];
+
+/** The record type of each table. */
+export type Tables = { [N in TableName]: Schema[N] extends TableDef<infer V, IDBValidKey, string> ? V : never };
 /** Primary key type of each table. */
-export interface TableKeys {
-  meta: string;
-  outbox: string;
-  sale: Key;
-  customer: Key;
-  product: Key;
-  product_variant: Key;
-  payment_method: Key;
-  tax_rate: Key;
-  other: [string, Key];
-}
+export type TableKeys = { [N in TableName]: Schema[N] extends TableDef<unknown, infer K, string> ? K : never };
+/** The index names of a table. */
+export type IndexName<N extends TableName> = Schema[N]["indexes"][number];
+/**
+ * What an index holds of its field: the field's own key type, or any key where the record
+ * type leaves the field open (a record is in an index only while the field is a key).
+ */
+export type IndexValue<N extends TableName, I extends string> = I extends keyof Tables[N]
+  ? unknown extends Tables[N][I]
+    ? IDBValidKey
+    : Extract<Tables[N][I], IDBValidKey>
+  : never;
 
-export interface CounterDB extends DBSchema {
-  meta: { key: string; value: MetaRow };
-  outbox: { key: string; value: OutboxEntry; indexes: { status: string } };
-  sale: { key: Key; value: Sale; indexes: { sold_at: Key } };
-  customer: { key: Key; value: Customer; indexes: { name: Key } };
-  product: { key: Key; value: Product };
-  product_variant: { key: Key; value: ProductVariant; indexes: { barcode: Key } };
-  payment_method: { key: Key; value: PaymentMethod };
-  tax_rate: { key: Key; value: TaxRate };
-  other: { key: [string, Key]; value: OtherRecord; indexes: { entity: string; delivery_date: Key } };
-}
+type IsSchema<S extends DBSchema> = S;
+/** The store's schema in the form `idb` types a database by. */
+export type CounterDB = IsSchema<{
+  [N in TableName]: {
+    key: TableKeys[N];
+    value: Tables[N];
+    indexes: { [I in IndexName<N>]: IndexValue<N, I> };
+  };
+}>;

@@ -3,7 +3,7 @@
 
 import { isKey, storedRecord, type Change } from "../store/copy";
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
-import { ENTITY_TABLES, T, type EntityTable, type Key, type OutboxEntry, type TableName } from "../store/schema";
+import { ENTITY_TABLES, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type TableName } from "../store/schema";
 import { UserError } from "../lib/errors";
 import { isRecord } from "../lib/values";
 import type { ApiClient, PullPage } from "./api";
@@ -40,7 +40,7 @@ const entityTables: ReadonlySet<string> = new Set(ENTITY_TABLES);
 
 /** Pending entries, oldest first; equal times keep key order (the sort is stable). */
 async function pendingEntries(store: StoreOps): Promise<OutboxEntry[]> {
-  const pending = await store.equal(T.outbox, "status", "pending");
+  const pending = await store.equal(T.outbox, "status", OUTBOX_STATUS.pending);
   return pending.sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0));
 }
 
@@ -66,7 +66,7 @@ export async function pushOutbox(store: Store, client: ApiClient): Promise<PushR
         if (!open.delete(result.mutation_id)) continue;
         if (result.status === "rejected") {
           const error = typeof result.error === "string" && result.error ? result.error : "rejected";
-          await tx.update(T.outbox, result.mutation_id, { status: "rejected", error });
+          await tx.update(T.outbox, result.mutation_id, { status: OUTBOX_STATUS.rejected, error });
           outcome.rejected++;
         } else {
           await tx.delete(T.outbox, result.mutation_id);
@@ -132,7 +132,7 @@ export async function applyChanges(store: Store, changes: unknown[]): Promise<vo
  * changes are applied; the cursor stays, so the next pull asks from the same place).
  */
 export async function pullChanges(store: Store, client: ApiClient, onPage?: PageCallback, now: () => number = Date.now): Promise<number> {
-  let cursor = await metaGet<unknown>(store, "cursor", 0);
+  let cursor = await metaGet(store, META.cursor, 0);
   let total = 0;
   let nextPage: Promise<PullPage> | undefined;
   for (;;) {
@@ -154,12 +154,12 @@ export async function pullChanges(store: Store, client: ApiClient, onPage?: Page
     total += changes.length;
     if (isKey(next)) {
       cursor = next;
-      await metaSet(store, "cursor", cursor);
+      await metaSet(store, META.cursor, cursor);
     }
     if (onPage) await onPage(total, changes as Change[]);
     if (!more) break;
   }
-  await metaSet(store, "last_sync_at", new Date(now()).toISOString());
+  await metaSet(store, META.last_sync_at, new Date(now()).toISOString());
   return total;
 }
 

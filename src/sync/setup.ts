@@ -9,8 +9,8 @@ import type { Report } from "../lib/happenings";
 import { platformOf, type Platform } from "../lib/platform";
 import { asText } from "../lib/text";
 import type { View } from "../lib/views";
-import { metaGet, type Store } from "../store/db";
-import { T } from "../store/schema";
+import { metaGet, metaSet, type Store } from "../store/db";
+import { META, T } from "../store/schema";
 import { ApiError, isRecord, type ApiClient, type ApiRecord, type SetupResult } from "./api";
 import { sealToken, TOKEN_KEY } from "./token";
 import { failureMessage, NO_CONTACT } from "./messages";
@@ -103,8 +103,7 @@ export function readStartParams(ctx: Pick<SetupContext, "state" | "platform">): 
 export async function setupAddress(ctx: Pick<SetupContext, "store">, configured: string = defaultServer): Promise<string> {
   const built = configured.replace(/\/+$/, "");
   if (built) return built;
-  const stored = await metaGet<unknown>(ctx.store, "server");
-  return typeof stored === "string" ? stored.replace(/\/+$/, "") : "";
+  return (await metaGet(ctx.store, META.server, "")).replace(/\/+$/, "");
 }
 
 /** The device name by platform, in the language shown now. */
@@ -132,10 +131,10 @@ export function hostPlatformText(nav: { platform?: unknown } | undefined): strin
 export async function deviceDescriptor(ctx: Pick<SetupContext, "store" | "platform">, platformText: string = ctx.platform.hostName()): Promise<DeviceDescriptor> {
   // Read and, when missing, written in one transaction, so two callers share one id.
   const deviceId = await ctx.store.transaction([T.meta], async (tx) => {
-    const row = await tx.get(T.meta, "device_id");
-    if (typeof row?.value === "string" && row.value) return row.value;
+    const stored = await metaGet(tx, META.device_id);
+    if (stored) return stored;
     const made = uuidV7();
-    await tx.put(T.meta, { key: "device_id", value: made });
+    await metaSet(tx, META.device_id, made);
     return made;
   });
   return {
@@ -271,12 +270,12 @@ export async function finishSetup(ctx: SetupContext, server: string, result: Set
   }
   const sealed = await sealToken(store, result.token);
   await store.transaction([T.meta], async (tx) => {
-    await tx.put(T.meta, { key: "server", value: server });
+    await tx.put(T.meta, { key: META.server, value: server });
     await tx.put(T.meta, { key: TOKEN_KEY, value: sealed });
-    await tx.put(T.meta, { key: "device", value: result.device });
-    await tx.put(T.meta, { key: "business", value: result.business });
-    if (result.user !== undefined) await tx.put(T.meta, { key: "user", value: result.user });
-    await tx.put(T.meta, { key: "cursor", value: 0 });
+    await tx.put(T.meta, { key: META.device, value: result.device });
+    await tx.put(T.meta, { key: META.business, value: result.business });
+    if (result.user !== undefined) await tx.put(T.meta, { key: META.user, value: result.user });
+    await tx.put(T.meta, { key: META.cursor, value: 0 });
   }, "strict");
   state.server = server;
   state.business = isRecord(result.business) ? result.business : undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { metaGet, metaSet, openStore } from "../store/db";
-import { T } from "../store/schema";
+import { T, type SealedToken } from "../store/schema";
 import { hasToken, readToken, storeToken, TOKEN_KEY_KEY } from "./token";
 
 let n = 0;
@@ -23,7 +23,7 @@ describe("token at rest", () => {
     expect(await readToken(s)).toBe(token);
     expect(await hasToken(s)).toBe(true);
 
-    const stored = await metaGet<{ iv: Uint8Array; data: Uint8Array }>(s, "token");
+    const stored = (await metaGet(s, "token")) as SealedToken | undefined;
     expect(stored?.iv).toBeInstanceOf(Uint8Array);
     expect(stored?.data).toBeInstanceOf(Uint8Array);
     const plain = new TextEncoder().encode(token);
@@ -36,7 +36,7 @@ describe("token at rest", () => {
   it("keeps the key non-extractable, and one key for every token of the store", async () => {
     const s = await fresh();
     await Promise.all([storeToken(s, "a"), storeToken(s, "b")]);
-    const key = await metaGet<CryptoKey>(s, TOKEN_KEY_KEY);
+    const key = await metaGet(s, TOKEN_KEY_KEY);
     expect(key).toBeInstanceOf(CryptoKey);
     expect(key!.extractable).toBe(false);
     await expect(crypto.subtle.exportKey("raw", key!)).rejects.toBeTruthy();
@@ -47,16 +47,16 @@ describe("token at rest", () => {
     await storeToken(s, "c");
     expect(await readToken(s)).toBe("c");
     // The key was not replaced: the earlier sealed value still opens.
-    await metaSet(s, "token", earlierSealed);
+    await metaSet(s, "token", earlierSealed!);
     expect(await readToken(s)).toBe(earlier);
   });
 
   it("uses a fresh iv for every seal", async () => {
     const s = await fresh();
     await storeToken(s, "same");
-    const first = await metaGet<{ iv: Uint8Array; data: Uint8Array }>(s, "token");
+    const first = (await metaGet(s, "token")) as SealedToken | undefined;
     await storeToken(s, "same");
-    const second = await metaGet<{ iv: Uint8Array; data: Uint8Array }>(s, "token");
+    const second = (await metaGet(s, "token")) as SealedToken | undefined;
     expect(first!.iv).not.toEqual(second!.iv);
     expect(first!.data).not.toEqual(second!.data);
   });
@@ -67,7 +67,7 @@ describe("token at rest", () => {
     expect(await hasToken(s)).toBe(false);
 
     await storeToken(s, "tok");
-    const sealed = await metaGet<{ iv: Uint8Array; data: Uint8Array }>(s, "token");
+    const sealed = (await metaGet(s, "token")) as SealedToken | undefined;
     const tampered = sealed!.data.slice();
     tampered[0] ^= 1;
     await metaSet(s, "token", { iv: sealed!.iv, data: tampered });
@@ -75,10 +75,10 @@ describe("token at rest", () => {
     // Still stored, so the device still counts as set up.
     expect(await hasToken(s)).toBe(true);
 
-    await metaSet(s, "token", sealed);
+    await metaSet(s, "token", sealed!);
     await metaSet(s, TOKEN_KEY_KEY, await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]));
     expect(await readToken(s)).toBeUndefined();
-    await metaSet(s, TOKEN_KEY_KEY, "not a key");
+    await s.put(T.meta, { key: TOKEN_KEY_KEY, value: "not a key" });
     expect(await readToken(s)).toBeUndefined();
   });
 
@@ -93,7 +93,7 @@ describe("token at rest", () => {
     ];
     for (const [value, has, read] of cases) {
       const s = await fresh();
-      await metaSet(s, "token", value);
+      await s.put(T.meta, { key: "token", value });
       expect(await hasToken(s), JSON.stringify(value)).toBe(has);
       expect(await readToken(s), JSON.stringify(value)).toBe(read);
     }

@@ -6,32 +6,24 @@
 // crypto.subtle never runs inside a store transaction: seal first, then write.
 
 import { metaGet, type StoreOps, type Store } from "../store/db";
-import { T } from "../store/schema";
+import { META, T, type SealedToken } from "../store/schema";
 
-export const TOKEN_KEY = "token";
-export const TOKEN_KEY_KEY = "token_key";
+export const TOKEN_KEY = META.token;
+export const TOKEN_KEY_KEY = META.token_key;
 
 /** The stored form of the token. */
-export interface SealedToken {
-  iv: Uint8Array;
-  data: Uint8Array;
-}
-
-const isSealed = (v: unknown): v is SealedToken =>
-  typeof v === "object" && v !== null && (v as SealedToken).iv instanceof Uint8Array && (v as SealedToken).data instanceof Uint8Array;
-
-const isCryptoKey = (v: unknown): v is CryptoKey => typeof CryptoKey !== "undefined" && v instanceof CryptoKey;
+export type { SealedToken };
 
 /** The store's sealing key, made on first use. Two callers at once end up with the same key. */
 async function sealingKey(store: Store): Promise<CryptoKey> {
-  const existing = await metaGet<unknown>(store, TOKEN_KEY_KEY);
-  if (isCryptoKey(existing)) return existing;
+  const existing = await metaGet(store, TOKEN_KEY_KEY);
+  if (existing) return existing;
   const made = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   // Read again inside the write, so a key another caller stored meanwhile is kept, not replaced:
   // replacing it would make a token sealed under it unreadable.
   return store.transaction([T.meta], async (tx) => {
-    const again = await metaGet<unknown>(tx, TOKEN_KEY_KEY);
-    if (isCryptoKey(again)) return again;
+    const again = await metaGet(tx, TOKEN_KEY_KEY);
+    if (again) return again;
     await tx.put(T.meta, { key: TOKEN_KEY_KEY, value: made });
     return made;
   });
@@ -53,12 +45,12 @@ export async function storeToken(store: Store, token: string): Promise<void> {
 
 /** The token in clear, or undefined when none is stored or it cannot be opened. */
 export async function readToken(store: StoreOps): Promise<string | undefined> {
-  const stored = await metaGet<unknown>(store, TOKEN_KEY);
+  const stored = await metaGet(store, TOKEN_KEY);
   // A plain text is an older form of the same value; it is used as it is.
   if (typeof stored === "string") return stored || undefined;
-  if (!isSealed(stored)) return undefined;
-  const key = await metaGet<unknown>(store, TOKEN_KEY_KEY);
-  if (!isCryptoKey(key)) return undefined;
+  if (!stored) return undefined;
+  const key = await metaGet(store, TOKEN_KEY_KEY);
+  if (!key) return undefined;
   try {
     const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: stored.iv as BufferSource }, key, stored.data as BufferSource);
     return new TextDecoder().decode(plain) || undefined;
@@ -70,7 +62,7 @@ export async function readToken(store: StoreOps): Promise<string | undefined> {
 
 /** Whether a token is stored: the stored value is present and not empty. No decryption. */
 export async function hasToken(store: StoreOps): Promise<boolean> {
-  const stored = await metaGet<unknown>(store, TOKEN_KEY);
+  const stored = await metaGet(store, TOKEN_KEY);
   if (typeof stored === "string") return stored !== "";
-  return isSealed(stored) && stored.data.byteLength > 0;
+  return stored !== undefined && stored.data.byteLength > 0;
 }
