@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     environment: "happy-dom",
     setupFiles: ["fake-indexeddb/auto"],
-    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     env: { TZ: "Asia/Karachi" },
   },
 });

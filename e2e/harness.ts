@@ -2,25 +2,20 @@
 // served by the stand-in service on the same origin.
 
 import { mkdtemp, mkdir, rm } from "node:fs/promises";
-import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, delimiter } from "node:path";
+import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { startStandIn } from "../server/app";
+import { chromiumMissing, findChromium } from "../scripts/setup.mjs";
 
 export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
 export type StandInOptions = Parameters<typeof startStandIn>[0];
 
-/** The browser: CHROMIUM_PATH, else chromium (or chromium-browser) on PATH. */
+/** The browser, found by the same rule as npm test's set-up (scripts/setup.mjs). */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  const found = findChromium();
+  if (!found) throw new Error(chromiumMissing());
+  return found;
 }
 
 export const SHOTS = "e2e-shots";

@@ -5,12 +5,10 @@
 // The build goes to dist-start/, not dist/: it has the stand-in's address built in, and
 // dist/ stays the plain build that the browser tests use.
 
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { ensurePackages, root, run } from "./setup.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = "dist-start";
 
 function fail(message) {
@@ -25,28 +23,18 @@ function readPort(raw) {
   return port;
 }
 
-function run(command, args, env = process.env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env, shell: process.platform === "win32" });
-  if (result.error) fail(`${command} could not run: ${result.error.message}`);
-  if (result.status !== 0) fail(`${command} ${args.join(" ")} failed (exit ${result.status ?? result.signal})`);
-}
-
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-const needed = ["vite", "tsx", "@vitejs/plugin-vue", "vite-plugin-pwa", "vue", "idb"];
-if (needed.some((name) => !existsSync(join(root, "node_modules", name, "package.json")))) {
-  const lock = existsSync(join(root, "package-lock.json"));
-  console.log(lock ? "Installing packages (npm ci)…" : "Installing packages (npm install)…");
-  run(npm, lock ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
-}
-
 const port = readPort(process.env.PORT);
 const server = `http://127.0.0.1:${port}`;
 
-console.log(`Building the app for ${server} …`);
-run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", OUT, "--emptyOutDir", "--logLevel", "warn"], {
-  ...process.env,
-  VITE_DEFAULT_SERVER: server,
-});
+try {
+  ensurePackages();
+  console.log(`Building the app for ${server} …`);
+  run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", OUT, "--emptyOutDir", "--logLevel", "warn"], {
+    env: { ...process.env, VITE_DEFAULT_SERVER: server },
+  });
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
 
 // server/main.ts prints the address, the demo logins and the pairing link.
 const child = spawn(process.execPath, ["--import", "tsx", join("server", "main.ts")], {
