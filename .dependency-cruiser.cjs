@@ -1,5 +1,5 @@
 // The layers of src/ (npm run deps, part of npm test). Each layer imports only those below it:
-//   lib/  ->  store/, ids/ (and config.ts)  ->  the features  ->  app/  ->  main.ts
+//   lib/, ui/  ->  store/, ids/ (and config.ts)  ->  the features  ->  app/  ->  main.ts
 // A feature may use i18n/ (the language is shared by every view) and styles/, never another
 // feature's code: it reports what changed and app/ decides what reloads.
 //
@@ -25,6 +25,13 @@ module.exports = {
       comment: "src/lib/ holds pure helpers at the bottom: it imports nothing else from src/.",
       from: { path: "^src/lib/" },
       to: { path: "^src/", pathNot: "^src/lib/" },
+    },
+    {
+      name: "ui-imports-only-lib",
+      severity: "error",
+      comment: "src/ui/ holds the presentational pieces every view draws (icons, logo): it imports only lib/ and ui/.",
+      from: { path: "^src/ui/" },
+      to: { path: "^src/", pathNot: "^src/(lib|ui)/" },
     },
     {
       name: "store-imports-down-only",
