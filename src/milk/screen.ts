@@ -69,8 +69,7 @@ export async function loadDaySheet(ctx: MilkContext): Promise<void> {
       standing.sources(),
     ),
   );
-  // Awaited below, after the copy; this only keeps an early failure from counting as unhandled.
-  rows.catch(() => undefined);
+  rows.catch(() => undefined); // awaited below; this only keeps an early failure from counting as unhandled
   await loaded;
   // Rows are replaced whole and never changed; frozen, Vue leaves them untracked.
   milk.routes = Object.freeze(sortRoutes(standing.routes()));

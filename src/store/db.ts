@@ -279,8 +279,7 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
         } catch {
           // abort() throws only when the transaction has already finished or aborted: nothing left to undo
         }
-        // The work's own failure is the one passed on; the abort's rejection of done says the same.
-        tx.done.catch(() => undefined);
+        tx.done.catch(() => undefined); // the abort rejects it; the work's own error is rethrown below
         throw error;
       }
       await tx.done;

@@ -147,8 +147,7 @@ export async function pullChanges(store: Store, client: ApiClient, onPage?: Page
     // loop would make next anyway, and nothing of it is used before this page commits.
     if (more) {
       nextPage = client.pull(next);
-      // Awaited at the top of the next turn; this only keeps a failure meanwhile from counting as unhandled.
-      nextPage.catch(() => undefined);
+      nextPage.catch(() => undefined); // awaited next turn; only keeps a failure meanwhile from counting as unhandled
     }
     await applyChanges(store, changes);
     total += changes.length;

@@ -166,7 +166,7 @@ async function checkPhone(base: string, transport: Transport, shells: ShellBridg
         return status;
       } finally {
         // A subscription that will not go away must not turn a handed-over install into a failure.
-        await listener.remove().catch(() => undefined);
+        await listener.remove().catch(() => undefined); // the install was handed over already
       }
     },
   };
