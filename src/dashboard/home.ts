@@ -3,8 +3,10 @@
 import type { AppContext } from "../app/context";
 import { dateFormat, formatDateTime, formatMoney } from "../app/format";
 import { fieldText } from "../app/text";
+import { dictionary } from "../i18n/dictionary";
 import { locale, tr } from "../i18n/i18n";
 import { hasMilkModule } from "../milk/schedule";
+import { DEVICE_NAMES } from "../sync/setup";
 import { T, type Sale } from "../store/schema";
 import { dashboardStats, lastSyncState, type DashboardStats, type Moment } from "./stats";
 
@@ -71,9 +73,18 @@ export function barPercent(total: number, best: number): number {
   return Math.min(100, Math.max(4, Number.isFinite(share) ? share : 0));
 }
 
+/**
+ * A device name as shown: one the app gave (in whichever language the device was set up) in
+ * the language shown now, so an English screen never shows "کاؤنٹر 1"; any other name as it is.
+ */
+export function shownDeviceName(name: string): string {
+  const source = Object.values(DEVICE_NAMES).find((ur) => name === ur || name === dictionary.get(ur));
+  return source === undefined ? name : tr(source);
+}
+
 /** The hero's second line: the business's name, then the device's name when it has one. */
 export function businessLine(business: Record<string, unknown> | undefined, device: Record<string, unknown> | undefined): string {
   const name = fieldText(business?.name);
-  const deviceName = fieldText(device?.name);
+  const deviceName = shownDeviceName(fieldText(device?.name));
   return deviceName ? `${name} · ${deviceName}` : name;
 }

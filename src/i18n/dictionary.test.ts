@@ -3,9 +3,9 @@ import { buildRows, dictionaryHost, rows } from "./dictionary";
 import { defaultServer } from "../config";
 
 describe("dictionary rows", () => {
-  test("155 rows with 155 distinct, non-empty Urdu texts", () => {
-    expect(rows).toHaveLength(155);
-    expect(new Set(rows.map(([ur]) => ur)).size).toBe(155);
+  test("the 155 rows of the first table and the later ones, with distinct, non-empty Urdu texts", () => {
+    expect(rows.length).toBeGreaterThan(155);
+    expect(new Set(rows.map(([ur]) => ur)).size).toBe(rows.length);
     for (const [ur, en] of rows) {
       expect(ur.trim()).toBe(ur);
       expect(ur).not.toBe("");
@@ -16,7 +16,7 @@ describe("dictionary rows", () => {
     }
   });
 
-  test("first and last rows keep their order", () => {
+  test("the first table's first and last rows keep their places", () => {
     expect(rows[0]).toEqual(["دودھ کی ترسیل", "Milk delivery"]);
     expect(rows[154]).toEqual(["مرکزی", "Main"]);
   });

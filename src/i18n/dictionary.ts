@@ -175,6 +175,11 @@ export function buildRows(host: string): DictionaryRow[] {
     ["بینک ٹرانسفر", "Bank transfer"],
     ["موبائل والیٹ", "Mobile wallet"],
     ["مرکزی", "Main"],
+    // Names for controls and landmarks that show an icon alone or no text of their own.
+    ["حصے", "Sections"],
+    ["ہٹائیں", "Remove"],
+    ["تاریخ", "Date"],
+    ["فون کریں", "Call"],
   ];
 }
 

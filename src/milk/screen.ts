@@ -1,15 +1,16 @@
 // The milk screen's state and operations: load the day sheet, move between days, save a row.
 
 import type { AppContext } from "../app/context";
+import { dateFormat } from "../app/format";
 import { refreshCounts } from "../app/startup";
 import { catalogueFor } from "../billing/catalogue";
 import { dayKey } from "../dashboard/stats";
-import { tr } from "../i18n/i18n";
+import { locale, tr } from "../i18n/i18n";
 import type { OtherRecord } from "../store/schema";
 import { autoSync } from "../sync/run";
 import { asNumber } from "./numbers";
 import { recordDelivery, roundedQuantity } from "./record";
-import { addDays, buildDaySheet, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
+import { addDays, buildDaySheet, dayNumber, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
 import { standingFor } from "./standing";
 
 export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
@@ -27,6 +28,9 @@ export function createMilkState(now: number = Date.now()) {
     rows: [] as readonly DaySheetRow[],
     /** What each row's quantity field holds, by row id. */
     typed: {} as Record<string, string>,
+    /** The row whose "Saved" the info line shows, and the row whose quantity was refused; "" for none. */
+    saved: "",
+    refused: "",
   };
 }
 
@@ -94,6 +98,16 @@ export function typedAfterReload(
   );
 }
 
+const DAY_MS = 86_400_000;
+
+/** The sheet's day written out in the screen's language, weekday and year included; "" for no date. */
+export function dayText(date: string): string {
+  const day = dayNumber(date);
+  if (!Number.isFinite(day)) return "";
+  const options = { weekday: "long", day: "numeric", month: "long", year: "numeric", timeZone: "UTC" } as const;
+  return dateFormat(locale(), options).format(day * DAY_MS);
+}
+
 /** Moves the date a day back (-1) or forward (+1); from an empty date, from today. */
 export function shiftDay(ctx: AppContext, step: number, now: number = Date.now()): void {
   const milk = ctx.state.milk;
@@ -103,19 +117,29 @@ export function shiftDay(ctx: AppContext, step: number, now: number = Date.now()
 /**
  * Saves one row: `value` when given ("Not today" 0, "Usual" the usual quantity), else the
  * typed text, where a comma stands for the point and an empty field is 0. A value that is
- * not a finite number, is below 0 or is too large to round only sets the error line.
+ * not a finite number, is below 0 or is too large to round only sets the error line (and
+ * takes back this row's own "Saved"); a later good save of that row takes the error back.
  */
 export async function saveDelivery(ctx: AppContext, row: DaySheetRow, value?: number): Promise<void> {
   const { state } = ctx;
-  const date = state.milk.date;
-  const q = value !== undefined ? value : asNumber(String(state.milk.typed[row.id] ?? "").replace(",", "."));
+  const milk = state.milk;
+  const date = milk.date;
+  const q = value !== undefined ? value : asNumber(String(milk.typed[row.id] ?? "").replace(",", "."));
   if (!Number.isFinite(q) || q < 0 || roundedQuantity(q) === undefined) {
     state.error = tr(BAD_QUANTITY_TEXT);
+    // One row never reads as saved and refused at once; another row's "Saved" stays.
+    if (milk.saved === row.id && state.info === tr(SAVED_TEXT)) state.info = "";
+    milk.refused = row.id;
     return;
   }
   try {
     await recordDelivery(ctx.store, row.sub, date, q);
     state.info = tr(SAVED_TEXT);
+    milk.saved = row.id;
+    if (milk.refused === row.id) {
+      if (state.error === tr(BAD_QUANTITY_TEXT)) state.error = "";
+      milk.refused = "";
+    }
     await loadDaySheet(ctx);
     await refreshCounts(ctx);
   } catch (error) {

@@ -87,15 +87,18 @@ export async function setupAddress(ctx: AppContext, configured: string = default
   return typeof stored === "string" ? stored.replace(/\/+$/, "") : "";
 }
 
+/** The names the app gives a device, by platform, as Urdu sources. */
+export const DEVICE_NAMES = { windows: "کمپیوٹر", android: "موبائل", other: "کاؤنٹر 1" } as const;
+
 /** The device name by platform, in the language shown now. */
 export function defaultDeviceName(ctx: Pick<AppContext, "platform">): string {
   switch (detectPlatform(ctx.platform.shells)) {
     case "windows":
-      return tr("کمپیوٹر");
+      return tr(DEVICE_NAMES.windows);
     case "android":
-      return tr("موبائل");
+      return tr(DEVICE_NAMES.android);
     default:
-      return tr("کاؤنٹر 1");
+      return tr(DEVICE_NAMES.other);
   }
 }
 
