@@ -115,6 +115,18 @@ function coveredControls(): Promise<string[]> {
 
 const problems: string[] = [];
 
+/** The WCAG contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5]
+      .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
 /** Checks the page as it stands in one look and keeps what is wrong; a screenshot for the eye. */
 async function check(state: string, look: Look) {
   const where = `${state} ${lookName(look)}`;
@@ -213,4 +225,75 @@ test("every signed-in screen and state, in both languages and themes, wide and n
     await setNetwork(app, true);
   }
   reportProblems();
+});
+
+test("keyboard focus shows a ring on every control, in both themes", async () => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  for (const theme of ["light", "dark"] as const) {
+    await setTheme(theme);
+    for (const view of ["home", "pos", "milk"] as const) {
+      await go(view);
+      // Tab round the whole page once: the walk ends at the first control seen again.
+      await page.evaluate(() => ((window as unknown as { seenFocus: WeakSet<Element> }).seenFocus = new WeakSet()));
+      let reached = 0;
+      for (let i = 0; i < 200; i++) {
+        await page.keyboard.press("Tab");
+        const focus = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          const w = window as unknown as { seenFocus: WeakSet<Element>; lastFocus?: Element };
+          // A date field takes several Tabs, one for each of its parts.
+          if (el && el === w.lastFocus) return { key: "", ring: true, same: true };
+          if (!el || el === document.body || w.seenFocus.has(el)) return undefined;
+          w.seenFocus.add(el);
+          w.lastFocus = el;
+          const cs = getComputedStyle(el);
+          const mark = el.dataset.test ?? el.dataset.tab ?? el.dataset.tile ?? el.dataset.page ?? el.id ?? el.className;
+          const ring = cs.outlineStyle !== "none" && parseFloat(cs.outlineWidth) >= 2;
+          return { key: `${el.tagName.toLowerCase()}[${mark}]`, ring, same: false };
+        });
+        if (!focus) break;
+        if (focus.same) continue;
+        reached++;
+        if (!focus.ring) problems.push(`${view} ${theme}: no focus ring on ${focus.key}`);
+      }
+      assert.ok(reached > 5, `${view}: the keyboard reached only ${reached} controls`);
+    }
+    // The ring's colour against the surfaces it stands on.
+    const tokens = await page.evaluate(() => {
+      const css = getComputedStyle(document.documentElement);
+      return ["--focus", "--bg", "--card", "--soft"].map((v) => css.getPropertyValue(v).trim());
+    });
+    const [focusColour, ...surfaces] = tokens;
+    const ratios = surfaces.map((surface) => [surface, contrast(focusColour, surface)] as const);
+    for (const [surface, ratio] of ratios) if (ratio < 3) problems.push(`${theme}: focus ring on ${surface} at ${ratio.toFixed(2)}:1`);
+  }
+  reportProblems();
+});
+
+test("reduced motion stops the sync icon's spin; the sync result fades; texts follow the language", async () => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await useLanguage(page, "en");
+  await go("home");
+  app.standIn.control.delay({ ms: 2500, count: 2, match: "/api/v1/sync" });
+  await page.click('[data-test="sync"]');
+  const spin = '[data-test="sync"] .icon.spin';
+  await page.waitForSelector(spin);
+  const animation = () => page.locator(spin).evaluate((el) => getComputedStyle(el).animationName);
+  assert.equal(await animation(), "none");
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  assert.notEqual(await animation(), "none");
+  await page.emulateMedia({ reducedMotion: "reduce" });
+
+  await page.waitForFunction(() => document.querySelector(".line.info")?.textContent?.startsWith("Sync complete"), undefined, { timeout: 15_000 });
+  await page.waitForSelector(".line.info", { state: "detached", timeout: 10_000 });
+
+  // The device was set up in Urdu; its default name reads in the language shown.
+  assert.equal(await page.locator(".hero-who").innerText(), "Madina Dairy & General Store · Counter 1");
+  await go("milk");
+  await page.fill('[data-test="milk-date"]', "2025-02-03");
+  await page.waitForFunction(() => document.querySelector('[data-test="milk-day"]')?.textContent?.includes("February"));
+  await useLanguage(page, "ur");
+  assert.match(await page.locator('[data-test="milk-day"]').innerText(), /^پیر، 3 فروری، 2025$/);
+  await go("home");
+  assert.equal(await page.locator(".hero-who").innerText(), "Madina Dairy & General Store · کاؤنٹر 1");
 });
