@@ -103,7 +103,7 @@ test("partial payment on credit to a new customer", async () => {
 
   await page.click('[data-test="save"]');
   await page.waitForFunction(() => document.querySelector('[data-test="last-number"]')?.textContent?.endsWith("000003"));
-  assert.equal(await page.locator('[role="alert"]').count(), 0);
+  assert.equal(await page.locator(".line.error").count(), 0);
   assert.equal(await pending(), "4");
   assert.equal(await page.locator('[data-test="customer"]').evaluate((el) => (el as HTMLSelectElement).selectedIndex), 0);
   const stored = await page.evaluate(

@@ -73,7 +73,9 @@ test("a paired device shows tabs and the sync button; at 760 px the dock replace
   await page.setViewportSize({ width: 760, height: 800 });
   assert.equal(await page.locator(".tabs").isVisible(), false);
   assert.ok(await page.locator(".dock").isVisible());
-  assert.equal(await page.locator(".sync-text").isVisible(), false);
+  // The sync button shows its icon alone; its text stays as its name for screen readers.
+  assert.ok(((await page.locator(".sync-text").boundingBox())?.width ?? 0) <= 1);
+  assert.ok(await page.locator("header").getByRole("button", { name: "سنک کریں" }).isVisible());
   await app.shot("frame-home-ur-narrow");
   await page.setViewportSize({ width: 761, height: 800 });
   assert.ok(await page.locator(".tabs").isVisible());

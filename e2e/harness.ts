@@ -28,6 +28,8 @@ export interface LaunchOptions {
   /** Keep the profile folder between launches (for restart tests). */
   profile?: string;
   offline?: boolean;
+  /** Let test scripts (such as axe-core) be added to the page despite its content security policy. */
+  bypassCSP?: boolean;
 }
 
 export interface App {
@@ -42,8 +44,9 @@ export interface App {
   close(options?: { keepProfile?: boolean }): Promise<void>;
 }
 
-export async function launchBrowser(profile: string, viewport = { width: 1280, height: 860 }): Promise<BrowserContext> {
+export async function launchBrowser(profile: string, viewport = { width: 1280, height: 860 }, bypassCSP = false): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
+    bypassCSP,
     executablePath: chromiumPath(),
     headless: true,
     args: ["--disable-gpu", "--disable-quic"],
@@ -56,7 +59,7 @@ export async function launchBrowser(profile: string, viewport = { width: 1280, h
 export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const standIn = options.reuse ?? (await startStandIn({ port: 0, dist: "dist", faults: true, ...options.standIn }));
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "counter-e2e-")));
-  const context = await launchBrowser(profile, options.viewport);
+  const context = await launchBrowser(profile, options.viewport, options.bypassCSP);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => console.error("[page error]", error.message));
   await mkdir(SHOTS, { recursive: true });

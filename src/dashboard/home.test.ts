@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import HomeView from "../app/HomeView.vue";
-import { barPercent, businessLine, HOME_SALES_LIMIT, lastSyncText, refreshHome } from "./home";
+import { barPercent, businessLine, HOME_SALES_LIMIT, lastSyncText, refreshHome, shownDeviceName } from "./home";
 import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import { T, type Sale } from "../store/schema";
@@ -111,6 +111,22 @@ describe("texts", () => {
     expect(businessLine(undefined, undefined)).toBe("");
     expect(businessLine({ name: { x: 1 } }, { name: 7 })).toBe(" · 7");
   });
+
+  it.each([
+    ["en", "کاؤنٹر 1", "Counter 1"],
+    ["en", "موبائل", "Mobile"],
+    ["en", "Computer", "Computer"],
+    ["ur", "Counter 1", "کاؤنٹر 1"],
+    ["ur", "کمپیوٹر", "کمپیوٹر"],
+    // a name the owner gave is never translated, even one that reads like a dictionary text
+    ["en", "کاؤنٹر 2", "کاؤنٹر 2"],
+    ["en", "نقد", "نقد"],
+    ["ur", "Front desk", "Front desk"],
+  ])("in %s the device name %s shows as %s", (lang, name, shown) => {
+    currentLanguage.value = lang;
+    expect(shownDeviceName(name)).toBe(shown);
+    expect(businessLine({ name: "Dairy" }, { name })).toBe(`Dairy · ${shown}`);
+  });
 });
 
 async function mountHome(setup?: (ctx: Ctx) => void | Promise<void>) {
@@ -135,6 +151,8 @@ describe("home view", () => {
     expect(cols[6].classes()).toContain("today");
     expect(w.find('[data-test="recent-empty"]').text()).toContain("No bills yet. Make your first one!");
     expect(w.get('[data-test="home-sync"]').text()).toBe("Not synced yet");
+    // not yet synced is no success: a plain pill
+    expect(w.get('[data-test="home-sync"]').classes()).toEqual(["pill"]);
   });
 
   it("draws the figures, the chart and the recent bills, with nothing broken by bad records", async () => {
@@ -159,6 +177,7 @@ describe("home view", () => {
     expect(w.get('[data-stat="today-due"] .stat-value').text()).toBe("Rs 200");
     expect(w.get('[data-stat="pending"] .stat-value').text()).toBe("3");
     expect(w.get('[data-test="home-sync"]').text()).toBe("3 waiting to send");
+    expect(w.get('[data-test="home-sync"]').classes()).toContain("warn");
     expect(w.get(".hero-who").text()).toBe("Noor Dairy · Counter");
     expect(w.get(".hero-greeting").text()).toBe("Good afternoon");
     expect(w.get('[data-test="home-date"]').text()).toMatch(/Tuesday/);
@@ -232,6 +251,7 @@ describe("home view", () => {
       ctx.state.lastSync = new Date(NOW - 5 * 60_000).toISOString();
     });
     expect(w.get('[data-test="home-sync"]').text()).toBe("5 minutes since sync");
+    expect(w.get('[data-test="home-sync"]').classes()).toContain("ok");
     ctx.state.now = NOW + 3 * 3600_000;
     await nextTick();
     expect(w.get(".hero-greeting").text()).toBe("Good evening");

@@ -1,7 +1,9 @@
 // The home view's state, its reload from the store, and the texts it draws from that state.
 
 import { dateFormat, formatDateTime, formatMoney } from "../i18n/format";
+import { dictionary } from "../i18n/dictionary";
 import { locale, tr } from "../i18n/i18n";
+import { DEVICE_NAMES } from "../lib/device";
 import { fieldText } from "../lib/text";
 import type { Store } from "../store/db";
 import { hasMilkModule } from "../store/entities";
@@ -79,9 +81,18 @@ export function barPercent(total: number, best: number): number {
   return Math.min(100, Math.max(4, Number.isFinite(share) ? share : 0));
 }
 
+/**
+ * A device name as shown: one the app gave (in whichever language the device was set up) in
+ * the language shown now, so an English screen never shows "کاؤنٹر 1"; any other name as it is.
+ */
+export function shownDeviceName(name: string): string {
+  const source = Object.values(DEVICE_NAMES).find((ur) => name === ur || name === dictionary.get(ur));
+  return source === undefined ? name : tr(source);
+}
+
 /** The hero's second line: the business's name, then the device's name when it has one. */
 export function businessLine(business: Record<string, unknown> | undefined, device: Record<string, unknown> | undefined): string {
   const name = fieldText(business?.name);
-  const deviceName = fieldText(device?.name);
+  const deviceName = shownDeviceName(fieldText(device?.name));
   return deviceName ? `${name} · ${deviceName}` : name;
 }

@@ -178,6 +178,11 @@ export function buildRows(host: string): DictionaryRow[] {
     // Failures that carry no text of their own.
     ["کچھ غلط ہو گیا۔ دوبارہ کوشش کریں، بات نہ بنے تو ایپ دوبارہ کھولیں۔", "Something went wrong. Try again; if it keeps failing, reopen the app."],
     ["آلے کی جگہ بھر گئی ہے۔ کچھ جگہ خالی کریں، پھر دوبارہ کوشش کریں۔", "The device's storage is full. Free some space, then try again."],
+    // Names for controls and landmarks that show an icon alone or no text of their own.
+    ["حصے", "Sections"],
+    ["ہٹائیں", "Remove"],
+    ["تاریخ", "Date"],
+    ["فون کریں", "Call"],
   ];
 }
 

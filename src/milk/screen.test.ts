@@ -8,7 +8,7 @@ vi.mock("../sync/run", async (orig) => ({
 }));
 
 // screen.ts first, so that its import of the sync module binds to the spy above.
-import { createMilkState, loadDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./screen";
+import { createMilkState, dayText, loadDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./screen";
 import { recordDelivery } from "./record";
 import { flushPromises } from "@vue/test-utils";
 import { makeTestContext, mountWithApp } from "../app/test-context";
@@ -188,6 +188,49 @@ describe("the milk screen's state and operations", () => {
     expect(calls).toEqual([]);
   });
 
+  it("never shows one row as saved and refused at once; another row's message stays", async () => {
+    await loadDaySheet(ctx);
+    const [one, two] = [row("s1"), row("s2")];
+    await saveDelivery(ctx, one);
+    expect(ctx.state.info).toBe("محفوظ ہو گیا");
+    // the same row refused: its "Saved" goes
+    ctx.state.milk.typed[one.id] = "-1";
+    await saveDelivery(ctx, row("s1"));
+    expect(ctx.state).toMatchObject({ info: "", error: "مقدار درست لکھیں" });
+    // another row saved: both lines stand, each about its own row
+    await saveDelivery(ctx, two);
+    expect(ctx.state).toMatchObject({ info: "محفوظ ہو گیا", error: "مقدار درست لکھیں" });
+    // the second row refused: the "Saved" shown was its own, so it goes
+    ctx.state.milk.typed[row("s2").id] = "x";
+    await saveDelivery(ctx, row("s2"));
+    expect(ctx.state).toMatchObject({ info: "", error: "مقدار درست لکھیں" });
+    // the refused row saved well: its error goes
+    ctx.state.milk.typed[row("s2").id] = "2";
+    await saveDelivery(ctx, row("s2"));
+    expect(ctx.state).toMatchObject({ info: "محفوظ ہو گیا", error: "" });
+  });
+
+  it("keeps an error of another kind when the refused row then saves", async () => {
+    await loadDaySheet(ctx);
+    ctx.state.milk.typed[row("s1").id] = "-1";
+    await saveDelivery(ctx, row("s1"));
+    ctx.state.error = "ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔";
+    ctx.state.milk.typed[row("s1").id] = "2";
+    await saveDelivery(ctx, row("s1"));
+    expect(ctx.state.error).toBe("ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔");
+  });
+
+  it.each([
+    ["ur", "2025-02-03", /^پیر، 3 فروری، 2025$/],
+    ["en", "2025-02-03", /^Monday,? 3 February,? 2025$/],
+    ["en", "2024-12-31", /^Tuesday,? 31 December,? 2024$/],
+    ["en", "", /^$/],
+    ["en", "2024-02-30", /^$/],
+  ])("writes the day out in %s: %s", (lang, date, expected) => {
+    setLanguage(lang);
+    expect(dayText(date)).toMatch(expected);
+  });
+
   it("saves with the date at the start of the save, offline without a sync, and drops other typed values", async () => {
     ctx.state.online = false;
     await loadDaySheet(ctx);
@@ -254,7 +297,12 @@ describe("MilkView", () => {
     expect(chips(0)).toEqual(["milk-save", "milk-skip", "milk-call"]);
     expect(chips(1)).toEqual(["milk-save", "milk-usual"]);
     expect(chips(2)).toEqual(["milk-save", "milk-skip"]);
-    expect(items[0].get('[data-test="milk-call"]').attributes("href")).toBe("tel:+923000000000");
+    expect(items[0].get('[data-test="milk-call"]').attributes()).toMatchObject({
+      href: "tel:+923000000000",
+      "aria-label": "فون کریں +92 300 000-0000",
+    });
+    expect(w.get('[data-test="milk-date"]').attributes("aria-label")).toBe("تاریخ");
+    expect(w.get('[data-test="milk-day"]').text()).toBe("بدھ، 1 مئی، 2024");
     expect(items[0].text()).toContain("House 12, Street 3");
     expect(items.map((i) => (i.get('[data-test="milk-qty"]').element as HTMLInputElement).value)).toEqual(["2", "0", "0", "2"]);
     const qty = items[0].get('[data-test="milk-qty"]');
@@ -304,8 +352,13 @@ describe("MilkView", () => {
     await flushPromises();
     expect(ctx.state.error).toBe("مقدار درست لکھیں");
     expect(await stored()).toEqual([[2, "delivered"]]);
+    // The refused row's field is marked, while the error line is about it.
+    const invalid = () => w.findAll('[data-test="milk-qty"]').map((q) => q.attributes("aria-invalid") ?? "");
+    expect(invalid()).toEqual(["true", "", "", ""]);
     // A save on another row reloads the sheet; the unreadable text is still refused afterwards.
     ctx.state.error = "";
+    await flushPromises();
+    expect(invalid()).toEqual(["", "", "", ""]);
     const second = () => w.findAll('[data-test="milk-row"]')[1];
     await second().get('[data-test="milk-save"]').trigger("click");
     await settle(() => expect(second().classes()).toContain("delivered"));

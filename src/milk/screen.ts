@@ -1,6 +1,7 @@
 // The milk screen's state and operations: load the day sheet, move between days, save a row.
 
-import { tr } from "../i18n/i18n";
+import { dateFormat } from "../i18n/format";
+import { locale, tr } from "../i18n/i18n";
 import { userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import { asNumber } from "../lib/numbers";
@@ -9,7 +10,7 @@ import type { Store } from "../store/db";
 import type { OtherRecord } from "../store/schema";
 import type { View } from "../lib/views";
 import { recordDelivery, roundedQuantity } from "./record";
-import { addDays, buildDaySheet, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
+import { addDays, buildDaySheet, dayNumber, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
 import type { Standing } from "./standing";
 
 export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
@@ -27,6 +28,9 @@ export function createMilkState(now: number = Date.now()) {
     rows: [] as readonly DaySheetRow[],
     /** What each row's quantity field holds, by row id. */
     typed: {} as Record<string, string>,
+    /** The row whose "Saved" the info line shows, and the row whose quantity was refused; "" for none. */
+    saved: "",
+    refused: "",
   };
 }
 
@@ -101,6 +105,16 @@ export function typedAfterReload(
   );
 }
 
+const DAY_MS = 86_400_000;
+
+/** The sheet's day written out in the screen's language, weekday and year included; "" for no date. */
+export function dayText(date: string): string {
+  const day = dayNumber(date);
+  if (!Number.isFinite(day)) return "";
+  const options = { weekday: "long", day: "numeric", month: "long", year: "numeric", timeZone: "UTC" } as const;
+  return dateFormat(locale(), options).format(day * DAY_MS);
+}
+
 /** Moves the date a day back (-1) or forward (+1); from an empty date, from today. */
 export function shiftDay(ctx: Pick<MilkContext, "state">, step: number, now: number = Date.now()): void {
   const milk = ctx.state.milk;
@@ -110,19 +124,29 @@ export function shiftDay(ctx: Pick<MilkContext, "state">, step: number, now: num
 /**
  * Saves one row: `value` when given ("Not today" 0, "Usual" the usual quantity), else the
  * typed text, where a comma stands for the point and an empty field is 0. A value that is
- * not a finite number, is below 0 or is too large to round only sets the error line.
+ * not a finite number, is below 0 or is too large to round only sets the error line (and
+ * takes back this row's own "Saved"); a later good save of that row takes the error back.
  */
 export async function saveDelivery(ctx: MilkContext, row: DaySheetRow, value?: number): Promise<void> {
   const { state } = ctx;
-  const date = state.milk.date;
-  const q = value !== undefined ? value : asNumber(String(state.milk.typed[row.id] ?? "").replace(",", "."));
+  const milk = state.milk;
+  const date = milk.date;
+  const q = value !== undefined ? value : asNumber(String(milk.typed[row.id] ?? "").replace(",", "."));
   if (!Number.isFinite(q) || q < 0 || roundedQuantity(q) === undefined) {
     state.error = tr(BAD_QUANTITY_TEXT);
+    // One row never reads as saved and refused at once; another row's "Saved" stays.
+    if (milk.saved === row.id && state.info === tr(SAVED_TEXT)) state.info = "";
+    milk.refused = row.id;
     return;
   }
   try {
     await recordDelivery(ctx.store, row.sub, date, q);
     state.info = tr(SAVED_TEXT);
+    milk.saved = row.id;
+    if (milk.refused === row.id) {
+      if (state.error === tr(BAD_QUANTITY_TEXT)) state.error = "";
+      milk.refused = "";
+    }
     await loadDaySheet(ctx);
     await ctx.report("delivery");
   } catch (error) {

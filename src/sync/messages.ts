@@ -7,8 +7,11 @@ import { ApiError } from "./api";
 export const DEVICE_CLOSED = "یہ آلہ بند کر دیا گیا ہے یا لاگ اِن ختم ہو گیا۔ دوبارہ سیٹ اپ کریں۔";
 export const NO_CONTACT = "ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔";
 
-/** The words of a failure: the service's own as they are, the app's own refusals through tr. */
+/**
+ * The words of a failure, through the dictionary: the service's own where it sends a text the
+ * dictionary knows, else as they are (the error line isolates them from the screen's direction).
+ */
 export function failureMessage(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
+  if (error instanceof ApiError) return tr(error.message);
   return tr(userText(error));
 }

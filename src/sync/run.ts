@@ -13,6 +13,9 @@ import { syncAll, type SyncResult } from "./engine";
 import { hasToken } from "./token";
 import { DEVICE_CLOSED, failureMessage } from "./messages";
 
+/** The first words of the completion line. */
+export const SYNC_DONE = "سنک مکمل";
+
 /** What a sync needs: the app context has all of it. */
 export interface SyncContext {
   store: Store;
@@ -28,7 +31,7 @@ export type SyncEngine = typeof syncAll;
 /** The completion line: "Sync complete: 3 sent, 120 received", and the refusals when there were any. */
 export function completionLine(result: SyncResult): string {
   const sep = listSeparator();
-  let line = `${tr("سنک مکمل")}: ${result.sent} ${tr("بھیجے")}${sep} ${result.received} ${tr("وصول")}`;
+  let line = `${tr(SYNC_DONE)}: ${result.sent} ${tr("بھیجے")}${sep} ${result.received} ${tr("وصول")}`;
   if (result.rejected > 0) line += `${sep} ${result.rejected} ${tr("رد")}`;
   return line;
 }

@@ -4,6 +4,7 @@
 import { appVersion, defaultServer } from "../config";
 import { uuidV7 } from "../ids/uuid";
 import { tr } from "../i18n/i18n";
+import { DEVICE_NAMES } from "../lib/device";
 import { userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import { platformOf, type Platform } from "../lib/platform";
@@ -106,15 +107,17 @@ export async function setupAddress(ctx: Pick<SetupContext, "store">, configured:
   return (await metaGet(ctx.store, META.server, "")).replace(/\/+$/, "");
 }
 
+export { DEVICE_NAMES };
+
 /** The device name by platform, in the language shown now. */
 export function defaultDeviceName(ctx: { platform: Pick<Platform, "shells"> }): string {
   switch (platformOf(ctx.platform.shells)) {
     case "windows":
-      return tr("کمپیوٹر");
+      return tr(DEVICE_NAMES.windows);
     case "android":
-      return tr("موبائل");
+      return tr(DEVICE_NAMES.android);
     default:
-      return tr("کاؤنٹر 1");
+      return tr(DEVICE_NAMES.other);
   }
 }
 

@@ -34,6 +34,9 @@ export const ICON_PATHS: Readonly<Record<string, string>> = Object.freeze({
   chart: "M4 20h16M7 20v-6M12 20V8M17 20v-9",
   bolt: "M13 2 4 14h7l-1 8 9-12h-7l1-8z",
   clock: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3 2",
+  // A plain arrow pointing up: the milk sheet's day buttons turn it to point left and right.
+  arrow: "M12 19V5M5.5 11.5 12 5l6.5 6.5",
+  phone: "M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z",
 });
 
 export const ICON_NAMES = Object.keys(ICON_PATHS);
