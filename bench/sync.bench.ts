@@ -159,9 +159,11 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
       for (let run = 0; run < runs; run++) {
         floors.push(await floor(`bench-floor-${run}`));
         await drop(`bench-floor-${run}`);
-        // Taken in turns, so that the two figures share the machine's ups and downs.
-        pulls.push(await timedPull(`bench-pull-${run}`, false));
-        listened.push(await timedPull(`bench-listened-${run}`, true));
+        // Taken in turns, each first every other run, so that the two figures share the
+        // machine's ups and downs and neither always follows the other's clean-up.
+        for (const listen of run % 2 === 0 ? [false, true] : [true, false]) {
+          (listen ? listened : pulls).push(await timedPull(`bench-pull-${run}-${listen}`, listen));
+        }
       }
 
       // Keystrokes into the till's search while a pull runs: each is due 60 ms after the
