@@ -1,7 +1,8 @@
 // Sync at volume, in the page against the stand-in: a pull of 50,000 changes in 100 pages
 // into an empty store beside its floor (the same records put with raw IndexedDB, one
-// transaction of 500 a page, same durability), the till's search keystrokes while a pull
-// runs, and a push of 1,000 pending bills.
+// transaction of 500 a page, same durability) and beside the same pull with a commit
+// listener on the store, the till's search keystrokes while a pull runs, and a push of
+// 1,000 pending bills.
 import { randomUUID } from "node:crypto";
 import type { BenchHarness, BenchRow } from "./harness";
 import { stats } from "./harness";
@@ -57,6 +58,8 @@ async function pairToken(url: string): Promise<string> {
 
 interface PullFigures {
   pulls: number[];
+  /** The same pulls with a commit listener on the store. */
+  listened: number[];
   floors: number[];
   pages: number;
   keystrokes: number[];
@@ -136,18 +139,32 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
         return { store, ctx, pull };
       }
 
+      /** One pull into a new device; `listen` adds a commit listener that counts what it hears. */
+      async function timedPull(name: string, listen: boolean): Promise<number> {
+        const d = await device(name);
+        let heard = 0;
+        if (listen) d.store.onCommit((c) => (heard += c.length));
+        const t0 = performance.now();
+        const result = await d.pull();
+        const ms = performance.now() - t0;
+        if (result.received !== changes) throw new Error(`pulled ${result.received}`);
+        if (listen && heard < changes) throw new Error(`the listener heard ${heard} changes`);
+        d.store.close();
+        await drop(name);
+        return ms;
+      }
+
       const pulls: number[] = [];
+      const listened: number[] = [];
       const floors: number[] = [];
       for (let run = 0; run < runs; run++) {
         floors.push(await floor(`bench-floor-${run}`));
         await drop(`bench-floor-${run}`);
-        const d = await device(`bench-pull-${run}`);
-        const t0 = performance.now();
-        const result = await d.pull();
-        pulls.push(performance.now() - t0);
-        if (result.received !== changes) throw new Error(`pulled ${result.received}`);
-        d.store.close();
-        await drop(`bench-pull-${run}`);
+        // Taken in turns, each first every other run, so that the two figures share the
+        // machine's ups and downs and neither always follows the other's clean-up.
+        for (const listen of run % 2 === 0 ? [false, true] : [true, false]) {
+          (listen ? listened : pulls).push(await timedPull(`bench-pull-${run}-${listen}`, listen));
+        }
       }
 
       // Keystrokes into the till's search while a pull runs: each is due 60 ms after the
@@ -171,7 +188,7 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
       if (found !== 1) throw new Error(`the till's copy missed pulled variants (${found})`);
       d.store.close();
       await drop("bench-keys");
-      return { pulls, floors, pages: pages.length, keystrokes, keystrokePull };
+      return { pulls, listened, floors, pages: pages.length, keystrokes, keystrokePull };
     },
     { token, cursor0, runs: RUNS, changes: CHANGES },
   );
@@ -213,6 +230,7 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
   );
 
   const pull = stats(figures.pulls);
+  const listened = stats(figures.listened);
   const floor = stats(figures.floors);
   const keys = stats(figures.keystrokes);
   const pushStats = stats(push);
@@ -224,6 +242,13 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
       p95: pull.p95,
       floor: floor.median,
       note: `${rate(pull.median, CHANGES).toLocaleString("en")} changes/s (floor ${rate(floor.median, CHANGES).toLocaleString("en")}/s); goal ≤ 1.3× floor`,
+    },
+    {
+      name: "the same pull with a store listener",
+      median: listened.median,
+      p95: listened.p95,
+      floor: pull.median,
+      note: "a listener that counts every committed change; floor: the pull without one",
     },
     {
       name: "till search keystroke during the pull",
