@@ -1,140 +1,116 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { watch } from "vue";
-
-// The reloads after a sync belong to other screens; here they are spies on the timeline.
-const calls: string[] = [];
-const refreshFailure: { error?: Error } = {};
-vi.mock("../billing/till", async (orig) => ({
-  ...(await orig<typeof import("../billing/till")>()),
-  loadLookups: vi.fn(async () => void calls.push("loadLookups")),
-}));
-vi.mock("../dashboard/home", async (orig) => ({
-  ...(await orig<typeof import("../dashboard/home")>()),
-  refreshHome: vi.fn(async () => {
-    calls.push("refreshHome");
-    if (refreshFailure.error) throw refreshFailure.error;
-  }),
-}));
-vi.mock("../milk/screen", async (orig) => ({
-  ...(await orig<typeof import("../milk/screen")>()),
-  loadDaySheet: vi.fn(async () => void calls.push("loadDaySheet")),
-}));
-
-// The reloads after a sync come from the app's wiring, which imports the spied modules above.
-import { autoSync, completionLine, runSync } from "./run";
+import { autoSync, completionLine, runSync, type SyncEngine } from "./run";
 import { jsonTransport, makeTestContext } from "../app/test-context";
 import type { View } from "../app/state";
 import { currentLanguage } from "../i18n/i18n";
 import { metaGet } from "../store/db";
 import { T, type OutboxEntry } from "../store/schema";
+import type { Happening } from "../lib/happenings";
 import { storeToken } from "./token";
 import { GENERAL_FAILURE } from "../lib/errors";
 import { searchStore } from "../billing/catalogue";
+import { ApiError } from "./api";
+import { SyncDataError, type SyncResult } from "./engine";
 
 const SYNCING = "سنک ہو رہا ہے…";
 const NO_INTERNET = "انٹرنیٹ نہیں ہے۔ کام جاری رکھیں، بعد میں سنک کریں۔";
 const REVOKED = "یہ آلہ بند کر دیا گیا ہے یا لاگ اِن ختم ہو گیا۔ دوبارہ سیٹ اپ کریں۔";
 
-type Answer = { status?: number; body?: unknown } | "offline";
+type Step = { page: number } | { end: SyncResult } | { fail: unknown };
 
-/** A service: push answers from `push`, pull pages in turn; each answer after `delay` ms. */
-function service(opts: { push?: (ids: string[]) => Answer; pages?: Answer[]; delay?: number }) {
-  const pages = [...(opts.pages ?? [{ body: { changes: [], cursor: 1 } }])];
-  return jsonTransport(async (url, init) => {
-    if (opts.delay) await new Promise((r) => setTimeout(r, opts.delay));
-    let answer: Answer;
-    if (url.includes("/sync/push")) {
-      const ids = (JSON.parse(String(init.body)).mutations as { mutation_id: string }[]).map((m) => m.mutation_id);
-      answer = opts.push ? opts.push(ids) : { body: { results: ids.map((id) => ({ mutation_id: id, status: "ok" })) } };
-    } else {
-      answer = pages.shift() ?? { status: 500, body: { message: "no page" } };
+/**
+ * A push and pull whose steps the test releases one at a time. A page calls onPage with its
+ * running total, as the real engine does after each committed page; the end returns the
+ * result and a failure throws. Each release resolves once the engine has taken the step.
+ */
+function scriptedEngine() {
+  const calls: Parameters<SyncEngine>[] = [];
+  let release: ((step: Step) => void) | undefined;
+  let waiting!: () => void;
+  let atStep = new Promise<void>((r) => (waiting = r));
+  const engine: SyncEngine = async (...args) => {
+    calls.push(args);
+    const onPage = args[2];
+    for (;;) {
+      const step = await new Promise<Step>((r) => {
+        release = r;
+        waiting();
+      });
+      if ("fail" in step) throw step.fail;
+      if ("end" in step) return step.end;
+      await onPage?.(step.page, []);
     }
-    if (answer === "offline") throw new TypeError("Failed to fetch");
-    return answer;
-  });
+  };
+  async function next(step: Step) {
+    await atStep;
+    atStep = new Promise<void>((r) => (waiting = r));
+    release!(step);
+    // A page is taken once the engine waits for the next step; the end and a failure are
+    // taken once the test's own runSync has settled.
+    if ("page" in step) await atStep;
+  }
+  return {
+    engine,
+    calls,
+    page: (total: number) => next({ page: total }),
+    end: (result: SyncResult) => next({ end: result }),
+    fail: (error: unknown) => next({ fail: error }),
+  };
 }
 
-async function setUp(transport: ReturnType<typeof service>, opts: { pending?: number; view?: View; online?: boolean } = {}) {
-  const ctx = await makeTestContext({ transport: transport.transport, view: opts.view, online: opts.online });
+/**
+ * A context with a token stored, whose reports are recorded in the timeline instead of
+ * reloading other screens (what each report reloads is the wiring's, tested there).
+ */
+async function setUp(opts: { view?: View; reportFails?: Error } = {}) {
+  const svc = jsonTransport(() => ({ status: 500, body: { message: "no network in this test" } }));
+  const ctx = await makeTestContext({ transport: svc.transport, view: opts.view });
   await storeToken(ctx.store, "tok");
-  for (let i = 0; i < (opts.pending ?? 0); i++) {
-    const id = `m${i}`;
-    const entry: OutboxEntry = {
-      mutation_id: id,
-      created_at: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString(),
-      status: "pending",
-      payload: { mutation_id: id, entity: "sale", op: "upsert", record_id: `s${i}`, base_version: null, changes: {}, device_time: "" },
-    };
-    await ctx.store.put(T.outbox, entry);
-  }
-  // Every change of the lines and the flag, in order, as the user would see them.
+  // Every change of the lines and the flag, in order, as the user would see them, and each report.
   const timeline: string[] = [];
   watch(() => ctx.state.info, (v) => void timeline.push(`info:${v}`), { flush: "sync" });
   watch(() => ctx.state.error, (v) => void timeline.push(`error:${v}`), { flush: "sync" });
   watch(() => ctx.state.syncing, (v) => void timeline.push(`syncing:${v}`), { flush: "sync" });
-  watch(() => ctx.state.pending, (v) => void timeline.push(`pending:${v}`), { flush: "sync" });
-  return { ctx, timeline };
+  ctx.report = async (what: Happening) => {
+    timeline.push(`report:${what}`);
+    if (opts.reportFails) throw opts.reportFails;
+  };
+  return { ctx, timeline, requests: svc.calls };
 }
 
-// The store's own work runs on real setImmediate ticks, which the fake clock leaves alone.
-const tick = (globalThis as unknown as { setImmediate: (fn: () => void) => void }).setImmediate;
-
-/**
- * Lets the store's own work finish, then moves the fake clock. Each request first unseals the
- * token with real WebCrypto, which no tick count bounds on a busy machine, so the clock moves
- * only once the next answer's timer is set (or, at the end of a sync, once none comes).
- */
-async function advance(ms: number) {
-  for (let i = 0; i < 200; i++) await new Promise<void>((r) => tick(r));
-  for (let i = 0; i < 20_000 && vi.getTimerCount() === 0; i++) await new Promise<void>((r) => tick(r));
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 200; i++) await new Promise<void>((r) => tick(r));
-}
-
-const product = (i: number) => ({ entity: "product", id: i, version: 1, data: { name: `p${i}` } });
+const result = (sent: number, received: number, rejected = 0): SyncResult => ({ sent, received, rejected });
 
 beforeEach(() => {
-  calls.length = 0;
-  refreshFailure.error = undefined;
-  currentLanguage.value = "ur";
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
   currentLanguage.value = "ur";
 });
 
 describe("runSync", () => {
-  it("shows the whole timeline of a sync started by the user", async () => {
-    const svc = service({
-      delay: 1000,
-      pages: [
-        { body: { changes: [product(1), product(2)], cursor: 2, has_more: true } },
-        { body: { changes: [], cursor: 3, has_more: true } },
-        { body: { changes: [product(3)], cursor: 4, has_more: false } },
-      ],
-    });
-    const { ctx, timeline } = await setUp(svc, { pending: 2 });
+  it("shows the whole timeline of a sync started by the user, and reports once at the end", async () => {
+    const { ctx, timeline, requests } = await setUp();
     ctx.state.error = "old failure";
-    ctx.state.pending = 2;
     timeline.length = 0;
-    const done = runSync(ctx);
+    const sync = scriptedEngine();
+    const done = runSync(ctx, false, sync.engine);
     // Set before the first wait, so a second start meanwhile does nothing.
-    expect(ctx.state.syncing).toBe(true);
-    expect(ctx.state.info).toBe(SYNCING);
-    expect(ctx.state.error).toBe("");
-    await runSync(ctx);
+    expect([ctx.state.syncing, ctx.state.info, ctx.state.error]).toEqual([true, SYNCING, ""]);
+    await runSync(ctx, false, sync.engine);
     await autoSync(ctx);
-    // The push answers at 1 s; the first page at 2 s, the next ones a second apart.
-    await advance(1000);
-    expect(ctx.state.info).toBe(SYNCING);
-    // The counts are refreshed once, at the end.
-    expect(ctx.state.pending).toBe(2);
-    await advance(1000);
+    expect(sync.calls).toHaveLength(1);
+    expect(requests).toEqual([]);
+    const [store, client, , now] = sync.calls[0]!;
+    expect(store).toBe(ctx.store);
+    expect(client).toBe(ctx.client);
+    expect(now).toBe(ctx.platform.now);
+
+    await sync.page(2);
     expect(ctx.state.info).toBe("2 تبدیلیاں آ گئیں…");
-    await advance(1000);
-    expect(ctx.state.info).toBe("2 تبدیلیاں آ گئیں…");
-    await advance(1000);
+    // An empty page keeps the running total.
+    await sync.page(2);
+    await sync.page(3);
+    expect(timeline.at(-1)).toBe("info:3 تبدیلیاں آ گئیں…");
+    expect(ctx.state.syncing).toBe(true);
+    await sync.end(result(2, 3));
     await done;
     expect(timeline).toEqual([
       "syncing:true",
@@ -144,124 +120,146 @@ describe("runSync", () => {
       "info:3 تبدیلیاں آ گئیں…",
       "info:سنک مکمل: 2 بھیجے، 3 وصول",
       "syncing:false",
-      "pending:0",
+      "report:synced",
     ]);
-    expect(calls).toEqual(["loadLookups", "refreshHome"]);
-    expect(svc.calls).toHaveLength(4);
-    expect(await ctx.store.all(T.outbox)).toEqual([]);
-    expect(ctx.state.lastSync).toBe(await metaGet(ctx.store, "last_sync_at"));
-    expect(ctx.state.lastSync).toBeTypeOf("string");
   });
 
   it("shows the running total 0 for an empty first page, then the completion line", async () => {
-    const svc = service({ pages: [{ body: { changes: [], cursor: 9 } }] });
-    const { ctx, timeline } = await setUp(svc);
-    await runSync(ctx);
+    const { ctx, timeline } = await setUp();
+    const sync = scriptedEngine();
+    const done = runSync(ctx, false, sync.engine);
+    await sync.page(0);
+    await sync.end(result(0, 0));
+    await done;
     expect(timeline.filter((t) => t.startsWith("info:"))).toEqual([`info:${SYNCING}`, "info:0 تبدیلیاں آ گئیں…", "info:سنک مکمل: 0 بھیجے، 0 وصول"]);
   });
 
-  it("writes the completion line with the separator of the language and the refused part only when there were refusals", async () => {
-    const cases: [string, { sent: number; received: number; rejected: number }, string][] = [
-      ["ur", { sent: 3, received: 120, rejected: 0 }, "سنک مکمل: 3 بھیجے، 120 وصول"],
-      ["ur", { sent: 3, received: 120, rejected: 1 }, "سنک مکمل: 3 بھیجے، 120 وصول، 1 رد"],
-      ["en", { sent: 3, received: 120, rejected: 1 }, "Sync complete: 3 sent, 120 received, 1 refused"],
-      ["en", { sent: 0, received: 0, rejected: 0 }, "Sync complete: 0 sent, 0 received"],
+  it("writes the completion line with the separator of the language and the refused part only when there were refusals", () => {
+    const cases: [string, SyncResult, string][] = [
+      ["ur", result(3, 120), "سنک مکمل: 3 بھیجے، 120 وصول"],
+      ["ur", result(3, 120, 1), "سنک مکمل: 3 بھیجے، 120 وصول، 1 رد"],
+      ["en", result(3, 120, 1), "Sync complete: 3 sent, 120 received, 1 refused"],
+      ["en", result(0, 0), "Sync complete: 0 sent, 0 received"],
     ];
-    for (const [lang, result, line] of cases) {
+    for (const [lang, counts, line] of cases) {
       currentLanguage.value = lang;
-      expect(completionLine(result)).toBe(line);
+      expect(completionLine(counts)).toBe(line);
     }
   });
 
-  it("reloads the milk sheet only while the milk view is shown", async () => {
-    const { ctx } = await setUp(service({}), { view: "milk" });
-    await runSync(ctx, true);
-    expect(calls).toEqual(["loadLookups", "refreshHome", "loadDaySheet"]);
-  });
-
-  it("stays silent when quiet without refusals, yet reloads; shows the line when something was refused", async () => {
-    const quiet = await setUp(service({}), { pending: 1 });
-    quiet.ctx.state.info = "kept";
-    quiet.ctx.state.error = "kept too";
-    await runSync(quiet.ctx, true);
-    expect([quiet.ctx.state.info, quiet.ctx.state.error]).toEqual(["kept", "kept too"]);
-    expect(calls).toEqual(["loadLookups", "refreshHome"]);
-    expect(quiet.ctx.state.pending).toBe(0);
-
-    const refused = await setUp(service({ push: (ids) => ({ body: { results: ids.map((id) => ({ mutation_id: id, status: "rejected" })) } }) }), {
-      pending: 2,
-    });
-    await runSync(refused.ctx, true);
-    expect(refused.ctx.state.info).toBe("سنک مکمل: 0 بھیجے، 0 وصول، 2 رد");
-    expect(refused.timeline).not.toContain(`info:${SYNCING}`);
-  });
-
-  it("tells failures apart by status, keeping the outbox and the counts fresh", async () => {
-    const cases: [string, Answer, boolean, string | undefined][] = [
-      ["offline quiet", "offline", true, undefined],
-      ["offline", "offline", false, NO_INTERNET],
-      ["401 quiet", { status: 401, body: { message: "Unauthenticated." } }, true, REVOKED],
-      ["401", { status: 401, body: { message: "Unauthenticated." } }, false, REVOKED],
-      ["html 500", { status: 500, body: "<html><body>Server Error</body></html>" }, false, "HTTP 500"],
-      ["500 quiet", { status: 500, body: { message: "Database down" } }, true, "Database down"],
-      ["422", { status: 422, body: { errors: { mutations: ["Too many"] }, message: "m" } }, false, "Too many"],
+  it("stays silent when quiet without refusals, yet reports the sync; shows the line when something was refused", async () => {
+    const cases: [string, SyncResult, string[]][] = [
+      ["nothing refused", result(1, 3), ["syncing:true", "syncing:false", "report:synced"]],
+      ["two refused", result(0, 3, 2), ["syncing:true", "info:سنک مکمل: 0 بھیجے، 3 وصول، 2 رد", "syncing:false", "report:synced"]],
     ];
-    for (const [name, answer, quiet, text] of cases) {
-      calls.length = 0;
-      const { ctx, timeline } = await setUp(service({ push: () => answer }), { pending: 2 });
+    for (const [name, counts, expected] of cases) {
+      const { ctx, timeline } = await setUp();
+      ctx.state.info = "kept";
+      ctx.state.error = "kept too";
+      timeline.length = 0;
+      const sync = scriptedEngine();
+      const done = runSync(ctx, true, sync.engine);
+      await sync.page(3);
+      await sync.end(counts);
+      await done;
+      expect(timeline, name).toEqual(expected);
+      expect(ctx.state.error, name).toBe("kept too");
+    }
+  });
+
+  it("tells failures apart by status and the app's own refusals, and reports that the sync ended", async () => {
+    const cases: [string, unknown, boolean, string | undefined][] = [
+      ["offline quiet", new ApiError("offline", 0), true, undefined],
+      ["offline", new ApiError("offline", 0), false, NO_INTERNET],
+      ["401 quiet", new ApiError("Unauthenticated.", 401), true, REVOKED],
+      ["401", new ApiError("Unauthenticated.", 401), false, REVOKED],
+      ["html 500", new ApiError("HTTP 500", 500), false, "HTTP 500"],
+      ["500 quiet", new ApiError("Database down", 500), true, "Database down"],
+      ["422", new ApiError("Too many", 422, { mutations: ["Too many"] }), false, "Too many"],
+      ["a page it cannot store", new SyncDataError(), false, "ویب سائٹ سے آئی تبدیلیاں پڑھی نہیں جا سکیں۔"],
+      ["a fault of its own", new TypeError("x is undefined"), true, GENERAL_FAILURE],
+    ];
+    for (const [name, error, quiet, text] of cases) {
+      const { ctx, timeline } = await setUp();
       ctx.state.info = "before";
       ctx.state.error = "before";
-      await runSync(ctx, quiet);
-      if (text === undefined) {
-        expect([ctx.state.info, ctx.state.error], name).toEqual(["before", "before"]);
-      } else {
-        expect(ctx.state.error, name).toBe(text);
-        expect(ctx.state.info, name).toBe("");
-      }
-      expect(ctx.state.syncing).toBe(false);
-      expect(timeline.at(-1), name).toBe("pending:2");
-      expect(await ctx.store.count(T.outbox, "status", "pending"), name).toBe(2);
-      expect(calls, name).toEqual([]);
+      timeline.length = 0;
+      const sync = scriptedEngine();
+      const done = runSync(ctx, quiet, sync.engine);
+      await sync.fail(error);
+      await done;
+      const start = quiet ? ["syncing:true"] : ["syncing:true", "error:", `info:${SYNCING}`];
+      const shown = text === undefined ? [] : [`error:${text}`, "info:"];
+      expect(timeline, name).toEqual([...start, ...shown, "syncing:false", "report:sync-ended"]);
+      expect([ctx.state.info, ctx.state.error], name).toEqual(text === undefined ? ["before", "before"] : ["", text]);
       // A 401 changes nothing else: the token stays and so does the view.
-      expect(ctx.state.view).toBe("home");
-      expect(await metaGet(ctx.store, "token")).toBeTruthy();
+      expect(ctx.state.view, name).toBe("home");
+      expect(await metaGet(ctx.store, "token"), name).toBeTruthy();
     }
   });
 
-  it("keeps what the push did when the pull fails, and shows the page error untranslated", async () => {
-    const { ctx } = await setUp(service({ pages: [{ status: 503, body: { message: "Maintenance" } }] }), { pending: 3 });
-    await runSync(ctx);
-    expect(ctx.state.error).toBe("Maintenance");
-    expect(await ctx.store.all(T.outbox)).toEqual([]);
-    expect(ctx.state.pending).toBe(0);
-    expect(await metaGet(ctx.store, "last_sync_at")).toBeUndefined();
-  });
-
-  it("shows the app's own text for a page it cannot store, and asks for the same page next time", async () => {
-    const svc = service({
-      pages: [
-        { body: { changes: "nothing", cursor: 5 } },
-        { body: { changes: [product(1)], cursor: 5 } },
-      ],
-    });
-    const { ctx } = await setUp(svc);
-    await runSync(ctx);
-    expect(ctx.state.error).toBe("ویب سائٹ سے آئی تبدیلیاں پڑھی نہیں جا سکیں۔");
-    expect(await metaGet(ctx.store, "cursor")).toBeUndefined();
-    await runSync(ctx);
-    expect(ctx.state.error).toBe("");
-    expect(svc.calls.map((c) => c.url)).toEqual(["/api/v1/sync/pull?cursor=0&limit=500", "/api/v1/sync/pull?cursor=0&limit=500"]);
+  it("shows a pull's failure after its pages untranslated, and reports that the sync ended", async () => {
+    const { ctx, timeline } = await setUp();
+    currentLanguage.value = "en";
+    const sync = scriptedEngine();
+    const done = runSync(ctx, false, sync.engine);
+    await sync.page(3);
+    await sync.fail(new ApiError("Maintenance", 503));
+    await done;
+    expect(timeline).toEqual([
+      "syncing:true",
+      "info:Syncing…",
+      "info:3 changes received…",
+      "error:Maintenance",
+      "info:",
+      "syncing:false",
+      "report:sync-ended",
+    ]);
   });
 
   it("handles a failed reload after the sync like a sync failure", async () => {
-    refreshFailure.error = new Error("home figures broke");
-    const { ctx } = await setUp(service({}));
-    await runSync(ctx);
+    const { ctx, timeline } = await setUp({ reportFails: new Error("home figures broke") });
+    const sync = scriptedEngine();
+    const done = runSync(ctx, false, sync.engine);
+    await sync.end(result(0, 0));
+    await done;
     // An exception with no text for the user gives the general message.
-    expect(ctx.state.error).toBe(GENERAL_FAILURE);
-    expect(ctx.state.info).toBe("");
+    expect(timeline.slice(-4)).toEqual(["syncing:false", "report:synced", `error:${GENERAL_FAILURE}`, "info:"]);
     expect(ctx.state.syncing).toBe(false);
   });
+});
+
+// The push and pull itself, through the fake transport, where the copies and the lock matter.
+describe("runSync with the real engine", () => {
+  type Answer = { status?: number; body?: unknown };
+
+  /** A service: every push accepted, pull pages in turn. */
+  function service(pages: Answer[] = [{ body: { changes: [], cursor: 1 } }]) {
+    const left = [...pages];
+    return jsonTransport(async (url, init) => {
+      if (!url.includes("/sync/push")) return left.shift() ?? { status: 500, body: { message: "no page" } };
+      const ids = (JSON.parse(String(init.body)).mutations as { mutation_id: string }[]).map((m) => m.mutation_id);
+      return { body: { results: ids.map((id) => ({ mutation_id: id, status: "ok" })) } };
+    });
+  }
+
+  async function realSetUp(transport: ReturnType<typeof service>, pending = 0) {
+    const ctx = await makeTestContext({ transport: transport.transport });
+    await storeToken(ctx.store, "tok");
+    for (let i = 0; i < pending; i++) {
+      const id = `m${i}`;
+      const entry: OutboxEntry = {
+        mutation_id: id,
+        created_at: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString(),
+        status: "pending",
+        payload: { mutation_id: id, entity: "sale", op: "upsert", record_id: `s${i}`, base_version: null, changes: {}, device_time: "" },
+      };
+      await ctx.store.put(T.outbox, entry);
+    }
+    return ctx;
+  }
+
+  const product = (i: number) => ({ entity: "product", id: i, version: 1, data: { name: `p${i}` } });
 
   it("keeps the till's copy of the catalogue equal to the tables after every pulled page", async () => {
     const variant = (i: number, productId: number) => ({
@@ -270,19 +268,15 @@ describe("runSync", () => {
       version: 1,
       data: { product_id: productId, name: "", barcode: `b${i}`, price: 10 },
     });
-    const svc = service({
-      pages: [
-        { body: { changes: [product(1), variant(1, 1)], cursor: 1, has_more: true } },
-        // A rename on the second page, and a variant that is deleted again.
-        { body: { changes: [{ ...product(1), data: { name: "renamed" } }, variant(2, 1), { entity: "product_variant", id: "v2", deleted: true }], cursor: 2 } },
-      ],
-    });
-    const { ctx } = await setUp(svc);
+    const svc = service([
+      { body: { changes: [product(1), variant(1, 1)], cursor: 1, has_more: true } },
+      // A rename on the second page, and a variant that is deleted again.
+      { body: { changes: [{ ...product(1), data: { name: "renamed" } }, variant(2, 1), { entity: "product_variant", id: "v2", deleted: true }], cursor: 2 } },
+    ]);
+    const ctx = await realSetUp(svc);
     const catalogue = ctx.catalogue;
     await catalogue.load();
-    const done = runSync(ctx, true);
-    await advance(0);
-    await done;
+    await runSync(ctx, true);
     const fromCopy = catalogue.search("renamed");
     expect(fromCopy.map((p) => p.variant.id)).toEqual(["v1"]);
     expect(fromCopy).toEqual(await searchStore(ctx.store, "renamed"));
@@ -290,8 +284,8 @@ describe("runSync", () => {
   });
 
   it("skips its turn while another tab holds the sync lock", async () => {
-    const svc = service({});
-    const { ctx } = await setUp(svc, { pending: 1 });
+    const svc = service();
+    const ctx = await realSetUp(svc, 1);
     ctx.platform.withLock = async () => undefined;
     await runSync(ctx);
     expect(svc.calls).toEqual([]);
@@ -313,7 +307,7 @@ describe("autoSync", () => {
       ["no token", { token: false }, false],
     ];
     for (const [name, c, runs] of cases) {
-      const svc = service({});
+      const svc = jsonTransport(() => ({ body: { changes: [], cursor: 1 } }));
       const ctx = await makeTestContext({ transport: svc.transport, online: c.online ?? true, view: c.view ?? "home" });
       if (c.token !== false) await storeToken(ctx.store, "tok");
       ctx.state.syncing = c.syncing ?? false;
