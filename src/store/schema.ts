@@ -6,7 +6,7 @@ import type { DBSchema } from "idb";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-export const STORE_VERSION = 1;
+export const STORE_VERSION = 2;
 
 export const T = Object.freeze({
   meta: "meta",
@@ -18,6 +18,8 @@ export const T = Object.freeze({
   payment_method: "payment_method",
   tax_rate: "tax_rate",
   other: "other",
+  /** The till's open bill, kept on this device only: never sent, never in the outbox. */
+  open_bill: "open_bill",
 } as const);
 
 export type TableName = (typeof T)[keyof typeof T];
@@ -46,6 +48,8 @@ export const SCHEMA: Readonly<Record<TableName, { keyPath: string | string[]; in
     tax_rate: { keyPath: "id", indexes: [] },
     // delivery_date lets the milk sheet read one day's deliveries alone.
     other: { keyPath: ["entity", "id"], indexes: ["entity", "delivery_date"] },
+    // One row per tab, keyed by the tab's id.
+    open_bill: { keyPath: "id", indexes: [] },
   });
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
@@ -157,6 +161,29 @@ export interface OtherRecord extends StoreRecord {
   entity: string;
 }
 
+/** A line of a kept open bill, as it was rung up. */
+export interface KeptLine {
+  variant_id: Key;
+  name: string;
+  quantity: number | "";
+  unit_price: number | "";
+  discount: number | "";
+  tax_rate: number;
+}
+
+/** The open bill of one tab, kept so that a reload, a crash or an update does not lose it. */
+export interface KeptBill {
+  /** The id of the tab that owns the bill. */
+  id: string;
+  lines: KeptLine[];
+  customer_id: Key | null;
+  method_id: Key | null;
+  received: number | "";
+  bill_discount: number | "";
+  /** When the bill last changed, in epoch milliseconds. */
+  updated_at: number;
+}
+
 export interface Tables {
   meta: MetaRow;
   outbox: OutboxEntry;
@@ -167,6 +194,7 @@ export interface Tables {
   payment_method: PaymentMethod;
   tax_rate: TaxRate;
   other: OtherRecord;
+  open_bill: KeptBill;
 }
 
 /** Primary key type of each table. */
@@ -180,6 +208,7 @@ export interface TableKeys {
   payment_method: Key;
   tax_rate: Key;
   other: [string, Key];
+  open_bill: string;
 }
 
 export interface CounterDB extends DBSchema {
@@ -192,4 +221,5 @@ export interface CounterDB extends DBSchema {
   payment_method: { key: Key; value: PaymentMethod };
   tax_rate: { key: Key; value: TaxRate };
   other: { key: [string, Key]; value: OtherRecord; indexes: { entity: string; delivery_date: Key } };
+  open_bill: { key: string; value: KeptBill };
 }
