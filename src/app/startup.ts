@@ -89,17 +89,6 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     now: () => Date.now(),
     tabId: tabIdOf(win),
     locks: tabLocks(win),
-    onLeave(fn) {
-      const hidden = () => {
-        if (win.document.visibilityState === "hidden") fn();
-      };
-      win.addEventListener("pagehide", fn);
-      win.document.addEventListener("visibilitychange", hidden);
-      return () => {
-        win.removeEventListener("pagehide", fn);
-        win.document.removeEventListener("visibilitychange", hidden);
-      };
-    },
     worker: appWorker(win),
     reload: () => win.location.reload(),
   };

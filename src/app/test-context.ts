@@ -20,8 +20,6 @@ export interface FakePlatform extends Platform {
   /** What the modal prompt answers, one per call; null once they run out. */
   answers: (string | null)[];
   reloads: number;
-  /** Calls what the app set up for the page being hidden or left. */
-  fireLeave(): void;
   fireOnline(): void;
   fireOffline(): void;
 }
@@ -45,7 +43,6 @@ const noTransport: Transport = () => Promise.reject(new TypeError("no network in
 
 export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
   let handlers: { online: () => void; offline: () => void } | undefined;
-  const leaving = new Set<() => void>();
   let tab = options.tabId ?? `tab-${++counter}`;
   const platform: FakePlatform = {
     online: options.online ?? true,
@@ -77,11 +74,6 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     now: () => Date.now(),
     tabId: (renew) => (renew ? (tab = `tab-${++counter}`) : tab),
     locks: options.locks,
-    onLeave(fn) {
-      leaving.add(fn);
-      return () => void leaving.delete(fn);
-    },
-    fireLeave: () => leaving.forEach((fn) => fn()),
     worker: async () => options.worker,
     reloads: 0,
     reload: () => void platform.reloads++,

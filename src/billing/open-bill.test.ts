@@ -1,11 +1,10 @@
 import { nextTick } from "vue";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { makeTestContext } from "../app/test-context";
 import type { TabLocks } from "../lib/platform";
 import { T, type KeptBill } from "../store/schema";
 import {
   BILL_RESTORED,
-  KEEP_DELAY_MS,
   STALE_MS,
   billToRestore,
   flushOpenBill,
@@ -74,7 +73,6 @@ describe("which kept bill a starting till brings back", () => {
 describe("keeping and restoring the open bill", () => {
   const stops: (() => void)[] = [];
   afterEach(() => stops.splice(0).forEach((stop) => stop()));
-  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
   async function till(options: Parameters<typeof makeTestContext>[0] = {}): Promise<Ctx> {
     const ctx = await makeTestContext(options);
@@ -181,41 +179,61 @@ describe("keeping and restoring the open bill", () => {
     expect(held.has(lockName(copy.openBill.tabId))).toBe(true);
   });
 
-  it("changes close together are one write; the search text costs none; an emptied bill is removed", async () => {
+  it("a burst of changes is written in a few writes, ending with the bill as it stands; the search text costs none; an emptied bill is removed", async () => {
     const ctx = await till();
     stops.push(keepOpenBill(ctx));
+    await ringUp(ctx);
+    await flushOpenBill(ctx);
     let writes = 0;
     ctx.store.onCommit((changes) => (writes += changes.filter((c) => c.table === T.open_bill).length));
-    await ringUp(ctx);
-    for (const q of [4, 5, 6, 7]) {
+    for (let q = 4; q < 24; q++) {
       ctx.state.till.lines[0].quantity = q;
       await nextTick();
     }
-    await pause(KEEP_DELAY_MS + 50);
-    await ctx.openBill.writing;
-    expect(writes).toBe(1);
-    expect((await kept(ctx))[0].lines[0].quantity).toBe(7);
+    expect(await flushOpenBill(ctx)).toBe(true);
+    expect(writes).toBeLessThanOrEqual(2);
+    expect((await kept(ctx))[0].lines[0].quantity).toBe(23);
 
     ctx.state.till.search = "mil";
     await nextTick();
-    await pause(KEEP_DELAY_MS + 50);
-    expect(writes).toBe(1);
-
+    await flushOpenBill(ctx);
+    expect(writes).toBeLessThanOrEqual(2);
+    const before = writes;
     ctx.state.till.lines.splice(0);
     await nextTick();
-    await pause(KEEP_DELAY_MS + 50);
-    await ctx.openBill.writing;
+    await flushOpenBill(ctx);
+    expect(writes).toBe(before + 1);
     expect(await kept(ctx)).toEqual([]);
   });
 
-  it("the page being left writes a due change at once", async () => {
+  it("nothing is written while a save runs; the end of the save writes what is due", async () => {
     const ctx = await till();
     stops.push(keepOpenBill(ctx));
+    ctx.state.till.saving = true;
     await ringUp(ctx);
     await nextTick();
-    ctx.platform.fireLeave();
-    // well before the pause after which the change would be written anyway
-    await vi.waitFor(async () => expect((await kept(ctx))[0]?.lines).toHaveLength(2), { timeout: KEEP_DELAY_MS / 2 });
+    expect(await flushOpenBill(ctx)).toBe(false);
+    expect(await kept(ctx)).toEqual([]);
+    ctx.state.till.saving = false;
+    await nextTick();
+    expect(await flushOpenBill(ctx)).toBe(true);
+    expect((await kept(ctx))[0].lines).toHaveLength(2);
+  });
+
+  it("a bill that cannot be written says so, and the next write that works clears the line", async () => {
+    const ctx = await till();
+    stops.push(keepOpenBill(ctx));
+    const put = ctx.store.put;
+    ctx.store.put = () => Promise.reject(Object.assign(new Error("full"), { name: "QuotaExceededError" }));
+    await ringUp(ctx);
+    await nextTick();
+    expect(await flushOpenBill(ctx)).toBe(false);
+    expect(ctx.state.error).toMatch(/^کھلا بل اس آلے پر محفوظ نہیں ہو سکا۔.*آلے کی جگہ بھر گئی ہے/);
+    ctx.store.put = put;
+    ctx.state.till.lines[0].quantity = 9;
+    await nextTick();
+    expect(await flushOpenBill(ctx)).toBe(true);
+    expect(ctx.state.error).toBe("");
   });
 
   it("saving removes the kept bill in the sale's own transaction; a change still due when Save is pressed does not bring it back", async () => {

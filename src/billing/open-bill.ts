@@ -12,8 +12,6 @@ import type { Store } from "../store/db";
 import { T, type Key, type KeptBill } from "../store/schema";
 import type { CartLine, TillState } from "./till";
 
-/** Changes closer together than this are written once: typing a quantity is one write, not one per key. */
-export const KEEP_DELAY_MS = 300;
 /** Without Web Locks no tab's life can be seen: a bill untouched this long counts as left behind. */
 export const STALE_MS = 10 * 60_000;
 const LOCK_PREFIX = "open-bill:";
@@ -25,24 +23,25 @@ export const BILL_NOT_KEPT = "کھلا بل اس آلے پر محفوظ نہیں
 /** Shown on a restored line whose product the till no longer offers. */
 export const NO_LONGER_SOLD = "یہ چیز اب فروخت میں نہیں";
 
-/** The keeping's bookkeeping: whose bill this tab keeps and the write that is due or running. */
+/** The keeping's bookkeeping: whose bill this tab keeps, and the writes due or running. */
 export interface OpenBillWork {
   tabId: string;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  /** The write running now; the next one waits for it, so writes land in the order of the changes. */
-  writing: Promise<boolean>;
+  /** The bill changed since the last write began. */
+  dirty: boolean;
+  /** The writes running now, until nothing is due. */
+  writing: Promise<void> | undefined;
   /** The last write failed: the error line says so until a write succeeds. */
   failed: boolean;
 }
 
 export function createOpenBillWork(tabId: string): OpenBillWork {
-  return { tabId, timer: undefined, writing: Promise.resolve(true), failed: false };
+  return { tabId, dirty: false, writing: undefined, failed: false };
 }
 
 export interface OpenBillContext {
   store: Store;
   state: { till: TillState; info: string; error: string };
-  platform: Pick<Platform, "locks" | "tabId" | "now" | "onLeave">;
+  platform: Pick<Platform, "locks" | "tabId" | "now">;
   openBill: OpenBillWork;
 }
 
@@ -161,13 +160,7 @@ export async function restoreOpenBill(ctx: OpenBillContext): Promise<boolean> {
 
 async function write(ctx: OpenBillContext): Promise<boolean> {
   const { store, state, openBill, platform } = ctx;
-  const till = state.till;
-  // The sale's own transaction removes the kept bill; a write made while it runs could bring it back.
-  if (till.saving) {
-    schedule(ctx);
-    return true;
-  }
-  const bill = keptBill(openBill.tabId, till, platform.now());
+  const bill = keptBill(openBill.tabId, state.till, platform.now());
   try {
     if (bill) await store.put(T.open_bill, bill);
     else await store.delete(T.open_bill, openBill.tabId);
@@ -184,52 +177,55 @@ async function write(ctx: OpenBillContext): Promise<boolean> {
   return true;
 }
 
-function queueWrite(ctx: OpenBillContext): Promise<boolean> {
+/**
+ * Writes until the bill as it stands is kept. Changes made while a write runs are written
+ * together by the next one, so a burst of scans or keystrokes costs two writes, not one each.
+ * Nothing is written while a save runs: the sale's own transaction removes the kept bill, and
+ * a write made meanwhile could bring it back; the end of the save starts the writes again.
+ */
+function startWrites(ctx: OpenBillContext): void {
   const work = ctx.openBill;
-  // write() keeps its own failures, so the queue always moves on.
-  work.writing = work.writing.then(() => write(ctx));
-  return work.writing;
+  const run = (async () => {
+    while (work.dirty && !ctx.state.till.saving) {
+      work.dirty = false;
+      await write(ctx);
+    }
+  })();
+  work.writing = run;
+  void run.then(() => {
+    if (work.writing !== run) return;
+    work.writing = undefined;
+    // a change that came between the last write and this moment
+    if (work.dirty && !ctx.state.till.saving) startWrites(ctx);
+  });
 }
 
-function schedule(ctx: OpenBillContext): void {
+function changed(ctx: OpenBillContext): void {
   const work = ctx.openBill;
-  if (work.timer !== undefined) return;
-  work.timer = setTimeout(() => {
-    work.timer = undefined;
-    void queueWrite(ctx);
-  }, KEEP_DELAY_MS);
+  work.dirty = true;
+  if (!work.writing) startWrites(ctx);
 }
 
-/** Writes a due change now and waits for every write; false when the bill as it stands is not kept. */
+/** Waits until every change is written; false when the bill as it stands is not kept. */
 export async function flushOpenBill(ctx: OpenBillContext): Promise<boolean> {
   const work = ctx.openBill;
-  let kept = await work.writing;
-  // A change made while a write ran is due again; the loop ends once nothing is.
-  while (work.timer !== undefined && !ctx.state.till.saving) {
-    clearTimeout(work.timer);
-    work.timer = undefined;
-    kept = await queueWrite(ctx);
+  for (;;) {
+    if (work.writing) await work.writing;
+    else if (work.dirty && !ctx.state.till.saving) startWrites(ctx);
+    else return !work.dirty && !work.failed;
   }
-  return kept;
 }
 
 /**
  * Keeps the open bill from now on: every change of its lines, customer, method, amount
- * received or discount is written after a short pause, and at once when the page is hidden
- * or left. The search text is not part of the bill and costs no write. Returns the stop.
+ * received or discount is written at once, or with the next write when one is running.
+ * The search text is not part of the bill and costs no write. Returns the stop.
  */
 export function keepOpenBill(ctx: OpenBillContext): () => void {
   const till = ctx.state.till;
-  const stopWatch = watch(
-    () => [till.lines, till.customerId, till.methodId, till.received, till.billDiscount],
-    () => schedule(ctx),
+  return watch(
+    () => [till.lines, till.customerId, till.methodId, till.received, till.billDiscount, till.saving],
+    () => changed(ctx),
     { deep: true },
   );
-  const stopLeave = ctx.platform.onLeave(() => void flushOpenBill(ctx));
-  return () => {
-    stopWatch();
-    stopLeave();
-    clearTimeout(ctx.openBill.timer);
-    ctx.openBill.timer = undefined;
-  };
 }

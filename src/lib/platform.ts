@@ -129,8 +129,6 @@ export interface Platform {
   tabId(renew?: boolean): string;
   /** The tabs' shared locks; undefined where the browser has none. */
   locks: TabLocks | undefined;
-  /** Calls fn when the page is hidden or left, the last moment to write what must last. */
-  onLeave(fn: () => void): () => void;
   /** The service worker of the app, once it is registered; undefined where there is none. */
   worker(): Promise<AppWorker | undefined>;
   /** Loads the page again, into the version of the app that now serves it. */
