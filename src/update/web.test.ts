@@ -1,9 +1,9 @@
 import { nextTick } from "vue";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../app/test-context";
-import { appVersion } from "../config";
+import { appBuild, appVersion } from "../config";
 import type { AppWorker } from "../lib/platform";
-import { metaSet } from "../store/db";
+import { metaGet, metaSet } from "../store/db";
 import { APP_UPDATED, followNewVersions, noteRunningBuild } from "./web";
 
 /** A service worker whose new version the test announces. */
@@ -51,8 +51,7 @@ describe("a new version takes over at a safe moment", () => {
     await settle();
     expect(ctx.platform.reloads).toBe(0);
     ctx.state.setup.busy = false;
-    await settle();
-    expect(ctx.platform.reloads).toBe(1);
+    await vi.waitFor(() => expect(ctx.platform.reloads).toBe(1));
     await check?.();
     await settle();
     expect([ctx.platform.reloads, worker.takeOvers, worker.checks]).toEqual([1, 1, 1]);
@@ -68,7 +67,7 @@ describe("a new version takes over at a safe moment", () => {
     expect(ctx.platform.reloads).toBe(0);
     kept = true;
     await check?.();
-    expect(ctx.platform.reloads).toBe(1);
+    await vi.waitFor(() => expect(ctx.platform.reloads).toBe(1));
   });
 
   it("without a service worker nothing is followed", async () => {
@@ -92,5 +91,23 @@ describe("the start after an update says so", () => {
     const next = await makeTestContext({ storeName: ctx.store.name });
     await noteRunningBuild(next);
     expect(next.state.info).toBe("");
+  });
+
+  it("a tab that reloaded into the new version says so, also when another tab noted the build first", async () => {
+    const worker = fakeWorker();
+    const ctx = await makeTestContext({ worker, tabId: "tab-a" });
+    await metaSet(ctx.store, "app_build", "dev"); // the other tab has started the new build already
+    await followNewVersions(ctx, async () => true);
+    worker.switched();
+    await vi.waitFor(() => expect(ctx.platform.reloads).toBe(1));
+    expect(await metaGet(ctx.store, "app_build_before:tab-a")).toBe(appBuild);
+    // the reload, standing in for a build that differs from this one
+    await metaSet(ctx.store, "app_build_before:tab-a", "1.0.0+old");
+    const after = await makeTestContext({ tabId: "tab-a", storeName: ctx.store.name });
+    await noteRunningBuild(after);
+    expect(after.state.info).toBe(`${APP_UPDATED} ${appVersion}`);
+    const again = await makeTestContext({ tabId: "tab-a", storeName: ctx.store.name });
+    await noteRunningBuild(again);
+    expect(again.state.info).toBe("");
   });
 });

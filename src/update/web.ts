@@ -8,12 +8,15 @@ import { appBuild, appVersion } from "../config";
 import { tr } from "../i18n/i18n";
 import type { Platform } from "../lib/platform";
 import { metaGet, metaSet, type Store } from "../store/db";
+import { T } from "../store/schema";
 import type { UpdateState } from "./update";
 
 /** How often an open app asks for a new version. */
 export const WEB_CHECK_MS = 30 * 60_000;
 /** Meta key: the build that ran last on this device. */
 const LAST_BUILD = "app_build";
+/** Meta key before a tab's id: the build that tab ran when it reloaded into a new version. */
+const SWITCHED_FROM = "app_build_before:";
 
 export const APP_UPDATED = "ایپ نئے ورژن پر اپڈیٹ ہو گئی ہے:";
 
@@ -26,7 +29,7 @@ export interface WebUpdateContext {
     till: { saving: boolean };
     update: UpdateState;
   };
-  platform: Pick<Platform, "worker" | "reload">;
+  platform: Pick<Platform, "worker" | "reload" | "tabId">;
 }
 
 /** Whether the page may reload now: nothing that a reload would cut off is running. */
@@ -35,18 +38,23 @@ export function safeToSwitch(state: WebUpdateContext["state"]): boolean {
 }
 
 /**
- * At start-up: notes the build that runs now, and when another one ran last, says in the info
- * line (and on the home view) that the app was updated, and to which version.
+ * At start-up: notes the build that runs now, and when this device ran another one last, or
+ * this tab reloaded out of another one (another tab may have noted the new build first), says
+ * in the info line (and on the home view) that the app was updated, and to which version.
  */
-export async function noteRunningBuild(ctx: Pick<WebUpdateContext, "store" | "state">): Promise<void> {
-  const before = await metaGet<string>(ctx.store, LAST_BUILD);
-  if (before === appBuild) return;
-  await metaSet(ctx.store, LAST_BUILD, appBuild);
+export async function noteRunningBuild(ctx: Pick<WebUpdateContext, "store" | "state" | "platform">): Promise<void> {
+  const { store, state } = ctx;
+  const before = await metaGet<string>(store, LAST_BUILD);
+  const tabKey = SWITCHED_FROM + ctx.platform.tabId();
+  const tabBefore = await metaGet<string>(store, tabKey);
+  if (tabBefore !== undefined) await store.delete(T.meta, tabKey);
+  if (before !== appBuild) await metaSet(store, LAST_BUILD, appBuild);
   // A first start on this device is no update.
-  if (before === undefined) return;
-  ctx.state.update.updatedTo = appVersion;
+  const updated = (before !== undefined && before !== appBuild) || (tabBefore !== undefined && tabBefore !== appBuild);
+  if (!updated) return;
+  state.update.updatedTo = appVersion;
   const text = `${tr(APP_UPDATED)} ${appVersion}`;
-  ctx.state.info = ctx.state.info ? `${text} ${ctx.state.info}` : text;
+  state.info = state.info ? `${text} ${state.info}` : text;
 }
 
 /**
@@ -69,6 +77,11 @@ export async function followNewVersions(ctx: WebUpdateContext, keepBill: () => P
       if (!(await keepBill()) || !safeToSwitch(state)) return;
       if (update.switched) {
         update.reloading = true;
+        try {
+          await metaSet(ctx.store, SWITCHED_FROM + ctx.platform.tabId(), appBuild);
+        } catch {
+          // only the line saying that the app was updated may be missing after the reload
+        }
         ctx.platform.reload();
       } else if (!update.takingOver) {
         update.takingOver = true;
