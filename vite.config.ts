@@ -1,6 +1,9 @@
 import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { VitePWA } from "vite-plugin-pwa";
+import { readFileSync } from "node:fs";
+
+const packageVersion = (JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }).version;
 
 // The page may talk to its own origin and to the service it was built for, nothing else.
 function serverOrigin(): string {
@@ -12,6 +15,10 @@ function serverOrigin(): string {
 }
 
 export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || packageVersion),
+    __APP_BUILD__: JSON.stringify(`${process.env.APP_VERSION || packageVersion}+${Date.now().toString(36)}`),
+  },
   plugins: [
     vue(),
     {
@@ -19,8 +26,8 @@ export default defineConfig({
       transformIndexHtml: (html) => html.replace("%CSP_CONNECT%", serverOrigin()),
     },
     VitePWA({
-      // "prompt" never reloads a running app: an open bill lives only in memory,
-      // so a new version waits and takes over at the next start.
+      // "prompt": a new version waits until the app lets it take over, at a moment when no
+      // save, sync or set-up is running and the open bill is kept (update/web.ts).
       registerType: "prompt",
       injectRegister: false,
       manifest: {

@@ -131,7 +131,7 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
         const store = await openStore(name);
         await metaSet(store, "cursor", cursor0);
         const client = createApiClient("", () => token);
-        const platform = { channel: () => undefined } as unknown as import("../src/lib/platform").Platform;
+        const platform = { channel: () => undefined, tabId: () => "bench" } as unknown as import("../src/lib/platform").Platform;
         const ctx = assembleContext(store, platform, createAppState(true));
         await ctx.catalogue.load();
         // The till's copy follows every committed page by itself, as in the app.

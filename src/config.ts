@@ -6,7 +6,14 @@
  */
 export const defaultServer: string = String(import.meta.env.VITE_DEFAULT_SERVER ?? "").replace(/\/+$/, "");
 
-export const appVersion = "1.3.1";
+declare const __APP_VERSION__: string | undefined;
+declare const __APP_BUILD__: string | undefined;
+
+/** The version name, written in at build time from package.json (APP_VERSION overrides it). */
+export const appVersion: string = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "1.3.1";
+
+/** Tells two builds apart, also two builds of the same version name. */
+export const appBuild: string = typeof __APP_BUILD__ === "string" ? __APP_BUILD__ : "dev";
 
 /** The host name of an address ("https://shop.example:8443/x" gives "shop.example"); empty for an empty or bad address. */
 export function hostName(address: string): string {

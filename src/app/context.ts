@@ -4,6 +4,7 @@
 
 import { inject, type InjectionKey } from "vue";
 import type { Catalogue } from "../billing/catalogue";
+import type { OpenBillWork } from "../billing/open-bill";
 import type { TillWork } from "../billing/till";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
@@ -18,6 +19,10 @@ export type { Platform };
 export interface Running {
   timers: ReturnType<typeof setInterval>[];
   removeNetwork?: () => void;
+  /** Stops keeping the open bill on the device. */
+  stopKeeping?: () => void;
+  /** Asks the service worker for a new version; set once it is registered. */
+  checkVersion?: () => Promise<void>;
 }
 
 export interface AppContext {
@@ -33,6 +38,8 @@ export interface AppContext {
   /** The milk sheet's copy of customers, standing orders and routes. */
   standing: Standing;
   tillWork: TillWork;
+  /** This tab's kept open bill. */
+  openBill: OpenBillWork;
   /** Set while the frame runs (between startUp and tearDown). */
   running?: Running;
   /** Replaces the client with one for another server, keeping the token source and transport. */

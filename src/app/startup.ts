@@ -3,7 +3,8 @@
 
 import { openStore, metaGet, type Store } from "../store/db";
 import { META } from "../store/schema";
-import { loadLookups } from "../billing/till";
+import { loadLookups, SEARCH_ID } from "../billing/till";
+import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/open-bill";
 import { openBills } from "../billing/bills";
 import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
@@ -12,11 +13,14 @@ import { hasToken } from "../sync/token";
 import { autoSync } from "../sync/run";
 import { loadDaySheet } from "../milk/screen";
 import { refreshUpdateOffer } from "../update/update";
+import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
+import { uuidV7 } from "../ids/uuid";
 import { detectShells } from "../update/platform";
 import { applyLanguage, tr } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
 import { createAppState, type View } from "./state";
 import type { AppContext, Platform, Running } from "./context";
+import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 
 export { bindClient, refreshCounts };
@@ -24,6 +28,9 @@ export { bindClient, refreshCounts };
 export const MINUTE_MS = 60_000;
 export const AUTO_SYNC_MS = 300_000;
 export const UPDATE_MS = 21_600_000;
+
+/** Where a tab keeps its id across its own reloads; a duplicated tab copies it, so the lock decides. */
+const TAB_KEY = "counter_tab";
 
 /** A store that could not be opened: every operation fails, so start-up stops at its first read. */
 function brokenStore(reason: unknown): Store {
@@ -81,6 +88,81 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     },
     hostName: () => hostPlatformText(win.navigator),
     now: () => Date.now(),
+    tabId: tabIdOf(win),
+    locks: tabLocks(win),
+    worker: appWorker(win),
+    reload: () => win.location.reload(),
+  };
+}
+
+function tabIdOf(win: Window): (renew?: boolean) => string {
+  let own = "";
+  return (renew = false) => {
+    try {
+      const stored = renew ? null : win.sessionStorage.getItem(TAB_KEY);
+      own = stored || uuidV7();
+      win.sessionStorage.setItem(TAB_KEY, own);
+    } catch {
+      // no session storage (locked-down mode): the id lasts as long as the page, and a bill
+      // left by a reload is taken over as one whose tab is gone
+      if (renew || own === "") own = uuidV7();
+    }
+    return own;
+  };
+}
+
+function tabLocks(win: Window): TabLocks | undefined {
+  const locks = win.navigator.locks;
+  if (!locks) return undefined;
+  return {
+    hold: (name) =>
+      new Promise<boolean>((resolve) => {
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            // Held until the page goes away: the promise never settles.
+            return lock ? new Promise<void>(() => undefined) : undefined;
+          })
+          .catch(() => resolve(false)); // refused: the tab behaves as one whose id is taken and makes a new one
+      }),
+    held: async () => ((await locks.query()).held ?? []).map((lock) => lock.name ?? ""),
+    exclusive: (name, fn) => locks.request(name, () => fn()),
+  };
+}
+
+/** Registers the service worker once, after the page has loaded; undefined in development or without one. */
+function appWorker(win: Window): () => Promise<AppWorker | undefined> {
+  let made: Promise<AppWorker | undefined> | undefined;
+  return () => (made ??= registerWorker(win));
+}
+
+async function registerWorker(win: Window): Promise<AppWorker | undefined> {
+  const container = win.navigator.serviceWorker;
+  if (!import.meta.env.PROD || !container || !win.location.protocol.startsWith("http")) return undefined;
+  if (win.document.readyState !== "complete") await new Promise((done) => win.addEventListener("load", done, { once: true }));
+  let registration: ServiceWorkerRegistration;
+  try {
+    registration = await container.register("/sw.js", { scope: "/" });
+  } catch {
+    return undefined; // without it the app still runs, only not offline after a reload
+  }
+  return {
+    check: () => registration.update().then(() => undefined),
+    watch(waiting, switched) {
+      // A page that no worker controlled (the very first start) is not switched by a new one.
+      const controlled = container.controller !== null;
+      if (registration.waiting && registration.active) waiting();
+      registration.addEventListener("updatefound", () => {
+        const incoming = registration.installing;
+        incoming?.addEventListener("statechange", () => {
+          if (incoming.state === "installed" && registration.active) waiting();
+        });
+      });
+      container.addEventListener("controllerchange", () => {
+        if (controlled) switched();
+      });
+    },
+    takeOver: () => registration.waiting?.postMessage({ type: "SKIP_WAITING" }),
   };
 }
 
@@ -102,6 +184,10 @@ export async function createContext(platform: Platform = browserPlatform(), stor
 /** Start-up, once the frame is mounted. Store failures end it where they happen. */
 export async function startUp(ctx: AppContext): Promise<void> {
   const { store, state } = ctx;
+  const run: Running = { timers: [] };
+  ctx.running = run;
+  // First, and whatever start-up meets later: a start that fails must still receive the next version.
+  void startWebUpdates(ctx, run);
   state.server = await metaGet(store, META.server, state.server);
   bindClient(ctx, state.server);
   state.business = await metaGet(store, META.business);
@@ -117,10 +203,15 @@ export async function startUp(ctx: AppContext): Promise<void> {
 
   await refreshCounts(ctx);
   await loadLookups(ctx);
+  await noteRunningBuild(ctx);
+  // A bill brought back after a reload, a crash or an update opens the till at once.
+  if ((await restoreOpenBill(ctx)) && signedIn) {
+    state.view = "pos";
+    setTimeout(() => ctx.platform.focus(SEARCH_ID), 50);
+  }
   await refreshHome(ctx);
 
-  const run: Running = { timers: [] };
-  ctx.running = run;
+  run.stopKeeping = keepOpenBill(ctx);
   run.timers.push(setInterval(() => (state.now = Date.now()), MINUTE_MS));
   run.timers.push(setInterval(() => void autoSync(ctx), AUTO_SYNC_MS));
   void refreshUpdateOffer(ctx);
@@ -135,11 +226,21 @@ export async function startUp(ctx: AppContext): Promise<void> {
       state.online = true;
       void autoSync(ctx);
       void refreshUpdateOffer(ctx);
+      void run.checkVersion?.();
     },
     () => {
       state.online = false;
     },
   );
+}
+
+/** Follows new versions of the app: a check now, then every half hour and when the network comes back. */
+async function startWebUpdates(ctx: AppContext, run: Running): Promise<void> {
+  const check = await followNewVersions(ctx, () => flushOpenBill(ctx));
+  if (!check || ctx.running !== run) return;
+  run.checkVersion = check;
+  run.timers.push(setInterval(() => void check(), WEB_CHECK_MS));
+  void check();
 }
 
 /** Stops the timers and removes the network handlers. */
@@ -148,6 +249,7 @@ export function tearDown(ctx: AppContext): void {
   if (!run) return;
   run.timers.forEach(clearInterval);
   run.removeNetwork?.();
+  run.stopKeeping?.();
   ctx.running = undefined;
 }
 

@@ -8,6 +8,7 @@ import type { Transport } from "../sync/api";
 import { createAppState, type View } from "./state";
 import { APP_KEY, type AppContext, type Platform } from "./context";
 import type { ShellBridges } from "../update/platform";
+import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext } from "./wiring";
 
 export interface FakePlatform extends Platform {
@@ -18,6 +19,7 @@ export interface FakePlatform extends Platform {
   address: string;
   /** What the modal prompt answers, one per call; null once they run out. */
   answers: (string | null)[];
+  reloads: number;
   fireOnline(): void;
   fireOffline(): void;
 }
@@ -31,12 +33,17 @@ export interface TestContextOptions {
   view?: View;
   shells?: ShellBridges;
   storeName?: string;
+  /** This tab's id; a fresh one per platform unless given. */
+  tabId?: string;
+  locks?: TabLocks;
+  worker?: AppWorker;
 }
 
 const noTransport: Transport = () => Promise.reject(new TypeError("no network in this test"));
 
 export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
   let handlers: { online: () => void; offline: () => void } | undefined;
+  let tab = options.tabId ?? `tab-${++counter}`;
   const platform: FakePlatform = {
     online: options.online ?? true,
     navigations: [],
@@ -65,6 +72,11 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     persistStorage: async () => true,
     hostName: () => "Test host",
     now: () => Date.now(),
+    tabId: (renew) => (renew ? (tab = `tab-${++counter}`) : tab),
+    locks: options.locks,
+    worker: async () => options.worker,
+    reloads: 0,
+    reload: () => void platform.reloads++,
   };
   return platform;
 }

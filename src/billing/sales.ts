@@ -38,6 +38,8 @@ export interface RecordSaleArgs {
   billDiscount?: number;
   note?: string | null;
   kind?: string;
+  /** The key of the till's kept copy of this bill: removed in the sale's own transaction, so a crash never brings a saved bill back. */
+  keptBill?: string;
 }
 
 export interface StoredPayment extends SalePayment {
@@ -102,8 +104,9 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
   const customerId = hasCustomer(args.customerId) ? args.customerId : null;
   if (due > 0 && customerId === null) throw new UserError(CREDIT_NEEDS_CUSTOMER);
 
+  const keptBill = args.keptBill;
   return store.transaction(
-    [T.meta, T.sale, T.outbox],
+    keptBill === undefined ? [T.meta, T.sale, T.outbox] : [T.meta, T.sale, T.outbox, T.open_bill],
     async (tx) => {
       const id = newId();
       const soldAt = timestamp(now());
@@ -161,6 +164,7 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
       const sale: RecordedSale = { id, ...changes, items, payments: stored, synced: false };
       await queueMutation(tx, mutation);
       await tx.put(T.sale, sale);
+      if (keptBill !== undefined) await tx.delete(T.open_bill, keptBill);
       return sale;
     },
     "strict",

@@ -1,5 +1,5 @@
 // The till: the open bill, its lookups and the operations behind the till view.
-// The open bill lives only in memory; it is emptied only by a successful save.
+// The open bill is emptied only by a successful save; open-bill.ts keeps a copy on the device.
 
 import { tr } from "../i18n/i18n";
 import { userText } from "../lib/errors";
@@ -26,6 +26,8 @@ export interface CartLine {
   unit_price: FieldNumber;
   discount: FieldNumber;
   tax_rate: number;
+  /** Set on a line brought back from a kept bill whose product the till no longer offers. */
+  inactive?: boolean;
 }
 
 export function createTillState() {
@@ -70,6 +72,8 @@ export interface TillContext {
   platform: Pick<Platform, "focus" | "prompt">;
   catalogue: Catalogue;
   tillWork: TillWork;
+  /** The tab whose kept open bill the save removes. */
+  openBill: { tabId: string };
   report: Report;
 }
 
@@ -295,7 +299,7 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   const saved = new Map(till.lines.map((l, i) => [l, args.lines[i].quantity]));
   let sale;
   try {
-    sale = await recordSale(ctx.store, args);
+    sale = await recordSale(ctx.store, { ...args, keptBill: ctx.openBill.tabId });
   } catch (error) {
     state.error = tr(userText(error));
     return;

@@ -183,6 +183,11 @@ export function buildRows(host: string): DictionaryRow[] {
     ["ہٹائیں", "Remove"],
     ["تاریخ", "Date"],
     ["فون کریں", "Call"],
+    // The open bill kept on the device, and new versions of the app.
+    ["پچھلا کھلا بل واپس آ گیا ہے۔ چیزیں دیکھ کر بل محفوظ کریں۔", "The open bill was brought back. Check the items, then save the bill."],
+    ["کھلا بل اس آلے پر محفوظ نہیں ہو سکا۔ ایپ بند کرنے یا ریلوڈ کرنے سے پہلے بل محفوظ کر لیں۔", "The open bill could not be kept on this device. Save the bill before closing or reloading the app."],
+    ["یہ چیز اب فروخت میں نہیں", "No longer on sale"],
+    ["ایپ نئے ورژن پر اپڈیٹ ہو گئی ہے:", "The app was updated to version"],
   ];
 }
 

@@ -70,6 +70,29 @@ export function platformOf(shells: ShellBridges): UpdatePlatform {
   return "web";
 }
 
+/** Web Locks shared by the app's tabs; they go away by themselves with the page that holds them. */
+export interface TabLocks {
+  /** Holds name for the life of this page: false when another page holds it already. */
+  hold(name: string): Promise<boolean>;
+  /** The names of the locks that the app's pages hold now. */
+  held(): Promise<string[]>;
+  /** Runs fn while holding name, waiting while another page holds it. */
+  exclusive<R>(name: string, fn: () => Promise<R>): Promise<R>;
+}
+
+/** The service worker that keeps the app shell for offline starts. */
+export interface AppWorker {
+  /** Asks the server for a newer version of the app; a check that cannot reach it fails. */
+  check(): Promise<void>;
+  /**
+   * Calls waiting when a new version has been downloaded and waits to take over, and
+   * switched when a new version has taken over this page (also when another tab let it).
+   */
+  watch(waiting: () => void, switched: () => void): void;
+  /** Tells the waiting version to take over every tab of the app. */
+  takeOver(): void;
+}
+
 export interface Platform {
   isOnline(): boolean;
   /** Subscribes to the network notifications; the result removes both handlers. */
@@ -102,4 +125,12 @@ export interface Platform {
   hostName(): string;
   /** The wall clock in epoch milliseconds. */
   now(): number;
+  /** This tab's id, the same after a reload of the tab; renew makes and keeps a new one. */
+  tabId(renew?: boolean): string;
+  /** The tabs' shared locks; undefined where the browser has none. */
+  locks: TabLocks | undefined;
+  /** The service worker of the app, once it is registered; undefined where there is none. */
+  worker(): Promise<AppWorker | undefined>;
+  /** Loads the page again, into the version of the app that now serves it. */
+  reload(): void;
 }

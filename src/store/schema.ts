@@ -6,7 +6,7 @@ import type { DBSchema } from "idb";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-export const STORE_VERSION = 1;
+export const STORE_VERSION = 2;
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
@@ -59,25 +59,37 @@ const META_VALUES = {
   cursor: isKey,
   /** ISO 8601 time in UTC of the end of the last pull. */
   last_sync_at: isText,
+  /** The build of the app that last started on this device. */
+  app_build: isText,
 } satisfies Record<string, (v: unknown) => boolean>;
 
 /** The prefix of the document counters: counter:INV, counter:RET, counter:PAY hold the last number used. */
 const COUNTER = "counter:";
 export type CounterKey = `${typeof COUNTER}${string}`;
 
-export type MetaKey = keyof typeof META_VALUES | CounterKey;
+/** The prefix of a tab's note of the build it reloaded out of, for the "updated" line after a switch. */
+const BUILD_BEFORE = "app_build_before:";
+export type BuildBeforeKey = `${typeof BUILD_BEFORE}${string}`;
+
+export type MetaKey = keyof typeof META_VALUES | CounterKey | BuildBeforeKey;
 type Checked<F> = F extends (v: unknown) => v is infer V ? V : never;
 /** The type of the value stored under a meta key. */
 export type MetaValue<K extends MetaKey> = K extends CounterKey
   ? number
+  : K extends BuildBeforeKey
+    ? string
   : K extends keyof typeof META_VALUES
     ? Checked<(typeof META_VALUES)[K]>
     : never;
 
 /** The meta keys by name; `META.counter` is the prefix of the document counters. Never rename one: they are on users' disks. */
-export const META: { readonly [K in keyof typeof META_VALUES]: K } & { readonly counter: typeof COUNTER } = Object.freeze({
+export const META: { readonly [K in keyof typeof META_VALUES]: K } & {
+  readonly counter: typeof COUNTER;
+  readonly build_before: typeof BUILD_BEFORE;
+} = Object.freeze({
   ...namesOf(META_VALUES),
   counter: COUNTER,
+  build_before: BUILD_BEFORE,
 });
 
 const metaChecks: ReadonlyMap<string, (v: unknown) => boolean> = new Map(Object.entries(META_VALUES));
@@ -85,6 +97,7 @@ const metaChecks: ReadonlyMap<string, (v: unknown) => boolean> = new Map(Object.
 /** Whether value has the type of the value stored under key. */
 export function isMetaValue<K extends MetaKey>(key: K, value: unknown): value is MetaValue<K> {
   if (key.startsWith(COUNTER)) return isCount(value);
+  if (key.startsWith(BUILD_BEFORE)) return isText(value);
   return metaChecks.get(key)?.(value) ?? false;
 }
 
@@ -189,6 +202,29 @@ export interface OtherRecord extends StoreRecord {
   entity: string;
 }
 
+/** A line of a kept open bill, as it was rung up. */
+export interface KeptLine {
+  variant_id: Key;
+  name: string;
+  quantity: number | "";
+  unit_price: number | "";
+  discount: number | "";
+  tax_rate: number;
+}
+
+/** The open bill of one tab, kept so that a reload, a crash or an update does not lose it. */
+export interface KeptBill {
+  /** The id of the tab that owns the bill. */
+  id: string;
+  lines: KeptLine[];
+  customer_id: Key | null;
+  method_id: Key | null;
+  received: number | "";
+  bill_discount: number | "";
+  /** When the bill last changed, in epoch milliseconds. */
+  updated_at: number;
+}
+
 /**
  * One table: its records V keyed by K, the key path (read from the record itself) and the
  * indexes, each named after the field it indexes. `types` carries V and K for the type
@@ -229,6 +265,8 @@ export const SCHEMA = Object.freeze({
   tax_rate: table<TaxRate, Key>()("id"),
   // delivery_date lets the milk sheet read one day's deliveries alone.
   other: table<OtherRecord, [string, Key]>()(["entity", "id"], ["entity", "delivery_date"]),
+  // The till's open bill, kept on this device only (never sent, never in the outbox): one row per tab.
+  open_bill: table<KeptBill, string>()("id"),
 });
 
 type Schema = typeof SCHEMA;

@@ -49,6 +49,16 @@ export function createUpdateState() {
     installing: false,
     /** The download's percentage while installing. */
     progress: 0,
+    /** A new version of the web app waits to take over (web.ts). */
+    waiting: false,
+    /** The waiting version was told to take over. */
+    takingOver: false,
+    /** A new version controls this page now: it reloads at the first safe moment. */
+    switched: false,
+    /** The reload into the new version has begun. */
+    reloading: false,
+    /** The version this start was updated to; empty when it was not an update. */
+    updatedTo: "",
   };
 }
 
