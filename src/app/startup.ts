@@ -17,6 +17,7 @@ import { applyTheme } from "../i18n/theme";
 import { createAppState, type View } from "./state";
 import type { AppContext, Platform, Running } from "./context";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
+import { playTone } from "./sound";
 
 export { bindClient, refreshCounts };
 
@@ -60,6 +61,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     origin: () => win.location.origin,
     navigate: (url) => win.location.assign(url),
     print: () => win.print(),
+    sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
     focus: (id) => win.document.getElementById(id)?.focus(),
     async withLock(name, fn) {

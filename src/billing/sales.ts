@@ -38,6 +38,8 @@ export interface RecordSaleArgs {
   billDiscount?: number;
   note?: string | null;
   kind?: string;
+  /** The money handed over at the till, when it was typed; kept on this device for the receipt's change. */
+  received?: number;
 }
 
 export interface StoredPayment extends SalePayment {
@@ -63,6 +65,8 @@ export interface RecordedSale extends Sale {
   items: SaleItem[];
   payments: StoredPayment[];
   synced: false;
+  /** Only on the device's own copy, never sent: what was handed over, for the receipt. */
+  received?: number;
 }
 
 /** The clock and the id source; tests replace them to see the draw order. */
@@ -159,6 +163,7 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
         device_time: soldAt,
       });
       const sale: RecordedSale = { id, ...changes, items, payments: stored, synced: false };
+      if (args.received !== undefined && finite(args.received)) sale.received = roundMoney(args.received);
       await queueMutation(tx, mutation);
       await tx.put(T.sale, sale);
       return sale;
