@@ -151,7 +151,7 @@ test("the last-bill row prints the receipt, alone on paper, 72 mm wide, in Urdu 
     if (lang === "en") {
       assert.match(text, /Madina Dairy/);
       assert.match(text, /INV-D\w+-000003 · /);
-      assert.match(text, /Desi Ghee – 1 kg × 1\s+2,900/);
+      assert.match(text, /Desi Ghee – 1 kg\s+2,900\s+2,900 × 1/);
       assert.match(text, /Total: 2,900/);
       assert.match(text, /Credit: 1,900/);
       assert.doesNotMatch(text, /Discount/);
