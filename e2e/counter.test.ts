@@ -5,7 +5,8 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
+import { join } from "node:path";
+import { SHOTS, countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
@@ -267,7 +268,6 @@ test("a credit receipt on paper names the customer and shows the payment, the bu
       assert.match(text, /Bill discount: 50/);
       assert.match(text, /Total: 3,300/);
       assert.match(text, /Cash: 1,000/);
-      assert.match(text, /Amount received: 1,000/);
       assert.match(text, /Credit: 2,300/);
       assert.match(text, /Customer: Nadia Karim – 0300 1112223/);
     } else {
@@ -352,12 +352,14 @@ test("the total and Save stay in view with a long bill: above the dock at 390 ×
       assert.deepEqual(small, []);
       await page.fill('[data-test="received"]', "100");
     }
+    // What the cashier sees: the screen itself, not the whole page, where the fixed bar would sit at its top.
+    const seen = (shot: string) => page.screenshot({ path: join(SHOTS, `${shot}.png`) });
     await page.evaluate(() => window.scrollTo(0, 0));
-    await app.shot(`counter-long-bill-ur-light-${name}`);
+    await seen(`counter-long-bill-ur-light-${name}`);
     await useLanguage(page, "en");
-    await app.shot(`counter-long-bill-en-light-${name}`);
+    await seen(`counter-long-bill-en-light-${name}`);
     await page.click('[data-test="theme"]');
-    await app.shot(`counter-long-bill-en-dark-${name}`);
+    await seen(`counter-long-bill-en-dark-${name}`);
     await page.click('[data-test="theme"]');
     await useLanguage(page, "ur");
     await page.fill('[data-test="received"]', "");

@@ -5,7 +5,7 @@ import type { Platform } from "../lib/platform";
 import { asText } from "../lib/text";
 import type { View } from "../lib/views";
 import type { Store } from "../store/db";
-import { soldName } from "../lib/names";
+import type { NameLookup } from "../lib/names";
 import { isEmpty } from "../lib/values";
 import { T, type Customer, type PaymentMethod, type Sale } from "../store/schema";
 import { amountOrZero, readNumber, roundMoney } from "./money";
@@ -25,8 +25,7 @@ export interface BillsContext {
   catalogue: NameLookup;
 }
 
-/** Finds products and variants by id, for their names in the chosen language. */
-export type NameLookup = Parameters<typeof soldName>[0];
+export type { NameLookup };
 
 export function createBillsState() {
   return {

@@ -116,19 +116,21 @@ describe("bills view and receipt", () => {
     };
     const { ctx, w } = await mounted(Receipt, (c) => {
       c.state.lastBill = sale;
-      c.state.business = { name: "Madina Store", address: "Main Bazaar", phone: "0512345670" };
+      c.state.business = { name: "Madina Store", name_ur: "مدینہ اسٹور", address: "Main Bazaar", phone: "0512345670" };
       c.state.till.methods = [{ id: "m-cash", name: "نقد", kind: "cash" }];
       c.state.till.customers = [{ id: "c1", name: "Nadia", phone: "0300" }];
     });
     const text = w.text();
+    expect(w.get(".r-head").text()).toBe("Madina Store");
     expect(w.get('[data-test="receipt-business"]').text()).toBe("Main Bazaar0512345670");
     expect(w.get(".r-meta").text()).toBe("INV-D00-000003 · 15/01/2024, 9:05:07 am");
     expect(w.findAll(".r-items tr").map((r) => r.text())).toEqual([`${markup}12.63`, "45.26 × 0.5 · Discount 10", "Tea12.63", "25.26 × 0.5"]);
     expect(w.find("img").exists()).toBe(false);
-    for (const line of ["Bill discount: 5", "Total: 25.25", "Cash: 10", "Amount received: 10", "Credit: 15.25", "Customer: Nadia – 0300", "Thank you"]) {
+    for (const line of ["Bill discount: 5", "Total: 25.25", "Cash: 10", "Credit: 15.25", "Customer: Nadia – 0300", "Thank you"]) {
       expect(text).toContain(line);
     }
-    expect(text).not.toContain("Change");
+    // What was handed over is the payment itself: no received or change line.
+    expect(text).not.toMatch(/Change|Amount received/);
 
     // A pulled bill: no items, no payments, nothing kept of the money handed over.
     ctx.state.lastBill = { id: "pulled", number: "X-1", grand_total: 100, discount_total: 0, due_total: 40 };
@@ -141,7 +143,11 @@ describe("bills view and receipt", () => {
     ctx.state.lastBill = { ...sale, customer_id: null, paid_total: 25.25, due_total: 0, received: 30, payments: [{ id: "p", payment_method_id: "m-gone", amount: 25.25 }] };
     await nextTick();
     expect(w.text()).toContain("Payment: 25.25");
+    expect(w.text()).toContain("Amount received: 30");
     expect(w.text()).toContain("Change: 4.75");
     expect(w.text()).not.toMatch(/Credit|Customer/);
+    currentLanguage.value = "ur";
+    await nextTick();
+    expect(w.get(".r-head").text()).toBe("مدینہ اسٹور");
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shownName, soldName } from "./names";
+import { shownName, soldNameParts } from "./names";
 
 const products = new Map<unknown, { name?: unknown; name_ur?: unknown }>([
   ["p1", { name: "Yogurt", name_ur: "دہی" }],
@@ -24,13 +24,14 @@ describe("names in the chosen language", () => {
     expect(shownName(record, urdu)).toBe(want);
   });
 
-  it.each<[string, string, string, boolean, string]>([
-    ["the product's Urdu name with the variant's own", "v1", "Yogurt – 1 kg", true, "دہی – 1 kg"],
-    ["English keeps the name the item was sold under", "v1", "Yogurt (old) – 1 kg", false, "Yogurt (old) – 1 kg"],
-    ["no Urdu name at all keeps the stored name", "v2", "Rusk", true, "Rusk"],
-    ["a variant's own Urdu name", "v3", "Tea – Large", true, "Tea – بڑا"],
-    ["a variant no longer held keeps the stored name", "v9", "Gone – 1", true, "Gone – 1"],
-  ])("soldName: %s", (_t, id, stored, urdu, want) => {
-    expect(soldName(lookup, id, stored, urdu)).toBe(want);
+  it.each<[string, string, string, boolean, string[]]>([
+    ["the product's Urdu name with the variant's own, apart", "v1", "Yogurt – 1 kg", true, ["دہی", "1 kg"]],
+    ["English keeps the name the item was sold under", "v1", "Yogurt (old) – 1 kg", false, ["Yogurt (old) – 1 kg"]],
+    ["no Urdu name at all keeps the stored name", "v2", "Rusk", true, ["Rusk"]],
+    ["a variant's own Urdu name", "v3", "Tea – Large", true, ["Tea", "بڑا"]],
+    ["a variant no longer held keeps the stored name", "v9", "Gone – 1", true, ["Gone – 1"]],
+    ["no stored name and nothing held gives nothing", "v9", "", true, []],
+  ])("soldNameParts: %s", (_t, id, stored, urdu, want) => {
+    expect(soldNameParts(lookup, id, stored, urdu)).toEqual(want);
   });
 });
