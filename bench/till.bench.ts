@@ -197,7 +197,7 @@ export default async function till(h: BenchHarness): Promise<BenchRow[]> {
       input.value = code;
       input.dispatchEvent(new Event("input", { bubbles: true }));
       await tick();
-      input.dispatchEvent(new KeyboardEvent("keyup", { key: "Enter", bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
       const lines = () => document.querySelectorAll('[data-test="line"]').length;
       await until(() => lines() > 0);
       const last = () => document.querySelector('[data-test="last-number"]')?.textContent ?? "";

@@ -40,7 +40,7 @@ test("a bill by name search, paid in full", async () => {
   assert.match(await page.locator('[data-test="result"]').first().innerText(), /دہی[\s\S]*1 kg[\s\S]*260/);
   await page.locator('[data-test="result"]').first().click();
   await page.waitForSelector(LINES);
-  assert.deepEqual(await lineTexts(), ["Yogurt – 1 kg"]);
+  assert.deepEqual(await lineTexts(), ["دہی – 1 kg"]);
   assert.equal(await page.inputValue(SEARCH), "");
   assert.equal(await page.evaluate(() => document.activeElement?.id), "pos-search");
   assert.equal(await page.locator('[data-test="results"]').count(), 0);
@@ -63,7 +63,7 @@ test("a bill by a barcode scanner: every code is added exactly once, at scanner 
   }
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2);
   await page.waitForFunction(() => (document.querySelector('[data-test="qty"]') as HTMLInputElement | null)?.value === "2");
-  assert.deepEqual(await lineTexts(), ["Butter – 200 g", "Yogurt – 500 g"]);
+  assert.deepEqual(await lineTexts(), ["مکھن – 200 g", "دہی – 500 g"]);
   assert.deepEqual(await quantities(), ["2", "1"]);
   assert.equal(await page.inputValue(SEARCH), "");
   assert.equal(await page.evaluate(() => document.activeElement?.id), "pos-search");
@@ -92,12 +92,12 @@ test("partial payment on credit to a new customer", async () => {
   assert.match(await page.locator('[role="alert"]').innerText(), /ادھار کے لیے گاہک چنیں/);
   assert.equal(await page.locator(LINES).count(), 1);
 
-  const answers = ["Nadia Karim", "03001112223"];
-  const onDialog = (dialog: import("playwright-core").Dialog) => void dialog.accept(answers.shift());
-  page.on("dialog", onDialog);
   await page.click('[data-test="new-customer"]');
+  await page.waitForSelector('[data-test="customer-dialog"][open]');
+  await page.keyboard.type("Nadia Karim");
+  await page.fill('[data-test="customer-phone"]', "03001112223");
+  await page.keyboard.press("Enter");
   await page.waitForFunction(() => (document.querySelector('[data-test="customer"]') as HTMLSelectElement).selectedOptions[0]?.text === "Nadia Karim – 03001112223");
-  page.off("dialog", onDialog);
   assert.equal(await pending(), "3");
   await app.shot("billing-till-credit-ur-light-wide");
 
@@ -151,7 +151,7 @@ test("the last-bill row prints the receipt, alone on paper, 72 mm wide, in Urdu 
     if (lang === "en") {
       assert.match(text, /Madina Dairy/);
       assert.match(text, /INV-D\w+-000003 · /);
-      assert.match(text, /Desi Ghee – 1 kg × 1\s+2,900/);
+      assert.match(text, /Desi Ghee – 1 kg\s+2,900\s+2,900 × 1/);
       assert.match(text, /Total: 2,900/);
       assert.match(text, /Credit: 1,900/);
       assert.doesNotMatch(text, /Discount/);
@@ -198,7 +198,7 @@ test("codes scanned the moment Save is pressed go onto the next bill, none lost 
   }
   await page.waitForFunction(() => document.querySelector('[data-test="last-number"]')?.textContent?.endsWith("000004"));
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2);
-  assert.deepEqual(await lineTexts(), ["Yogurt – 500 g", "Desi Ghee – 1 kg"]);
+  assert.deepEqual(await lineTexts(), ["دہی – 500 g", "دیسی گھی – 1 kg"]);
   assert.equal(await page.inputValue(SEARCH), "");
   while ((await page.locator('[data-test="remove"]').count()) > 0) await page.locator('[data-test="remove"]').first().click();
   await page.focus(SEARCH);

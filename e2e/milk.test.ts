@@ -63,8 +63,9 @@ test("the home tile opens the milk sheet of a day, in display order, with its su
   ]);
   assert.equal(await page.locator('[data-test="milk-houses"]').innerText(), "13");
   assert.equal(await page.locator('[data-test="milk-total"]').innerText(), "35");
-  assert.equal(await row(0).locator('[data-test="milk-line"]').innerText(), "Fresh Milk - Per litre · صبح");
-  assert.equal(await row(9).locator('[data-test="milk-line"]').innerText(), "Fresh Milk - Per litre · شام");
+  // In Urdu the product's Urdu name; the variant has none, so its own name stays.
+  assert.equal(await row(0).locator('[data-test="milk-line"]').innerText(), "تازہ دودھ - Per litre · صبح");
+  assert.equal(await row(9).locator('[data-test="milk-line"]').innerText(), "تازہ دودھ - Per litre · شام");
   assert.equal(await row(1).locator('[data-test="milk-call"]').getAttribute("href"), "tel:03001234561");
   // عائشہ صدیقی has no phone: no dialler link.
   assert.equal(await row(5).locator('[data-test="milk-call"]').count(), 0);
@@ -86,9 +87,12 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await waitStatus(0, "delivered");
   assert.match(await page.locator(".line.info").innerText(), /محفوظ ہو گیا/);
   assert.match(await row(0).locator('[data-test="milk-line"]').innerText(), / · معمول 1$/);
-  // Enter in the field.
-  await row(1).locator('[data-test="milk-qty"]').fill("2.5");
-  await row(1).locator('[data-test="milk-qty"]').press("Enter");
+  // Enter in the field. A tap selects the pre-filled usual quantity, so what is typed replaces it.
+  assert.equal(await row(1).locator('[data-test="milk-qty"]').inputValue(), "2");
+  await row(1).locator('[data-test="milk-qty"]').click();
+  await page.keyboard.type("2,5", { delay: 0 });
+  assert.equal(await row(1).locator('[data-test="milk-qty"]').inputValue(), "2.5");
+  await page.keyboard.press("Enter");
   await waitStatus(1, "delivered");
   // Not today, then Usual on the skipped row.
   await row(2).locator('[data-test="milk-skip"]').click();

@@ -22,6 +22,7 @@ import { createAppState, type View } from "./state";
 import type { AppContext, Platform, Running } from "./context";
 import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
+import { playTone } from "./sound";
 
 export { bindClient, refreshCounts };
 
@@ -68,6 +69,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     origin: () => win.location.origin,
     navigate: (url) => win.location.assign(url),
     print: () => win.print(),
+    sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
     focus: (id) => win.document.getElementById(id)?.focus(),
     async withLock(name, fn) {

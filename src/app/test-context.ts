@@ -8,7 +8,7 @@ import type { Transport } from "../sync/api";
 import { createAppState, type View } from "./state";
 import { APP_KEY, type AppContext, type Platform } from "./context";
 import type { ShellBridges } from "../update/platform";
-import type { AppWorker, TabLocks } from "../lib/platform";
+import type { AppWorker, Sound, TabLocks } from "../lib/platform";
 import { assembleContext } from "./wiring";
 
 export interface FakePlatform extends Platform {
@@ -16,6 +16,7 @@ export interface FakePlatform extends Platform {
   navigations: string[];
   prints: number;
   focused: string[];
+  sounds: Sound[];
   address: string;
   /** What the modal prompt answers, one per call; null once they run out. */
   answers: (string | null)[];
@@ -49,6 +50,7 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     navigations: [],
     prints: 0,
     focused: [],
+    sounds: [],
     address: options.address ?? "http://localhost/",
     isOnline: () => platform.online,
     onNetwork(online, offline) {
@@ -62,6 +64,7 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     origin: () => new URL(platform.address).origin,
     navigate: (url) => void platform.navigations.push(url),
     print: () => void platform.prints++,
+    sound: (kind) => void platform.sounds.push(kind),
     fetch: (url, init) => (options.transport ?? noTransport)(url, init),
     focus: (id) => void platform.focused.push(id),
     withLock: (_name, fn) => fn(),

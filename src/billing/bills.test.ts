@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../app/test-context";
 import { T, type Sale } from "../store/schema";
-import { BILLS_LIMIT, nonZero, openBills, printSale, receiptLines } from "./bills";
+import { BILLS_LIMIT, billMatches, nonZero, openBills, printSale, receiptLines, searchBills } from "./bills";
 
 afterEach(() => vi.useRealTimers());
 
@@ -33,6 +33,38 @@ describe("openBills", () => {
     ctx.store.ordered = () => Promise.reject(new Error("read failed"));
     await openBills(ctx);
     expect([ctx.state.view, ctx.state.bills.list, ctx.state.error]).toEqual(["pos", old, ""]);
+  });
+});
+
+describe("the bills search", () => {
+  const customers = new Map<unknown, { id: string; name?: unknown; phone?: unknown }>([
+    ["c1", { id: "c1", name: "Nadia Karim", phone: "0300 111-2223" }],
+    ["c2", { id: "c2", name: "محمد اسلم", phone: null }],
+  ]);
+  it.each<[string, Sale, string, boolean]>([
+    ["part of the number, any case", { id: "a", number: "INV-D01-000042" }, "d01-00004", true],
+    ["the customer's name, any case", { id: "b", number: "X", customer_id: "c1" }, "nadia", true],
+    ["an Urdu name", { id: "c", number: "X", customer_id: "c2" }, "اسلم", true],
+    ["the phone without its blanks and dashes", { id: "d", number: "X", customer_id: "c1" }, "03001112223", true],
+    ["a walk-in bill by a name", { id: "e", number: "X" }, "nadia", false],
+    ["an unknown customer", { id: "f", number: "X", customer_id: "gone" }, "nadia", false],
+    ["an empty search matches all", { id: "g" }, "  ", true],
+  ])("%s", (_title, sale, query, want) => {
+    expect(billMatches(sale, query, customers)).toBe(want);
+  });
+
+  it("searches every stored bill, not only the newest 100; an empty box lists the newest again", async () => {
+    const ctx = await makeTestContext({ view: "bills" });
+    await ctx.store.transaction([T.sale, T.customer], async (tx) => {
+      await tx.put(T.customer, { id: "c1", name: "Nadia", phone: "0300", is_active: false });
+      await tx.put(T.sale, { id: "old", number: "INV-D00-000001", sold_at: "2024-01-01T08:00:00.000Z", customer_id: "c1" });
+      for (let i = 0; i < 110; i++) await tx.put(T.sale, { id: `s${i}`, number: `INV-D00-9${i}`, sold_at: `2024-02-01T08:00:${String(i % 60).padStart(2, "0")}.${i}Z` });
+    });
+    await searchBills(ctx, "nadia");
+    expect(ctx.state.bills.list.map((s) => s.id)).toEqual(["old"]);
+    await searchBills(ctx, "");
+    expect(ctx.state.bills.list).toHaveLength(BILLS_LIMIT);
+    expect(ctx.state.bills.query).toBe("");
   });
 });
 

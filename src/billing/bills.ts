@@ -5,8 +5,10 @@ import type { Platform } from "../lib/platform";
 import { asText } from "../lib/text";
 import type { View } from "../lib/views";
 import type { Store } from "../store/db";
-import { T, type Sale } from "../store/schema";
-import { readNumber } from "./money";
+import type { NameLookup } from "../lib/names";
+import { isEmpty } from "../lib/values";
+import { T, type Customer, type PaymentMethod, type Sale } from "../store/schema";
+import { amountOrZero, readNumber, roundMoney } from "./money";
 
 export const BILLS_LIMIT = 100;
 /** Gives the receipt area time to be drawn with the new bill before the dialog opens. */
@@ -17,14 +19,24 @@ export type BillsState = ReturnType<typeof createBillsState>;
 /** What the bills list and printing need. */
 export interface BillsContext {
   store: Store;
-  state: { bills: BillsState; view: View; lastBill: Sale | undefined };
+  state: { bills: BillsState; view: View; lastBill: Sale | undefined; till: BillLookups };
   platform: Pick<Platform, "print">;
+  /** Product and variant names in the chosen language. */
+  catalogue: NameLookup;
 }
+
+export type { NameLookup };
 
 export function createBillsState() {
   return {
     /** The newest bills, newest first; replaced whole by each openBills. */
     list: [] as Sale[],
+    /** The text of the bills search box. */
+    query: "",
+    /** Counts searches; only the latest may write the list. */
+    searchTurn: 0,
+    /** The bill whose detail is open, if any. */
+    open: undefined as Sale | undefined,
   };
 }
 
@@ -32,7 +44,13 @@ export function createBillsState() {
  * Reads the newest bills and only then shows the view, so the previous view stays on
  * screen until they are there. A failed read changes nothing and shows no message.
  */
-export async function openBills(ctx: Omit<BillsContext, "platform">): Promise<void> {
+export async function openBills(ctx: Omit<BillsContext, "platform">, show = true): Promise<void> {
+  const bills = ctx.state.bills;
+  const turn = ++bills.searchTurn;
+  if (show) {
+    bills.query = "";
+    bills.open = undefined;
+  }
   let list: Sale[];
   try {
     list = await ctx.store.ordered(T.sale, "sold_at", "desc", BILLS_LIMIT);
@@ -41,9 +59,10 @@ export async function openBills(ctx: Omit<BillsContext, "platform">): Promise<vo
     userText(error);
     return;
   }
+  if (bills.searchTurn !== turn) return;
   // The list is only ever replaced whole: frozen records spare the app state a deep proxy per sale.
-  ctx.state.bills.list = Object.freeze(list.map((sale) => Object.freeze(sale))) as Sale[];
-  ctx.state.view = "bills";
+  bills.list = Object.freeze(list.map((sale) => Object.freeze(sale))) as Sale[];
+  if (show) ctx.state.view = "bills";
 }
 
 /** Makes the sale the last bill (the till's row and the receipt show it) and prints it. */
@@ -60,8 +79,11 @@ export function nonZero(value: unknown): boolean {
 
 export interface ReceiptLine {
   id: unknown;
+  variant_id: unknown;
   name: string;
   quantity: string;
+  unit_price: unknown;
+  discount: unknown;
   line_total: unknown;
 }
 
@@ -70,8 +92,97 @@ export function receiptLines(sale: Sale): ReceiptLine[] {
   if (!Array.isArray(sale.items)) return [];
   return (sale.items as Record<string, unknown>[]).map((item) => ({
     id: item?.id,
+    variant_id: item?.variant_id,
     name: asText(item?.name),
     quantity: asText(item?.quantity),
+    unit_price: item?.unit_price,
+    discount: item?.discount,
     line_total: item?.line_total,
   }));
+}
+
+/** What the receipt and the bill's detail look up beside the sale: the till's lookups. */
+export interface BillLookups {
+  methods: readonly PaymentMethod[];
+  customers: readonly Customer[];
+}
+
+export interface BillPayment {
+  id: unknown;
+  /** The method's stored name (shown through tr), or empty when the method is not known here. */
+  method: string;
+  amount: unknown;
+}
+
+export interface BillDetail {
+  lines: ReceiptLine[];
+  /** The discount on the whole bill: the bill's discounts less those of its lines. */
+  billDiscount: number;
+  payments: BillPayment[];
+  /** The money handed over, where this device kept it; undefined otherwise. */
+  received: number | undefined;
+  change: number;
+  customer: { name: string; phone: string } | undefined;
+}
+
+/** Everything a receipt or a bill's detail shows beyond the sale's own totals. */
+export function billDetail(sale: Sale, lookups: BillLookups): BillDetail {
+  const lines = receiptLines(sale);
+  const lineDiscounts = lines.reduce((sum, l) => sum + amountOrZero(l.discount), 0);
+  const payments = (Array.isArray(sale.payments) ? (sale.payments as Record<string, unknown>[]) : []).map((p) => ({
+    id: p?.id,
+    method: asText(lookups.methods.find((m) => m.id === p?.payment_method_id)?.name),
+    amount: p?.amount,
+  }));
+  const received = typeof sale.received === "number" && Number.isFinite(sale.received) ? sale.received : undefined;
+  const paid = amountOrZero(sale.paid_total);
+  const customer = isEmpty(sale.customer_id) ? undefined : lookups.customers.find((c) => c.id === sale.customer_id);
+  return {
+    lines,
+    billDiscount: roundMoney(amountOrZero(sale.discount_total) - lineDiscounts),
+    payments,
+    received,
+    change: received === undefined ? 0 : Math.max(0, roundMoney(received - paid)),
+    customer: customer ? { name: asText(customer.name), phone: asText(customer.phone) } : undefined,
+  };
+}
+
+/** Whether a bill matches the bills search: its number, or its customer's name or phone. */
+export function billMatches(sale: Sale, query: string, customers: ReadonlyMap<unknown, Customer>): boolean {
+  const q = query.trim().toLowerCase();
+  if (q === "") return true;
+  if (asText(sale.number).toLowerCase().includes(q)) return true;
+  const customer = isEmpty(sale.customer_id) ? undefined : customers.get(sale.customer_id);
+  if (!customer) return false;
+  const digits = q.replace(/[\s-]/g, "");
+  return (
+    asText(customer.name).toLowerCase().includes(q) ||
+    (digits !== "" && asText(customer.phone).replace(/[\s-]/g, "").includes(digits))
+  );
+}
+
+/**
+ * The bills search: the newest 100 bills that match, read from every stored sale and every
+ * customer (a bill's customer may be inactive now). Only the latest search may write.
+ */
+export async function searchBills(ctx: Omit<BillsContext, "platform">, query: string): Promise<void> {
+  const bills = ctx.state.bills;
+  const turn = ++bills.searchTurn;
+  bills.query = query;
+  if (query.trim() === "") {
+    await openBills(ctx, false);
+    return;
+  }
+  let found: Sale[];
+  try {
+    const [sales, customers] = await Promise.all([ctx.store.ordered(T.sale, "sold_at", "desc"), ctx.store.all(T.customer)]);
+    const byId = new Map<unknown, Customer>(customers.map((c) => [c.id, c]));
+    found = sales.filter((sale) => billMatches(sale, query, byId)).slice(0, BILLS_LIMIT);
+  } catch (error) {
+    // The list shown stays; the next letter typed searches again.
+    userText(error);
+    return;
+  }
+  if (bills.searchTurn !== turn) return;
+  bills.list = Object.freeze(found.map((sale) => Object.freeze(sale))) as Sale[];
 }

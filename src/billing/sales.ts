@@ -40,6 +40,8 @@ export interface RecordSaleArgs {
   kind?: string;
   /** The key of the till's kept copy of this bill: removed in the sale's own transaction, so a crash never brings a saved bill back. */
   keptBill?: string;
+  /** The money handed over at the till, when it was typed; kept on this device for the receipt's change. */
+  received?: number;
 }
 
 export interface StoredPayment extends SalePayment {
@@ -65,6 +67,8 @@ export interface RecordedSale extends Sale {
   items: SaleItem[];
   payments: StoredPayment[];
   synced: false;
+  /** Only on the device's own copy, never sent: what was handed over, for the receipt. */
+  received?: number;
 }
 
 /** The clock and the id source; tests replace them to see the draw order. */
@@ -162,6 +166,7 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
         device_time: soldAt,
       });
       const sale: RecordedSale = { id, ...changes, items, payments: stored, synced: false };
+      if (args.received !== undefined && finite(args.received)) sale.received = roundMoney(args.received);
       await queueMutation(tx, mutation);
       await tx.put(T.sale, sale);
       if (keptBill !== undefined) await tx.delete(T.open_bill, keptBill);

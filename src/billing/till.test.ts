@@ -6,8 +6,23 @@ import { T, type Product, type ProductVariant, type Sale } from "../store/schema
 import { countPending } from "./outbox";
 import { CREDIT_NEEDS_CUSTOMER, NO_ITEMS, PAID_TOO_MUCH } from "./sales";
 import {
+  BAD_BILL_DISCOUNT,
+  BAD_DISCOUNT,
+  BAD_PRICE,
+  BAD_QUANTITY,
+  BAD_RECEIVED,
+  DISCOUNT_OVER_LINE,
+  NAME_REQUIRED,
+  NO_QUANTITY,
   SEARCH_ID,
   addOnEnter,
+  lowerQuantity,
+  moveHighlight,
+  stepLastQuantity,
+  tillKey,
+  tillRefusal,
+  type CartLine,
+  type KeyPress,
   addToCart,
   loadLookups,
   newCustomer,
@@ -96,16 +111,60 @@ describe("searchVariants", () => {
 });
 
 describe("addOnEnter", () => {
-  it.each<[string, string, string[]]>([
-    ["one result is added", "yogurt", ["v2"]],
-    ["the first of several is added when its barcode is the text", "555", ["v6"]],
-    ["several results without a barcode match add nothing", "milk", []],
-    ["no result adds nothing", "nothing like this", []],
-  ])("%s", async (_title, text, added) => {
-    ctx.state.till.search = text;
+  it.each<[string, string, string[], { box: string; notFound: string; highlight: number; sounds: string[] }]>([
+    ["one result is added", "yogurt", ["v2"], { box: "", notFound: "", highlight: -1, sounds: ["add"] }],
+    ["the first of several is added when its barcode is the text", "555", ["v6"], { box: "", notFound: "", highlight: -1, sounds: ["add"] }],
+    ["several results for a name wait with the first highlighted", "milk", [], { box: "milk", notFound: "", highlight: 0, sounds: [] }],
+    ["an unknown code is cleared from the box and announced", " 8960741999999 ", [], { box: "", notFound: "8960741999999", highlight: -1, sounds: ["miss"] }],
+    ["an inactive product's code is not found either", "8960741000030", [], { box: "", notFound: "8960741000030", highlight: -1, sounds: ["miss"] }],
+  ])("%s", async (_title, text, added, after) => {
+    const till = ctx.state.till;
+    till.search = text;
     await searchVariants(ctx, text);
     await addOnEnter(ctx);
-    expect(ctx.state.till.lines.map((l) => l.variant_id)).toEqual(added);
+    expect(till.lines.map((l) => l.variant_id)).toEqual(added);
+    expect({ box: till.search, notFound: till.notFound, highlight: till.highlight, sounds: ctx.platform.sounds }).toEqual(after);
+  });
+
+  it("the arrows move through the rows and Enter adds the highlighted one; the next add clears the not-found line", async () => {
+    const till = ctx.state.till;
+    till.notFound = "123";
+    till.search = "milk";
+    await searchVariants(ctx, "milk");
+    expect(ids(ctx)).toEqual(["v1", "v7"]);
+    for (const step of [1, 1, 1, -1, 1]) moveHighlight(ctx, step); // stays within the two rows
+    expect(till.highlight).toBe(1);
+    await addOnEnter(ctx);
+    expect(till.lines.map((l) => l.variant_id)).toEqual(["v7"]);
+    expect([till.search, till.notFound, till.highlight]).toEqual(["", "", -1]);
+  });
+
+  it("a highlight left from other rows is not used: new rows drop it", async () => {
+    const till = ctx.state.till;
+    till.search = "milk";
+    await searchVariants(ctx, "milk");
+    moveHighlight(ctx, 1);
+    till.search = "Fresh Milk";
+    await searchVariants(ctx, "Fresh Milk");
+    expect(till.highlight).toBe(-1);
+    await addOnEnter(ctx);
+    expect(till.lines).toEqual([]);
+    expect(till.highlight).toBe(0);
+  });
+
+  it("before the copy is loaded, the box is emptied at Enter so the next scan starts fresh", async () => {
+    const fresh = await makeTestContext({ online: false, view: "pos" });
+    await seed(fresh);
+    const till = fresh.state.till;
+    expect(fresh.catalogue.ready).toBe(false);
+    till.search = "8960741000016";
+    const first = addOnEnter(fresh);
+    expect(till.search).toBe("");
+    till.search = "8960741000061"; // the scanner's next code, typed while the copy loads
+    await first;
+    expect(till.search).toBe("8960741000061");
+    await addOnEnter(fresh);
+    expect(till.lines.map((l) => l.variant_id)).toEqual(["v2", "v8"]);
   });
 
   it("adds the item of the text in the box, never a row left over from the text before it", async () => {
@@ -300,14 +359,14 @@ describe("saveBill", () => {
   it("saves lines with emptied fields as 0 and the bill discount as a number", async () => {
     await addToCart(ctx, variant("v2"), product("p2"));
     await addToCart(ctx, variant("v1"), product("p1"));
-    Object.assign(ctx.state.till.lines[0], { quantity: "", discount: 5 });
-    Object.assign(ctx.state.till.lines[1], { discount: "" });
+    Object.assign(ctx.state.till.lines[0], { quantity: "", discount: "" });
+    Object.assign(ctx.state.till.lines[1], { discount: 5 });
     ctx.state.till.billDiscount = 20;
     await saveBill(ctx);
     const sale = ctx.state.lastBill as Sale;
     expect((sale.items as { quantity: number; discount: number; line_total: number; tax_rate: number }[]).map((i) => [i.quantity, i.discount, i.line_total, i.tax_rate])).toEqual([
-      [0, 5, -5, 17],
-      [1, 0, 220, 0],
+      [0, 0, 0, 17],
+      [1, 5, 215, 0],
     ]);
     expect([sale.discount_total, sale.grand_total]).toEqual([25, 195]);
   });
@@ -370,26 +429,117 @@ describe("saveBill", () => {
 });
 
 describe("newCustomer", () => {
-  const answers = (...list: (string | null)[]) => {
-    const asked: string[] = [];
-    return { asked, ask: (m: string) => (asked.push(m), list.shift() ?? null) };
-  };
-
-  it("stores the customer, reloads the lookups, chooses it and counts its entry", async () => {
-    const { asked, ask } = answers(" Nadia ", "");
-    await newCustomer(ctx, ask);
-    expect(asked).toEqual(["گاہک کا نام", "موبائل نمبر (اختیاری)"]);
-    const made = ctx.state.till.customers.find((c) => c.name === " Nadia ");
+  it("stores the customer trimmed, reloads the lookups, chooses it and counts its entry", async () => {
+    await newCustomer(ctx, " Nadia ", " ");
+    const made = ctx.state.till.customers.find((c) => c.name === "Nadia");
     expect(made?.phone).toBeNull();
     expect(ctx.state.till.customerId).toBe(made?.id);
     expect(ctx.state.pending).toBe(1);
   });
 
-  it.each([[[""]], [[null]]])("an empty or cancelled name stores nothing (%j)", async (list) => {
-    const { asked, ask } = answers(...list);
-    await newCustomer(ctx, ask);
-    expect(asked).toHaveLength(1);
+  it.each(["", "   "])("refuses an empty name (%j) and stores nothing", async (name) => {
+    await expect(newCustomer(ctx, name, "0300")).rejects.toThrow(NAME_REQUIRED);
     expect(await countPending(ctx.store)).toBe(0);
     expect(ctx.state.till.customerId).toBeNull();
+  });
+});
+
+describe("the till's own refusals", () => {
+  const line = (fields: Partial<CartLine>): CartLine => ({ variant_id: "v1", name: "Milk", quantity: 1, unit_price: 220, discount: 0, tax_rate: 0, ...fields });
+  it.each<[string, CartLine[], { received?: string; billDiscount?: string }, string | undefined]>([
+    ["a comma quantity reads", [line({ quantity: "1,5" })], {}, undefined],
+    ["an unreadable quantity", [line({ quantity: "1.5.0" })], {}, BAD_QUANTITY],
+    ["an unreadable price", [line({ unit_price: "2x" })], {}, BAD_PRICE],
+    ["an unreadable line discount", [line({ discount: "-5" })], {}, BAD_DISCOUNT],
+    ["an unreadable bill discount", [line({})], { billDiscount: "ten" }, BAD_BILL_DISCOUNT],
+    ["an unreadable amount received", [line({})], { received: "1,000.5" }, BAD_RECEIVED],
+    ["an emptied received field means paid in full", [line({})], { received: " " }, undefined],
+    ["only lines of quantity 0", [line({ quantity: 0 }), line({ variant_id: "v2", quantity: "" })], {}, NO_QUANTITY],
+    ["one line of positive quantity is enough", [line({ quantity: 0 }), line({ variant_id: "v2", quantity: "0,5" })], {}, undefined],
+    ["a discount equal to its line", [line({ quantity: 2, discount: 440 })], {}, undefined],
+    ["a discount a paisa above its line", [line({ quantity: 2, discount: 440.01 })], {}, DISCOUNT_OVER_LINE],
+    ["an empty bill is left to recordSale", [], {}, undefined],
+  ])("%s", (_title, lines, fields, want) => {
+    expect(tillRefusal({ lines, received: fields.received ?? "", billDiscount: fields.billDiscount ?? 0 })).toBe(want);
+  });
+
+  it("a refused bill is not recorded and keeps every field; 1,5 is saved as 1.5", async () => {
+    await addToCart(ctx, variant("v1"), product("p1"));
+    const till = ctx.state.till;
+    till.lines[0].discount = "500";
+    await saveBill(ctx);
+    expect(ctx.state.error).toBe(DISCOUNT_OVER_LINE);
+    expect(await countPending(ctx.store)).toBe(0);
+    Object.assign(till.lines[0], { discount: "0", quantity: "1,5" });
+    till.received = "400";
+    await saveBill(ctx);
+    const sale = ctx.state.lastBill as Sale;
+    expect((sale.items as { quantity: number }[])[0].quantity).toBe(1.5);
+    expect([sale.grand_total, sale.paid_total, sale.received]).toEqual([330, 330, 400]);
+  });
+});
+
+describe("the till's keys", () => {
+  const press = (key: string, place: KeyPress["place"], more: Partial<KeyPress> = {}) =>
+    tillKey({ key, place, ctrl: false, alt: false, searchEmpty: true, ...more });
+  it.each<[string, string | undefined]>([
+    ["F2 anywhere", press("F2", "field")],
+    ["F4", press("F4", "search", { searchEmpty: false })],
+    ["F8", press("F8", "other")],
+    ["F9", press("F9", "received")],
+    ["Ctrl+Enter in a field", press("Enter", "field", { ctrl: true })],
+    ["Enter in the amount received", press("Enter", "received")],
+    ["Enter in another field", press("Enter", "field")],
+    ["Enter on a button is the button's", press("Enter", "other")],
+    ["Esc with text in the box", press("Escape", "search", { searchEmpty: false })],
+    ["Esc in the empty box", press("Escape", "search")],
+    ["Esc in a field", press("Escape", "field")],
+    ["Delete in the empty box", press("Delete", "search")],
+    ["Delete while the box holds text types", press("Delete", "search", { searchEmpty: false })],
+    ["Delete in a field types", press("Delete", "field")],
+    ["+ outside the fields", press("+", "other")],
+    ["− (the minus sign) in the empty box", press("\u2212", "search")],
+    ["- in a quantity field types", press("-", "field")],
+    ["Alt+F4 is the system's", press("F4", "other", { alt: true })],
+    ["Ctrl+F4 is the browser's", press("F4", "other", { ctrl: true })],
+    ["a letter types", press("a", "search")],
+  ])("%s", (title, action) => {
+    const want: Record<string, string | undefined> = {
+      "F2 anywhere": "search",
+      F4: "customer",
+      F8: "received",
+      F9: "save",
+      "Ctrl+Enter in a field": "save",
+      "Enter in the amount received": "save",
+      "Enter in another field": "back-to-search",
+      "Esc with text in the box": "clear-search",
+      "Esc in the empty box": "leave-search",
+      "Esc in a field": "search",
+      "Delete in the empty box": "remove-last",
+      "+ outside the fields": "more",
+      "− (the minus sign) in the empty box": "less",
+    };
+    expect(action).toBe(want[title]);
+  });
+
+  it.each<[CartLine["quantity"], CartLine["quantity"]]>([
+    [3, 2],
+    ["2,5", 1.5],
+    [1.5, 1],
+    [1, 1],
+    [0.5, 0.5],
+    ["x", "x"],
+  ])("− lowers %j to %j", (before, after) => {
+    expect(lowerQuantity(before)).toBe(after);
+  });
+
+  it("+ and − act on the last line only, and on nothing when the bill is empty", async () => {
+    stepLastQuantity(ctx, 1);
+    await addToCart(ctx, variant("v1"), product("p1"));
+    await addToCart(ctx, variant("v2"), product("p2"));
+    stepLastQuantity(ctx, 1);
+    stepLastQuantity(ctx, 1);
+    stepLastQuantity(ctx, -1);
+    expect(ctx.state.till.lines.map((l) => l.quantity)).toEqual([1, 2]);
   });
 });

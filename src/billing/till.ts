@@ -5,6 +5,8 @@ import { tr } from "../i18n/i18n";
 import { userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
+import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../lib/amounts";
+import { UserError } from "../lib/errors";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import type { Store } from "../store/db";
@@ -16,8 +18,11 @@ import { createCustomer, recordSale, type RecordSaleArgs } from "./sales";
 /** The element id of the search box, which keeps the focus through a scanning session. */
 export const SEARCH_ID = "pos-search";
 
-/** A number field's value: a number, or "" while the field is emptied. */
-export type FieldNumber = number | "";
+/**
+ * An amount field's value: a number the till set, or the text typed into the field ("" while
+ * emptied). Typed texts are read by the one amount rule (lib/amounts.ts), a comma as the point.
+ */
+export type FieldNumber = number | string;
 
 export interface CartLine {
   variant_id: Key;
@@ -48,6 +53,10 @@ export function createTillState() {
     billDiscount: 0 as FieldNumber,
     /** A save is under way; a second press while it runs does nothing. */
     saving: false,
+    /** The result row chosen with the arrow keys; -1 for none. */
+    highlight: -1,
+    /** The last text that Enter found nothing for; shown under the box until the next add. */
+    notFound: "",
   };
 }
 
@@ -69,7 +78,7 @@ export type TillWork = ReturnType<typeof createTillWork>;
 export interface TillContext {
   store: Store;
   state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined };
-  platform: Pick<Platform, "focus" | "prompt">;
+  platform: Pick<Platform, "focus" | "sound">;
   catalogue: Catalogue;
   tillWork: TillWork;
   /** The tab whose kept open bill the save removes. */
@@ -79,12 +88,12 @@ export interface TillContext {
 
 // ---- figures (pure) ----
 
-/** The lines as numbers: an emptied or unusable field counts as 0. */
+/** The lines as numbers: an emptied or unreadable field counts as 0 (saving refuses the latter). */
 export function lineNumbers(line: CartLine) {
   return {
-    quantity: amountOrZero(line.quantity),
-    unit_price: amountOrZero(line.unit_price),
-    discount: amountOrZero(line.discount),
+    quantity: amountForFigures(line.quantity),
+    unit_price: amountForFigures(line.unit_price),
+    discount: amountForFigures(line.discount),
     tax_rate: line.tax_rate,
   };
 }
@@ -103,11 +112,11 @@ export interface TillFigures {
 }
 
 export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDiscount">): TillFigures {
-  const totals = billTotals(till.lines.map(lineNumbers), amountOrZero(till.billDiscount));
+  const totals = billTotals(till.lines.map(lineNumbers), amountForFigures(till.billDiscount));
   const grand = totals.grand_total;
   // A negative amount received is no money received.
-  const paid = till.received === "" || till.received === null ? grand : Math.max(0, amountOrZero(till.received));
-  const count = till.lines.reduce((sum, l) => sum + amountOrZero(l.quantity), 0);
+  const paid = isBlankAmount(till.received) ? grand : Math.max(0, amountForFigures(till.received));
+  const count = till.lines.reduce((sum, l) => sum + amountForFigures(l.quantity), 0);
   return {
     totals,
     paid,
@@ -131,11 +140,125 @@ export function saleArgs(till: TillState): RecordSaleArgs {
     lines: till.lines.map((l) => ({ variant_id: l.variant_id, name: l.name, ...lineNumbers(l) })),
     payments: pay > 0 && till.methodId !== null && till.methodId !== undefined ? [{ payment_method_id: till.methodId, amount: pay }] : [],
     customerId: till.customerId,
-    billDiscount: amountOrZero(till.billDiscount),
+    billDiscount: amountForFigures(till.billDiscount),
+    ...(isBlankAmount(till.received) ? {} : { received: Math.max(0, amountForFigures(till.received)) }),
   };
 }
 
+export const BAD_QUANTITY = "تعداد پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const BAD_PRICE = "قیمت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const BAD_DISCOUNT = "رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const BAD_BILL_DISCOUNT = "بل پر رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const BAD_RECEIVED = "وصول رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const NO_QUANTITY = "بل کی کسی چیز کی تعداد صفر سے زیادہ نہیں۔ تعداد لکھیں یا چیز ہٹائیں۔";
+export const DISCOUNT_OVER_LINE = "کسی چیز پر رعایت اس کی کل قیمت سے زیادہ ہے۔ رعایت کم کریں۔";
+
+/**
+ * Why the till refuses to save the bill as it stands, before it is handed over: a field that
+ * does not read as an amount (saving it as 0 would change the bill behind the cashier's back),
+ * a bill with nothing of positive quantity, or a line discount larger than its line. An empty
+ * bill is left to recordSale, which has its own refusal for it.
+ */
+export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDiscount">): string | undefined {
+  for (const line of till.lines) {
+    if (isBadAmount(line.quantity)) return BAD_QUANTITY;
+    if (isBadAmount(line.unit_price)) return BAD_PRICE;
+    if (isBadAmount(line.discount)) return BAD_DISCOUNT;
+  }
+  if (isBadAmount(till.billDiscount)) return BAD_BILL_DISCOUNT;
+  if (isBadAmount(till.received)) return BAD_RECEIVED;
+  if (till.lines.length === 0) return undefined;
+  const numbers = till.lines.map(lineNumbers);
+  if (!numbers.some((l) => l.quantity > 0)) return NO_QUANTITY;
+  if (numbers.some((l) => l.discount > roundMoney(l.quantity * l.unit_price))) return DISCOUNT_OVER_LINE;
+  return undefined;
+}
+
+/** What Enter in the search box does with the rows of the text in the box. */
+export type EnterOutcome = { add: SearchPair } | "not-found" | "choose";
+
+/**
+ * A row chosen with the arrow keys is added; else a single row, or a first row whose barcode
+ * is the text. No row at all is a code not found; several rows for a name wait for a choice.
+ */
+export function enterOutcome(results: readonly SearchPair[], text: string, highlight: number): EnterOutcome {
+  const t = text.trim();
+  if (highlight >= 0 && highlight < results.length) return { add: results[highlight] };
+  const first = results[0];
+  if (!first) return "not-found";
+  if (results.length === 1 || first.variant.barcode === t) return { add: first };
+  return "choose";
+}
+
+/** The till's keys, wherever the focus is on the till. */
+export type TillKey =
+  | "search"
+  | "customer"
+  | "received"
+  | "save"
+  | "clear-search"
+  | "leave-search"
+  | "remove-last"
+  | "more"
+  | "less"
+  | "back-to-search";
+
+export interface KeyPress {
+  key: string;
+  ctrl: boolean;
+  alt: boolean;
+  /** Where the key was pressed: the search box, the amount received, another field, or elsewhere. */
+  place: "search" | "received" | "field" | "other";
+  /** Whether the search box is empty: Delete, + and − act on the bill only then, else they type. */
+  searchEmpty: boolean;
+}
+
+const MINUS_KEYS = new Set(["-", "\u2212"]);
+
+/** The action of a key on the till, or undefined when the key is left to the browser. */
+export function tillKey(k: KeyPress): TillKey | undefined {
+  if (k.alt) return undefined;
+  if (k.key === "Enter" && k.ctrl) return "save";
+  if (k.ctrl) return undefined;
+  switch (k.key) {
+    case "F2":
+      return "search";
+    case "F4":
+      return "customer";
+    case "F8":
+      return "received";
+    case "F9":
+      return "save";
+    case "Escape":
+      if (k.place !== "search") return "search";
+      return k.searchEmpty ? "leave-search" : "clear-search";
+    case "Enter":
+      if (k.place === "received") return "save";
+      return k.place === "field" ? "back-to-search" : undefined;
+  }
+  // Delete, + and − type into fields; in the empty search box or outside fields they act on the last line.
+  const free = k.place === "other" || (k.place === "search" && k.searchEmpty);
+  if (!free) return undefined;
+  if (k.key === "Delete") return "remove-last";
+  if (k.key === "+") return "more";
+  if (MINUS_KEYS.has(k.key)) return "less";
+  return undefined;
+}
+
+/** One less of a quantity, never below 1 by this key (Delete takes a line out); an unreadable one stays. */
+export function lowerQuantity(value: FieldNumber): FieldNumber {
+  const q = readAmount(value);
+  if (!Number.isFinite(q) || q <= 1) return value;
+  return Math.max(1, q - 1);
+}
+
 // ---- operations ----
+
+/** New rows for the box: a row chosen with the arrow keys belonged to the old ones. */
+function showResults(till: TillState, results: SearchPair[]): void {
+  till.results = results;
+  till.highlight = -1;
+}
 
 /**
  * Fills the results for text. Searches are not cancelled, but only the latest one may
@@ -145,60 +268,103 @@ export async function searchVariants(ctx: TillContext, text: string): Promise<vo
   const till = ctx.state.till;
   const turn = ++ctx.tillWork.searchTurn;
   if (text.trim() === "") {
-    till.results = [];
+    showResults(till, []);
     return;
   }
   try {
     const catalogue = ctx.catalogue;
     if (!catalogue.ready) await catalogue.load();
     if (ctx.tillWork.searchTurn !== turn) return;
-    till.results = catalogue.search(text);
+    showResults(till, catalogue.search(text));
   } catch (error) {
     // The results shown stay as they were; the next keystroke searches again.
     userText(error);
   }
 }
 
+/** Moves the chosen row with the arrow keys (step +1 or -1), within the rows shown. */
+export function moveHighlight(ctx: Pick<TillContext, "state">, step: number): void {
+  const till = ctx.state.till;
+  const last = till.results.length - 1;
+  if (last < 0) return;
+  till.highlight = Math.min(last, Math.max(0, till.highlight + step));
+}
+
+/** Empties the box and its rows at once; the next characters start a fresh text. */
+function clearSearch(ctx: TillContext): void {
+  const till = ctx.state.till;
+  till.search = "";
+  ctx.tillWork.searchTurn++;
+  showResults(till, []);
+}
+
+/** What the view does after Enter: select the box's text while a choice is waiting. */
+export type EnterResult = "added" | "not-found" | "choose" | "none";
+
 /**
- * The Enter key of the search box. The results are worked out for the text in the box
- * at this moment, so a scanner's Enter right after its last digit adds the scanned item,
- * never a row left over from the text before it.
+ * The Enter key of the search box. The rows are worked out for the text in the box at this
+ * moment, so a scanner's Enter right after its last digit adds the scanned item, never a row
+ * left over from the text before it. A text that adds nothing is cleared and announced, so
+ * the next scan never runs into it.
  */
-export async function addOnEnter(ctx: TillContext): Promise<void> {
+export async function addOnEnter(ctx: TillContext): Promise<EnterResult> {
   const till = ctx.state.till;
   const text = till.search;
-  const t = text.trim();
-  if (t === "") return;
-  try {
-    const catalogue = ctx.catalogue;
-    if (!catalogue.ready) await catalogue.load();
-    if (till.search !== text) return; // typing went on meanwhile; this Enter was for an older text
-    const results = catalogue.search(text);
+  if (text.trim() === "") return "none";
+  const catalogue = ctx.catalogue;
+  let results: SearchPair[];
+  let highlight = -1;
+  if (catalogue.ready) {
+    results = catalogue.search(text);
+    // A row chosen with the arrows counts only while the rows shown are those of this text.
+    const chosen = till.results[till.highlight];
+    if (chosen && results[till.highlight]?.variant.id === chosen.variant.id) highlight = till.highlight;
+  } else {
+    // The copy is read once, at the first search: the box is emptied now, so that the codes a
+    // scanner types meanwhile start fresh texts instead of running into this one.
+    clearSearch(ctx);
+    try {
+      await catalogue.load();
+    } catch (error) {
+      if (till.search === "") till.search = text;
+      ctx.state.error = tr(userText(error));
+      return "none";
+    }
+    results = catalogue.search(text);
+  }
+  const outcome = enterOutcome(results, text, highlight);
+  if (outcome === "not-found") {
+    if (till.search === text) clearSearch(ctx);
+    till.notFound = text.trim();
+    ctx.platform.sound("miss");
+    return "not-found";
+  }
+  if (outcome === "choose") {
+    if (till.search !== text && till.search !== "") return "none"; // typing went on meanwhile
+    till.search = text;
     ctx.tillWork.searchTurn++;
     till.results = results;
-    const first = results[0];
-    if (first && (results.length === 1 || first.variant.barcode === t)) await addToCart(ctx, first.variant, first.product);
-  } catch (error) {
-    ctx.state.error = tr(userText(error));
+    till.highlight = 0;
+    return "choose";
   }
+  await addToCart(ctx, outcome.add.variant, outcome.add.product, text);
+  return "added";
 }
 
 function raise(line: CartLine) {
-  line.quantity = amountOrZero(line.quantity) + 1;
+  line.quantity = amountForFigures(line.quantity) + 1;
 }
 
 /**
  * Adds a variant to the open bill, or one more of it when it is already there. The search
  * box is cleared at once, not after the tax rate is read: a scanner types its next code
  * straight away, and those characters must start a fresh text. Adds run one after another,
- * so the lines keep the order of the scans.
+ * so the lines keep the order of the scans. `text` is what the box held for this add.
  */
-export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product): Promise<void> {
+export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search): Promise<void> {
   const till = ctx.state.till;
-  const text = till.search;
-  till.search = "";
-  ctx.tillWork.searchTurn++;
-  till.results = [];
+  if (till.search === text) clearSearch(ctx);
+  till.notFound = "";
   ctx.platform.focus(SEARCH_ID);
   // An add never rejects (addLine keeps its failures), so the queue always moves on.
   const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text));
@@ -211,6 +377,7 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
   const existing = till.lines.find((l) => l.variant_id === variant.id);
   if (existing) {
     raise(existing);
+    ctx.platform.sound("add");
     return;
   }
   let rate = 0;
@@ -234,6 +401,15 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     discount: 0,
     tax_rate: rate,
   });
+  ctx.platform.sound("add");
+}
+
+/** The + and − keys: one more or one less of the last line. */
+export function stepLastQuantity(ctx: Pick<TillContext, "state">, step: 1 | -1): void {
+  const line = ctx.state.till.lines.at(-1);
+  if (!line) return;
+  if (step > 0) raise(line);
+  else line.quantity = lowerQuantity(line.quantity);
 }
 
 export function removeLine(ctx: Pick<TillContext, "state">, position: number): void {
@@ -264,20 +440,22 @@ export async function loadLookups(ctx: Pick<TillContext, "store" | "state" | "ca
   if (!catalogue.ready) void catalogue.load().catch(userText);
 }
 
-export type Prompt = (message: string) => string | null;
+export const NAME_REQUIRED = "گاہک کا نام لکھیں";
 
-/** Asks for a name and a phone, stores the customer and chooses it for the bill. */
-export async function newCustomer(ctx: TillContext, ask: Prompt = (m) => ctx.platform.prompt(m)): Promise<void> {
-  const name = ask(tr("گاہک کا نام"));
-  if (name === null || name === "") return;
-  const phone = ask(tr("موبائل نمبر (اختیاری)"));
+/**
+ * Stores a new customer from the customer dialog and chooses it for the bill. Refuses an
+ * empty name; a store failure is thrown as well, so the dialog stays open and says why.
+ */
+export async function newCustomer(ctx: TillContext, name: string, phone: string): Promise<void> {
+  const trimmed = name.trim();
+  if (trimmed === "") throw new UserError(NAME_REQUIRED);
+  const customer = await createCustomer(ctx.store, trimmed, phone.trim() || null);
+  await loadLookups(ctx);
+  ctx.state.till.customerId = customer.id;
   try {
-    const customer = await createCustomer(ctx.store, name, phone || null);
-    await loadLookups(ctx);
-    ctx.state.till.customerId = customer.id;
     await ctx.report("customer");
   } catch (error) {
-    // Whatever was chosen before stays; the line says that the customer was not added.
+    // The customer is stored and chosen; only the pending count may be behind, and the line says so.
     ctx.state.error = tr(userText(error));
   }
 }
@@ -291,6 +469,11 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   const till = state.till;
   if (till.saving) return;
   state.error = "";
+  const refusal = tillRefusal(till);
+  if (refusal) {
+    state.error = tr(refusal);
+    return;
+  }
   till.saving = true;
   // Scans typed while the save runs must land in the search box, not in a field or the button.
   ctx.platform.focus(SEARCH_ID);
@@ -312,7 +495,7 @@ export async function saveBill(ctx: TillContext): Promise<void> {
     const before = saved.get(line);
     if (before === undefined) next.push(line);
     else {
-      const more = amountOrZero(line.quantity) - before;
+      const more = amountForFigures(line.quantity) - before;
       if (more > 0) next.push({ ...line, quantity: more, discount: 0 });
     }
   }

@@ -96,37 +96,58 @@ describe("bills view and receipt", () => {
     expect(empty.w.get('[data-test="no-bills"]').text()).toBe("کوئی پرانا بل نہیں");
   });
 
-  it("prints the receipt lines in the language chosen; discount and credit only when not zero", async () => {
+  it("prints each line's price × quantity and discount, the bill discount, payments, change, credit and customer", async () => {
     currentLanguage.value = "en";
     const sale: Sale = {
       id: "s",
       number: "INV-D00-000003",
       sold_at: "2024-01-15T04:05:07.000Z",
+      customer_id: "c1",
       grand_total: 25.25,
       discount_total: 15,
-      due_total: 0,
+      paid_total: 10,
+      due_total: 15.25,
+      received: 10,
       items: [
-        { id: "i1", name: markup, quantity: 0.5, line_total: 12.63 },
-        { id: "i2", name: "Tea", quantity: 0.5, line_total: 12.63 },
+        { id: "i1", variant_id: "v1", name: markup, quantity: 0.5, unit_price: 45.26, discount: 10, line_total: 12.63 },
+        { id: "i2", variant_id: "v2", name: "Tea", quantity: 0.5, unit_price: 25.26, discount: 0, line_total: 12.63 },
       ],
+      payments: [{ id: "p1", payment_method_id: "m-cash", amount: 10 }],
     };
     const { ctx, w } = await mounted(Receipt, (c) => {
       c.state.lastBill = sale;
-      c.state.business = { name: "Madina Store" };
+      c.state.business = { name: "Madina Store", name_ur: "مدینہ اسٹور", address: "Main Bazaar", phone: "0512345670" };
+      c.state.till.methods = [{ id: "m-cash", name: "نقد", kind: "cash" }];
+      c.state.till.customers = [{ id: "c1", name: "Nadia", phone: "0300" }];
     });
     const text = w.text();
-    expect(text).toContain("Madina Store");
+    expect(w.get(".r-head").text()).toBe("Madina Store");
+    expect(w.get('[data-test="receipt-business"]').text()).toBe("Main Bazaar0512345670");
     expect(w.get(".r-meta").text()).toBe("INV-D00-000003 · 15/01/2024, 9:05:07 am");
-    expect(w.findAll(".r-items tr").map((r) => r.text())).toEqual([`${markup} × 0.512.63`, "Tea × 0.512.63"]);
+    expect(w.findAll(".r-items tr").map((r) => r.text())).toEqual([`${markup}12.63`, "45.26 × 0.5 · Discount 10", "Tea12.63", "25.26 × 0.5"]);
     expect(w.find("img").exists()).toBe(false);
-    expect(text).toContain("Discount: 15");
-    expect(text).toContain("Total: 25.25");
-    expect(text).not.toContain("Credit");
-    expect(text).toContain("Thank you");
-    ctx.state.lastBill = { id: "pulled", number: "X-1", grand_total: 100, due_total: 40 };
+    for (const line of ["Bill discount: 5", "Total: 25.25", "Cash: 10", "Credit: 15.25", "Customer: Nadia – 0300", "Thank you"]) {
+      expect(text).toContain(line);
+    }
+    // What was handed over is the payment itself: no received or change line.
+    expect(text).not.toMatch(/Change|Amount received/);
+
+    // A pulled bill: no items, no payments, nothing kept of the money handed over.
+    ctx.state.lastBill = { id: "pulled", number: "X-1", grand_total: 100, discount_total: 0, due_total: 40 };
     await nextTick();
     expect(w.findAll(".r-items tr")).toHaveLength(0);
     expect(w.text()).toContain("Credit: 40");
-    expect(w.text()).not.toContain("Discount");
+    expect(w.text()).not.toMatch(/Discount|Amount received|Customer/);
+
+    // Cash beyond the bill shows as change.
+    ctx.state.lastBill = { ...sale, customer_id: null, paid_total: 25.25, due_total: 0, received: 30, payments: [{ id: "p", payment_method_id: "m-gone", amount: 25.25 }] };
+    await nextTick();
+    expect(w.text()).toContain("Payment: 25.25");
+    expect(w.text()).toContain("Amount received: 30");
+    expect(w.text()).toContain("Change: 4.75");
+    expect(w.text()).not.toMatch(/Credit|Customer/);
+    currentLanguage.value = "ur";
+    await nextTick();
+    expect(w.get(".r-head").text()).toBe("مدینہ اسٹور");
   });
 });

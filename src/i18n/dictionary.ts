@@ -175,12 +175,32 @@ export function buildRows(host: string): DictionaryRow[] {
     ["بینک ٹرانسفر", "Bank transfer"],
     ["موبائل والیٹ", "Mobile wallet"],
     ["مرکزی", "Main"],
+    // The counter: scans, keys, amounts, the customer dialog.
+    ["یہ کوڈ یا نام نہیں ملا", "Not found"],
+    ["ہٹائیں", "Remove"],
+    ["تلاش", "Search"],
+    ["صاف کریں", "Clear"],
+    ["آخری چیز ہٹائیں", "Remove last item"],
+    ["منسوخ", "Cancel"],
+    ["گاہک کا نام لکھیں", "Enter the customer's name"],
+    ["تعداد پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔", "A quantity could not be read. Type digits and at most one decimal point."],
+    ["قیمت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔", "A price could not be read. Type digits and at most one decimal point."],
+    ["رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔", "A discount could not be read. Type digits and at most one decimal point."],
+    ["بل پر رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔", "The bill discount could not be read. Type digits and at most one decimal point."],
+    ["وصول رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔", "The amount received could not be read. Type digits and at most one decimal point."],
+    ["بل کی کسی چیز کی تعداد صفر سے زیادہ نہیں۔ تعداد لکھیں یا چیز ہٹائیں۔", "No item on the bill has a quantity above 0. Enter a quantity or remove the item."],
+    ["کسی چیز پر رعایت اس کی کل قیمت سے زیادہ ہے۔ رعایت کم کریں۔", "A line's discount is more than the line itself. Lower the discount."],
+    // The receipt and the bills list.
+    ["ادائیگی", "Payment"],
+    ["بل نمبر، گاہک کا نام یا فون", "Bill number, customer name or phone"],
+    ["دوبارہ پرنٹ", "Reprint"],
+    ["بند کریں", "Close"],
+    ["اس تلاش سے کوئی بل نہیں ملا", "No bill matches this search"],
     // Failures that carry no text of their own.
     ["کچھ غلط ہو گیا۔ دوبارہ کوشش کریں، بات نہ بنے تو ایپ دوبارہ کھولیں۔", "Something went wrong. Try again; if it keeps failing, reopen the app."],
     ["آلے کی جگہ بھر گئی ہے۔ کچھ جگہ خالی کریں، پھر دوبارہ کوشش کریں۔", "The device's storage is full. Free some space, then try again."],
     // Names for controls and landmarks that show an icon alone or no text of their own.
     ["حصے", "Sections"],
-    ["ہٹائیں", "Remove"],
     ["تاریخ", "Date"],
     ["فون کریں", "Call"],
     // The open bill kept on the device, and new versions of the app.

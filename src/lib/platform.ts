@@ -93,6 +93,9 @@ export interface AppWorker {
   takeOver(): void;
 }
 
+/** The till's two short sounds: an item went onto the bill, or a code was not found. */
+export type Sound = "add" | "miss";
+
 export interface Platform {
   isOnline(): boolean;
   /** Subscribes to the network notifications; the result removes both handlers. */
@@ -107,6 +110,8 @@ export interface Platform {
   navigate(url: string): void;
   /** Opens the print dialog. */
   print(): void;
+  /** Plays a short sound; silent where the platform has none or refuses it. */
+  sound(kind: Sound): void;
   /** The HTTP transport. */
   fetch: Transport;
   /** Focus the element with this id, when it exists. */

@@ -4,7 +4,7 @@ import { dateFormat } from "../i18n/format";
 import { locale, tr } from "../i18n/i18n";
 import { userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
-import { asNumber } from "../lib/numbers";
+import { readAmount } from "../lib/amounts";
 import { dayKey } from "../lib/time";
 import type { Store } from "../store/db";
 import type { OtherRecord } from "../store/schema";
@@ -123,7 +123,7 @@ export function shiftDay(ctx: Pick<MilkContext, "state">, step: number, now: num
 
 /**
  * Saves one row: `value` when given ("Not today" 0, "Usual" the usual quantity), else the
- * typed text, where a comma stands for the point and an empty field is 0. A value that is
+ * typed text, read by the app's amount rule (a comma stands for the point, an empty field is 0). A value that is
  * not a finite number, is below 0 or is too large to round only sets the error line (and
  * takes back this row's own "Saved"); a later good save of that row takes the error back.
  */
@@ -131,7 +131,7 @@ export async function saveDelivery(ctx: MilkContext, row: DaySheetRow, value?: n
   const { state } = ctx;
   const milk = state.milk;
   const date = milk.date;
-  const q = value !== undefined ? value : asNumber(String(milk.typed[row.id] ?? "").replace(",", "."));
+  const q = value !== undefined ? value : readAmount(String(milk.typed[row.id] ?? ""));
   if (!Number.isFinite(q) || q < 0 || roundedQuantity(q) === undefined) {
     state.error = tr(BAD_QUANTITY_TEXT);
     // One row never reads as saved and refused at once; another row's "Saved" stays.

@@ -206,9 +206,9 @@ export interface OtherRecord extends StoreRecord {
 export interface KeptLine {
   variant_id: Key;
   name: string;
-  quantity: number | "";
-  unit_price: number | "";
-  discount: number | "";
+  quantity: number | string;
+  unit_price: number | string;
+  discount: number | string;
   tax_rate: number;
 }
 
@@ -219,8 +219,8 @@ export interface KeptBill {
   lines: KeptLine[];
   customer_id: Key | null;
   method_id: Key | null;
-  received: number | "";
-  bill_discount: number | "";
+  received: number | string;
+  bill_discount: number | string;
   /** When the bill last changed, in epoch milliseconds. */
   updated_at: number;
 }
