@@ -80,7 +80,6 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     },
     channel: (name) => (typeof win.BroadcastChannel === "function" ? new win.BroadcastChannel(name) : undefined),
     shells: detectShells(win),
-    prompt: (message) => (typeof win.prompt === "function" ? win.prompt(message) : null),
     async persistStorage() {
       try {
         return (await win.navigator.storage?.persist?.()) ?? false;

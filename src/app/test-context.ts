@@ -18,8 +18,6 @@ export interface FakePlatform extends Platform {
   focused: string[];
   sounds: Sound[];
   address: string;
-  /** What the modal prompt answers, one per call; null once they run out. */
-  answers: (string | null)[];
   reloads: number;
   fireOnline(): void;
   fireOffline(): void;
@@ -70,8 +68,6 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     withLock: (_name, fn) => fn(),
     channel: () => undefined,
     shells: options.shells ?? {},
-    answers: [],
-    prompt: () => platform.answers.shift() ?? null,
     persistStorage: async () => true,
     hostName: () => "Test host",
     now: () => Date.now(),

@@ -122,8 +122,6 @@ export interface Platform {
   channel(name: string): BroadcastChannel | undefined;
   /** The desktop and phone shells, when the app runs inside one. */
   shells: ShellBridges;
-  /** The modal text prompt: the typed text, or null when cancelled or where there is none. */
-  prompt(message: string): string | null;
   /** Asks the browser not to evict the store; false where that is refused or not offered. */
   persistStorage(): Promise<boolean>;
   /** The host's own identification (operating system and processor); empty where there is none. */
