@@ -96,7 +96,9 @@ function smallTargets(): Promise<string[]> {
 function coveredControls(): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>("button, a[href], input:not([type=hidden]), select, textarea");
+    // An open modal dialog covers the page on purpose: only its own controls must be reachable.
+    const scope: ParentNode = document.querySelector("dialog[open]") ?? document;
+    const controls = scope.querySelectorAll<HTMLElement>("button, a[href], input:not([type=hidden]), select, textarea");
     for (const el of controls) {
       const r0 = el.getBoundingClientRect();
       if (r0.width === 0 && r0.height === 0) continue;
@@ -189,7 +191,6 @@ test("every signed-in screen and state, in both languages and themes, wide and n
   await page.fill("#pos-search", "yogurt");
   await page.locator('[data-test="result"]').first().click();
   await page.waitForSelector('[data-test="line"]');
-  await page.click('[data-test="new-customer"]').catch(() => undefined);
 
   for (const look of LOOKS) {
     await applyLook(look);
@@ -203,6 +204,12 @@ test("every signed-in screen and state, in both languages and themes, wide and n
     await page.waitForSelector(".line.error");
     await check("till-bill-error", look);
     await page.fill('[data-test="received"]', "");
+    // The new-customer dialog, open over the till.
+    await page.click('[data-test="new-customer"]');
+    await page.waitForSelector('[data-test="customer-dialog"]');
+    await check("till-customer-dialog", look);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-test="customer-dialog"]', { state: "hidden" });
 
     await go("bills");
     await check("bills", look);

@@ -54,6 +54,7 @@ async function scan(target: Page, ...codes: string[]) {
   }
 }
 
+// The lines as the Urdu screen names them (products by their Urdu names).
 const lineNames = (target: Page) => target.locator(`${LINES} .lname`).evaluateAll((cells) => cells.map((c) => (c.firstChild?.textContent ?? "").trim()));
 const quantities = (target: Page) => target.locator('[data-test="qty"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
 
@@ -98,7 +99,7 @@ test("a reload mid-bill keeps the bill, on the till, with a line that says so", 
   await page.reload();
   await page.waitForSelector(`[data-view="pos"] ${LINES}`);
   timings.push(`reload to restored bill on screen: ${Date.now() - reloaded} ms`);
-  assert.deepEqual(await lineNames(page), ["Butter – 200 g", "Yogurt – 500 g"]);
+  assert.deepEqual(await lineNames(page), ["مکھن – 200 g", "دہی – 500 g"]);
   assert.deepEqual(await quantities(page), ["2", "1"]);
   assert.equal(await page.inputValue('[data-test="received"]'), "2500");
   assert.match(await page.locator(INFO).innerText(), /پچھلا کھلا بل واپس آ گیا ہے/);
@@ -119,8 +120,8 @@ test("two tabs keep each their own open bill, through reloads of both", async ()
   await Promise.all([page.reload(), second.reload()]);
   await page.waitForSelector(`[data-view="pos"] ${LINES}`);
   await second.waitForSelector(`[data-view="pos"] ${LINES}`);
-  assert.deepEqual(await lineNames(page), ["Butter – 200 g", "Yogurt – 500 g"]);
-  assert.deepEqual(await lineNames(second), ["Yogurt – 1 kg"]);
+  assert.deepEqual(await lineNames(page), ["مکھن – 200 g", "دہی – 500 g"]);
+  assert.deepEqual(await lineNames(second), ["دہی – 1 kg"]);
   assert.equal((await keptBills(page)).length, 2);
 });
 
@@ -140,8 +141,8 @@ test("a new build reaches the open tabs without closing the browser, and their b
   const newScript = await page.evaluate(() => document.querySelector<HTMLScriptElement>("script[type=module]")?.src);
   assert.notEqual(newScript, oldScript);
   assert.match(await page.locator(INFO).innerText(), /ایپ نئے ورژن پر اپڈیٹ ہو گئی ہے: 9\.9\.9-e2e/);
-  assert.deepEqual(await lineNames(page), ["Butter – 200 g", "Yogurt – 500 g"]);
-  assert.deepEqual(await lineNames(second), ["Yogurt – 1 kg"]);
+  assert.deepEqual(await lineNames(page), ["مکھن – 200 g", "دہی – 500 g"]);
+  assert.deepEqual(await lineNames(second), ["دہی – 1 kg"]);
 
   // The home view says it too.
   await page.click('[data-tab="home"]');
@@ -183,7 +184,7 @@ test("a browser killed with three lines open shows them on the next start", asyn
     await tab.goto(app.url);
     await tab.waitForSelector(`[data-view="pos"] ${LINES}`);
     timings.push(`browser restart after a crash to the bill on screen: ${Date.now() - restarted} ms`);
-    assert.deepEqual(await lineNames(tab), ["Butter – 200 g", "Yogurt – 1 kg", "Yogurt – 500 g"]);
+    assert.deepEqual(await lineNames(tab), ["مکھن – 200 g", "دہی – 1 kg", "دہی – 500 g"]);
     assert.match(await tab.locator(INFO).innerText(), /پچھلا کھلا بل واپس آ گیا ہے/);
   } finally {
     await context.close().catch(() => undefined); // a failed relaunch leaves nothing to close
