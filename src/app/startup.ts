@@ -68,6 +68,19 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
       // Only one tab syncs at a time; a tab that finds the lock taken skips its turn.
       return locks.request(name, { ifAvailable: true }, (lock) => (lock ? fn() : undefined));
     },
+    async waitForLock(name) {
+      // Asking for the lock itself, and giving it straight back, waits for the holder to finish.
+      await win.navigator.locks?.request(name, () => undefined);
+    },
+    saveFile(name, text, type) {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      const link = win.document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.click();
+      // The download has its own copy once started; the address is only needed for the click.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
     channel: (name) => (typeof win.BroadcastChannel === "function" ? new win.BroadcastChannel(name) : undefined),
     shells: detectShells(win),
     prompt: (message) => (typeof win.prompt === "function" ? win.prompt(message) : null),

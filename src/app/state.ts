@@ -23,6 +23,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     pending: 0,
     lastSync: undefined as string | undefined,
     syncing: false,
+    /** The service answered 401: the error line offers set-up again until it succeeds. */
+    deviceClosed: false,
     info: "",
     error: "",
     now,

@@ -16,6 +16,8 @@ export interface FakePlatform extends Platform {
   prints: number;
   focused: string[];
   address: string;
+  /** Files offered through saveFile, in order. */
+  saved: { name: string; text: string; type: string }[];
   /** What the modal prompt answers, one per call; null once they run out. */
   answers: (string | null)[];
   fireOnline(): void;
@@ -58,6 +60,9 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     fetch: (url, init) => (options.transport ?? noTransport)(url, init),
     focus: (id) => void platform.focused.push(id),
     withLock: (_name, fn) => fn(),
+    waitForLock: async () => undefined,
+    saved: [],
+    saveFile: (name, text, type) => void platform.saved.push({ name, text, type }),
     channel: () => undefined,
     shells: options.shells ?? {},
     answers: [],

@@ -178,6 +178,11 @@ export function buildRows(host: string): DictionaryRow[] {
     // Failures that carry no text of their own.
     ["کچھ غلط ہو گیا۔ دوبارہ کوشش کریں، بات نہ بنے تو ایپ دوبارہ کھولیں۔", "Something went wrong. Try again; if it keeps failing, reopen the app."],
     ["آلے کی جگہ بھر گئی ہے۔ کچھ جگہ خالی کریں، پھر دوبارہ کوشش کریں۔", "The device's storage is full. Free some space, then try again."],
+    // Sync at the edges: odd answers, long pulls, other tabs.
+    ["ویب سائٹ کا جواب پڑھا نہیں جا سکا۔ تھوڑی دیر بعد دوبارہ کوشش کریں؛ اگر یہ نیٹ ورک پہلے لاگ اِن مانگتا ہے تو وہ کریں۔", "The service's answer could not be read. Try again in a while; if this network asks you to sign in first, do that."],
+    ["تبدیلیاں پڑھی نہ جا سکیں", "changes could not be read"],
+    ["مزید تبدیلیاں اگلے سنک میں آئیں گی", "more changes will come with the next sync"],
+    ["دوسری ٹیب میں سنک ہو رہا ہے…", "Another tab is syncing…"],
   ];
 }
 

@@ -6,7 +6,7 @@ import type { DBSchema } from "idb";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-export const STORE_VERSION = 1;
+export const STORE_VERSION = 2;
 
 export const T = Object.freeze({
   meta: "meta",
@@ -18,6 +18,8 @@ export const T = Object.freeze({
   payment_method: "payment_method",
   tax_rate: "tax_rate",
   other: "other",
+  /** Pulled changes that could not be stored as records, kept with the reason. */
+  set_aside: "set_aside",
 } as const);
 
 export type TableName = (typeof T)[keyof typeof T];
@@ -46,10 +48,24 @@ export const SCHEMA: Readonly<Record<TableName, { keyPath: string | string[]; in
     tax_rate: { keyPath: "id", indexes: [] },
     // delivery_date lets the milk sheet read one day's deliveries alone.
     other: { keyPath: ["entity", "id"], indexes: ["entity", "delivery_date"] },
+    set_aside: { keyPath: "key", indexes: [] },
   });
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
+
+/** Why a pulled change was set aside instead of stored. */
+export type SetAsideReason = "entity" | "id" | "data" | "clone";
+
+/** A pulled change the store could not take, kept so that it is not lost from view. */
+export interface SetAsideChange {
+  /** The cursor the page was asked from and the change's place in it: a page fetched again replaces, never doubles. */
+  key: string;
+  received_at: string;
+  reason: SetAsideReason;
+  /** The change as the service sent it, as JSON text (a text can always be stored). */
+  change: string;
+}
 
 /** Any record as the service sends it: the app reads named fields and keeps all others. */
 export interface StoreRecord {
@@ -167,6 +183,7 @@ export interface Tables {
   payment_method: PaymentMethod;
   tax_rate: TaxRate;
   other: OtherRecord;
+  set_aside: SetAsideChange;
 }
 
 /** Primary key type of each table. */
@@ -180,6 +197,7 @@ export interface TableKeys {
   payment_method: Key;
   tax_rate: Key;
   other: [string, Key];
+  set_aside: string;
 }
 
 export interface CounterDB extends DBSchema {
@@ -192,4 +210,5 @@ export interface CounterDB extends DBSchema {
   payment_method: { key: Key; value: PaymentMethod };
   tax_rate: { key: Key; value: TaxRate };
   other: { key: [string, Key]; value: OtherRecord; indexes: { entity: string; delivery_date: Key } };
+  set_aside: { key: string; value: SetAsideChange };
 }

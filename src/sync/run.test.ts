@@ -28,6 +28,8 @@ import { currentLanguage } from "../i18n/i18n";
 import { metaGet } from "../store/db";
 import { T, type OutboxEntry } from "../store/schema";
 import { storeToken } from "./token";
+import { UNREADABLE_ANSWER } from "./api";
+import type { SyncResult } from "./engine";
 import { GENERAL_FAILURE } from "../lib/errors";
 import { searchStore } from "../billing/catalogue";
 
@@ -45,7 +47,7 @@ function service(opts: { push?: (ids: string[]) => Answer; pages?: Answer[]; del
     let answer: Answer;
     if (url.includes("/sync/push")) {
       const ids = (JSON.parse(String(init.body)).mutations as { mutation_id: string }[]).map((m) => m.mutation_id);
-      answer = opts.push ? opts.push(ids) : { body: { results: ids.map((id) => ({ mutation_id: id, status: "ok" })) } };
+      answer = opts.push ? opts.push(ids) : { body: { results: ids.map((id) => ({ mutation_id: id, status: "applied" })) } };
     } else {
       answer = pages.shift() ?? { status: 500, body: { message: "no page" } };
     }
@@ -160,12 +162,15 @@ describe("runSync", () => {
     expect(timeline.filter((t) => t.startsWith("info:"))).toEqual([`info:${SYNCING}`, "info:0 تبدیلیاں آ گئیں…", "info:سنک مکمل: 0 بھیجے، 0 وصول"]);
   });
 
-  it("writes the completion line with the separator of the language and the refused part only when there were refusals", async () => {
-    const cases: [string, { sent: number; received: number; rejected: number }, string][] = [
-      ["ur", { sent: 3, received: 120, rejected: 0 }, "سنک مکمل: 3 بھیجے، 120 وصول"],
-      ["ur", { sent: 3, received: 120, rejected: 1 }, "سنک مکمل: 3 بھیجے، 120 وصول، 1 رد"],
-      ["en", { sent: 3, received: 120, rejected: 1 }, "Sync complete: 3 sent, 120 received, 1 refused"],
-      ["en", { sent: 0, received: 0, rejected: 0 }, "Sync complete: 0 sent, 0 received"],
+  it("writes the completion line with the separator of the language, and the refused, unread and waiting parts only when they apply", async () => {
+    const done = { setAside: 0, complete: true };
+    const cases: [string, SyncResult, string][] = [
+      ["ur", { sent: 3, received: 120, rejected: 0, ...done }, "سنک مکمل: 3 بھیجے، 120 وصول"],
+      ["ur", { sent: 3, received: 120, rejected: 1, ...done }, "سنک مکمل: 3 بھیجے، 120 وصول، 1 رد"],
+      ["en", { sent: 3, received: 120, rejected: 1, ...done }, "Sync complete: 3 sent, 120 received, 1 refused"],
+      ["en", { sent: 0, received: 0, rejected: 0, ...done }, "Sync complete: 0 sent, 0 received"],
+      ["en", { sent: 0, received: 3, rejected: 0, setAside: 2, complete: true }, "Sync complete: 0 sent, 3 received, 2 changes could not be read"],
+      ["en", { sent: 1, received: 500, rejected: 0, setAside: 0, complete: false }, "Sync complete: 1 sent, 500 received, more changes will come with the next sync"],
     ];
     for (const [lang, result, line] of cases) {
       currentLanguage.value = lang;
@@ -237,7 +242,7 @@ describe("runSync", () => {
     expect(await metaGet(ctx.store, "last_sync_at")).toBeUndefined();
   });
 
-  it("shows the app's own text for a page it cannot store, and asks for the same page next time", async () => {
+  it("fails on an answer it cannot read, writing no sync time, and asks for the same page next time", async () => {
     const svc = service({
       pages: [
         { body: { changes: "nothing", cursor: 5 } },
@@ -246,7 +251,8 @@ describe("runSync", () => {
     });
     const { ctx } = await setUp(svc);
     await runSync(ctx);
-    expect(ctx.state.error).toBe("ویب سائٹ سے آئی تبدیلیاں پڑھی نہیں جا سکیں۔");
+    expect(ctx.state.error).toBe(UNREADABLE_ANSWER);
+    expect(ctx.state.lastSync).toBeUndefined();
     expect(await metaGet(ctx.store, "cursor")).toBeUndefined();
     await runSync(ctx);
     expect(ctx.state.error).toBe("");
@@ -291,13 +297,38 @@ describe("runSync", () => {
 
   it("skips its turn while another tab holds the sync lock", async () => {
     const svc = service({});
-    const { ctx } = await setUp(svc, { pending: 1 });
+    const { ctx, timeline } = await setUp(svc, { pending: 1 });
     ctx.platform.withLock = async () => undefined;
-    await runSync(ctx);
+    let release = () => {};
+    ctx.platform.waitForLock = () => new Promise<void>((r) => (release = r));
+    const done = runSync(ctx);
+    await advance(0);
+    // Says so while the other tab works, and reloads once that sync has ended.
+    expect(ctx.state.info).toBe("دوسری ٹیب میں سنک ہو رہا ہے…");
+    expect(calls).toEqual([]);
+    release();
+    await done;
     expect(svc.calls).toEqual([]);
     expect(ctx.state.info).toBe("");
     expect(ctx.state.syncing).toBe(false);
-    expect(ctx.state.pending).toBe(1);
+    expect(calls).toEqual(["loadLookups", "refreshHome"]);
+    expect(timeline.at(-1)).toBe("pending:1");
+  });
+
+  it("runs once more when a sync is asked for while one runs, so a bill saved meanwhile is sent", async () => {
+    const svc = service({ delay: 10, pages: [{ body: { changes: [], cursor: 1 } }, { body: { changes: [], cursor: 1 } }] });
+    const { ctx } = await setUp(svc, { pending: 1 });
+    const first = runSync(ctx);
+    await advance(10);
+    // The push has gone; a bill is saved and its sync finds this one running.
+    const late = { mutation_id: "late", created_at: "2024-01-02T00:00:00.000Z", status: "pending" as const, payload: { mutation_id: "late" } as never };
+    await ctx.store.put(T.outbox, late);
+    await runSync(ctx);
+    for (let i = 0; i < 4; i++) await advance(10);
+    await first;
+    const pushed = svc.calls.filter((c) => c.url.includes("push")).map((c) => (c.body as { mutations: { mutation_id: string }[] }).mutations.map((m) => m.mutation_id));
+    expect(pushed).toEqual([["m0"], ["late"]]);
+    expect(ctx.state.pending).toBe(0);
   });
 });
 
