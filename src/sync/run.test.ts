@@ -30,7 +30,7 @@ import { T, type OutboxEntry } from "../store/schema";
 import { storeToken } from "./token";
 import { UNREADABLE_ANSWER } from "./api";
 import type { SyncResult } from "./engine";
-import { GENERAL_FAILURE } from "../lib/errors";
+import { GENERAL_FAILURE, STORAGE_FULL } from "../lib/errors";
 import { searchStore } from "../billing/catalogue";
 
 const SYNCING = "سنک ہو رہا ہے…";
@@ -230,6 +230,16 @@ describe("runSync", () => {
       // A 401 changes nothing else: the token stays and so does the view.
       expect(ctx.state.view).toBe("home");
       expect(await metaGet(ctx.store, "token")).toBeTruthy();
+    }
+  });
+
+  it("says that the device's storage is full when a pulled page cannot be written, even quietly", async () => {
+    for (const quiet of [false, true]) {
+      const { ctx } = await setUp(service({}));
+      await runSync(ctx, quiet, async () => {
+        throw new DOMException("", "QuotaExceededError");
+      });
+      expect(ctx.state.error).toBe(STORAGE_FULL);
     }
   });
 
