@@ -69,6 +69,17 @@ describe("start-up", () => {
     tearDown(ctx);
   });
 
+  it("a start with a token and a pairing code pairs again; a failed pairing leaves the device set up as it was", async () => {
+    const ctx = await signedInContext();
+    ctx.state.setup.pairCode = "ABCD-1234";
+    // The test platform has no network: the pairing fails with no answer.
+    await startUp(ctx);
+    expect(ctx.state.view).toBe("home");
+    expect(ctx.state.error).toBe("ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔");
+    expect(ctx.state.setup.pairCode).toBe("");
+    tearDown(ctx);
+  });
+
   it("runs the three timers at their periods and stops all of them at teardown", async () => {
     const ctx = await signedInContext();
     await startUp(ctx);

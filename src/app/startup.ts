@@ -33,6 +33,7 @@ function brokenStore(reason: unknown): Store {
     put: fail,
     update: fail,
     delete: fail,
+    clear: fail,
     all: fail,
     equal: fail,
     count: fail,
@@ -122,10 +123,12 @@ export async function startUp(ctx: AppContext): Promise<void> {
   const signedIn = await hasToken(store);
   state.view = signedIn ? "home" : "setup";
 
-  if (!signedIn && state.setup.pairCode) {
+  // A pairing link also sets up again a device that is still set up (switched off, or moved to
+  // another business); its entries stay, and a refusal leaves the device as it was.
+  if (state.setup.pairCode) {
     state.view = "loading";
     await pairWithCode(ctx);
-    if (state.view === "loading") state.view = "setup";
+    if (state.view === "loading") state.view = signedIn ? "home" : "setup";
   }
 
   await refreshCounts(ctx);

@@ -183,6 +183,12 @@ export function buildRows(host: string): DictionaryRow[] {
     ["تبدیلیاں پڑھی نہ جا سکیں", "changes could not be read"],
     ["مزید تبدیلیاں اگلے سنک میں آئیں گی", "more changes will come with the next sync"],
     ["دوسری ٹیب میں سنک ہو رہا ہے…", "Another tab is syncing…"],
+    // Setting up again.
+    ["اس آلے کو دوبارہ سیٹ اپ کریں", "Set up this device again"],
+    ["کچھ بدلے بغیر واپس جائیں", "Go back without changing anything"],
+    ["اس آلے کے بل اور نہ بھیجے اندراجات محفوظ رہیں گے۔ جوڑنے کا لنک بھی کھول سکتے ہیں۔", "This device's bills and unsent entries stay. You can also open a pairing link."],
+    ["یہ آلہ ایک اور کاروبار سے جڑا ہے اور اس کے اندراجات ابھی ویب سائٹ پر نہیں پہنچے۔ پہلے انہیں سنک کریں یا ایکسپورٹ کر کے رکھیں، پھر دوبارہ سیٹ اپ کریں۔ باقی اندراجات:", "This device belongs to another business whose entries have not reached the service yet. Sync them or export and keep them first, then set up again. Entries waiting:"],
+    ["یہ صفحہ محفوظ (https) نہیں، اس لیے یہ آلہ یہاں سیٹ اپ نہیں ہو سکتا۔ ایپ کو https والے پتے سے کھولیں۔", "This page is not secure (https), so the device cannot be set up here. Open the app from its https address."],
   ];
 }
 

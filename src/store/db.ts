@@ -17,6 +17,8 @@ export interface StoreOps {
   update<N extends TableName>(table: N, key: TableKeys[N], fields: Partial<Tables[N]>): Promise<void>;
   /** Removes the record; a missing record does not fail. */
   delete<N extends TableName>(table: N, key: TableKeys[N]): Promise<void>;
+  /** Removes every record of the table; each removed key is announced like a deletion. */
+  clear<N extends TableName>(table: N): Promise<void>;
   /** Every record, in ascending key order. */
   all<N extends TableName>(table: N): Promise<Tables[N][]>;
   /** Records whose indexed field equals value (same type and value), in ascending key order. */
@@ -120,6 +122,15 @@ function ops(source: Source, announce: (changes: readonly StoredChange[]) => voi
       const t = source(table, "readwrite");
       await t.tx.objectStore(table).delete(key as IDBValidKey);
       t.changes?.push({ table, key, record: undefined });
+      return finish(t, undefined);
+    },
+    async clear(table) {
+      const t = source(table, "readwrite");
+      const os = t.tx.objectStore(table);
+      // The keys only when someone listens: the copies must drop what is gone.
+      const keys = t.changes ? await os.getAllKeys() : [];
+      await os.clear();
+      for (const key of keys) t.changes?.push({ table, key, record: undefined });
       return finish(t, undefined);
     },
     async all(table) {
