@@ -8,6 +8,7 @@ import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
+import { loadHeld } from "../sync/held";
 import { autoSync } from "../sync/run";
 import { loadDaySheet } from "../milk/screen";
 import { refreshUpdateOffer } from "../update/update";
@@ -180,5 +181,6 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   const failed = (error: unknown) => (state.error = tr(userText(error)));
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void loadDaySheet(ctx).catch(failed);
+  if (target === "held") void loadHeld(ctx).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focus("pos-search"), 50);
 }

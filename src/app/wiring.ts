@@ -13,6 +13,7 @@ import { metaGet, type Store } from "../store/db";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
 import { readToken } from "../sync/token";
+import { countHeld, loadHeld } from "../sync/held";
 import type { AppContext } from "./context";
 import type { AppState } from "./state";
 
@@ -48,9 +49,10 @@ export function bindClient(ctx: AppContext, base: string): void {
   ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch);
 }
 
-/** Pending count, then the last sync time. */
+/** Pending count, the held entries' count, then the last sync time. */
 export async function refreshCounts(ctx: AppContext): Promise<void> {
   ctx.state.pending = await countPending(ctx.store);
+  ctx.state.heldCount = await countHeld(ctx.store);
   const last = await metaGet<string>(ctx.store, "last_sync_at");
   ctx.state.lastSync = last ?? undefined;
 }
@@ -75,7 +77,12 @@ export async function afterChange(ctx: AppContext, what: Happening): Promise<voi
       await loadLookups(ctx);
       await refreshHome(ctx);
       if (state.view === "milk") await loadDaySheet(ctx);
+      if (state.view === "held") await loadHeld(ctx);
       await refreshCounts(ctx);
+      return;
+    case "requeued":
+      await refreshCounts(ctx);
+      if (state.online) void runSync(ctx, false);
       return;
     case "sync-ended":
       await refreshCounts(ctx);
