@@ -33,6 +33,8 @@ export interface AppContext {
   /** The milk sheet's copy of customers, standing orders and routes. */
   standing: Standing;
   tillWork: TillWork;
+  /** Tells the other tabs that the counts changed (a sale, a sync); absent where tabs cannot talk. */
+  countsChannel?: BroadcastChannel;
   /** Set while the frame runs (between startUp and tearDown). */
   running?: Running;
   /** Replaces the client with one for another server, keeping the token source and transport. */

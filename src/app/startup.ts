@@ -4,6 +4,7 @@
 import { openStore, metaGet, type Store } from "../store/db";
 import { loadLookups } from "../billing/till";
 import { openBills } from "../billing/bills";
+import { lastRecordedSale } from "../billing/sales";
 import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
@@ -135,6 +136,8 @@ export async function startUp(ctx: AppContext): Promise<void> {
   await refreshCounts(ctx);
   await loadLookups(ctx);
   await refreshHome(ctx);
+  // After a reload the till still shows the bill saved last, so it is not rung up again.
+  state.lastBill ??= await lastRecordedSale(store);
 
   const run: Running = { timers: [] };
   ctx.running = run;

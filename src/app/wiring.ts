@@ -5,6 +5,7 @@ import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { countPending } from "../billing/outbox";
 import { createTillWork, loadLookups } from "../billing/till";
 import { refreshHome } from "../dashboard/home";
+import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import { loadDaySheet } from "../milk/screen";
@@ -38,9 +39,14 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
     standing: createStanding(store, openChannel(platform, STANDING_CHANNEL)),
     tillWork: createTillWork(),
+    countsChannel: openChannel(platform, COUNTS_CHANNEL),
     bindServer: (server) => bindClient(ctx, server),
     report: (what) => afterChange(ctx, what),
   };
+  ctx.countsChannel?.addEventListener("message", () => {
+    // Shown counts only; a store that cannot be read now is read again at the next refresh.
+    refreshCounts(ctx).catch(userText);
+  });
   return ctx;
 }
 
@@ -57,8 +63,23 @@ export async function refreshCounts(ctx: AppContext): Promise<void> {
   ctx.state.lastSync = last ?? undefined;
 }
 
+/** The channel on which a tab tells the others that its outbox or sync changed the counts. */
+export const COUNTS_CHANNEL = "counter-counts";
+
 /** What follows each report. A failed reload goes back to the reporting operation. */
 export async function afterChange(ctx: AppContext, what: Happening): Promise<void> {
+  await followUp(ctx, what);
+  // The other tabs share the store: their pending and held counts follow this tab's change.
+  if (what !== "setup") {
+    try {
+      ctx.countsChannel?.postMessage({ counts: what });
+    } catch {
+      // a closed channel: the other tabs' counts catch up at their own next refresh
+    }
+  }
+}
+
+async function followUp(ctx: AppContext, what: Happening): Promise<void> {
   const { state } = ctx;
   switch (what) {
     case "sale":

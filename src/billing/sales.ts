@@ -4,7 +4,7 @@
 
 import { uuidV7 } from "../ids/uuid";
 import { UserError } from "../lib/errors";
-import type { Store } from "../store/db";
+import { metaGet, type Store, type StoreOps } from "../store/db";
 import { T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
 import { nextDocNumber } from "./doc-numbers";
 import { billTotals, lineAmounts, orZero, roundMoney } from "./money";
@@ -161,10 +161,21 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
       const sale: RecordedSale = { id, ...changes, items, payments: stored, synced: false };
       await queueMutation(tx, mutation);
       await tx.put(T.sale, sale);
+      // The till shows this bill as the last one after a reload too, so it is not rung up twice.
+      await tx.put(T.meta, { key: LAST_SALE_KEY, value: id });
       return sale;
     },
     "strict",
   );
+}
+
+/** Meta key of the id of the sale last recorded on this device. */
+export const LAST_SALE_KEY = "last_sale";
+
+/** The sale last recorded on this device, as stored now (a pulled copy replaces it whole). */
+export async function lastRecordedSale(store: StoreOps): Promise<Sale | undefined> {
+  const id = await metaGet<unknown>(store, LAST_SALE_KEY);
+  return typeof id === "string" || typeof id === "number" ? store.get(T.sale, id) : undefined;
 }
 
 export interface NewCustomer {
