@@ -30,6 +30,20 @@ export interface DelayRule {
   match?: string;
 }
 
+export interface PushStatusRule {
+  /** The status every result of a matching push carries; absent (or null) leaves the status out. */
+  status?: unknown;
+  /** How many pushes are answered so; default 1. */
+  count?: number;
+  match?: string;
+}
+
+export interface EndlessPullRule {
+  /** How many pulls answer `has_more` with a cursor one further and no changes; default: until cleared. */
+  count?: number;
+  match?: string;
+}
+
 interface Armed<T> {
   rule: T;
   left: number;
@@ -53,6 +67,28 @@ export class Faults {
   private fails: Armed<FailRule>[] = [];
   private drops: Armed<DropRule & { when: "before" | "after" }>[] = [];
   private delays: Armed<DelayRule>[] = [];
+  private pushStatuses: Armed<PushStatusRule>[] = [];
+  private endless: Armed<EndlessPullRule>[] = [];
+
+  /** Answers pushes with an odd status for every mutation, applying none of them. */
+  pushStatus(rule: PushStatusRule = {}): void {
+    this.pushStatuses.push(arm(rule, "/api/v1/sync/push"));
+  }
+
+  /** Makes pulls go on for ever: `has_more` true, the cursor one further, no changes. */
+  endlessPull(rule: EndlessPullRule = {}): void {
+    this.endless.push(arm(rule, "/api/v1/sync/pull", Number.POSITIVE_INFINITY));
+  }
+
+  /** The odd push answer rule for this request, if one takes it. */
+  pushStatusFor(path: string): PushStatusRule | undefined {
+    return take(this.pushStatuses, path);
+  }
+
+  /** Whether this pull is answered as a pull without end. */
+  endlessFor(path: string): boolean {
+    return take(this.endless, path) !== undefined;
+  }
 
   fail(rule: FailRule = {}): void {
     this.fails.push(arm(rule, "/api/"));
@@ -71,6 +107,8 @@ export class Faults {
     this.fails = [];
     this.drops = [];
     this.delays = [];
+    this.pushStatuses = [];
+    this.endless = [];
   }
 
   /** Whether this request's connection is cut before any handling, using up the rule. */
