@@ -67,6 +67,14 @@ describe("controls for a broken service", () => {
     expect((page.body.changes as unknown[])[1]).toEqual({ entity: "product", id: null, data: "x" });
   });
 
+  it("answers a raw body as given, declared as JSON", async () => {
+    const service = await started({ faults: true });
+    const token = await service.pair();
+    await control(service, { action: "fail", raw: "[1, 2", match: "/api/v1/sync/pull" });
+    const answer = await service.call("GET", "/api/v1/sync/pull?cursor=0", { token });
+    expect(answer).toEqual({ status: 200, body: { text: "[1, 2" } });
+  });
+
   it("makes pulls go on without end until cleared", async () => {
     const service = await started({ faults: true });
     const token = await service.pair();

@@ -11,6 +11,8 @@ export interface FailRule {
   status?: number;
   /** Answer an HTML page instead of JSON, like a captive portal or a proxy error page. */
   html?: boolean;
+  /** Answer this text as the body, declared as JSON (invalid JSON, a bare list); status default 200. */
+  raw?: string;
   /** Path prefix the rule applies to; default "/api/". */
   match?: string;
 }
@@ -33,6 +35,8 @@ export interface DelayRule {
 export interface PushStatusRule {
   /** The status every result of a matching push carries; absent (or null) leaves the status out. */
   status?: unknown;
+  /** The error text each result carries, when given. */
+  error?: string;
   /** How many pushes are answered so; default 1. */
   count?: number;
   match?: string;
@@ -128,6 +132,9 @@ export class Faults {
   failure(path: string): Reply | undefined {
     const rule = take(this.fails, path);
     if (!rule) return undefined;
+    if (typeof rule.raw === "string") {
+      return { status: rule.status ?? 200, headers: { "Content-Type": "application/json; charset=utf-8" }, body: rule.raw };
+    }
     if (rule.html) {
       return html(rule.status ?? 200, "<!doctype html><html><head><title>Service unavailable</title></head><body><h1>Please wait</h1><p>This network needs you to sign in.</p></body></html>");
     }

@@ -20,8 +20,11 @@ export function syncRoutes(router: Router, service: Service, faults?: Faults): v
     const odd = faults?.pushStatusFor(req.path);
     if (odd) {
       // An answer the device must not take as success: nothing is applied.
-      const status = odd.status === undefined || odd.status === null ? {} : { status: odd.status };
-      return json(200, { results: body.mutations.map((m) => ({ mutation_id: (m as { mutation_id?: unknown })?.mutation_id, ...status })) });
+      const fields = {
+        ...(odd.status === undefined || odd.status === null ? {} : { status: odd.status }),
+        ...(typeof odd.error === "string" ? { error: odd.error } : {}),
+      };
+      return json(200, { results: body.mutations.map((m) => ({ mutation_id: (m as { mutation_id?: unknown })?.mutation_id, ...fields })) });
     }
     const results = applyMutations(business, deviceId, body.mutations);
     // On disk before the answer: a mutation answered "applied" survives a stop right after.
