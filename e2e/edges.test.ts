@@ -117,11 +117,12 @@ function readTable(table: string): Promise<unknown[]> {
 
 test("an odd push status, or none, keeps the bill pending; the next sync sends it once", async () => {
   for (const status of ["error", "failed", undefined]) {
-    const number = await offlineBill(() => control().pushStatus({ status, count: 2 }));
-    // The online handler's quiet sync met the first odd answer; this one meets the second.
+    // Every push meets the odd answer until it is gone (the network may come back more than once).
+    const number = await offlineBill(() => control().pushStatus({ status, count: 50 }));
     await syncNow();
     assert.equal(await pending(), "1", `after status ${String(status)}`);
     assert.equal(onService(number), 0);
+    control().clearFaults();
     await syncNow();
     await waitOnService(number);
     assert.equal(await pending(), "0");
@@ -194,11 +195,22 @@ test("a switched-off device is set up again from the error line; its waiting bil
 });
 
 test("a malformed change between two good ones is set aside; the good ones arrive and the screen says so", async () => {
+  await page.waitForSelector('[data-test="sync"]:not([disabled])', { timeout: 20_000 });
+  // Every text the info line shows from now on: a quiet sync in the background may be the one
+  // that pulls the page, and a later sync's line replaces its warning.
+  await page.evaluate(() => {
+    const w = window as unknown as { infoTexts: string[] };
+    w.infoTexts = [];
+    new MutationObserver(() => {
+      const line = document.querySelector(".line.info")?.textContent?.trim();
+      if (line) w.infoTexts.push(line);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   control().upsertRecord("product", "edge-1", { name: "Edge one" });
   control().rawChange({ entity: "product", id: null, data: "broken" });
   control().upsertRecord("product", "edge-2", { name: "Edge two" });
   await syncNow();
-  assert.match(await infoLine(), /1 changes could not be read/);
+  await page.waitForFunction(() => (window as unknown as { infoTexts: string[] }).infoTexts.some((t) => t.includes("1 changes could not be read")));
   const ids = (await readTable("product")).map((p) => (p as { id: unknown }).id);
   assert.ok(ids.includes("edge-1") && ids.includes("edge-2"), `products: ${ids.join(", ")}`);
   assert.equal(await text('[data-test="held-badge"] .num'), "1");
