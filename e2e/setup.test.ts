@@ -103,7 +103,7 @@ test("a wrong password shows the service's message and leaves the view", async (
   }
 });
 
-test("the pairing link sets the device up and takes the code out of the address; a second start does not pair again", async () => {
+test("the pairing link sets the device up and takes the code out of the address; a second start with it pairs the same device again", async () => {
   const app = await device();
   try {
     const { page } = app;
@@ -112,9 +112,13 @@ test("the pairing link sets the device up and takes the code out of the address;
     await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
     assert.equal(new URL(page.url()).search, "");
     assert.equal(standIn.control.devices("DEMO").length, before + 1);
+    const pairs = () => standIn.control.requests().filter((r) => r.path === "/api/v1/devices/pair" && r.status === 200).length;
+    const paired = pairs();
     await page.goto(`${app.url}/?pair=DEMO-1234&code=x`);
     await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
     assert.equal(new URL(page.url()).search, "");
+    // Paired again (the way back for a switched-off device), with the same device id: no new device.
+    assert.equal(pairs(), paired + 1);
     assert.equal(standIn.control.devices("DEMO").length, before + 1);
   } finally {
     await app.close();

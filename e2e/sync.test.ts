@@ -1,5 +1,5 @@
 // Sync in a real browser against the stand-in: bills made offline reach the service exactly
-// once, also through an HTML answer, a 500 and a connection dropped after the service applied
+// once, also through an HTML answer (a failed sync, not an empty one), a 500 and a connection dropped after the service applied
 // a push; a price changed on the service reaches the till; the panel links; a 401.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
@@ -49,7 +49,7 @@ after(async () => {
 
 const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "sale");
 const pendingText = async () => ((await page.locator('[data-test="pending"]').count()) ? (await page.locator('[data-test="pending"] .num').innerText()).trim() : "0");
-const errorLine = async () => ((await page.locator(".line.error").count()) ? (await page.locator(".line.error").innerText()).trim() : "");
+const errorLine = async () => ((await page.locator(".line.error > span").count()) ? (await page.locator(".line.error > span").innerText()).trim() : "");
 
 
 /** Makes a one-line bill at the till and gives its number. */
@@ -156,14 +156,19 @@ test("an HTML answer to the push (a captive portal) acknowledges nothing; the ne
   const start = sales().length;
   await setNetwork(app, false);
   await makeBill();
-  app.standIn.control.fail({ html: true, match: "/api/v1/sync/push" });
+  // Every push meets the page until it is gone: the harness may bring the network back more than once.
+  app.standIn.control.fail({ html: true, match: "/api/v1/sync/push", count: 50 });
   await setNetwork(app, true);
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
   // The quiet sync met the HTML page; nothing reached the service and the bill still waits.
   for (let i = 0; i < 50 && app.standIn.control.requests().filter((r) => r.path === "/api/v1/sync/push").at(-1)?.status !== 200; i++) {
     await new Promise((r) => setTimeout(r, 100));
   }
+  await syncNow();
+  assert.match(await errorLine(), /^The service's answer could not be read/);
+  assert.equal(await pendingText(), "1");
   assert.equal(sales().length, start);
+  app.standIn.control.clearFaults();
   await syncNow();
   await waitForSales(start + 1);
   assert.equal(await pendingText(), "0");

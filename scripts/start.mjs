@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm start: installs what is missing, builds the client for the local stand-in service,
 // then runs the stand-in on 127.0.0.1, serving the app on the same origin. Ctrl-C stops it.
+// The stand-in keeps its state in .standin-state.json, so a restart keeps the demo device paired.
 //
 // The build goes to dist-start/, not dist/: it has the stand-in's address built in, and
 // dist/ stays the plain build that the browser tests use.
@@ -10,6 +11,8 @@ import { join } from "node:path";
 import { ensurePackages, root, run } from "./setup.mjs";
 
 const OUT = "dist-start";
+/** Git-ignored; delete it to start the demo from its seed again. */
+const STATE_FILE = ".standin-state.json";
 
 function fail(message) {
   console.error(`npm start: ${message}`);
@@ -40,7 +43,8 @@ try {
 const child = spawn(process.execPath, ["--import", "tsx", join("server", "main.ts")], {
   cwd: root,
   stdio: "inherit",
-  env: { ...process.env, PORT: String(port), STANDIN_DIST: OUT },
+  // The demo's state survives a restart (the paired device stays paired); STANDIN_STATE= (empty) keeps it in memory.
+  env: { ...process.env, PORT: String(port), STANDIN_DIST: OUT, STANDIN_STATE: process.env.STANDIN_STATE ?? join(root, STATE_FILE) },
 });
 
 // Ctrl-C reaches the whole process group; the stand-in closes itself, and this script

@@ -16,7 +16,7 @@ import { syncRoutes } from "./sync";
 import { updateRoutes } from "./update";
 
 export type { Fixture } from "./state";
-export type { FailRule, DropRule, DelayRule } from "./faults";
+export type { FailRule, DropRule, DelayRule, PushStatusRule, EndlessPullRule } from "./faults";
 export type { StandInControl } from "./control";
 export type { RequestEntry } from "./dispatch";
 export type { StandInOptions } from "./service";
@@ -39,7 +39,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const router = new Router();
   setupRoutes(router, service, options);
   panelRoutes(router, service);
-  syncRoutes(router, service);
+  syncRoutes(router, service, faults);
   updateRoutes(router, service);
 
   const server = createServer(

@@ -3,7 +3,7 @@
 // POST /__control, which only exists when the stand-in was started with faults on.
 
 import type { RequestEntry, RequestLog } from "./dispatch";
-import type { DelayRule, DropRule, FailRule, Faults } from "./faults";
+import type { DelayRule, DropRule, EndlessPullRule, FailRule, Faults, PushStatusRule } from "./faults";
 import { failure, json, readJson, type Handler } from "./http";
 import type { Service } from "./service";
 import {
@@ -22,6 +22,12 @@ export interface StandInControl {
   fail(rule?: FailRule): void;
   drop(rule?: DropRule): void;
   delay(rule: DelayRule): void;
+  /** Answers the next pushes with an odd status (or none) for every mutation, applying none. */
+  pushStatus(rule?: PushStatusRule): void;
+  /** Pulls that never end: `has_more` with a cursor that keeps moving. */
+  endlessPull(rule?: EndlessPullRule): void;
+  /** Appends a change to the business's log exactly as given, however malformed. */
+  rawChange(change: unknown, business?: string): number;
   clearFaults(): void;
   setUpdateManifest(manifest: object | null): void;
   /** A change made on the service's side; it reaches devices with their next pull. */
@@ -52,6 +58,16 @@ export function createControl(service: Service, faults: Faults | undefined, requ
     fail: (rule) => armed().fail(rule),
     drop: (rule) => armed().drop(rule),
     delay: (rule) => armed().delay(rule),
+    pushStatus: (rule) => armed().pushStatus(rule),
+    endlessPull: (rule) => armed().endlessPull(rule),
+    rawChange: (change, business) => {
+      armed();
+      const b = service.businessOf(business);
+      // The log is the service's record of changes; a test puts in what a broken service would send.
+      b.log.push(structuredClone(change) as Change);
+      service.changed();
+      return b.log.length;
+    },
     clearFaults: () => faults?.clear(),
     setUpdateManifest: (m) => {
       service.manifest = m;
@@ -105,6 +121,14 @@ export function controlHandler(control: StandInControl): Handler {
         case "delay":
           control.delay(body as unknown as DelayRule);
           break;
+        case "push-status":
+          control.pushStatus(body as PushStatusRule);
+          break;
+        case "endless-pull":
+          control.endlessPull(body as EndlessPullRule);
+          break;
+        case "raw-change":
+          return json(200, { ok: true, log: control.rawChange(body.change, business) });
         case "clear":
           control.clearFaults();
           break;

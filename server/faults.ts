@@ -11,6 +11,8 @@ export interface FailRule {
   status?: number;
   /** Answer an HTML page instead of JSON, like a captive portal or a proxy error page. */
   html?: boolean;
+  /** Answer this text as the body, declared as JSON (invalid JSON, a bare list); status default 200. */
+  raw?: string;
   /** Path prefix the rule applies to; default "/api/". */
   match?: string;
 }
@@ -26,6 +28,22 @@ export interface DropRule {
 export interface DelayRule {
   ms: number;
   /** Default: every matching request until cleared. */
+  count?: number;
+  match?: string;
+}
+
+export interface PushStatusRule {
+  /** The status every result of a matching push carries; absent (or null) leaves the status out. */
+  status?: unknown;
+  /** The error text each result carries, when given. */
+  error?: string;
+  /** How many pushes are answered so; default 1. */
+  count?: number;
+  match?: string;
+}
+
+export interface EndlessPullRule {
+  /** How many pulls answer `has_more` with a cursor one further and no changes; default: until cleared. */
   count?: number;
   match?: string;
 }
@@ -53,6 +71,28 @@ export class Faults {
   private fails: Armed<FailRule>[] = [];
   private drops: Armed<DropRule & { when: "before" | "after" }>[] = [];
   private delays: Armed<DelayRule>[] = [];
+  private pushStatuses: Armed<PushStatusRule>[] = [];
+  private endless: Armed<EndlessPullRule>[] = [];
+
+  /** Answers pushes with an odd status for every mutation, applying none of them. */
+  pushStatus(rule: PushStatusRule = {}): void {
+    this.pushStatuses.push(arm(rule, "/api/v1/sync/push"));
+  }
+
+  /** Makes pulls go on for ever: `has_more` true, the cursor one further, no changes. */
+  endlessPull(rule: EndlessPullRule = {}): void {
+    this.endless.push(arm(rule, "/api/v1/sync/pull", Number.POSITIVE_INFINITY));
+  }
+
+  /** The odd push answer rule for this request, if one takes it. */
+  pushStatusFor(path: string): PushStatusRule | undefined {
+    return take(this.pushStatuses, path);
+  }
+
+  /** Whether this pull is answered as a pull without end. */
+  endlessFor(path: string): boolean {
+    return take(this.endless, path) !== undefined;
+  }
 
   fail(rule: FailRule = {}): void {
     this.fails.push(arm(rule, "/api/"));
@@ -71,6 +111,8 @@ export class Faults {
     this.fails = [];
     this.drops = [];
     this.delays = [];
+    this.pushStatuses = [];
+    this.endless = [];
   }
 
   /** Whether this request's connection is cut before any handling, using up the rule. */
@@ -90,6 +132,9 @@ export class Faults {
   failure(path: string): Reply | undefined {
     const rule = take(this.fails, path);
     if (!rule) return undefined;
+    if (typeof rule.raw === "string") {
+      return { status: rule.status ?? 200, headers: { "Content-Type": "application/json; charset=utf-8" }, body: rule.raw };
+    }
     if (rule.html) {
       return html(rule.status ?? 200, "<!doctype html><html><head><title>Service unavailable</title></head><body><h1>Please wait</h1><p>This network needs you to sign in.</p></body></html>");
     }

@@ -40,6 +40,8 @@ export interface AppContext {
   tillWork: TillWork;
   /** This tab's kept open bill. */
   openBill: OpenBillWork;
+  /** Tells the other tabs that the counts changed (a sale, a sync); absent where tabs cannot talk. */
+  countsChannel?: BroadcastChannel;
   /** Set while the frame runs (between startUp and tearDown). */
   running?: Running;
   /** Replaces the client with one for another server, keeping the token source and transport. */

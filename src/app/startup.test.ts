@@ -69,6 +69,27 @@ describe("start-up", () => {
     tearDown(ctx);
   });
 
+  it("a start with a token and a pairing code pairs again; a failed pairing leaves the device set up as it was", async () => {
+    const ctx = await signedInContext();
+    ctx.state.setup.pairCode = "ABCD-1234";
+    // The test platform has no network: the pairing fails with no answer.
+    await startUp(ctx);
+    expect(ctx.state.view).toBe("home");
+    expect(ctx.state.error).toBe("ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔");
+    expect(ctx.state.setup.pairCode).toBe("");
+    tearDown(ctx);
+  });
+
+  it("shows the bill recorded last on this device as the last bill after a reload", async () => {
+    const ctx = await signedInContext();
+    await ctx.store.put(T.sale, { id: "s-2", number: "A-INV-2", grand_total: 250 });
+    await ctx.store.put(T.sale, { id: "s-9", number: "B-INV-9", grand_total: 99 });
+    await metaSet(ctx.store, "last_sale", "s-2");
+    await startUp(ctx);
+    expect(ctx.state.lastBill).toEqual({ id: "s-2", number: "A-INV-2", grand_total: 250 });
+    tearDown(ctx);
+  });
+
   it("runs the three timers at their periods and stops all of them at teardown", async () => {
     const ctx = await signedInContext();
     await startUp(ctx);

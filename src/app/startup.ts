@@ -6,10 +6,12 @@ import { META } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/open-bill";
 import { openBills } from "../billing/bills";
+import { lastRecordedSale } from "../billing/sales";
 import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
+import { loadHeld } from "../sync/held";
 import { autoSync } from "../sync/run";
 import { loadDaySheet } from "../milk/screen";
 import { refreshUpdateOffer } from "../update/update";
@@ -42,6 +44,7 @@ function brokenStore(reason: unknown): Store {
     put: fail,
     update: fail,
     delete: fail,
+    clear: fail,
     all: fail,
     equal: fail,
     count: fail,
@@ -77,6 +80,19 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
       if (!locks) return fn();
       // Only one tab syncs at a time; a tab that finds the lock taken skips its turn.
       return locks.request(name, { ifAvailable: true }, (lock) => (lock ? fn() : undefined));
+    },
+    async waitForLock(name) {
+      // Asking for the lock itself, and giving it straight back, waits for the holder to finish.
+      await win.navigator.locks?.request(name, () => undefined);
+    },
+    saveFile(name, text, type) {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      const link = win.document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.click();
+      // The download has its own copy once started; the address is only needed for the click.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
     channel: (name) => (typeof win.BroadcastChannel === "function" ? new win.BroadcastChannel(name) : undefined),
     shells: detectShells(win),
@@ -196,10 +212,12 @@ export async function startUp(ctx: AppContext): Promise<void> {
   const signedIn = await hasToken(store);
   state.view = signedIn ? "home" : "setup";
 
-  if (!signedIn && state.setup.pairCode) {
+  // A pairing link also sets up again a device that is still set up (switched off, or moved to
+  // another business); its entries stay, and a refusal leaves the device as it was.
+  if (state.setup.pairCode) {
     state.view = "loading";
     await pairWithCode(ctx);
-    if (state.view === "loading") state.view = "setup";
+    if (state.view === "loading") state.view = signedIn ? "home" : "setup";
   }
 
   await refreshCounts(ctx);
@@ -211,6 +229,8 @@ export async function startUp(ctx: AppContext): Promise<void> {
     setTimeout(() => ctx.platform.focus(SEARCH_ID), 50);
   }
   await refreshHome(ctx);
+  // After a reload the till still shows the bill saved last, so it is not rung up again.
+  state.lastBill ??= await lastRecordedSale(store);
 
   run.stopKeeping = keepOpenBill(ctx);
   run.timers.push(setInterval(() => (state.now = Date.now()), MINUTE_MS));
@@ -267,5 +287,6 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   const failed = (error: unknown) => (state.error = tr(userText(error)));
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void loadDaySheet(ctx).catch(failed);
+  if (target === "held") void loadHeld(ctx).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focus("pos-search"), 50);
 }

@@ -7,6 +7,7 @@ import { createTillState } from "../billing/till";
 import { createBillsState } from "../billing/bills";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
+import { createHeldState } from "../sync/held";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/screen";
 import { createUpdateState } from "../update/update";
@@ -21,8 +22,13 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     device: undefined as Record<string, unknown> | undefined,
     online,
     pending: 0,
+    /** Refused entries and set-aside changes: the header's badge. */
+    heldCount: 0,
     lastSync: undefined as string | undefined,
     syncing: false,
+    syncAgain: false,
+    /** The service answered 401: the error line offers set-up again until it succeeds. */
+    deviceClosed: false,
     info: "",
     error: "",
     now,
@@ -38,6 +44,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     bills: createBillsState(),
     home: createHomeState(),
     setup: createSetupState(),
+    held: createHeldState(),
     panel: createPanelState(),
     milk: createMilkState(),
     update: createUpdateState(),

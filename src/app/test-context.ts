@@ -19,6 +19,8 @@ export interface FakePlatform extends Platform {
   sounds: Sound[];
   address: string;
   reloads: number;
+  /** Files offered through saveFile, in order. */
+  saved: { name: string; text: string; type: string }[];
   fireOnline(): void;
   fireOffline(): void;
 }
@@ -66,6 +68,9 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     fetch: (url, init) => (options.transport ?? noTransport)(url, init),
     focus: (id) => void platform.focused.push(id),
     withLock: (_name, fn) => fn(),
+    waitForLock: async () => undefined,
+    saved: [],
+    saveFile: (name, text, type) => void platform.saved.push({ name, text, type }),
     channel: () => undefined,
     shells: options.shells ?? {},
     persistStorage: async () => true,

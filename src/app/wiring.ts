@@ -6,6 +6,7 @@ import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/open-bill";
 import { createTillWork, loadLookups } from "../billing/till";
 import { refreshHome } from "../dashboard/home";
+import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import { loadDaySheet } from "../milk/screen";
@@ -15,6 +16,7 @@ import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
 import { readToken } from "../sync/token";
+import { countHeld, loadHeld } from "../sync/held";
 import type { AppContext } from "./context";
 import type { AppState } from "./state";
 
@@ -40,9 +42,14 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     standing: createStanding(store, openChannel(platform, STANDING_CHANNEL)),
     tillWork: createTillWork(),
     openBill: createOpenBillWork(platform.tabId()),
+    countsChannel: openChannel(platform, COUNTS_CHANNEL),
     bindServer: (server) => bindClient(ctx, server),
     report: (what) => afterChange(ctx, what),
   };
+  ctx.countsChannel?.addEventListener("message", () => {
+    // Shown counts only; a store that cannot be read now is read again at the next refresh.
+    refreshCounts(ctx).catch(userText);
+  });
   return ctx;
 }
 
@@ -51,14 +58,30 @@ export function bindClient(ctx: AppContext, base: string): void {
   ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch);
 }
 
-/** Pending count, then the last sync time. */
+/** Pending count, the held entries' count, then the last sync time. */
 export async function refreshCounts(ctx: AppContext): Promise<void> {
   ctx.state.pending = await countPending(ctx.store);
+  ctx.state.heldCount = await countHeld(ctx.store);
   ctx.state.lastSync = await metaGet(ctx.store, META.last_sync_at);
 }
 
+/** The channel on which a tab tells the others that its outbox or sync changed the counts. */
+export const COUNTS_CHANNEL = "counter-counts";
+
 /** What follows each report. A failed reload goes back to the reporting operation. */
 export async function afterChange(ctx: AppContext, what: Happening): Promise<void> {
+  await followUp(ctx, what);
+  // The other tabs share the store: their pending and held counts follow this tab's change.
+  if (what !== "setup") {
+    try {
+      ctx.countsChannel?.postMessage({ counts: what });
+    } catch {
+      // a closed channel: the other tabs' counts catch up at their own next refresh
+    }
+  }
+}
+
+async function followUp(ctx: AppContext, what: Happening): Promise<void> {
   const { state } = ctx;
   switch (what) {
     case "sale":
@@ -77,7 +100,12 @@ export async function afterChange(ctx: AppContext, what: Happening): Promise<voi
       await loadLookups(ctx);
       await refreshHome(ctx);
       if (state.view === "milk") await loadDaySheet(ctx);
+      if (state.view === "held") await loadHeld(ctx);
       await refreshCounts(ctx);
+      return;
+    case "requeued":
+      await refreshCounts(ctx);
+      if (state.online) void runSync(ctx, false);
       return;
     case "sync-ended":
       await refreshCounts(ctx);

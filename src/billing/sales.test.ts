@@ -8,6 +8,7 @@ import {
   NO_ITEMS,
   PAID_TOO_MUCH,
   createCustomer,
+  lastRecordedSale,
   recordSale,
   type RecordSaleArgs,
   type SaleLine,
@@ -164,9 +165,11 @@ describe("recordSale", () => {
       "id-6",
       "put outbox",
       "put sale",
+      "put meta last_sale",
     ]);
     const [sale] = await base.all(T.sale);
     expect(sale.id).toBe("id-1");
+    expect(await lastRecordedSale(base)).toEqual(sale);
     expect(sale.sold_at).toBe("2024-01-15T04:05:07.089Z");
     expect((sale.items as { id: string }[]).map((i) => i.id)).toEqual(["id-2", "id-3"]);
     expect((sale.payments as { id: string; number: string }[]).map((p) => [p.id, p.number])).toEqual([

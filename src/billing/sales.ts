@@ -4,8 +4,8 @@
 
 import { uuidV7 } from "../ids/uuid";
 import { UserError } from "../lib/errors";
-import type { Store } from "../store/db";
-import { T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
+import { metaGet, type Store, type StoreOps } from "../store/db";
+import { META, T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
 import { nextDocNumber } from "./doc-numbers";
 import { billTotals, lineAmounts, orZero, roundMoney } from "./money";
 import { buildMutation, queueMutation, timestamp } from "./outbox";
@@ -170,10 +170,21 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
       await queueMutation(tx, mutation);
       await tx.put(T.sale, sale);
       if (keptBill !== undefined) await tx.delete(T.open_bill, keptBill);
+      // The till shows this bill as the last one after a reload too, so it is not rung up twice.
+      await tx.put(T.meta, { key: LAST_SALE_KEY, value: id });
       return sale;
     },
     "strict",
   );
+}
+
+/** Meta key of the id of the sale last recorded on this device. */
+export const LAST_SALE_KEY = META.last_sale;
+
+/** The sale last recorded on this device, as stored now (a pulled copy replaces it whole). */
+export async function lastRecordedSale(store: StoreOps): Promise<Sale | undefined> {
+  const id = await metaGet(store, LAST_SALE_KEY);
+  return id === undefined ? undefined : store.get(T.sale, id);
 }
 
 export interface NewCustomer {

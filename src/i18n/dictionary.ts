@@ -208,6 +208,30 @@ export function buildRows(host: string): DictionaryRow[] {
     ["کھلا بل اس آلے پر محفوظ نہیں ہو سکا۔ ایپ بند کرنے یا ریلوڈ کرنے سے پہلے بل محفوظ کر لیں۔", "The open bill could not be kept on this device. Save the bill before closing or reloading the app."],
     ["یہ چیز اب فروخت میں نہیں", "No longer on sale"],
     ["ایپ نئے ورژن پر اپڈیٹ ہو گئی ہے:", "The app was updated to version"],
+    // Sync at the edges: odd answers, long pulls, other tabs.
+    ["ویب سائٹ کا جواب پڑھا نہیں جا سکا۔ تھوڑی دیر بعد دوبارہ کوشش کریں؛ اگر یہ نیٹ ورک پہلے لاگ اِن مانگتا ہے تو وہ کریں۔", "The service's answer could not be read. Try again in a while; if this network asks you to sign in first, do that."],
+    ["تبدیلیاں پڑھی نہ جا سکیں", "changes could not be read"],
+    ["مزید تبدیلیاں اگلے سنک میں آئیں گی", "more changes will come with the next sync"],
+    ["دوسری ٹیب میں سنک ہو رہا ہے…", "Another tab is syncing…"],
+    // Held entries: refused by the service, or pulled and not readable.
+    ["رکے ہوئے اندراجات", "Held entries"],
+    ["رکے ہوئے", "held"],
+    ["ایکسپورٹ", "Export"],
+    ["ایکسپورٹ میں نہ بھیجے، رد ہوئے اور نہ پڑھے جا سکنے والے سب اندراجات ایک فائل میں محفوظ ہوتے ہیں۔", "Export saves every unsent, refused and unreadable entry in one file."],
+    ["ویب سائٹ نے رد کیے", "Refused by the service"],
+    ["دوبارہ بھیجیں", "Send again"],
+    ["کوئی نہیں", "None"],
+    ["ویب سائٹ سے آئی تبدیلیاں جو پڑھی نہ جا سکیں", "Changes from the service that could not be read"],
+    ["تبدیلی میں ریکارڈ کی قسم نہیں", "The change names no kind of record"],
+    ["تبدیلی میں ریکارڈ کی شناخت نہیں", "The change has no usable record id"],
+    ["تبدیلی کا ڈیٹا ریکارڈ نہیں", "The change's data is not a record"],
+    ["تبدیلی اس آلے پر محفوظ نہیں ہو سکتی", "The change cannot be stored on this device"],
+    // Setting up again.
+    ["اس آلے کو دوبارہ سیٹ اپ کریں", "Set up this device again"],
+    ["کچھ بدلے بغیر واپس جائیں", "Go back without changing anything"],
+    ["اس آلے کے بل اور نہ بھیجے اندراجات محفوظ رہیں گے۔ جوڑنے کا لنک بھی کھول سکتے ہیں۔", "This device's bills and unsent entries stay. You can also open a pairing link."],
+    ["یہ آلہ ایک اور کاروبار سے جڑا ہے اور اس کے اندراجات ابھی ویب سائٹ پر نہیں پہنچے۔ پہلے انہیں سنک کریں یا ایکسپورٹ کر کے رکھیں، پھر دوبارہ سیٹ اپ کریں۔ باقی اندراجات:", "This device belongs to another business whose entries have not reached the service yet. Sync them or export and keep them first, then set up again. Entries waiting:"],
+    ["یہ صفحہ محفوظ (https) نہیں، اس لیے یہ آلہ یہاں سیٹ اپ نہیں ہو سکتا۔ ایپ کو https والے پتے سے کھولیں۔", "This page is not secure (https), so the device cannot be set up here. Open the app from its https address."],
   ];
 }
 

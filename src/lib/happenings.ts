@@ -13,6 +13,8 @@ export type Happening =
   /** A sync ended without a pull of its own: it failed part-way (some of the outbox may have gone
    *  all the same) or another tab was syncing. */
   | "sync-ended"
+  /** A refused entry was put back among the pending ones. */
+  | "requeued"
   /** The device was set up (signed in or paired). */
   | "setup";
 

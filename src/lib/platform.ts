@@ -118,6 +118,10 @@ export interface Platform {
   focus(id: string): void;
   /** Runs fn holding the named lock across tabs, where Web Locks exist; returns undefined when it was held elsewhere and ifAvailable. */
   withLock<R>(name: string, fn: () => Promise<R>): Promise<R | undefined>;
+  /** Resolves once nobody holds the named lock (at once where Web Locks do not exist). */
+  waitForLock(name: string): Promise<void>;
+  /** Offers a text to the person as a file to keep (a download in the browser). */
+  saveFile(name: string, text: string, type: string): void;
   /** A channel to the app's other tabs, or undefined where that is not offered. */
   channel(name: string): BroadcastChannel | undefined;
   /** The desktop and phone shells, when the app runs inside one. */

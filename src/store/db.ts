@@ -42,6 +42,8 @@ export interface StoreOps {
   update<N extends TableName>(table: N, key: RowKey<N>, fields: Partial<Row<N>>): Promise<void>;
   /** Removes the record; a missing record does not fail. */
   delete<N extends TableName>(table: N, key: RowKey<N>): Promise<void>;
+  /** Removes every record of the table; each removed key is announced like a deletion. */
+  clear<N extends TableName>(table: N): Promise<void>;
   /** Every record, in ascending key order. */
   all<N extends TableName>(table: N): Promise<Row<N>[]>;
   /**
@@ -102,7 +104,7 @@ interface Scope<R extends Mode> {
    * Called once each operation's requests have succeeded, with the change a write made:
    * waits for an own transaction to complete before the change is announced.
    */
-  finish<N extends TableName, M extends Mode>(os: TableStore<N, M>, change?: StoredChange<N>): Promise<void>;
+  finish<N extends TableName, M extends Mode>(os: TableStore<N, M>, change?: StoredChange<N> | readonly StoredChange<N>[]): Promise<void>;
 }
 
 // TypeScript cannot see that the change of one table N is a member of the union over all
@@ -174,6 +176,14 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
       await os.delete(key);
       // Announced whether or not the key was there: finding out would cost a read per delete.
       return wrote(os, { table, key, record: undefined });
+    },
+    async clear(table) {
+      const os = scope.write(table);
+      // Every key is announced as deleted, so the copies drop what is gone.
+      const keys = await os.getAllKeys();
+      await os.clear();
+      const gone: StoredChange<typeof table>[] = keys.map((key) => ({ table, key: key as RowKey<typeof table>, record: undefined }));
+      return scope.finish(os, gone);
     },
     async all(table) {
       const os = scope.read(table);
@@ -247,7 +257,9 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
     write: (table) => db.transaction<TableName[], "readwrite">([table], "readwrite").objectStore(table),
     async finish(os, change) {
       await os.transaction.done;
-      if (change && listeners.size > 0) announce([widen(change)]);
+      if (!change || listeners.size === 0) return;
+      const list = Array.isArray(change) ? change.map(widen) : [widen(change as StoredChange)];
+      if (list.length > 0) announce(list);
     },
   });
 
@@ -266,7 +278,9 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
         read: inTable,
         write: inTable,
         finish: async (_os, change) => {
-          if (change && changes) changes.push(widen(change));
+          if (!change || !changes) return;
+          if (Array.isArray(change)) for (const c of change) changes.push(widen(c));
+          else changes.push(widen(change as StoredChange));
         },
       });
       let result;

@@ -11,6 +11,19 @@ export const STORE_VERSION = 2;
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
 
+/** Why a pulled change was set aside instead of stored. */
+export type SetAsideReason = "entity" | "id" | "data" | "clone";
+
+/** A pulled change the store could not take, kept so that it is not lost from view. */
+export interface SetAsideChange {
+  /** The cursor the page was asked from and the change's place in it: a page fetched again replaces, never doubles. */
+  key: string;
+  received_at: string;
+  reason: SetAsideReason;
+  /** The change as the service sent it, as JSON text (a text can always be stored). */
+  change: string;
+}
+
 /** Any record as the service sends it: the app reads named fields and keeps all others. */
 export interface StoreRecord {
   id: Key;
@@ -61,6 +74,8 @@ const META_VALUES = {
   last_sync_at: isText,
   /** The build of the app that last started on this device. */
   app_build: isText,
+  /** The id of the sale this device recorded last: the till's last bill after a reload. */
+  last_sale: isKey,
 } satisfies Record<string, (v: unknown) => boolean>;
 
 /** The prefix of the document counters: counter:INV, counter:RET, counter:PAY hold the last number used. */
@@ -267,6 +282,8 @@ export const SCHEMA = Object.freeze({
   other: table<OtherRecord, [string, Key]>()(["entity", "id"], ["entity", "delivery_date"]),
   // The till's open bill, kept on this device only (never sent, never in the outbox): one row per tab.
   open_bill: table<KeptBill, string>()("id"),
+  // Pulled changes that could not be stored as records, kept with the reason.
+  set_aside: table<SetAsideChange, string>()("key"),
 });
 
 type Schema = typeof SCHEMA;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError, createApiClient, pullPageLimit, type Transport } from "./api";
+import { ApiError, createApiClient, pullPageLimit, UnreadableAnswer, type Transport } from "./api";
 
 interface Call {
   url: string;
@@ -38,7 +38,7 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 
 describe("API client requests", () => {
   it("sends every operation to its path with its method and JSON body", async () => {
-    const { calls, transport } = fakeTransport(() => json({}));
+    const { calls, transport } = fakeTransport(() => json({ results: [], changes: [] }));
     const c = createApiClient("https://svc.example", () => "tok", transport);
     await c.registerDevice({ a: 1 });
     await c.pairDevice({ device_id: "d", pair_code: "ABCD-1234" });
@@ -58,7 +58,7 @@ describe("API client requests", () => {
   });
 
   it("sends Content-Type only with a body, and Accept always", async () => {
-    const { calls, transport } = fakeTransport(() => json({}));
+    const { calls, transport } = fakeTransport(() => json({ results: [], changes: [] }));
     const c = createApiClient("", () => "tok", transport);
     await c.push([]);
     await c.pull("abc");
@@ -72,18 +72,18 @@ describe("API client requests", () => {
 
   it("sends no Authorization header at all without a token", async () => {
     for (const source of [() => undefined, () => null, () => "", async () => ""]) {
-      const { calls, transport } = fakeTransport(() => json({}));
+      const { calls, transport } = fakeTransport(() => json({ results: [], changes: [] }));
       await createApiClient("", source, transport).pull(0);
       expect(Object.keys(calls[0].headers)).toEqual(["Accept"]);
     }
-    const { calls, transport } = fakeTransport(() => json({}));
+    const { calls, transport } = fakeTransport(() => json({ results: [], changes: [] }));
     await createApiClient(undefined, undefined, transport).pull(0);
     expect(calls[0].headers.Authorization).toBeUndefined();
   });
 
   it("asks the token source before every request, waiting for it", async () => {
     const tokens = ["one", "two"];
-    const { calls, transport } = fakeTransport(() => json({}));
+    const { calls, transport } = fakeTransport(() => json({ results: [], changes: [] }));
     const c = createApiClient("", async () => tokens.shift(), transport);
     await c.pull(0);
     await c.pull(0);
@@ -92,7 +92,7 @@ describe("API client requests", () => {
   });
 
   it("passes an error of the token source on unchanged and sends nothing", async () => {
-    const { calls, transport } = fakeTransport(() => json({}));
+    const { calls, transport } = fakeTransport(() => json({ results: [], changes: [] }));
     const boom = new Error("locked");
     const c = createApiClient("", () => Promise.reject(boom), transport);
     await expect(c.pull(0)).rejects.toBe(boom);
@@ -100,7 +100,7 @@ describe("API client requests", () => {
   });
 
   it("builds addresses: one trailing slash removed, empty base gives the path alone, cursor written plainly", async () => {
-    const { calls, transport } = fakeTransport(() => json({}));
+    const { calls, transport } = fakeTransport(() => json({ changes: [] }));
     await createApiClient("http://h:8080/", undefined, transport).pull("a b/c", 7);
     await createApiClient("", undefined, transport).pull(12);
     expect(calls.map((x) => x.url)).toEqual([
@@ -123,8 +123,28 @@ describe("API client answers", () => {
     ];
     for (const [name, answer, expected] of cases) {
       const { transport } = fakeTransport(answer);
-      expect(await createApiClient("", undefined, transport).pull(0), name).toEqual(expected);
+      expect(await createApiClient("", undefined, transport).panelLink("", ""), name).toEqual(expected);
     }
+  });
+
+  it("fails a push or pull whose success answer is not the record it promises, as unreadable", async () => {
+    const answers: [string, () => Response][] = [
+      ["html 200", () => new Response("<!doctype html><title>Sign in to Wi-Fi</title>", { status: 200 })],
+      ["invalid json", () => new Response('{"results": [', { status: 200 })],
+      ["list", () => json([{ mutation_id: "m1", status: "applied" }])],
+      ["empty 200", () => new Response("", { status: 200 })],
+      ["204", () => new Response(null, { status: 204 })],
+      ["record without its list", () => json({ ok: true })],
+      ["list field of another type", () => json({ results: {}, changes: "none" })],
+    ];
+    for (const [name, answer] of answers) {
+      const c = createApiClient("", undefined, fakeTransport(answer).transport);
+      await expect(c.push([]), name).rejects.toBeInstanceOf(UnreadableAnswer);
+      await expect(c.pull(0), name).rejects.toBeInstanceOf(UnreadableAnswer);
+    }
+    const ok = createApiClient("", undefined, fakeTransport(() => json({ results: [], changes: [], cursor: 1 })).transport);
+    expect(await ok.push([])).toEqual({ results: [], changes: [], cursor: 1 });
+    expect(await ok.pull(0)).toEqual({ results: [], changes: [], cursor: 1 });
   });
 
   it("takes the error message from the first member of errors, then message, then HTTP and the status", async () => {

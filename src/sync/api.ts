@@ -1,6 +1,7 @@
 // The one way the app talks to the service's HTTP API. The transport is injected
 // so that tests can stand in for the network.
 
+import { UserError } from "../lib/errors";
 import { defaultTransport, type Transport } from "../lib/platform";
 import { isRecord } from "../lib/values";
 import type { Mutation } from "../store/schema";
@@ -24,7 +25,7 @@ export interface MutationResult {
 }
 
 export interface PullPage extends ApiRecord {
-  changes?: unknown;
+  changes: unknown[];
   cursor?: unknown;
   has_more?: unknown;
 }
@@ -35,7 +36,9 @@ export interface ApiClient {
   pairDevice(body: ApiRecord): Promise<SetupResult>;
   appSignIn(body: ApiRecord): Promise<SetupResult>;
   panelLink(page: string, inapp: string): Promise<ApiRecord>;
-  push(mutations: Mutation[]): Promise<ApiRecord & { results?: unknown }>;
+  /** Fails with UnreadableAnswer unless the answer holds a `results` list. */
+  push(mutations: Mutation[]): Promise<ApiRecord & { results: unknown[] }>;
+  /** Fails with UnreadableAnswer unless the answer holds a `changes` list. */
   pull(cursor: unknown, limit?: number): Promise<PullPage>;
 }
 
@@ -54,6 +57,27 @@ export class ApiError extends Error {
 }
 
 export const pullPageLimit = 500;
+
+/** Shown when a success answer is not the record its endpoint promises. */
+export const UNREADABLE_ANSWER = "ویب سائٹ کا جواب پڑھا نہیں جا سکا۔ تھوڑی دیر بعد دوبارہ کوشش کریں؛ اگر یہ نیٹ ورک پہلے لاگ اِن مانگتا ہے تو وہ کریں۔";
+
+/**
+ * A 2xx answer that is not the JSON record the endpoint promises: a captive portal's HTML page,
+ * invalid JSON, a list, or a record without its list. Taking it as an empty answer would report a
+ * sync that never happened, so it fails like any other request.
+ */
+export class UnreadableAnswer extends UserError {
+  constructor() {
+    super(UNREADABLE_ANSWER);
+    this.name = "UnreadableAnswer";
+  }
+}
+
+/** The answer when it holds `field` as a list; otherwise the answer cannot be read. */
+function withList<R extends ApiRecord>(answer: ApiRecord, field: string): R {
+  if (!Array.isArray(answer[field])) throw new UnreadableAnswer();
+  return answer as R;
+}
 
 
 function errorMessage(body: ApiRecord, status: number): string {
@@ -119,7 +143,8 @@ export function createApiClient(
     pairDevice: (body) => request("POST", "/api/v1/devices/pair", body),
     appSignIn: (body) => request("POST", "/api/v1/app/sign-in", body),
     panelLink: (page, inapp) => request("POST", "/api/v1/app/panel-link", { page, inapp }),
-    push: (mutations) => request("POST", "/api/v1/sync/push", { mutations }),
-    pull: (cursor, limit = pullPageLimit) => request("GET", `/api/v1/sync/pull?cursor=${String(cursor)}&limit=${limit}`),
+    push: async (mutations) => withList(await request("POST", "/api/v1/sync/push", { mutations }), "results"),
+    pull: async (cursor, limit = pullPageLimit) =>
+      withList<PullPage>(await request("GET", `/api/v1/sync/pull?cursor=${String(cursor)}&limit=${limit}`), "changes"),
   };
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { metaGet, metaSet, openStore, type Store } from "../store/db";
 import { T, type Mutation, type OutboxEntry } from "../store/schema";
-import { ApiError, type ApiClient, type ApiRecord, type PullPage } from "./api";
-import { applyChanges, pullChanges, pushOutbox, SyncDataError, syncAll } from "./engine";
+import { ApiError, UnreadableAnswer, type ApiClient, type ApiRecord, type PullPage } from "./api";
+import { applyChanges, maxPullPages, pullChanges, pushOutbox, syncAll } from "./engine";
 
 let n = 0;
 const fresh = () => openStore(`engine-test-${++n}`);
@@ -10,7 +10,8 @@ const fresh = () => openStore(`engine-test-${++n}`);
 /** A client whose push and pull answers come from the test; it records what was asked. */
 function fakeClient(opts: {
   push?: (mutations: Mutation[]) => ApiRecord | Promise<ApiRecord>;
-  pages?: (PullPage | Error)[];
+  /** Pages in turn; the client's own check of the answer's shape is tested with the client. */
+  pages?: (Partial<PullPage> | Error)[];
 }) {
   const pushes: string[][] = [];
   const pulls: unknown[] = [];
@@ -23,20 +24,21 @@ function fakeClient(opts: {
     panelLink: async () => ({}),
     async push(mutations) {
       pushes.push(mutations.map((m) => m.mutation_id));
-      return opts.push ? opts.push(mutations) : { results: mutations.map((m) => ({ mutation_id: m.mutation_id, status: "applied" })) };
+      const answer = opts.push ? await opts.push(mutations) : { results: mutations.map((m) => ({ mutation_id: m.mutation_id, status: "applied" })) };
+      return answer as ApiRecord & { results: unknown[] };
     },
     async pull(cursor) {
       pulls.push(cursor);
       const page = pages.shift();
       if (!page) throw new Error("no more pages in this test");
       if (page instanceof Error) throw page;
-      return page;
+      return { changes: [], ...page };
     },
   };
   return { client, pushes, pulls };
 }
 
-const accept = (mutations: Mutation[]) => ({ results: mutations.map((m) => ({ mutation_id: m.mutation_id, status: "ok" })) });
+const accept = (mutations: Mutation[]) => ({ results: mutations.map((m) => ({ mutation_id: m.mutation_id, status: "applied" })) });
 
 async function addPending(store: Store, count: number, createdAt = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString()) {
   const ids: string[] = [];
@@ -77,26 +79,47 @@ describe("push", () => {
     }
   });
 
-  it("marks refusals with the service's reason or 'rejected', deletes the rest, and never sends a refused entry again", async () => {
+  it("removes only on applied or duplicate, marks refusals with the reason, keeps every other status pending", async () => {
+    // result fields → the entry afterwards (undefined: gone from the outbox)
+    const cases: [Record<string, unknown>, [string, string | undefined] | undefined][] = [
+      [{ status: "applied" }, undefined],
+      [{ status: "duplicate" }, undefined],
+      [{ status: "rejected", error: "price changed" }, ["rejected", "price changed"]],
+      [{ status: "rejected", error: "" }, ["rejected", "rejected"]],
+      [{ status: "rejected" }, ["rejected", "rejected"]],
+      [{ status: "error", error: "try later" }, ["pending", undefined]],
+      [{ status: "failed" }, ["pending", undefined]],
+      [{ status: "ok" }, ["pending", undefined]],
+      [{ status: "Applied" }, ["pending", undefined]],
+      [{ status: null }, ["pending", undefined]],
+      [{}, ["pending", undefined]],
+    ];
+    for (const [fields, after] of cases) {
+      const s = await fresh();
+      await addPending(s, 1);
+      const { client } = fakeClient({ push: () => ({ results: [{ mutation_id: "m0000", ...fields }] }) });
+      const result = await pushOutbox(s, client);
+      const row = await s.get(T.outbox, "m0000");
+      expect(row && [row.status, row.error], JSON.stringify(fields)).toEqual(after);
+      expect(result, JSON.stringify(fields)).toEqual({ sent: after ? 0 : 1, rejected: after?.[0] === "rejected" ? 1 : 0 });
+    }
+  });
+
+  it("never sends a refused entry again; sends one kept by an odd status again next time", async () => {
     const s = await fresh();
-    await addPending(s, 3);
-    const { client, pushes } = fakeClient({
-      push: () => ({
-        results: [
-          { mutation_id: "m0000", status: "rejected", error: "price changed" },
-          { mutation_id: "m0001", status: "rejected", error: "" },
-          { mutation_id: "m0002", status: "duplicate" },
-        ],
-      }),
+    await addPending(s, 2);
+    let answer: (ms: Mutation[]) => ApiRecord = () => ({
+      results: [
+        { mutation_id: "m0000", status: "rejected", error: "no" },
+        { mutation_id: "m0001", status: "error" },
+      ],
     });
-    expect(await pushOutbox(s, client)).toEqual({ sent: 1, rejected: 2 });
-    const rows = await s.all(T.outbox);
-    expect(rows.map((r) => [r.mutation_id, r.status, r.error])).toEqual([
-      ["m0000", "rejected", "price changed"],
-      ["m0001", "rejected", "rejected"],
-    ]);
-    expect(await pushOutbox(s, client)).toEqual({ sent: 0, rejected: 0 });
-    expect(pushes).toHaveLength(1);
+    const { client, pushes } = fakeClient({ push: (ms) => answer(ms) });
+    expect(await pushOutbox(s, client)).toEqual({ sent: 0, rejected: 1 });
+    answer = accept;
+    expect(await pushOutbox(s, client)).toEqual({ sent: 1, rejected: 0 });
+    expect(pushes).toEqual([["m0000", "m0001"], ["m0001"]]);
+    expect((await s.all(T.outbox)).map((r) => r.mutation_id)).toEqual(["m0000"]);
   });
 
   it("keeps entries pending unless a result names them: no results, a non-list, unknown or malformed results", async () => {
@@ -104,7 +127,7 @@ describe("push", () => {
       {},
       { results: "all good" },
       { results: { m0000: "ok" } },
-      { results: [{ mutation_id: "elsewhere", status: "ok" }, null, "m0000", { status: "ok" }, { mutation_id: 0, status: "ok" }] },
+      { results: [{ mutation_id: "elsewhere", status: "applied" }, null, "m0000", { status: "applied" }, { mutation_id: 0, status: "applied" }] },
     ];
     for (const answer of answers) {
       const s = await fresh();
@@ -119,7 +142,7 @@ describe("push", () => {
     const s = await fresh();
     await addPending(s, 1);
     const { client } = fakeClient({
-      push: () => ({ results: [{ mutation_id: "m0000", status: "rejected", error: "no" }, { mutation_id: "m0000", status: "ok" }] }),
+      push: () => ({ results: [{ mutation_id: "m0000", status: "rejected", error: "no" }, { mutation_id: "m0000", status: "applied" }] }),
     });
     expect(await pushOutbox(s, client)).toEqual({ sent: 0, rejected: 1 });
     expect((await s.get(T.outbox, "m0000"))?.status).toBe("rejected");
@@ -139,7 +162,7 @@ describe("push", () => {
     await addPending(s, 100);
     // The service answers for every other mutation only.
     const { client, pushes } = fakeClient({
-      push: (ms) => ({ results: ms.filter((_, i) => i % 2 === 0).map((m) => ({ mutation_id: m.mutation_id, status: "ok" })) }),
+      push: (ms) => ({ results: ms.filter((_, i) => i % 2 === 0).map((m) => ({ mutation_id: m.mutation_id, status: "applied" })) }),
     });
     // 100 sent, 50 acknowledged; the other 50 go again, 25 acknowledged; a short batch ends the push.
     expect(await pushOutbox(s, client)).toEqual({ sent: 75, rejected: 0 });
@@ -218,25 +241,43 @@ describe("applying a page", () => {
     expect(await s.get(T.tax_rate, 1)).toEqual({ id: 1, rate: 5 });
   });
 
-  it("refuses a whole page with a change it cannot store, writing none of it", async () => {
-    const bad: unknown[] = [
-      { entity: "product", version: 1, data: { name: "no id" } },
-      { entity: "product", id: null, data: {} },
-      { entity: "product", id: { a: 1 }, data: {} },
-      { id: 3, data: {} },
-      { entity: "", id: 3 },
-      { entity: "product", id: 3, data: "text" },
-      { entity: "product", id: 3, data: [1, 2] },
-      "product:3",
-      null,
+  it("sets aside each change it cannot store, with the reason, and applies the rest of the page", async () => {
+    let deep: Record<string, unknown> = {};
+    const root = deep;
+    for (let i = 0; i < 20000; i++) deep = (deep.a = {}) as Record<string, unknown>;
+    const bad: [unknown, string][] = [
+      [{ entity: "product", version: 1, data: { name: "no id" } }, "id"],
+      [{ entity: "product", id: null, data: {} }, "id"],
+      [{ entity: "product", id: [1], data: {} }, "id"],
+      [{ entity: "product", id: { a: 1 }, data: {} }, "id"],
+      [{ entity: "product", id: true, data: {} }, "id"],
+      [{ id: 3, data: {} }, "entity"],
+      [{ entity: "", id: 3 }, "entity"],
+      [{ entity: 7, id: 3 }, "entity"],
+      [{ entity: "product", id: 3, data: "text" }, "data"],
+      [{ entity: "product", id: 3, data: [1, 2] }, "data"],
+      [{ entity: "product", id: 3, data: root }, "clone"],
+      ["product:3", "entity"],
+      [null, "entity"],
     ];
-    for (const change of bad) {
+    for (const [change, reason] of bad) {
       const s = await fresh();
-      await expect(applyChanges(s, [{ entity: "product", id: 1, data: { name: "A" } }, change]), JSON.stringify(change)).rejects.toBeInstanceOf(
-        SyncDataError,
-      );
-      expect(await s.all(T.product)).toEqual([]);
+      const page = [{ entity: "product", id: 1, data: { name: "A" } }, change, { entity: "product", id: 2, deleted: false }];
+      expect(await applyChanges(s, page, 40, () => Date.UTC(2024, 4, 1)), reason).toBe(1);
+      expect((await s.all(T.product)).map((p) => p.id), reason).toEqual([1, 2]);
+      const [row, ...more] = await s.all(T.set_aside);
+      expect(more).toEqual([]);
+      expect({ ...row, change: undefined }, reason).toEqual({ key: "40#1", received_at: "2024-05-01T00:00:00.000Z", reason, change: undefined });
+      if (reason !== "clone") expect(JSON.parse(row.change)).toEqual(change);
     }
+  });
+
+  it("keeps one set-aside row for a page fetched again", async () => {
+    const s = await fresh();
+    const page = [{ entity: "product", id: null }];
+    await applyChanges(s, page, 5);
+    await applyChanges(s, page, 5);
+    expect(await s.all(T.set_aside)).toHaveLength(1);
   });
 
   it("undoes the whole page when a write fails part-way", async () => {
@@ -282,12 +323,12 @@ describe("pull", () => {
       ],
     });
     const seen: [number, number][] = [];
-    const received = await pullChanges(s, client, async (total, changes) => {
+    const { received, complete } = await pullChanges(s, client, async (total, changes) => {
       seen.push([total, changes.length]);
       // Each page's cursor is stored before its callback (the next page may already be on its way).
       expect(await metaGet(s, "cursor")).toBe(["c-2", "c-2b", 17][seen.length - 1]);
     });
-    expect(received).toBe(3);
+    expect([received, complete]).toEqual([3, true]);
     expect(pulls).toEqual(["c-0", "c-2", "c-2b"]);
     expect(seen).toEqual([[2, 2], [2, 0], [3, 1]]);
     expect(await metaGet(s, "cursor")).toBe(17);
@@ -299,14 +340,14 @@ describe("pull", () => {
     const s = await fresh();
     const { client, pulls } = fakeClient({ pages: [{ cursor: 40 }] });
     const totals: number[] = [];
-    expect(await pullChanges(s, client, (t) => void totals.push(t))).toBe(0);
+    expect(await pullChanges(s, client, (t) => void totals.push(t))).toEqual({ received: 0, setAside: 0, complete: true });
     expect(pulls).toEqual([0]);
     expect(totals).toEqual([0]);
     expect(await metaGet(s, "cursor")).toBe(40);
     expect(await metaGet(s, "last_sync_at")).toBeTypeOf("string");
   });
 
-  it("ends when has_more stays true but the cursor does not move", async () => {
+  it("ends as not complete when has_more stays true but the cursor does not move, writing no sync time", async () => {
     const s = await fresh();
     await metaSet(s, "cursor", 5);
     const { client, pulls } = fakeClient({
@@ -316,9 +357,9 @@ describe("pull", () => {
         { changes: [change(3)], cursor: 10, has_more: true },
       ],
     });
-    expect(await pullChanges(s, client)).toBe(2);
+    expect(await pullChanges(s, client)).toEqual({ received: 2, setAside: 0, complete: false });
     expect(pulls).toEqual([5, 9]);
-    expect(await metaGet(s, "last_sync_at")).toBeTypeOf("string");
+    expect(await metaGet(s, "last_sync_at")).toBeUndefined();
   });
 
   it("ends at a page without a cursor, applying its changes but keeping the stored cursor", async () => {
@@ -326,17 +367,16 @@ describe("pull", () => {
       const s = await fresh();
       await metaSet(s, "cursor", 7);
       const { client, pulls } = fakeClient({ pages: [{ changes: [change(1)], cursor, has_more: true }, { changes: [change(2)], cursor: 8 }] });
-      expect(await pullChanges(s, client), String(cursor)).toBe(1);
+      expect((await pullChanges(s, client)).received, String(cursor)).toBe(1);
       expect(pulls).toEqual([7]);
       expect(await metaGet(s, "cursor")).toBe(7);
       expect((await s.all(T.product)).map((p) => p.id)).toEqual([1]);
     }
   });
 
-  it("on a bad or failed page keeps the earlier pages and their cursor, and writes no sync time", async () => {
-    const failures: (PullPage | Error)[] = [
-      { changes: { 0: change(2) }, cursor: 3, has_more: true },
-      { changes: [change(2), { entity: "product", data: {} }], cursor: 3 },
+  it("on a failed page keeps the earlier pages and their cursor, and writes no sync time", async () => {
+    const failures: (Partial<PullPage> | Error)[] = [
+      new UnreadableAnswer(),
       new ApiError("HTTP 500", 500),
       new ApiError("offline", 0),
     ];
@@ -348,6 +388,34 @@ describe("pull", () => {
       expect((await s.all(T.product)).map((p) => p.id)).toEqual([1]);
       expect(await metaGet(s, "last_sync_at")).toBeUndefined();
     }
+  });
+
+  it("stops after the page bound with more to fetch, and goes on from its cursor next time", async () => {
+    const s = await fresh();
+    // A service that never stops saying has_more, with a cursor that keeps moving.
+    let at = 0;
+    const endless: ApiClient = {
+      ...fakeClient({}).client,
+      pull: async (cursor) => ({ changes: [change(Number(cursor))], cursor: ++at, has_more: true }),
+    };
+    expect(await pullChanges(s, endless, undefined, Date.now, 3)).toEqual({ received: 3, setAside: 0, complete: false });
+    expect(await metaGet(s, "cursor")).toBe(3);
+    expect(await metaGet(s, "last_sync_at")).toBeUndefined();
+    expect((await pullChanges(s, endless)).received).toBe(maxPullPages);
+    expect(at).toBe(3 + maxPullPages);
+  });
+
+  it("counts the set-aside changes of every page and still moves the cursor past them", async () => {
+    const s = await fresh();
+    const { client } = fakeClient({
+      pages: [
+        { changes: [change(1), { entity: "product", id: null }], cursor: 2, has_more: true },
+        { changes: [{ entity: "product", id: 3, data: 5 }, change(4)], cursor: 4 },
+      ],
+    });
+    expect(await pullChanges(s, client)).toEqual({ received: 4, setAside: 2, complete: true });
+    expect(await metaGet(s, "cursor")).toBe(4);
+    expect((await s.all(T.set_aside)).map((r) => r.key)).toEqual(["0#1", "2#0"]);
   });
 
   it("fetches a page again after a stop between its write and its cursor, with the same result", async () => {
@@ -366,7 +434,7 @@ describe("syncAll", () => {
   it("pushes, then pulls; an empty outbox makes no push request", async () => {
     const s = await fresh();
     const { client, pushes, pulls } = fakeClient({ pages: [{ changes: [{ entity: "sale", id: "s1", data: {} }], cursor: 1 }] });
-    expect(await syncAll(s, client)).toEqual({ sent: 0, rejected: 0, received: 1 });
+    expect(await syncAll(s, client)).toEqual({ sent: 0, rejected: 0, received: 1, setAside: 0, complete: true });
     expect(pushes).toEqual([]);
     expect(pulls).toEqual([0]);
   });

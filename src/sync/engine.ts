@@ -3,12 +3,19 @@
 
 import { isKey, storedRecord, type Change } from "../store/copy";
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
-import { ENTITY_TABLES, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type TableName } from "../store/schema";
-import { UserError } from "../lib/errors";
+import { ENTITY_TABLES, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type SetAsideChange, type SetAsideReason, type TableName } from "../store/schema";
 import { isRecord } from "../lib/values";
 import type { ApiClient, PullPage } from "./api";
 
 export const pushBatchSize = 100;
+/**
+ * The most pages one sync pulls (100,000 changes at 500 a page). A longer pull ends the run
+ * with more to fetch and goes on from its cursor at the next one, so a service that keeps
+ * saying `has_more` cannot hold the sync, and the bills saved meanwhile, for ever.
+ */
+export const maxPullPages = 200;
+/** The statuses that acknowledge a mutation: only these take an entry out of the outbox. */
+export const ACCEPTED_STATUSES: ReadonlySet<unknown> = new Set(["applied", "duplicate"]);
 
 export type { Change };
 
@@ -17,24 +24,18 @@ export interface PushResult {
   rejected: number;
 }
 
-export interface SyncResult extends PushResult {
+export interface PullResult {
   received: number;
+  /** Changes that could not be stored and were set aside with their reason. */
+  setAside: number;
+  /** False when the pull stopped with pages still waiting (the page bound, or a cursor that did not move). */
+  complete: boolean;
 }
+
+export interface SyncResult extends PushResult, PullResult {}
 
 /** Called after each committed page with the running total and the page's changes. */
 export type PageCallback = (total: number, changes: Change[]) => void | Promise<void>;
-
-/**
- * A pull page the app cannot store as it stands (changes that are not a list, a change
- * without entity or id). The page is not applied and the cursor stays before it, so
- * nothing is skipped: the next sync asks for the same page again.
- */
-export class SyncDataError extends UserError {
-  constructor() {
-    super("ویب سائٹ سے آئی تبدیلیاں پڑھی نہیں جا سکیں۔");
-    this.name = "SyncDataError";
-  }
-}
 
 const entityTables: ReadonlySet<string> = new Set(ENTITY_TABLES);
 
@@ -45,9 +46,11 @@ async function pendingEntries(store: StoreOps): Promise<OutboxEntry[]> {
 }
 
 /**
- * Sends every pending entry, oldest first, 100 a request. An entry leaves the outbox only
- * on a result naming its `mutation_id`. A full batch that no result acknowledged ends the
- * push, or the same batch would go out again without end.
+ * Sends every pending entry, oldest first, 100 a request. An entry leaves the outbox only on
+ * an explicit success naming its `mutation_id` ("applied", "duplicate"); "rejected" marks it with
+ * the service's reason; any other status, or none, keeps it pending for the next sync, since
+ * deleting on an answer we do not understand could lose a bill the service never stored.
+ * A full batch that nothing acknowledged ends the push, or it would go out again without end.
  */
 export async function pushOutbox(store: Store, client: ApiClient): Promise<PushResult> {
   let sent = 0;
@@ -68,7 +71,7 @@ export async function pushOutbox(store: Store, client: ApiClient): Promise<PushR
           const error = typeof result.error === "string" && result.error ? result.error : "rejected";
           await tx.update(T.outbox, result.mutation_id, { status: OUTBOX_STATUS.rejected, error });
           outcome.rejected++;
-        } else {
+        } else if (ACCEPTED_STATUSES.has(result.status)) {
           await tx.delete(T.outbox, result.mutation_id);
           outcome.sent++;
         }
@@ -88,83 +91,134 @@ type Write =
   | { table: typeof T.other; put: Record<string, unknown> & { id: Key; entity: string } }
   | { table: typeof T.other; remove: [string, Key] };
 
-/** Turns a page's changes into writes, refusing the whole page when one cannot be stored. */
-function planWrites(changes: unknown[]): Write[] {
-  return changes.map((change): Write => {
-    if (!isRecord(change) || typeof change.entity !== "string" || !change.entity || !isKey(change.id)) {
-      throw new SyncDataError();
+/** Why a change cannot be stored as a record, or undefined when it can. */
+function unstorable(change: unknown): SetAsideReason | undefined {
+  if (!isRecord(change) || typeof change.entity !== "string" || !change.entity) return "entity";
+  if (!isKey(change.id)) return "id";
+  if (change.deleted === true) return undefined;
+  if (change.data !== undefined && change.data !== null && !isRecord(change.data)) return "data";
+  try {
+    // The store copies every record it writes; what cannot be copied (nesting too deep) would
+    // fail the whole page, so it is found here, per change.
+    structuredClone(change.data);
+  } catch {
+    return "clone";
+  }
+  return undefined;
+}
+
+/** The change as JSON text for keeping; a value JSON cannot write is kept as its plain text form. */
+function changeText(change: unknown): string {
+  try {
+    return JSON.stringify(change) ?? String(change);
+  } catch {
+    // nested too deep even for JSON: its beginning says enough to find it on the service
+    return String(change).slice(0, 1000);
+  }
+}
+
+/**
+ * Turns a page's changes into writes; a change that cannot be stored becomes a set-aside row
+ * instead, keyed by the page's cursor and its place, so the rest of the page still applies.
+ */
+function planWrites(changes: readonly unknown[], from: unknown, receivedAt: string): { writes: Write[]; setAside: SetAsideChange[] } {
+  const writes: Write[] = [];
+  const setAside: SetAsideChange[] = [];
+  changes.forEach((change, index) => {
+    const reason = unstorable(change);
+    if (reason !== undefined) {
+      setAside.push({ key: `${String(from)}#${index}`, received_at: receivedAt, reason, change: changeText(change) });
+      return;
     }
-    const { entity, id } = change;
-    const own = entityTables.has(entity);
-    if (change.deleted === true) {
-      return own ? { table: entity as EntityTable, remove: id } : { table: T.other, remove: [entity, id] };
+    const c = change as unknown as Change;
+    const own = entityTables.has(c.entity);
+    if (c.deleted === true) {
+      writes.push(own ? { table: c.entity as EntityTable, remove: c.id } : { table: T.other, remove: [c.entity, c.id] });
+      return;
     }
-    if (change.data !== undefined && change.data !== null && !isRecord(change.data)) throw new SyncDataError();
-    const put = storedRecord(change as unknown as Change, !own);
-    return own ? { table: entity as EntityTable, put } : { table: T.other, put: put as typeof put & { entity: string } };
+    const put = storedRecord(c, !own);
+    writes.push(own ? { table: c.entity as EntityTable, put } : { table: T.other, put: put as typeof put & { entity: string } });
   });
+  return { writes, setAside };
 }
 
 /**
  * Writes one page in one read-write transaction: every record whole, replacing the stored
- * one (no merging), deletions by key. Any failure undoes the whole page.
+ * one (no merging), deletions by key, and the changes that cannot be stored set aside with
+ * their reason. Any write that fails undoes the whole page. Gives how many were set aside.
+ * `from` is the cursor the page was asked from; it keys the set-aside rows.
  */
-export async function applyChanges(store: Store, changes: unknown[]): Promise<void> {
-  const writes = planWrites(changes);
-  if (writes.length === 0) return;
+export async function applyChanges(store: Store, changes: readonly unknown[], from: unknown = "", now: () => number = Date.now): Promise<number> {
+  const { writes, setAside } = planWrites(changes, from, new Date(now()).toISOString());
+  if (writes.length === 0 && setAside.length === 0) return 0;
   // Only the tables this page touches, so reads of the others are not held up meanwhile.
   const tables = [...new Set(writes.map((w) => w.table))] as TableName[];
+  if (setAside.length > 0) tables.push(T.set_aside);
   await store.transaction(tables, async (tx) => {
     // All requests go out at once; awaiting each in turn would cost a task per record.
-    await Promise.all(
-      writes.map((w) => {
+    await Promise.all([
+      ...writes.map((w) => {
         if ("remove" in w) return w.table === T.other ? tx.delete(T.other, w.remove) : tx.delete(w.table, w.remove);
         return w.table === T.other ? tx.put(T.other, w.put) : tx.put(w.table, w.put);
       }),
-    );
+      ...setAside.map((row) => tx.put(T.set_aside, row)),
+    ]);
   });
+  return setAside.length;
 }
 
 /**
- * Pulls pages from the stored cursor until the service says nothing more waits. The
- * cursor is stored after each committed page. The pull also ends when a page keeps
- * `has_more` but does not move the cursor, and at a page without a cursor (that page's
+ * Pulls pages from the stored cursor until the service says nothing more waits, at most
+ * `maxPages` of them. The cursor is stored after each committed page. A page that keeps
+ * `has_more` but does not move the cursor, or has none, ends the pull as not complete (its
  * changes are applied; the cursor stays, so the next pull asks from the same place).
+ * `last_sync_at` is written only when the service said nothing more waits.
  */
-export async function pullChanges(store: Store, client: ApiClient, onPage?: PageCallback, now: () => number = Date.now): Promise<number> {
+export async function pullChanges(
+  store: Store,
+  client: ApiClient,
+  onPage?: PageCallback,
+  now: () => number = Date.now,
+  maxPages: number = maxPullPages,
+): Promise<PullResult> {
   let cursor = await metaGet(store, META.cursor, 0);
-  let total = 0;
+  let received = 0;
+  let setAside = 0;
+  let complete: boolean;
   let nextPage: Promise<PullPage> | undefined;
-  for (;;) {
+  for (let pages = 1; ; pages++) {
     const page = await (nextPage ?? client.pull(cursor));
     nextPage = undefined;
-    const changes = page.changes === undefined || page.changes === null ? [] : page.changes;
-    if (!Array.isArray(changes)) throw new SyncDataError();
+    const changes = page.changes;
     const next = page.cursor;
     const moved = isKey(next) && String(next) !== String(cursor);
-    const more = page.has_more === true && moved;
+    const waiting = page.has_more === true;
+    const more = waiting && moved && pages < maxPages;
     // The next page is asked for while this one is written: the request is the one the
     // loop would make next anyway, and nothing of it is used before this page commits.
     if (more) {
       nextPage = client.pull(next);
       nextPage.catch(() => undefined); // awaited next turn; only keeps a failure meanwhile from counting as unhandled
     }
-    await applyChanges(store, changes);
-    total += changes.length;
+    setAside += await applyChanges(store, changes, cursor, now);
+    received += changes.length;
     if (isKey(next)) {
       cursor = next;
       await metaSet(store, META.cursor, cursor);
     }
-    if (onPage) await onPage(total, changes as Change[]);
-    if (!more) break;
+    if (onPage) await onPage(received, changes as Change[]);
+    if (!more) {
+      complete = !waiting;
+      break;
+    }
   }
-  await metaSet(store, META.last_sync_at, new Date(now()).toISOString());
-  return total;
+  if (complete) await metaSet(store, META.last_sync_at, new Date(now()).toISOString());
+  return { received, setAside, complete };
 }
 
 /** Push to its end, then pull; a failed push makes no pull. */
 export async function syncAll(store: Store, client: ApiClient, onPage?: PageCallback, now: () => number = Date.now): Promise<SyncResult> {
   const { sent, rejected } = await pushOutbox(store, client);
-  const received = await pullChanges(store, client, onPage, now);
-  return { sent, rejected, received };
+  const pulled = await pullChanges(store, client, onPage, now);
+  return { sent, rejected, ...pulled };
 }

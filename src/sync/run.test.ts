@@ -8,10 +8,10 @@ import { metaGet } from "../store/db";
 import { T, type OutboxEntry } from "../store/schema";
 import type { Happening } from "../lib/happenings";
 import { storeToken } from "./token";
-import { GENERAL_FAILURE } from "../lib/errors";
+import { GENERAL_FAILURE, STORAGE_FULL } from "../lib/errors";
 import { searchStore } from "../billing/catalogue";
-import { ApiError } from "./api";
-import { SyncDataError, type SyncResult } from "./engine";
+import { ApiError, UNREADABLE_ANSWER, UnreadableAnswer } from "./api";
+import type { SyncResult } from "./engine";
 
 const SYNCING = "سنک ہو رہا ہے…";
 const NO_INTERNET = "انٹرنیٹ نہیں ہے۔ کام جاری رکھیں، بعد میں سنک کریں۔";
@@ -79,7 +79,7 @@ async function setUp(opts: { view?: View; reportFails?: Error } = {}) {
   return { ctx, timeline, requests: svc.calls };
 }
 
-const result = (sent: number, received: number, rejected = 0): SyncResult => ({ sent, received, rejected });
+const result = (sent: number, received: number, rejected = 0, setAside = 0, complete = true): SyncResult => ({ sent, received, rejected, setAside, complete });
 
 beforeEach(() => {
   currentLanguage.value = "ur";
@@ -140,6 +140,8 @@ describe("runSync", () => {
       ["ur", result(3, 120, 1), "سنک مکمل: 3 بھیجے، 120 وصول، 1 رد"],
       ["en", result(3, 120, 1), "Sync complete: 3 sent, 120 received, 1 refused"],
       ["en", result(0, 0), "Sync complete: 0 sent, 0 received"],
+      ["en", result(0, 3, 0, 2), "Sync complete: 0 sent, 3 received, 2 changes could not be read"],
+      ["en", result(1, 500, 0, 0, false), "Sync complete: 1 sent, 500 received, more changes will come with the next sync"],
     ];
     for (const [lang, counts, line] of cases) {
       currentLanguage.value = lang;
@@ -176,7 +178,9 @@ describe("runSync", () => {
       ["html 500", new ApiError("HTTP 500", 500), false, "HTTP 500"],
       ["500 quiet", new ApiError("Database down", 500), true, "Database down"],
       ["422", new ApiError("Too many", 422, { mutations: ["Too many"] }), false, "Too many"],
-      ["a page it cannot store", new SyncDataError(), false, "ویب سائٹ سے آئی تبدیلیاں پڑھی نہیں جا سکیں۔"],
+      ["an answer it cannot read", new UnreadableAnswer(), false, UNREADABLE_ANSWER],
+      ["a full disk, quiet", new DOMException("", "QuotaExceededError"), true, STORAGE_FULL],
+      ["a full disk", new DOMException("", "QuotaExceededError"), false, STORAGE_FULL],
       ["a fault of its own", new TypeError("x is undefined"), true, GENERAL_FAILURE],
     ];
     for (const [name, error, quiet, text] of cases) {
@@ -283,15 +287,36 @@ describe("runSync with the real engine", () => {
     expect(catalogue.search("p1")).toEqual([]);
   });
 
-  it("skips its turn while another tab holds the sync lock", async () => {
+  it("while another tab holds the sync lock, says so, waits for that sync and then reloads", async () => {
     const svc = service();
     const ctx = await realSetUp(svc, 1);
     ctx.platform.withLock = async () => undefined;
-    await runSync(ctx);
+    let release = () => {};
+    ctx.platform.waitForLock = () => new Promise<void>((r) => (release = r));
+    const done = runSync(ctx);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctx.state.info).toBe("دوسری ٹیب میں سنک ہو رہا ہے…");
+    release();
+    await done;
     expect(svc.calls).toEqual([]);
     expect(ctx.state.info).toBe("");
     expect(ctx.state.syncing).toBe(false);
     expect(ctx.state.pending).toBe(1);
+  });
+
+  it("runs once more when a sync is asked for while one runs, so a bill saved meanwhile is sent", async () => {
+    const { ctx, timeline } = await setUp();
+    ctx.state.pending = 1;
+    const sync = scriptedEngine();
+    const first = runSync(ctx, false, sync.engine);
+    // A bill is saved meanwhile and its sync finds this one running.
+    await runSync(ctx, false, sync.engine);
+    await sync.end(result(1, 0));
+    // The second run starts by itself once the first has reported.
+    await sync.end(result(1, 0));
+    await first;
+    expect(sync.calls).toHaveLength(2);
+    expect(timeline.filter((t) => t.startsWith("report:"))).toEqual(["report:synced", "report:synced"]);
   });
 });
 

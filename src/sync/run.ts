@@ -20,21 +20,39 @@ export const SYNC_DONE = "سنک مکمل";
 export interface SyncContext {
   store: Store;
   client: ApiClient;
-  state: { syncing: boolean; error: string; info: string; online: boolean; view: View };
-  platform: Pick<Platform, "withLock" | "now">;
+  state: {
+    syncing: boolean;
+    /** A sync was asked for while one ran; that one runs once more when it ends. */
+    syncAgain: boolean;
+    error: string;
+    info: string;
+    online: boolean;
+    view: View;
+    deviceClosed: boolean;
+    pending: number;
+  };
+  platform: Pick<Platform, "withLock" | "waitForLock" | "now">;
   report: Report;
 }
 
 /** The push and pull; tests hand in their own. */
 export type SyncEngine = typeof syncAll;
 
-/** The completion line: "Sync complete: 3 sent, 120 received", and the refusals when there were any. */
+/**
+ * The completion line: "Sync complete: 3 sent, 120 received", then the refusals and the changes
+ * that could not be read when there were any, and a note when more waits for the next sync.
+ */
 export function completionLine(result: SyncResult): string {
   const sep = listSeparator();
   let line = `${tr(SYNC_DONE)}: ${result.sent} ${tr("بھیجے")}${sep} ${result.received} ${tr("وصول")}`;
   if (result.rejected > 0) line += `${sep} ${result.rejected} ${tr("رد")}`;
+  if (result.setAside > 0) line += `${sep} ${result.setAside} ${tr("تبدیلیاں پڑھی نہ جا سکیں")}`;
+  if (!result.complete) line += `${sep} ${tr("مزید تبدیلیاں اگلے سنک میں آئیں گی")}`;
   return line;
 }
+
+/** Whether a quiet sync must still show its line: something was refused or could not be read. */
+const needsSaying = (result: SyncResult) => result.rejected > 0 || result.setAside > 0;
 
 /** What the error line says for a failed sync; undefined when a quiet sync keeps silent. */
 function failureText(error: unknown, quiet: boolean): string | undefined {
@@ -47,7 +65,11 @@ function failureText(error: unknown, quiet: boolean): string | undefined {
 /** A sync with its messages. Never fails; returns at once while another runs. */
 export async function runSync(ctx: SyncContext, quiet = false, engine: SyncEngine = syncAll): Promise<void> {
   const { state } = ctx;
-  if (state.syncing) return;
+  if (state.syncing) {
+    // A bill saved while a sync runs may come after its push: one more run takes it.
+    if (!quiet) state.syncAgain = true;
+    return;
+  }
   state.syncing = true;
   if (!quiet) {
     state.error = "";
@@ -62,12 +84,20 @@ export async function runSync(ctx: SyncContext, quiet = false, engine: SyncEngin
     // One tab syncs at a time; a tab that finds another syncing skips this turn.
     const result = await ctx.platform.withLock("sync", () => engine(ctx.store, ctx.client, onPage, ctx.platform.now));
     if (result === undefined) {
-      if (!quiet) state.info = "";
+      // Another tab holds the lock: its sync sends this tab's entries too (they share the store).
+      if (!quiet) {
+        state.info = tr("دوسری ٹیب میں سنک ہو رہا ہے…");
+        await ctx.platform.waitForLock("sync");
+        state.info = "";
+      }
+      ended = "synced";
     } else {
-      if (!quiet || result.rejected > 0) state.info = completionLine(result);
+      if (!quiet || needsSaying(result)) state.info = completionLine(result);
       ended = "synced";
     }
   } catch (error) {
+    // The way back after a 401 is set-up; the error line offers it until set-up succeeds.
+    if (error instanceof ApiError && error.status === 401) state.deviceClosed = true;
     const text = failureText(error, quiet);
     if (text !== undefined) {
       state.error = text;
@@ -87,6 +117,10 @@ export async function runSync(ctx: SyncContext, quiet = false, engine: SyncEngin
       state.info = "";
     }
   }
+  // The counts are fresh here (the report refreshed them): only entries still waiting need the run.
+  const again = state.syncAgain;
+  state.syncAgain = false;
+  if (again && state.pending > 0 && !state.deviceClosed) await runSync(ctx, true, engine);
 }
 
 /** A quiet sync, only while online, idle, signed in and holding a token. */

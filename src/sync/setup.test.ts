@@ -9,22 +9,26 @@ vi.mock("./run", () => ({
 import { jsonTransport, makeTestContext } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import { metaGet } from "../store/db";
-import { T } from "../store/schema";
+import { T, type MetaKey } from "../store/schema";
 import type { ShellBridges } from "../update/platform";
-import { ApiError } from "./api";
+import { UNREADABLE_ANSWER, UnreadableAnswer } from "./api";
 import {
   backToLogin,
   canSubmit,
   defaultDeviceName,
   deviceDescriptor,
   finishSetup,
+  openSetupAgain,
+  OTHER_BUSINESS_HELD,
   pairCodeOf,
+  sameBusiness,
   pairWithCode,
   readStartParams,
   setupAddress,
   signIn,
 } from "./setup";
-import { readToken, TOKEN_KEY } from "./token";
+import { NO_SECURE_PAGE, readToken, storeToken, TOKEN_KEY } from "./token";
+import type { OutboxEntry } from "../store/schema";
 
 const NO_CONTACT = "ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔";
 const ok = { token: "secret-token", device: { id: 7, name: "Counter 1", doc_prefix: "A" }, business: { code: "DEMO", name: "Demo Store" } };
@@ -362,9 +366,105 @@ describe("finishSetup", () => {
     Object.assign(ctx.state.setup.form, { login: "a", password: "b" });
     await signIn(ctx);
     expect(ctx.state.view).toBe("setup");
-    expect(ctx.state.error).toBe("HTTP 200");
+    expect(ctx.state.error).toBe(UNREADABLE_ANSWER);
     expect(await metaGet(ctx.store, "server")).toBeUndefined();
-    await expect(finishSetup(ctx, "", { token: "" })).rejects.toBeInstanceOf(ApiError);
+    await expect(finishSetup(ctx, "", { token: "" })).rejects.toBeInstanceOf(UnreadableAnswer);
     expect(events).toEqual([]);
+  });
+});
+
+describe("setting up again", () => {
+  const entry = (id: string, status: "pending" | "rejected"): OutboxEntry => ({
+    mutation_id: id,
+    created_at: "2024-01-01T00:00:00.000Z",
+    status,
+    payload: { mutation_id: id } as never,
+  });
+
+  /** A device of Demo Store with two bills, a pending and a rejected entry and a used counter, then switched off. */
+  async function closedDevice(answer: object) {
+    const svc = jsonTransport(() => ({ body: answer }));
+    const ctx = await makeTestContext({ transport: svc.transport });
+    await storeToken(ctx.store, "old-token");
+    for (const [key, value] of Object.entries({ business: ok.business, device: ok.device, cursor: 900, "counter:INV": 12, device_id: "dev-1" })) {
+      await ctx.store.put(T.meta, { key: key as MetaKey, value });
+    }
+    await ctx.store.put(T.sale, { id: "s1", number: "A-INV-12" });
+    await ctx.store.put(T.product, { id: 1, name: "Milk" });
+    await ctx.store.put(T.outbox, entry("m1", "pending"));
+    await ctx.store.put(T.outbox, entry("m2", "rejected"));
+    ctx.state.deviceClosed = true;
+    openSetupAgain(ctx);
+    ctx.state.setup.pairCode = "ABCD-1234";
+    return { ctx, svc };
+  }
+
+  it("with the same business keeps the outbox, the bills and the counters, replaces the token and starts the pull again", async () => {
+    const { ctx } = await closedDevice({ ...ok, token: "new-token" });
+    expect(ctx.state.view).toBe("setup");
+    await pairWithCode(ctx);
+    expect(ctx.state.view).toBe("home");
+    expect(await readToken(ctx.store)).toBe("new-token");
+    expect((await ctx.store.all(T.outbox)).map((e) => e.mutation_id)).toEqual(["m1", "m2"]);
+    expect(await ctx.store.all(T.sale)).toHaveLength(1);
+    expect(await metaGet(ctx.store, "counter:INV")).toBe(12);
+    expect(await metaGet(ctx.store, "cursor")).toBe(0);
+    expect([ctx.state.deviceClosed, ctx.state.setup.again]).toEqual([false, false]);
+    expect(events).toEqual(["runSync"]);
+  });
+
+  it("for another business is refused with the count of entries not yet accepted, and changes nothing", async () => {
+    const { ctx } = await closedDevice({ ...ok, token: "other-token", business: { code: "SECOND", name: "Second" } });
+    await pairWithCode(ctx);
+    expect(ctx.state.view).toBe("setup");
+    expect(ctx.state.error).toBe(`${OTHER_BUSINESS_HELD} 2`);
+    expect(await readToken(ctx.store)).toBe("old-token");
+    expect(await metaGet(ctx.store, "business")).toEqual(ok.business);
+    expect(await ctx.store.all(T.outbox)).toHaveLength(2);
+    expect(events).toEqual([]);
+  });
+
+  it("for another business with nothing held starts from an empty store, keeping only the device's own keys", async () => {
+    const { ctx } = await closedDevice({ ...ok, token: "other-token", business: { code: "SECOND", name: "Second" } });
+    await ctx.store.clear(T.outbox);
+    await pairWithCode(ctx);
+    expect(ctx.state.view).toBe("home");
+    for (const table of [T.sale, T.product, T.outbox]) expect(await ctx.store.all(table), table).toEqual([]);
+    expect((await ctx.store.all(T.meta)).map((r) => r.key).sort()).toEqual(["business", "cursor", "device", "device_id", "server", "token", "token_key"]);
+    expect(await metaGet(ctx.store, "device_id")).toBe("dev-1");
+    expect(await readToken(ctx.store)).toBe("other-token");
+    expect(ctx.state.business).toEqual({ code: "SECOND", name: "Second" });
+  });
+
+  it("tells businesses apart by id, else by code; records it cannot tell apart count as different", () => {
+    const cases: [unknown, unknown, boolean][] = [
+      [{ id: 4, code: "A" }, { id: 4, code: "B" }, true],
+      [{ id: 4 }, { id: "4" }, true],
+      [{ id: 4, code: "A" }, { id: 5, code: "A" }, false],
+      [{ code: "DEMO" }, { code: "DEMO", name: "x" }, true],
+      [{ code: "DEMO" }, { code: "SECOND" }, false],
+      [{ code: "DEMO" }, { id: 1, code: "DEMO" }, false],
+      [{ name: "Same" }, { name: "Same" }, false],
+      [undefined, { code: "DEMO" }, false],
+    ];
+    for (const [a, b, same] of cases) expect(sameBusiness(a, b), JSON.stringify([a, b])).toBe(same);
+  });
+
+  it("is refused on a page without WebCrypto before anything is sent", async () => {
+    const svc = jsonTransport(() => ({ body: ok }));
+    const ctx = await makeTestContext({ transport: svc.transport, view: "setup" });
+    Object.assign(ctx.state.setup.form, { login: "a", password: "b" });
+    vi.stubGlobal("crypto", { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    try {
+      await signIn(ctx);
+      ctx.state.setup.pairCode = "ABCD-1234";
+      const signInError = ctx.state.error;
+      await pairWithCode(ctx);
+      expect([signInError, ctx.state.error]).toEqual([NO_SECURE_PAGE, NO_SECURE_PAGE]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(svc.calls).toEqual([]);
+    expect(ctx.state.view).toBe("setup");
   });
 });

@@ -5,15 +5,16 @@ import { appVersion, defaultServer } from "../config";
 import { uuidV7 } from "../ids/uuid";
 import { tr } from "../i18n/i18n";
 import { DEVICE_NAMES } from "../lib/device";
-import { userText } from "../lib/errors";
+import { UserError, userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import { platformOf, type Platform } from "../lib/platform";
 import { asText } from "../lib/text";
 import type { View } from "../lib/views";
-import { metaGet, metaSet, type Store } from "../store/db";
-import { META, T } from "../store/schema";
-import { ApiError, isRecord, type ApiClient, type ApiRecord, type SetupResult } from "./api";
-import { sealToken, TOKEN_KEY } from "./token";
+import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
+import { META, SCHEMA, T, type TableName } from "../store/schema";
+import { PENDING, REJECTED } from "../store/outbox";
+import { ApiError, isRecord, UnreadableAnswer, type ApiClient, type ApiRecord, type SetupResult } from "./api";
+import { requireSealing, sealToken, TOKEN_KEY, TOKEN_KEY_KEY } from "./token";
 import { failureMessage, NO_CONTACT } from "./messages";
 
 export interface SetupForm {
@@ -51,6 +52,8 @@ export function createSetupState() {
     busy: false,
     /** The pairing code taken from the start address (pendingPairCode). */
     pairCode: "",
+    /** Set-up was opened again on a device that is still set up (after a 401): it may go back. */
+    again: false,
   };
 }
 
@@ -65,6 +68,7 @@ export interface SetupContext {
     setup: SetupState;
     error: string;
     view: View;
+    deviceClosed: boolean;
     server: string;
     business: Record<string, unknown> | undefined;
     device: Record<string, unknown> | undefined;
@@ -157,8 +161,72 @@ async function bindSetupClient(ctx: SetupContext): Promise<string> {
   return server;
 }
 
+/** Shown, followed by the count, when set-up for another business finds this one's entries unsent. */
+export const OTHER_BUSINESS_HELD =
+  "یہ آلہ ایک اور کاروبار سے جڑا ہے اور اس کے اندراجات ابھی ویب سائٹ پر نہیں پہنچے۔ پہلے انہیں سنک کریں یا ایکسپورٹ کر کے رکھیں، پھر دوبارہ سیٹ اپ کریں۔ باقی اندراجات:";
+
+/** Set-up for another business refused: `count` entries of the business stored here were never accepted. */
+export class OtherBusinessHeld extends UserError {
+  constructor(readonly count: number) {
+    super(OTHER_BUSINESS_HELD);
+    this.name = "OtherBusinessHeld";
+  }
+}
+
 function failureText(error: unknown): string {
+  if (error instanceof OtherBusinessHeld) return `${tr(error.message)} ${error.count}`;
   return error instanceof ApiError && error.status === 0 ? tr(NO_CONTACT) : failureMessage(error);
+}
+
+/**
+ * Whether two stored business records name the same business: by `id` when both have one,
+ * else by `code`. Records that cannot be told apart count as different, so no entry of one
+ * business is ever sent under another.
+ */
+export function sameBusiness(a: unknown, b: unknown): boolean {
+  if (!isRecord(a) || !isRecord(b)) return false;
+  for (const field of ["id", "code"]) {
+    const x = a[field];
+    const y = b[field];
+    if ((typeof x === "string" && x) || typeof x === "number") return String(x) === String(y);
+    if (y !== undefined && y !== null && y !== "") return false;
+  }
+  return false;
+}
+
+/** Meta keys of the device itself, kept when it moves to another business. */
+const DEVICE_KEYS: ReadonlySet<string> = new Set(["device_id", TOKEN_KEY_KEY]);
+
+/**
+ * Empties the store for another business, inside the set-up's transaction: refused while an
+ * entry of the business stored here was never accepted (pending or rejected), since only
+ * these entries hold what the service does not have.
+ */
+async function emptyForAnotherBusiness(tx: StoreOps): Promise<void> {
+  const held = (await tx.count(T.outbox, "status", PENDING)) + (await tx.count(T.outbox, "status", REJECTED));
+  if (held > 0) throw new OtherBusinessHeld(held);
+  for (const table of Object.keys(SCHEMA) as TableName[]) {
+    if (table !== T.meta) await tx.clear(table);
+  }
+  for (const row of await tx.all(T.meta)) {
+    if (!DEVICE_KEYS.has(row.key)) await tx.delete(T.meta, row.key);
+  }
+}
+
+/** Opens set-up on a device that is still set up; the outbox, sales and counters stay as they are. */
+export function openSetupAgain(ctx: Pick<SetupContext, "state">): void {
+  ctx.state.error = "";
+  ctx.state.setup.again = true;
+  ctx.state.setup.mode = "login";
+  ctx.state.view = "setup";
+}
+
+/** Leaves a set-up opened again without changing anything. */
+export function closeSetupAgain(ctx: Pick<SetupContext, "state">): void {
+  if (ctx.state.setup.busy) return;
+  ctx.state.setup.again = false;
+  ctx.state.error = "";
+  ctx.state.view = "home";
 }
 
 function showTwoFactorWhenAsked(ctx: Pick<SetupContext, "state">, error: unknown): void {
@@ -176,6 +244,7 @@ export async function pairWithCode(ctx: SetupContext): Promise<void> {
   state.error = "";
   try {
     if (!setup.form.pair_code && setup.pairCode) setup.form.pair_code = setup.pairCode;
+    requireSealing();
     const server = await bindSetupClient(ctx);
     const descriptor = await deviceDescriptor(ctx);
     const result = await ctx.client.pairDevice({ ...descriptor, pair_code: setup.form.pair_code.trim().toUpperCase() });
@@ -214,6 +283,7 @@ export async function signIn(ctx: SetupContext, businessCode?: string): Promise<
   state.error = "";
   const secondStep = businessCode !== undefined;
   try {
+    requireSealing();
     const server = await bindSetupClient(ctx);
     const descriptor = await deviceDescriptor(ctx);
     const body: ApiRecord = secondStep
@@ -268,11 +338,12 @@ export function backToLogin(ctx: Pick<SetupContext, "state">): void {
 export async function finishSetup(ctx: SetupContext, server: string, result: SetupResult): Promise<void> {
   const { state, store } = ctx;
   // A "success" without a token would enter the app with nothing to sign requests with.
-  if (typeof result.token !== "string" || result.token === "") {
-    throw new ApiError("HTTP 200", 200, {}, isRecord(result) ? result : {});
-  }
+  if (typeof result.token !== "string" || result.token === "") throw new UnreadableAnswer();
   const sealed = await sealToken(store, result.token);
-  await store.transaction([T.meta], async (tx) => {
+  // Every table, so that moving to another business empties the store in the same step.
+  await store.transaction(Object.keys(SCHEMA) as TableName[], async (tx) => {
+    const before = await metaGet(tx, META.business);
+    if (before !== undefined && !sameBusiness(before, result.business)) await emptyForAnotherBusiness(tx);
     await tx.put(T.meta, { key: META.server, value: server });
     await tx.put(T.meta, { key: TOKEN_KEY, value: sealed });
     await tx.put(T.meta, { key: META.device, value: result.device });
@@ -286,6 +357,8 @@ export async function finishSetup(ctx: SetupContext, server: string, result: Set
   state.setup.form.password = "";
   state.setup.form.pair_code = "";
   state.setup.form.two_factor_code = "";
+  state.setup.again = false;
+  state.deviceClosed = false;
   state.view = "home";
   // A set-up device holds unsent bills: ask the browser not to evict its store.
   // A refusal changes nothing for the bills: the store works, only the browser may evict it.

@@ -1,12 +1,32 @@
-// The device token at rest. It is the device's whole sign-in, so it is never kept in
-// clear: meta `token` holds it sealed with AES-GCM under a key that WebCrypto made
-// non-extractable and that lives in meta `token_key`. A copy of the store's files then
-// gives the sealed bytes and an opaque key handle, not the token.
+// The device token at rest. It is the device's whole sign-in, so it is not kept in clear:
+// meta `token` holds it sealed with AES-GCM under a key that WebCrypto made non-extractable
+// and that lives in meta `token_key`.
+//
+// What this protects against: page scripts and extensions that read the store through
+// IndexedDB (they get sealed bytes and a key handle they cannot export), a backup or
+// export of the store's records, and a copy of the records moved to another profile (the
+// key handle does not work there, so the device has to be set up again).
+// What it does not protect against: a copy of the whole browser profile. Chromium keeps the
+// key's raw bytes in the same IndexedDB files, so whoever has those files can open the token.
+// Against that only the operating system's keystore helps (the shells may add one later);
+// the service's answer to a lost device is to switch it off, after which the token is worth nothing.
+//
+// crypto.subtle exists only on secure pages (https or localhost); without it nothing can be
+// sealed, and set-up is refused with its own message instead of storing the token in clear.
 //
 // crypto.subtle never runs inside a store transaction: seal first, then write.
 
 import { metaGet, type StoreOps, type Store } from "../store/db";
 import { META, T, type SealedToken } from "../store/schema";
+import { UserError } from "../lib/errors";
+
+/** Set-up on a page where the browser offers no WebCrypto (a plain-http address that is not this computer). */
+export const NO_SECURE_PAGE = "یہ صفحہ محفوظ (https) نہیں، اس لیے یہ آلہ یہاں سیٹ اپ نہیں ہو سکتا۔ ایپ کو https والے پتے سے کھولیں۔";
+
+/** Refuses, with a text for the user, where the token could not be sealed. */
+export function requireSealing(): void {
+  if (typeof globalThis.crypto?.subtle?.encrypt !== "function") throw new UserError(NO_SECURE_PAGE);
+}
 
 export const TOKEN_KEY = META.token;
 export const TOKEN_KEY_KEY = META.token_key;
@@ -31,6 +51,7 @@ async function sealingKey(store: Store): Promise<CryptoKey> {
 
 /** Seals a token for storing under meta `token`; writes nothing but the key on first use. */
 export async function sealToken(store: Store, token: string): Promise<SealedToken> {
+  requireSealing();
   const key = await sealingKey(store);
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(token)));
