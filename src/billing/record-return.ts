@@ -100,6 +100,8 @@ export interface ReturnContext {
 
 export interface ReturnSheet {
   original: Sale;
+  /** Its returns stored on the device when the sheet opened. */
+  earlier: Sale[];
   lines: ReturnableLine[];
   /** The quantity fields, one per line. */
   typed: string[];
@@ -126,13 +128,15 @@ export function refusalText(error: unknown): string {
 
 /** Reads what the sheet shows for original: its lines with what is left, the methods, the customer. */
 export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sale): Promise<ReturnSheet> {
-  const lines = returnableLines(original, await earlierReturns(ctx.store, original));
+  const earlier = await earlierReturns(ctx.store, original);
+  const lines = returnableLines(original, earlier);
   const methods = (await ctx.store.all(T.payment_method)).filter(isActive);
   const customerId = customerOf(original);
   const customer = customerId === null ? undefined : await ctx.store.get(T.customer, customerId);
   const cash = methods.find((m) => m.kind === "cash") ?? methods[0];
   return {
     original,
+    earlier,
     lines,
     typed: lines.map(() => ""),
     reason: "",
@@ -146,6 +150,16 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
     error: "",
     saved: undefined,
   };
+}
+
+/** What the typed quantities would refund, or undefined while they cannot be returned. */
+export function refundPreview(sheet: Pick<ReturnSheet, "original" | "earlier" | "typed">): number | undefined {
+  try {
+    return buildReturn(sheet.original, sheet.earlier, sheet.typed).refund;
+  } catch {
+    // Typing is under way; Save says what is wrong with it.
+    return undefined;
+  }
 }
 
 /** The whole-bill shortcut: every line at what is left of it. */
