@@ -69,7 +69,7 @@ async function goTo(tab: "pos" | "bills" | "home") {
 /** Scans the codes at the till and saves; gives the bill's number. */
 async function makeBill(codes: string[], credit?: { received: string }): Promise<string> {
   await goTo("pos");
-  const before = await page.locator('[data-test="last-number"]').textContent().catch(() => null);
+  const before = await page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? null);
   await page.focus(SEARCH);
   for (const code of codes) {
     await page.keyboard.type(code, { delay: 0 });

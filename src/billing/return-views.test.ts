@@ -76,6 +76,23 @@ describe("returns in the bills view", () => {
     expect(ctx.state.bills.list[0].number).toBe("RET-D00-000001");
     w.unmount();
   });
+
+  it("says so when the returns here and elsewhere together took back more than was sold", async () => {
+    const { ctx, w, original } = await withBill();
+    await ctx.store.put(T.sale, {
+      id: "elsewhere",
+      kind: "return",
+      number: "RET-D07-000002",
+      sold_at: "2099-01-01 10:00:00",
+      note: returnNote(original.number, "damaged"),
+      items: [{ variant_id: "y", quantity: 3, unit_price: 260 }],
+    });
+    await w.findAll('[data-test="return"]')[0].trigger("click");
+    await until(() => w.find('[data-test="return-line"]').exists());
+    expect(w.get('[data-test="return-over"]').text()).toContain("بیچی گئی مقدار سے زیادہ");
+    expect(w.findAll('[data-test="return-left"]').map((c) => c.text())).toEqual(["0", "1"]);
+    w.unmount();
+  });
 });
 
 describe("the return's receipt", () => {
