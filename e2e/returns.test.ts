@@ -5,10 +5,14 @@
 // service counted in what is left.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
 import { countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
 
 const SEARCH = "#pos-search";
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const BUTTER = "8960741000030";
 const YOGURT_500 = "8960741000023";
 const GHEE = "8960741000047";
@@ -17,7 +21,8 @@ let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  // The content security policy would keep axe-core out of the page.
+  app = await launchApp({ bypassCSP: true });
   page = app.page;
   await countPrints(page);
   await pairDevice(page, app.url);
@@ -98,6 +103,18 @@ async function openSheet(number: string) {
 
 const sheetLines = () =>
   page.locator('[data-test="return-line"]').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll("td")].slice(0, 4).map((c) => (c.textContent ?? "").trim())));
+
+/** axe-core's critical and serious findings on the page as it stands. */
+async function axeFindings(): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.html.slice(0, 80)}`));
+  });
+}
 
 async function waitForSynced() {
   await page.waitForFunction(() => !document.querySelector('[data-test="pending"]') && !document.querySelector('[data-test="sync"][aria-busy="true"]'));
@@ -216,6 +233,7 @@ test("a second return of the same line beyond what is left is refused, naming wh
     await page.waitForSelector('[data-test="return-error"]');
     assert.equal((await page.locator('[data-test="return-error"]').innerText()).trim(), refusals[lang]);
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1), false);
+    assert.deepEqual(await axeFindings(), []);
     await app.shot(`returns-refused-${lang}-light-${width}`);
     await page.keyboard.press("Escape");
     await page.waitForSelector('[data-test="return-sheet"]', { state: "detached" });
