@@ -235,8 +235,15 @@ test("a second return of the same line beyond what is left is refused, naming wh
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1), false);
     assert.deepEqual(await axeFindings(), []);
     await app.shot(`returns-refused-${lang}-light-${width}`);
+    // Tab goes round inside the sheet; Esc closes it and gives the focus back to the row's button.
+    await page.focus('[data-test="return-save"]');
+    await page.keyboard.press("Tab");
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "return-close");
+    await page.keyboard.press("Shift+Tab");
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "return-save");
     await page.keyboard.press("Escape");
     await page.waitForSelector('[data-test="return-sheet"]', { state: "detached" });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "return");
   }
   await page.setViewportSize({ width: 1280, height: 860 });
   await useLanguage(page, "en");
