@@ -15,6 +15,7 @@ import {
   RETURN_KIND,
   ReturnRefusal,
   buildReturn,
+  checkReturnable,
   overReturned,
   returnNote,
   returnableLines,
@@ -126,8 +127,13 @@ export function refusalText(error: unknown): string {
   return error instanceof ReturnRefusal ? `${text}: ${error.detail}` : text;
 }
 
-/** Reads what the sheet shows for original: its lines with what is left, the methods, the customer. */
+/**
+ * Reads what the sheet shows for original: its lines with what is left, the methods, the
+ * customer. Refuses a bill that cannot be returned at all.
+ */
 export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sale): Promise<ReturnSheet> {
+  // A bill that cannot be returned says so at once, not after the cashier has typed the quantities.
+  checkReturnable(original);
   const earlier = await earlierReturns(ctx.store, original);
   const lines = returnableLines(original, earlier);
   const methods = (await ctx.store.all(T.payment_method)).filter(isActive);

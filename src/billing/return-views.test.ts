@@ -93,6 +93,17 @@ describe("returns in the bills view", () => {
     expect(w.findAll('[data-test="return-left"]').map((c) => c.text())).toEqual(["0", "1"]);
     w.unmount();
   });
+
+  it("a voided bill's sheet says at once that it cannot be returned", async () => {
+    const { ctx, w, original } = await withBill();
+    ctx.state.bills.list = [{ ...original, voided_at: "2024-05-07 10:00:00" }];
+    await nextTick();
+    await w.get('[data-test="return"]').trigger("click");
+    await until(() => w.find('[data-test="return-failed"]').exists());
+    expect(w.get('[data-test="return-failed"]').text()).toBe("منسوخ شدہ بل واپس نہیں ہو سکتا");
+    expect(w.find('[data-test="return-line"]').exists()).toBe(false);
+    w.unmount();
+  });
 });
 
 describe("the return's receipt", () => {

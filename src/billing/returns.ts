@@ -242,7 +242,8 @@ export interface ReturnBuild {
   refund: number;
 }
 
-function checkReturnable(original: Sale): void {
+/** Refuses a bill that cannot be returned at all: a voided one, a return, one without a number to link to. */
+export function checkReturnable(original: Sale): void {
   if (isVoided(original)) throw new UserError(VOIDED_BILL);
   if (isReturn(original) || asText(original.number) === "") throw new UserError(NOT_RETURNABLE);
 }
