@@ -212,8 +212,10 @@ test("a second return of the same line beyond what is left is refused, naming wh
     en: "That is more than is left. Still returnable: Butter – 200 g × 1",
     ur: "یہ باقی مقدار سے زیادہ ہے۔ ابھی واپس ہو سکتا ہے: Butter – 200 g × 1",
   };
-  for (const [lang, width] of [["en", 1280], ["ur", 1280], ["ur", 390]] as const) {
+  const dark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+  for (const [lang, width, theme] of [["en", 1280, "light"], ["ur", 1280, "light"], ["ur", 390, "light"], ["en", 390, "dark"], ["ur", 1280, "dark"]] as const) {
     await useLanguage(page, lang);
+    if ((await dark()) !== (theme === "dark")) await page.click('[data-test="theme"]');
     await page.setViewportSize({ width, height: width === 390 ? 844 : 860 });
     await page.click(`[data-tab="bills"], [data-dock="bills"] >> visible=true`);
     await page.waitForSelector('[data-view="bills"]');
@@ -234,7 +236,7 @@ test("a second return of the same line beyond what is left is refused, naming wh
     assert.equal((await page.locator('[data-test="return-error"]').innerText()).trim(), refusals[lang]);
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1), false);
     assert.deepEqual(await axeFindings(), []);
-    await app.shot(`returns-refused-${lang}-light-${width}`);
+    await app.shot(`returns-refused-${lang}-${theme}-${width}`);
     // Tab goes round inside the sheet; Esc closes it and gives the focus back to the row's button.
     await page.focus('[data-test="return-save"]');
     await page.keyboard.press("Tab");
@@ -246,6 +248,8 @@ test("a second return of the same line beyond what is left is refused, naming wh
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "return");
   }
   await page.setViewportSize({ width: 1280, height: 860 });
+  await app.shot("returns-bills-ur-dark-1280");
+  await page.click('[data-test="theme"]');
   await useLanguage(page, "en");
   assert.equal((await storedSales()).filter((s) => s.kind === "return").length, 1);
 });
