@@ -2,7 +2,7 @@
 // Pure: no store, no Vue; the clock comes in as an argument wherever it matters.
 
 import { asNumberOr0, roundHalfUp } from "../lib/numbers";
-import { isEmpty } from "../lib/values";
+import { isVoided } from "../lib/values";
 import { dayKey, parseServerTime, toDate, type Moment } from "../lib/time";
 
 export { dayKey, parseServerTime, type Moment };
@@ -67,7 +67,7 @@ export function dashboardStats(sales: readonly SaleFigures[], now: Moment = Date
   let todayCount = 0;
   let todayDue = 0;
   for (const sale of sales) {
-    if (!isEmpty(sale.voided_at) || sale.status === "void") continue;
+    if (isVoided(sale)) continue;
     const t = parseServerTime(sale.sold_at);
     if (!t) continue;
     const key = dayKey(t);

@@ -12,3 +12,7 @@ export const isActive = (record: { is_active?: unknown }): boolean => record.is_
 /** Active and not deleted: a `deleted_at` with anything in it deletes the record. */
 export const isLive = (record: { is_active?: unknown; deleted_at?: unknown }): boolean =>
   isActive(record) && isEmpty(record.deleted_at);
+
+/** A voided bill: a `voided_at` with anything in it, or the status "void". It counts nowhere and cannot be returned. */
+export const isVoided = (sale: { voided_at?: unknown; status?: unknown }): boolean =>
+  !isEmpty(sale.voided_at) || sale.status === "void";

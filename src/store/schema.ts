@@ -181,6 +181,9 @@ export interface Sale extends StoreRecord {
   items?: unknown;
   payments?: unknown;
   synced?: unknown;
+  /** Set by the service on a voided bill. */
+  voided_at?: unknown;
+  status?: unknown;
 }
 
 export interface Customer extends StoreRecord {
