@@ -33,7 +33,7 @@ const saleMutations = () => control().mutations().filter((m) => m.entity === "sa
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const text = async (selector: string) => ((await page.locator(selector).count()) ? (await page.locator(selector).first().innerText()).trim() : "");
 const pending = async () => (await text('[data-test="pending"] .num')) || "0";
-const errorLine = () => text(".line.error > span");
+const errorLine = () => text(".line.error > bdi");
 const infoLine = () => text(".line.info");
 
 async function openTill() {
@@ -155,9 +155,16 @@ test("a full disk refuses Save with its own message, keeps the bill on the scree
   await sleep(31_000);
   try {
     const last = await text('[data-test="last-number"]');
-    const { number, error } = await pressSave();
-    assert.equal(number, undefined);
-    assert.equal(error, FULL);
+    await page.fill(SEARCH, "Fresh");
+    await page.locator('[data-test="result"]').first().click();
+    await page.click('[data-test="save"]');
+    // The kept open bill cannot be written either, and says so beside the full disk: the line
+    // names the full disk either way, and no number is used.
+    await page.waitForFunction(
+      (full) => !document.querySelector<HTMLButtonElement>('[data-test="save"]')?.disabled && (document.querySelector(".line.error > bdi")?.textContent ?? "").includes(full),
+      FULL,
+    );
+    assert.ok((await errorLine()).includes(FULL), await errorLine());
     assert.equal(await text('[data-test="last-number"]'), last);
     await app.shot("edges-full-disk-en");
   } finally {

@@ -49,7 +49,7 @@ after(async () => {
 
 const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "sale");
 const pendingText = async () => ((await page.locator('[data-test="pending"]').count()) ? (await page.locator('[data-test="pending"] .num').innerText()).trim() : "0");
-const errorLine = async () => ((await page.locator(".line.error > span").count()) ? (await page.locator(".line.error > span").innerText()).trim() : "");
+const errorLine = async () => ((await page.locator(".line.error > bdi").count()) ? (await page.locator(".line.error > bdi").innerText()).trim() : "");
 
 
 /** Makes a one-line bill at the till and gives its number. */
