@@ -191,6 +191,13 @@ test("two of a bill's three lines returned in cash: RET-…, its own receipt, ho
   await useLanguage(page, "en");
   const rows = page.locator('[data-test="bill-row"]');
   assert.match(await rows.first().locator('[data-test="return-of"]').innerText(), new RegExp(`Return of ${first}`));
+  // The original's detail lists its return.
+  const original = rows.filter({ hasText: first }).filter({ hasNot: page.locator('[data-test="return-of"]') });
+  await original.locator('[data-test="bill-open"]').click();
+  await page.waitForSelector('[data-test="bill-returns"]');
+  assert.match(await page.locator('[data-test="bill-returns"]').innerText(), new RegExp(number));
+  assert.equal(await page.locator('[data-test="bill-over-returned"]').count(), 0);
+  await page.click('[data-test="bill-close"]');
   await app.shot("returns-bills-en-light-1280");
   await useLanguage(page, "ur");
   await app.shot("returns-bills-ur-light-1280");

@@ -19,7 +19,7 @@ export type BillsState = ReturnType<typeof createBillsState>;
 /** What the bills list and printing need. */
 export interface BillsContext {
   store: Store;
-  state: { bills: BillsState; view: View; lastBill: Sale | undefined; till: BillLookups };
+  state: { bills: BillsState; view: View; lastBill: Sale | undefined; till: BillLookups; error: string };
   platform: Pick<Platform, "print">;
   /** Product and variant names in the chosen language. */
   catalogue: NameLookup;

@@ -263,6 +263,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["واپسی کی وجہ لکھیں", "Write the reason for the return"],
     ["کھاتے میں واپسی صرف گاہک والے بل کی ہو سکتی ہے", "Only a bill with a customer can be returned to an account"],
     ["رقم واپسی کا طریقہ چنیں", "Choose how the money goes back"],
+    ["واپسیاں", "Returns"],
   ];
 }
 
