@@ -144,6 +144,28 @@ test("a wrong pairing code leaves the set-up view with the service's message; a 
   }
 });
 
+test("a pairing code typed on the set-up view connects the device; a malformed one is refused on the spot", async () => {
+  const app = await device();
+  try {
+    const { page } = app;
+    await page.goto(app.url);
+    await page.waitForSelector('[data-view="setup"]');
+    await useLanguage(page, "en");
+    const pairs = () => standIn.control.requests().filter((r) => r.path === "/api/v1/devices/pair").length;
+    const count = pairs();
+    await page.fill('[data-test="pair-code"]', "DEMO 12");
+    await page.click('[data-test="pair-submit"]');
+    await page.waitForSelector("text=Enter a valid pairing code");
+    assert.equal(pairs(), count);
+    await page.fill('[data-test="pair-code"]', "demo-1234");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
+    assert.equal(pairs(), count + 1);
+  } finally {
+    await app.close();
+  }
+});
+
 test("the set-up view in Urdu and English, light and dark, wide and narrow", async () => {
   for (const width of [1280, 390]) {
     const app = await device({ width, height: 860 });

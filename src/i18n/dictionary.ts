@@ -264,6 +264,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["کھاتے میں واپسی صرف گاہک والے بل کی ہو سکتی ہے", "Only a bill with a customer can be returned to an account"],
     ["رقم واپسی کا طریقہ چنیں", "Choose how the money goes back"],
     ["واپسیاں", "Returns"],
+    ["جوڑنے کا کوڈ درست لکھیں: 8 سے 12 انگریزی حروف، ہندسے یا ڈیش", "Enter a valid pairing code: 8 to 12 letters, digits or dashes"],
   ];
 }
 

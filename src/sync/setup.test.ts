@@ -23,6 +23,8 @@ import {
   pairCodeOf,
   sameBusiness,
   pairWithCode,
+  pairWithTypedCode,
+  BAD_PAIR_CODE,
   readStartParams,
   setupAddress,
   signIn,
@@ -325,6 +327,29 @@ describe("pairWithCode", () => {
     ctx.state.setup.pairCode = "DEMO-1234";
     await pairWithCode(ctx);
     expect(ctx.state.error).toBe(NO_CONTACT);
+  });
+});
+
+describe("pairWithTypedCode", () => {
+  it.each([
+    ["a typed code, trimmed and in upper case", " demo-1234 ", "DEMO-1234"],
+    ["too short", "DEMO-12", undefined],
+    ["a blank in it", "DEMO 1234", undefined],
+    ["empty", "", undefined],
+  ])("%s", async (_name, typed, sent) => {
+    const svc = jsonTransport(() => ({ body: ok }));
+    const ctx = await makeTestContext({ transport: svc.transport, view: "setup" });
+    ctx.state.setup.form.pair_code = typed;
+    await pairWithTypedCode(ctx);
+    if (sent === undefined) {
+      // Refused before anything is sent, with its own words; the field keeps what was typed.
+      expect(svc.calls).toEqual([]);
+      expect(ctx.state.error).toBe(BAD_PAIR_CODE);
+      expect(ctx.state.setup.form.pair_code).toBe(typed);
+    } else {
+      expect(svc.calls[0].body).toMatchObject({ pair_code: sent });
+      expect(ctx.state.view).toBe("home");
+    }
   });
 });
 

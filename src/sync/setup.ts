@@ -21,7 +21,7 @@ export interface SetupForm {
   login: string;
   password: string;
   two_factor_code: string;
-  /** Has no field: only start-up fills it. */
+  /** The set-up view's pairing-code field, or the code of a `pair` start address. */
   pair_code: string;
 }
 
@@ -256,6 +256,22 @@ export async function pairWithCode(ctx: SetupContext): Promise<void> {
     setup.pairCode = "";
     setup.busy = false;
   }
+}
+
+/** A typed pairing code that does not have the form of one. */
+export const BAD_PAIR_CODE = "جوڑنے کا کوڈ درست لکھیں: 8 سے 12 انگریزی حروف، ہندسے یا ڈیش";
+
+/** Pairs with the code typed on the set-up view; a code of the wrong form is refused before anything is sent. */
+export async function pairWithTypedCode(ctx: SetupContext): Promise<void> {
+  const setup = ctx.state.setup;
+  if (setup.busy) return;
+  const code = pairCodeOf(setup.form.pair_code.trim());
+  if (!code) {
+    ctx.state.error = tr(BAD_PAIR_CODE);
+    return;
+  }
+  setup.form.pair_code = code;
+  await pairWithCode(ctx);
 }
 
 /** Whether the sign-in form may be submitted: login and password both typed. */
