@@ -3,7 +3,7 @@ import { openStore, type Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
 import { applyChanges, type Change } from "../sync/engine";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, searchStore } from "./catalogue";
+import { createCatalogue, searchStore, type Catalogue } from "./catalogue";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);
@@ -67,9 +67,13 @@ function queries({ products, variants }: ReturnType<typeof fixture>): string[] {
   return out;
 }
 
-async function expectSameAsStore(store: Store, search: (t: string) => unknown, texts: string[]) {
+/** The copy's search gives what the tables give; a scanned code gives that search's first pair. */
+async function expectSameAsStore(store: Store, catalogue: Catalogue, texts: string[]) {
   for (const t of texts) {
-    expect(search(t), `search for ${JSON.stringify(t)}`).toEqual(await searchStore(store, t));
+    const fromStore = await searchStore(store, t);
+    expect(catalogue.search(t), `search for ${JSON.stringify(t)}`).toEqual(fromStore);
+    const isCode = (await store.equal(T.product_variant, "barcode", t.trim())).length > 0;
+    expect(catalogue.scanned(t), `scan of ${JSON.stringify(t)}`).toEqual(isCode ? fromStore[0] : undefined);
   }
 }
 
@@ -86,7 +90,7 @@ describe("the in-memory catalogue", () => {
     const catalogue = createCatalogue(store);
     await catalogue.load();
     const texts = queries(data);
-    await expectSameAsStore(store, (t) => catalogue.search(t), texts);
+    await expectSameAsStore(store, catalogue, texts);
     // the fixture really exercises the rules
     const hits = await Promise.all(texts.map((t) => searchStore(store, t)));
     expect(hits.some((h) => h.length === 30)).toBe(true);
@@ -116,13 +120,19 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "v0000-new", data: { product_id: data.products[0].id, name: "Jug again", barcode: "89607001" } },
         { entity: "product", id: "late-product", data: { name: "Late" } },
         { entity: "product_variant", id: "late-variant", data: { product_id: "late-product", name: "x", sku: "LATE" } },
+        // codes that change, go, turn into a number, or carry white space
+        { entity: "product_variant", id: data.variants[2].id, data: { ...data.variants[2], barcode: "NEW-CODE" } },
+        { entity: "product_variant", id: data.variants[3].id, data: { ...data.variants[3], barcode: undefined } },
+        { entity: "product_variant", id: data.variants[4].id, data: { ...data.variants[4], barcode: 89607001 } },
+        { entity: "product_variant", id: "spaced", data: { product_id: data.products[0].id, barcode: " 89607002" } },
+        { entity: "product_variant", id: "blank", data: { product_id: data.products[0].id, barcode: "" } },
       ],
     ];
-    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone"];
+    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002"];
     for (const page of pages) {
       // No write path hands the page over: the copy follows the store's commits.
       await applyChanges(store, page);
-      await expectSameAsStore(store, (t) => catalogue.search(t), texts);
+      await expectSameAsStore(store, catalogue, texts);
       // The milk sheet looks records up by key in the same copy.
       for (const v of await store.all(T.product_variant)) expect(catalogue.variant(v.id)).toEqual(v);
       for (const p of await store.all(T.product)) expect(catalogue.product(p.id)).toEqual(p);
@@ -144,7 +154,7 @@ describe("the in-memory catalogue", () => {
     const page: Change[] = [{ entity: "product_variant", id: "zz", data: { product_id: data.products[0].id, name: "Fresh arrival" } }];
     await applyChanges(store, page);
     await loading;
-    await expectSameAsStore(store, (t) => catalogue.search(t), ["fresh arrival", ...queries(data)]);
+    await expectSameAsStore(store, catalogue, ["fresh arrival", ...queries(data)]);
     expect(catalogue.search("fresh arrival")).toHaveLength(data.products[0].is_active === false ? 0 : 1);
     store.close();
   });
@@ -165,7 +175,7 @@ describe("the in-memory catalogue", () => {
     ];
     await applyChanges(store, page);
     await expect.poll(() => other.search("777").length).toBe(1);
-    await expectSameAsStore(store, (t) => other.search(t), ["cardamom", ...queries(data)]);
+    await expectSameAsStore(store, other, ["cardamom", ...queries(data)]);
     mine.close();
     other.close();
     otherStore.close();

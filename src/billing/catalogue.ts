@@ -106,6 +106,12 @@ export interface Catalogue extends StoreCopy {
   product(id: unknown): Product | undefined;
   /** The till's search over the copy; empty until loaded. */
   search(text: string): SearchPair[];
+  /**
+   * The pair the search gives first when the text is exactly a barcode, looked up without a
+   * search; undefined for any other text, for a code whose products are all off sale, and
+   * until loaded.
+   */
+  scanned(text: string): SearchPair | undefined;
 }
 
 const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant;
@@ -114,6 +120,45 @@ const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === 
 export function createCatalogue(store: Store, channel?: BroadcastChannel): Catalogue {
   const products = new Map<Key, ProductEntry>();
   const variants = new Map<Key, VariantEntry>();
+  // The variants of each text barcode, in key order: a scanned code is found without walking
+  // every variant. The store's barcode index matches texts only, and the search looks up the
+  // trimmed text, so other barcodes and codes with white space around them are left out.
+  const byBarcode = new Map<string, VariantEntry[]>();
+  const codeOf = (entry: VariantEntry): string | undefined => {
+    const code = entry.record.barcode;
+    return typeof code === "string" && code !== "" && code.trim() === code ? code : undefined;
+  };
+
+  /** Adds a variant to its code's list; `last` when it is known to come after all of them. */
+  const place = (entry: VariantEntry, last = false) => {
+    const code = codeOf(entry);
+    if (code === undefined) return;
+    const list = byBarcode.get(code);
+    if (!list) {
+      byBarcode.set(code, [entry]);
+      return;
+    }
+    let lo = last ? list.length : 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareKeys(list[mid].record.id, entry.record.id) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    list.splice(lo, 0, entry);
+  };
+
+  const unplace = (entry: VariantEntry) => {
+    const code = codeOf(entry);
+    const list = code === undefined ? undefined : byBarcode.get(code);
+    if (code === undefined || !list) return;
+    const at = list.indexOf(entry);
+    if (at < 0) return;
+    list.splice(at, 1);
+    if (list.length === 0) byBarcode.delete(code);
+  };
+
+  const exactOf = (text: string): readonly VariantEntry[] => byBarcode.get(text) ?? [];
   // Variants in key order, rebuilt only when a key comes or goes.
   let ordered: VariantEntry[] = [];
   let orderDirty = false;
@@ -148,13 +193,16 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
         else products.set(id, productEntry(storedRecord(change, false) as Product));
         continue;
       }
+      const before = variants.get(id);
+      if (before) unplace(before);
       if (deleted) {
         if (variants.delete(id)) orderDirty = true;
         continue;
       }
       const entry = variantEntry(storedRecord(change, false) as ProductVariant);
-      const had = variants.has(id);
+      const had = before !== undefined;
       variants.set(id, entry);
+      place(entry);
       if (!had) orderDirty = true;
       else if (!orderDirty) {
         const at = indexOf(id);
@@ -168,8 +216,13 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
     const [ps, vs] = [await store.all(T.product), await store.all(T.product_variant)];
     products.clear();
     variants.clear();
+    byBarcode.clear();
     for (const p of ps) products.set(p.id, productEntry(p));
-    for (const v of vs) variants.set(v.id, variantEntry(v));
+    for (const v of vs) {
+      const entry = variantEntry(v);
+      variants.set(v.id, entry);
+      place(entry, true); // read in key order
+    }
     ordered = vs.map((v) => variants.get(v.id)!);
     orderDirty = false;
   };
@@ -182,9 +235,17 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
       if (!copy.ready) return [];
       const t = text.trim();
       if (t === "") return [];
-      const all = sortedVariants();
-      const exact = all.filter((v) => v.record.barcode === t);
+      const exact = exactOf(t);
+      // A barcode's results are its own variants: the key order of all of them is not needed.
+      const all = exact.length > 0 ? [] : sortedVariants();
       return matchVariants(t, exact, all, (id) => products.get(id as Key));
+    },
+    scanned(text: string) {
+      if (!copy.ready) return undefined;
+      const t = text.trim();
+      const exact = exactOf(t);
+      if (t === "" || exact.length === 0) return undefined;
+      return matchVariants(t, exact, [], (id) => products.get(id as Key))[0];
     },
   });
 }

@@ -99,6 +99,8 @@ describe("addOnEnter", () => {
   it.each<[string, string, string[]]>([
     ["one result is added", "yogurt", ["v2"]],
     ["the first of several is added when its barcode is the text", "555", ["v6"]],
+    ["a scanned inactive variant of an active product is added", " 8960741000023 ", ["v3"]],
+    ["a scanned code of an inactive product adds nothing", "8960741000030", []],
     ["several results without a barcode match add nothing", "milk", []],
     ["no result adds nothing", "nothing like this", []],
   ])("%s", async (_title, text, added) => {

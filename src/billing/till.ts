@@ -169,6 +169,12 @@ export async function addOnEnter(ctx: TillContext): Promise<void> {
     const catalogue = ctx.catalogue;
     if (!catalogue.ready) await catalogue.load();
     if (till.search !== text) return; // typing went on meanwhile; this Enter was for an older text
+    // A scanned code goes from the barcode lookup straight onto the bill, with no search first.
+    const scanned = catalogue.scanned(text);
+    if (scanned) {
+      await addToCart(ctx, scanned.variant, scanned.product);
+      return;
+    }
     const results = catalogue.search(text);
     ctx.tillWork.searchTurn++;
     till.results = results;
