@@ -93,7 +93,7 @@ describe("refreshHome", () => {
   it.each(["between", "ordered"] as const)("a failing read (%s) goes to the caller and leaves the figures as they were", async (read) => {
     const ctx = await makeTestContext();
     const before = ctx.state.home.stats;
-    ctx.store[read] = () => Promise.reject(new Error("disk gone"));
+    Object.assign(ctx.store, { [read]: () => Promise.reject(new Error("disk gone")) });
     await expect(refreshHome(ctx)).rejects.toThrow("disk gone");
     expect(ctx.state.home.stats).toBe(before);
   });
