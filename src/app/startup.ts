@@ -116,8 +116,9 @@ export async function startUp(ctx: AppContext): Promise<void> {
   }
 
   await refreshCounts(ctx);
-  await loadLookups(ctx);
+  // Home first: the till's lookups start the catalogue's read, a long one in a big shop.
   await refreshHome(ctx);
+  await loadLookups(ctx);
 
   const run: Running = { timers: [] };
   ctx.running = run;
