@@ -112,6 +112,8 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "v0000-new", version: 1, data: { product_id: data.products[0].id, name: "Jug", barcode: "89607001", sku: "JUG" } },
         { entity: "product_variant", id: 5, version: 1, data: { product_id: data.products[2].id, name: "Tiny", barcode: "89607001" } },
         { entity: "customer", id: "c-1", version: 1, data: { name: "not for the catalogue" } },
+        { entity: "tax_rate", id: "t17", data: { rate: "17.00" } },
+        { entity: "tax_rate", id: 5, data: { rate: 5 } },
       ],
       [
         { entity: "product", id: data.products[3].id, data: { name: "Gone quiet", is_active: false } },
@@ -126,6 +128,8 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: data.variants[4].id, data: { ...data.variants[4], barcode: 89607001 } },
         { entity: "product_variant", id: "spaced", data: { product_id: data.products[0].id, barcode: " 89607002" } },
         { entity: "product_variant", id: "blank", data: { product_id: data.products[0].id, barcode: "" } },
+        { entity: "tax_rate", id: "t17", data: { rate: "16.00" } },
+        { entity: "tax_rate", id: 5, deleted: true },
       ],
     ];
     const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002"];
@@ -136,7 +140,10 @@ describe("the in-memory catalogue", () => {
       // The milk sheet looks records up by key in the same copy.
       for (const v of await store.all(T.product_variant)) expect(catalogue.variant(v.id)).toEqual(v);
       for (const p of await store.all(T.product)) expect(catalogue.product(p.id)).toEqual(p);
+      // and the till takes a new line's tax rate from it
+      for (const r of await store.all(T.tax_rate)) expect(catalogue.taxRate(r.id)).toEqual(r);
     }
+    expect([catalogue.taxRate("t17")?.rate, catalogue.taxRate(5), catalogue.taxRate("5")]).toEqual(["16.00", undefined, undefined]);
     expect(catalogue.variant(data.variants[0].id)).toBeUndefined();
     expect(catalogue.product(data.products[1].id)).toBeUndefined();
     expect([catalogue.variant(5)?.name, catalogue.variant("5")]).toEqual(["Tiny", undefined]);

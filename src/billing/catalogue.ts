@@ -1,4 +1,4 @@
-// The till's in-memory copy of products and variants. Reading both tables on every
+// The till's in-memory copy of products, variants and tax rates. Reading the tables on every
 // keystroke costs about half a second at 20,000 variants, far behind a scanner, so the
 // copy is read once and then kept equal to the tables: it follows every committed write
 // (store/copy.ts), and the app's other tabs follow it as well.
@@ -9,7 +9,7 @@ import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import { compareKeys, createStoreCopy, storedRecord, type Change, type StoreCopy } from "../store/copy";
 import type { Store, StoreOps } from "../store/db";
-import { T, type Key, type Product, type ProductVariant } from "../store/schema";
+import { T, type Key, type Product, type ProductVariant, type TaxRate } from "../store/schema";
 
 export interface SearchPair {
   variant: ProductVariant;
@@ -104,6 +104,8 @@ export interface Catalogue extends StoreCopy {
   variant(id: unknown): ProductVariant | undefined;
   /** The product with this key, if the copy holds one. */
   product(id: unknown): Product | undefined;
+  /** The tax rate with this key, if the copy holds one. */
+  taxRate(id: unknown): TaxRate | undefined;
   /** The till's search over the copy; empty until loaded. */
   search(text: string): SearchPair[];
   /**
@@ -114,12 +116,14 @@ export interface Catalogue extends StoreCopy {
   scanned(text: string): SearchPair | undefined;
 }
 
-const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant;
+const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant || c.entity === T.tax_rate;
 
 /** Builds a copy over `store`; `channel` links it with the copies of the other tabs. */
 export function createCatalogue(store: Store, channel?: BroadcastChannel): Catalogue {
   const products = new Map<Key, ProductEntry>();
   const variants = new Map<Key, VariantEntry>();
+  // The few tax rates ride along, so a new line needs no store read before it is drawn.
+  const rates = new Map<Key, TaxRate>();
   // The variants of each text barcode, in key order: a scanned code is found without walking
   // every variant. The store's barcode index matches texts only, and the search looks up the
   // trimmed text, so other barcodes and codes with white space around them are left out.
@@ -188,6 +192,11 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
     for (const change of changes) {
       const id = change.id;
       const deleted = change.deleted === true;
+      if (change.entity === T.tax_rate) {
+        if (deleted) rates.delete(id);
+        else rates.set(id, storedRecord(change, false) as TaxRate);
+        continue;
+      }
       if (change.entity === T.product) {
         if (deleted) products.delete(id);
         else products.set(id, productEntry(storedRecord(change, false) as Product));
@@ -213,9 +222,11 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
   };
 
   const read = async () => {
-    const [ps, vs] = [await store.all(T.product), await store.all(T.product_variant)];
+    const [ps, vs, rs] = [await store.all(T.product), await store.all(T.product_variant), await store.all(T.tax_rate)];
     products.clear();
     variants.clear();
+    rates.clear();
+    for (const r of rs) rates.set(r.id, r);
     byBarcode.clear();
     for (const p of ps) products.set(p.id, productEntry(p));
     for (const v of vs) {
@@ -231,6 +242,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
   return Object.assign(copy, {
     variant: (id: unknown) => variants.get(id as Key)?.record,
     product: (id: unknown) => products.get(id as Key)?.record,
+    taxRate: (id: unknown) => rates.get(id as Key),
     search(text: string) {
       if (!copy.ready) return [];
       const t = text.trim();

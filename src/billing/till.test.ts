@@ -180,11 +180,21 @@ describe("addToCart and removeLine", () => {
     expect(ctx.state.till.search).toBe("");
   });
 
-  it("a failed tax-rate read adds nothing and gives the text back", async () => {
-    ctx.state.till.search = "yogurt";
-    ctx.store.get = () => Promise.reject(new Error("read failed"));
+  it("before the copy is loaded the tax rate is read from the store; a failed read adds nothing and gives the text back", async () => {
+    const cold = await makeTestContext({ online: false, view: "pos" });
+    await seed(cold);
+    cold.state.till.search = "yogurt";
+    cold.store.get = () => Promise.reject(new Error("read failed"));
+    await addToCart(cold, variant("v2"), product("p2"));
+    expect([cold.state.till.lines, cold.state.till.search]).toEqual([[], "yogurt"]);
+    expect(cold.state.error).not.toBe("");
+  });
+
+  it("with the copy loaded a line takes its tax rate from it, with no store read", async () => {
+    await ctx.catalogue.load();
+    ctx.store.get = () => Promise.reject(new Error("no read expected"));
     await addToCart(ctx, variant("v2"), product("p2"));
-    expect([ctx.state.till.lines, ctx.state.till.search]).toEqual([[], "yogurt"]);
+    expect(ctx.state.till.lines.map((l) => [l.variant_id, l.tax_rate])).toEqual([["v2", 17]]);
   });
 
   it("removeLine takes out one line and keeps the others in order", async () => {

@@ -219,7 +219,9 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
   const rateId = product.tax_rate_id;
   if (rateId !== undefined && rateId !== null && rateId !== "") {
     try {
-      const record = await ctx.store.get(T.tax_rate, rateId as Key);
+      // From the loaded copy the line is drawn in the frame of its Enter, with no read between.
+      const catalogue = ctx.catalogue;
+      const record = catalogue.ready ? catalogue.taxRate(rateId) : await ctx.store.get(T.tax_rate, rateId as Key);
       rate = record ? amountOrZero(record.rate) : 0;
     } catch (error) {
       // Nothing added; the text comes back unless the cashier has typed on, and the line says why.
