@@ -17,7 +17,7 @@ function random(seed: number) {
   };
 }
 
-const words = ["Milk", "milk powder", "Yogurt", "BUTTER", "Ghee", "Tea", "Rusk", "Soap", "İstanbul Tea", "Straße"];
+const words = ["Milk", "milk powder", "Yogurt", "BUTTER", "Ghee", "Tea", "Rusk", "Soap", "İstanbul Tea", "Straße", "ΟΔΟΣ", "ΟΔΟΣΑ"];
 const urdu = ["دودھ", "دہی", "مکھن", "گھی", "چائے", "رس", "صابن", "نمک"];
 
 /** Products and variants with mixed key types, inactive records, missing products, shared barcodes and SKUs. */
@@ -68,6 +68,16 @@ function queries({ products, variants }: ReturnType<typeof fixture>): string[] {
 }
 
 /** The copy's search gives what the tables give; a scanned code gives that search's first pair. */
+/** The texts as a person types them: every prefix of each, one character more at a time. */
+const typed = (...texts: string[]) => texts.flatMap((t) => [...t].map((_, i) => t.slice(0, i + 1)));
+
+/** Typing that narrows, grows at the front, crosses from names to SKUs and codes, and backs up. */
+const typing = (data: ReturnType<typeof fixture>) => [
+  ...typed("milk powder", "ΟΔΟΣΑ", "SKU-12", "i̇stanbul tea", "89607001", "Straße"),
+  "ilk", "milk", "Milk", "mil", "ea", "tea", "t", "  te", "  tea ",
+  ...typed(String(data.variants[0].barcode ?? ""), String(data.variants[1].sku ?? "")),
+];
+
 async function expectSameAsStore(store: Store, catalogue: Catalogue, texts: string[]) {
   for (const t of texts) {
     const fromStore = await searchStore(store, t);
@@ -91,6 +101,7 @@ describe("the in-memory catalogue", () => {
     await catalogue.load();
     const texts = queries(data);
     await expectSameAsStore(store, catalogue, texts);
+    await expectSameAsStore(store, catalogue, typing(data));
     // the fixture really exercises the rules
     const hits = await Promise.all(texts.map((t) => searchStore(store, t)));
     expect(hits.some((h) => h.length === 30)).toBe(true);
@@ -135,8 +146,10 @@ describe("the in-memory catalogue", () => {
     const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002"];
     for (const page of pages) {
       // No write path hands the page over: the copy follows the store's commits.
+      await expectSameAsStore(store, catalogue, typed("renam", "jug"));
       await applyChanges(store, page);
-      await expectSameAsStore(store, catalogue, texts);
+      // typed on across the page: what was found before it must not narrow the search after it
+      await expectSameAsStore(store, catalogue, ["jug", "renamed", ...texts]);
       // The milk sheet looks records up by key in the same copy.
       for (const v of await store.all(T.product_variant)) expect(catalogue.variant(v.id)).toEqual(v);
       for (const p of await store.all(T.product)) expect(catalogue.product(p.id)).toEqual(p);

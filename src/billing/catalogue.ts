@@ -118,51 +118,82 @@ export interface Catalogue extends StoreCopy {
 
 const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant || c.entity === T.tax_rate;
 
+/**
+ * The variants of each code (a barcode, a SKU), in key order, so an exact code is found
+ * without walking every variant. The search compares the trimmed text, so `codeOf` leaves out
+ * codes that no such text can equal.
+ */
+function codeLists(codeOf: (entry: VariantEntry) => string | undefined) {
+  const lists = new Map<string, VariantEntry[]>();
+  return {
+    get: (code: string): readonly VariantEntry[] => lists.get(code) ?? [],
+    clear: () => lists.clear(),
+    /** Adds a variant to its code's list; `last` when it is known to come after all of them. */
+    place(entry: VariantEntry, last = false) {
+      const code = codeOf(entry);
+      if (code === undefined) return;
+      const list = lists.get(code);
+      if (!list) {
+        lists.set(code, [entry]);
+        return;
+      }
+      let lo = last ? list.length : 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compareKeys(list[mid].record.id, entry.record.id) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      list.splice(lo, 0, entry);
+    },
+    unplace(entry: VariantEntry) {
+      const code = codeOf(entry);
+      const list = code === undefined ? undefined : lists.get(code);
+      if (code === undefined || !list) return;
+      const at = list.indexOf(entry);
+      if (at < 0) return;
+      list.splice(at, 1);
+      if (list.length === 0) lists.delete(code);
+    },
+  };
+}
+
+const searchable = (code: string | undefined) => (code !== undefined && code !== "" && code.trim() === code ? code : undefined);
+
+/** Two lists in key order as one, each entry once. */
+function mergeByKey(a: readonly VariantEntry[], b: readonly VariantEntry[]): VariantEntry[] {
+  const out: VariantEntry[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length) out.push(a[i++]);
+    else if (i >= a.length) out.push(b[j++]);
+    else {
+      const c = compareKeys(a[i].record.id, b[j].record.id);
+      if (c <= 0) out.push(a[i++]);
+      else out.push(b[j++]);
+      if (c === 0) j++;
+    }
+  }
+  return out;
+}
+
 /** Builds a copy over `store`; `channel` links it with the copies of the other tabs. */
 export function createCatalogue(store: Store, channel?: BroadcastChannel): Catalogue {
   const products = new Map<Key, ProductEntry>();
   const variants = new Map<Key, VariantEntry>();
   // The few tax rates ride along, so a new line needs no store read before it is drawn.
   const rates = new Map<Key, TaxRate>();
-  // The variants of each text barcode, in key order: a scanned code is found without walking
-  // every variant. The store's barcode index matches texts only, and the search looks up the
-  // trimmed text, so other barcodes and codes with white space around them are left out.
-  const byBarcode = new Map<string, VariantEntry[]>();
-  const codeOf = (entry: VariantEntry): string | undefined => {
-    const code = entry.record.barcode;
-    return typeof code === "string" && code !== "" && code.trim() === code ? code : undefined;
-  };
+  // The store's barcode index matches texts only; a SKU is compared in its text form.
+  const byBarcode = codeLists((v) => searchable(typeof v.record.barcode === "string" ? v.record.barcode : undefined));
+  const bySku = codeLists((v) => searchable(v.sku));
+  const productOf = (id: unknown) => products.get(id as Key);
 
-  /** Adds a variant to its code's list; `last` when it is known to come after all of them. */
-  const place = (entry: VariantEntry, last = false) => {
-    const code = codeOf(entry);
-    if (code === undefined) return;
-    const list = byBarcode.get(code);
-    if (!list) {
-      byBarcode.set(code, [entry]);
-      return;
-    }
-    let lo = last ? list.length : 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compareKeys(list[mid].record.id, entry.record.id) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    list.splice(lo, 0, entry);
-  };
+  // The last name search while the copy has not changed since, if it walked every variant.
+  // A name that holds a longer text holds the shorter one too, so when the text only grew the
+  // next search need look only at these hits, and at the variants whose SKU is the new text.
+  let last: { text: string; lower: string; hits: VariantEntry[] } | undefined;
 
-  const unplace = (entry: VariantEntry) => {
-    const code = codeOf(entry);
-    const list = code === undefined ? undefined : byBarcode.get(code);
-    if (code === undefined || !list) return;
-    const at = list.indexOf(entry);
-    if (at < 0) return;
-    list.splice(at, 1);
-    if (list.length === 0) byBarcode.delete(code);
-  };
-
-  const exactOf = (text: string): readonly VariantEntry[] => byBarcode.get(text) ?? [];
   // Variants in key order, rebuilt only when a key comes or goes.
   let ordered: VariantEntry[] = [];
   let orderDirty = false;
@@ -189,6 +220,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
   };
 
   const apply = (changes: readonly Change[]) => {
+    last = undefined;
     for (const change of changes) {
       const id = change.id;
       const deleted = change.deleted === true;
@@ -203,7 +235,10 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
         continue;
       }
       const before = variants.get(id);
-      if (before) unplace(before);
+      if (before) {
+        byBarcode.unplace(before);
+        bySku.unplace(before);
+      }
       if (deleted) {
         if (variants.delete(id)) orderDirty = true;
         continue;
@@ -211,7 +246,8 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
       const entry = variantEntry(storedRecord(change, false) as ProductVariant);
       const had = before !== undefined;
       variants.set(id, entry);
-      place(entry);
+      byBarcode.place(entry);
+      bySku.place(entry);
       if (!had) orderDirty = true;
       else if (!orderDirty) {
         const at = indexOf(id);
@@ -226,13 +262,17 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
     products.clear();
     variants.clear();
     rates.clear();
-    for (const r of rs) rates.set(r.id, r);
     byBarcode.clear();
+    bySku.clear();
+    last = undefined;
+    for (const r of rs) rates.set(r.id, r);
     for (const p of ps) products.set(p.id, productEntry(p));
     for (const v of vs) {
       const entry = variantEntry(v);
       variants.set(v.id, entry);
-      place(entry, true); // read in key order
+      // read in key order
+      byBarcode.place(entry, true);
+      bySku.place(entry, true);
     }
     ordered = vs.map((v) => variants.get(v.id)!);
     orderDirty = false;
@@ -241,23 +281,29 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
   const copy = createStoreCopy({ holds: isCatalogueEntity, read, apply }, store, channel);
   return Object.assign(copy, {
     variant: (id: unknown) => variants.get(id as Key)?.record,
-    product: (id: unknown) => products.get(id as Key)?.record,
+    product: (id: unknown) => productOf(id)?.record,
     taxRate: (id: unknown) => rates.get(id as Key),
     search(text: string) {
       if (!copy.ready) return [];
       const t = text.trim();
       if (t === "") return [];
-      const exact = exactOf(t);
+      const exact = byBarcode.get(t);
       // A barcode's results are its own variants: the key order of all of them is not needed.
-      const all = exact.length > 0 ? [] : sortedVariants();
-      return matchVariants(t, exact, all, (id) => products.get(id as Key));
+      if (exact.length > 0) return matchVariants(t, exact, [], productOf);
+      const lower = t.toLowerCase();
+      // Both forms are checked: a lower-case form need not hold a shorter text's ("Σ" at a word's end).
+      const prev = last;
+      const narrows = prev !== undefined && t.includes(prev.text) && lower.includes(prev.lower);
+      const pool = narrows ? mergeByKey(prev.hits, bySku.get(t)) : sortedVariants();
+      const out = matchVariants(t, [], pool, productOf);
+      last = out.length < RESULT_LIMIT ? { text: t, lower, hits: out.map((p) => variants.get(p.variant.id)!) } : undefined;
+      return out;
     },
     scanned(text: string) {
       if (!copy.ready) return undefined;
       const t = text.trim();
-      const exact = exactOf(t);
-      if (t === "" || exact.length === 0) return undefined;
-      return matchVariants(t, exact, [], (id) => products.get(id as Key))[0];
+      const exact = t === "" ? [] : byBarcode.get(t);
+      return exact.length > 0 ? matchVariants(t, exact, [], productOf)[0] : undefined;
     },
   });
 }
