@@ -2,9 +2,11 @@
 // Enter into the search box, and the time runs from the Enter key (and from the first digit)
 // to the frame drawn after the line appears on the bill. Run at full speed and with the page's
 // CPU slowed 4× (a mid-range phone), over 10,000 products with 20,000 variants. The floor is a
-// key that changes nothing, from its event to the next drawn frame.
+// key that changes nothing, from its event to the next drawn frame. Before the scans, the app
+// is started again and again (from the service worker, offline) until today's figures show:
+// home must not wait for the catalogue to load.
 import type { Page } from "playwright-core";
-import { pairDevice } from "../e2e/harness";
+import { pairDevice, waitForServiceWorker } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
 
@@ -14,6 +16,8 @@ const WARMUP = 3;
 /** The bill is saved (untimed) after this many lines, as a cashier would. */
 const LINES_PER_BILL = 10;
 const GOAL_MS = 100;
+const STARTS = 8;
+const START_GOAL_MS = 1000;
 
 // Page-side: arms a wait that settles once `done()` holds after the Enter key (or at once after
 // any key with `anyKey`), one animation frame later plus a task, so the frame has been drawn.
@@ -70,13 +74,28 @@ async function saveBill(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/** Starts the app again until today's figures are drawn; ms from the navigation. */
+async function startUp(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: "commit" });
+  const drawn = await page.waitForFunction(
+    () => {
+      const count = document.querySelector('[data-stat="today-count"] .stat-value')?.textContent?.trim();
+      return count && count !== "0" ? performance.now() : 0;
+    },
+    null,
+    { polling: "raf", timeout: 60_000 },
+  );
+  return (await drawn.jsonValue()) as number;
+}
+
 export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
   const app = await h.context.newPage();
   await pairDevice(app, h.standIn.url);
   await fill(h.page);
   await app.reload();
   await app.waitForSelector('[data-view="home"]', { timeout: 30_000 });
-  // Offline, so no sync runs between the scans.
+  await waitForServiceWorker(app, 30_000);
+  // Offline, so no sync runs between the starts and the scans.
   for (let i = 0; i < 20; i++) {
     await h.context.setOffline(false);
     await h.context.setOffline(true);
@@ -85,12 +104,29 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
       .then(() => true, () => false);
     if (offline) break;
   }
+  const rows: BenchRow[] = [];
+  const cdp = await h.context.newCDPSession(app);
+  for (const rate of RATES) {
+    // the page keeps the rate across its reloads
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const starts: number[] = [];
+    for (let run = -2; run < STARTS; run++) {
+      const ms = await startUp(app, h.appUrl);
+      if (run >= 0) starts.push(ms);
+    }
+    const s = stats(starts);
+    rows.push({
+      name: `start at ${rate}× CPU: to home figures drawn`,
+      median: s.median,
+      p95: s.p95,
+      note: `goal p95 ≤ ${START_GOAL_MS} ms at 4×; from the service worker, offline; 10,000 products / 20,000 variants, 5,000 sales`,
+    });
+  }
+
   await app.click('[data-tab="pos"]');
   await app.waitForSelector("#pos-search");
   await app.focus("#pos-search");
 
-  const cdp = await h.context.newCDPSession(app);
-  const rows: BenchRow[] = [];
   let n = 0;
   let onBill = 0;
   for (const rate of RATES) {
