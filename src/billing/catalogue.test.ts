@@ -123,6 +123,7 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "v0000-new", version: 1, data: { product_id: data.products[0].id, name: "Jug", barcode: "89607001", sku: "JUG" } },
         { entity: "product_variant", id: 5, version: 1, data: { product_id: data.products[2].id, name: "Tiny", barcode: "89607001" } },
         { entity: "customer", id: "c-1", version: 1, data: { name: "not for the catalogue" } },
+        { entity: "product_variant", id: "solo", data: { product_id: data.products[0].id, name: "Solo", barcode: "SOLO-1", sku: "SOLO-SKU" } },
         { entity: "tax_rate", id: "t17", data: { rate: "17.00" } },
         { entity: "tax_rate", id: 5, data: { rate: 5 } },
       ],
@@ -141,9 +142,10 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "blank", data: { product_id: data.products[0].id, barcode: "" } },
         { entity: "tax_rate", id: "t17", data: { rate: "16.00" } },
         { entity: "tax_rate", id: 5, deleted: true },
+        { entity: "product_variant", id: "solo", deleted: true },
       ],
     ];
-    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002"];
+    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002", "SOLO-1", ...typed("SOLO-SKU")];
     for (const page of pages) {
       // No write path hands the page over: the copy follows the store's commits.
       await expectSameAsStore(store, catalogue, typed("renam", "jug"));

@@ -121,22 +121,27 @@ const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === 
 /**
  * The variants of each code (a barcode, a SKU), in key order, so an exact code is found
  * without walking every variant. The search compares the trimmed text, so `codeOf` leaves out
- * codes that no such text can equal.
+ * codes that no such text can equal. Most codes belong to one variant, which is kept without
+ * a list of its own: at 200,000 variants the lists would cost megabytes.
  */
 function codeLists(codeOf: (entry: VariantEntry) => string | undefined) {
-  const lists = new Map<string, VariantEntry[]>();
+  const lists = new Map<string, VariantEntry | VariantEntry[]>();
   return {
-    get: (code: string): readonly VariantEntry[] => lists.get(code) ?? [],
+    get(code: string): readonly VariantEntry[] {
+      const held = lists.get(code);
+      return held === undefined ? [] : Array.isArray(held) ? held : [held];
+    },
     clear: () => lists.clear(),
     /** Adds a variant to its code's list; `last` when it is known to come after all of them. */
     place(entry: VariantEntry, last = false) {
       const code = codeOf(entry);
       if (code === undefined) return;
-      const list = lists.get(code);
-      if (!list) {
-        lists.set(code, [entry]);
+      const held = lists.get(code);
+      if (held === undefined) {
+        lists.set(code, entry);
         return;
       }
+      const list = Array.isArray(held) ? held : [held];
       let lo = last ? list.length : 0;
       let hi = list.length;
       while (lo < hi) {
@@ -145,15 +150,20 @@ function codeLists(codeOf: (entry: VariantEntry) => string | undefined) {
         else hi = mid;
       }
       list.splice(lo, 0, entry);
+      lists.set(code, list);
     },
     unplace(entry: VariantEntry) {
       const code = codeOf(entry);
-      const list = code === undefined ? undefined : lists.get(code);
-      if (code === undefined || !list) return;
-      const at = list.indexOf(entry);
+      const held = code === undefined ? undefined : lists.get(code);
+      if (code === undefined || held === undefined) return;
+      if (!Array.isArray(held)) {
+        if (held === entry) lists.delete(code);
+        return;
+      }
+      const at = held.indexOf(entry);
       if (at < 0) return;
-      list.splice(at, 1);
-      if (list.length === 0) lists.delete(code);
+      held.splice(at, 1);
+      if (held.length === 1) lists.set(code, held[0]);
     },
   };
 }
