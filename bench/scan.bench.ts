@@ -19,8 +19,9 @@ const GOAL_MS = 100;
 const STARTS = 8;
 const START_GOAL_MS = 1000;
 
-// Page-side: arms a wait that settles once `done()` holds after the Enter key (or at once after
-// any key with `anyKey`), one animation frame later plus a task, so the frame has been drawn.
+// Page-side: arms a wait that settles once the bill's lines or item count change after the Enter
+// key (or at once after any key with `anyKey`), one animation frame later plus a task, so the
+// frame has been drawn.
 // Times are the key events' own time stamps, so a key that waited behind busy work counts.
 const ARM = `(anyKey) => {
   const count = () => document.querySelectorAll('[data-test="line"]').length + "|" + (document.querySelector('[data-test="item-count"]')?.textContent ?? "");
@@ -62,8 +63,10 @@ async function waitFor(page: Page, anyKey: boolean, press: () => Promise<void>):
   return (await page.evaluate("window.__benchWait")) as { enter: number; first: number };
 }
 
+const lastNumber = () => document.querySelector('[data-test="last-number"]')?.textContent ?? null;
+
 async function saveBill(page: Page): Promise<void> {
-  const last = await page.locator('[data-test="last-number"]').textContent().catch(() => null);
+  const last = await page.evaluate(lastNumber);
   await page.click('[data-test="save"]');
   await page.waitForFunction(
     (was) => document.querySelectorAll('[data-test="line"]').length === 0 && (document.querySelector('[data-test="last-number"]')?.textContent ?? null) !== was,
