@@ -75,11 +75,13 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
     null,
   );
 
-  // The floor: the same reads in raw IndexedDB calls, the quickest way known here to the 2000
-  // newest records of an index (a key cursor jumps to the boundary, one getAll reads from it
-  // up), plus the count of milk subscriptions.
+  // The floor: the same reads in raw IndexedDB calls: the seven days' range of the sold_at
+  // index, the five newest (a key cursor jumps to the boundary, one getAll reads from it up),
+  // and the count of milk subscriptions.
   const raw = await h.timeRuns(
     async () => {
+      const m = (window as unknown as { benchModules: Mods }).benchModules;
+      const [lower, upper] = (m["../src/dashboard/stats.ts"].salesRange as (now: number) => [string, string])(Date.now());
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open("counter");
         open.onsuccess = () => resolve(open.result);
@@ -90,17 +92,18 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction(["sale", "other"], "readonly");
         const idx = tx.objectStore("sale").index("sold_at");
+        const week = idx.getAll(IDBKeyRange.bound(lower, upper, false, true));
+        week.onsuccess = () => (read = week.result.length);
         const jump = idx.openKeyCursor(null, "prev");
         let first = true;
         jump.onsuccess = () => {
           const cursor = jump.result;
           if (cursor && first) {
             first = false;
-            cursor.advance(1999);
+            cursor.advance(4);
             return;
           }
-          const all = idx.getAll(cursor ? IDBKeyRange.lowerBound(cursor.key) : null);
-          all.onsuccess = () => (read = all.result.length);
+          idx.getAll(cursor ? IDBKeyRange.lowerBound(cursor.key) : null);
         };
         tx.objectStore("other").index("entity").count("milk_subscription");
         tx.oncomplete = () => resolve();
@@ -108,7 +111,7 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
       });
       const took = performance.now() - t0;
       db.close();
-      if (read < 2000) throw new Error(`read ${read} sales`);
+      if (read === 0) throw new Error("read no sales of the seven days");
       return took;
     },
     30,
@@ -159,7 +162,7 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
       median: refresh.median,
       p95: refresh.p95,
       floor: raw.median,
-      note: "floor: raw IndexedDB read of the 2000 newest sales + milk count; goal p95 ≤ 100 ms",
+      note: "floor: raw IndexedDB read of the seven days' range, the 5 newest sales and the milk count; goal p95 ≤ 100 ms",
     },
     {
       name: `start-up to home figures, ${SALES.toLocaleString("en")} sales`,

@@ -114,7 +114,8 @@ export default async function milk(h: BenchHarness): Promise<BenchRow[]> {
     state.view = "milk";
     state.milk.date = date;
     const platform = mods["../src/app/startup.ts"].browserPlatform(window);
-    const ctx = { store, state, platform, client: undefined, tokenSource: async () => undefined };
+    // the app's own wiring, so the sheet gets the copies (standing orders, the catalogue) it reads from
+    const ctx = mods["../src/app/wiring.ts"].assembleContext(store, platform, state);
     Object.assign(window, { milkBench: { ctx, date, mods } });
   }, day);
 

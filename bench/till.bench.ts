@@ -14,7 +14,7 @@ const RUNS = 60;
 type Modules = Record<string, Record<string, unknown>>;
 
 /** Writes the generated catalogue and sales into the app's own store, from the bench page. */
-async function fill(page: Page): Promise<void> {
+export async function fill(page: Page): Promise<void> {
   // The test runner's compiler names inner functions through a helper the page lacks.
   await page.evaluate("window.__name = (f) => f");
   await page.evaluate(

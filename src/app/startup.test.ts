@@ -90,6 +90,14 @@ describe("start-up", () => {
     tearDown(ctx);
   });
 
+  it("reads the home figures before the till's catalogue starts loading", async () => {
+    const ctx = await signedInContext();
+    vi.spyOn(ctx.catalogue, "load").mockImplementation(async () => void calls.push("catalogue"));
+    await startUp(ctx);
+    expect(calls.slice(0, 2)).toEqual(["refreshHome", "catalogue"]);
+    tearDown(ctx);
+  });
+
   it("runs the three timers at their periods and stops all of them at teardown", async () => {
     const ctx = await signedInContext();
     await startUp(ctx);

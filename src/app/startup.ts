@@ -221,6 +221,8 @@ export async function startUp(ctx: AppContext): Promise<void> {
   }
 
   await refreshCounts(ctx);
+  // Home first: the till's lookups start the catalogue's read, a long one in a big shop.
+  await refreshHome(ctx);
   await loadLookups(ctx);
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.
@@ -228,7 +230,6 @@ export async function startUp(ctx: AppContext): Promise<void> {
     state.view = "pos";
     setTimeout(() => ctx.platform.focus(SEARCH_ID), 50);
   }
-  await refreshHome(ctx);
   // After a reload the till still shows the bill saved last, so it is not rung up again.
   state.lastBill ??= await lastRecordedSale(store);
 

@@ -3,7 +3,7 @@ import { openStore, type Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
 import { applyChanges, type Change } from "../sync/engine";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, searchStore } from "./catalogue";
+import { createCatalogue, searchStore, type Catalogue } from "./catalogue";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);
@@ -17,7 +17,7 @@ function random(seed: number) {
   };
 }
 
-const words = ["Milk", "milk powder", "Yogurt", "BUTTER", "Ghee", "Tea", "Rusk", "Soap", "İstanbul Tea", "Straße"];
+const words = ["Milk", "milk powder", "Yogurt", "BUTTER", "Ghee", "Tea", "Rusk", "Soap", "İstanbul Tea", "Straße", "ΟΔΟΣ", "ΟΔΟΣΑ"];
 const urdu = ["دودھ", "دہی", "مکھن", "گھی", "چائے", "رس", "صابن", "نمک"];
 
 /** Products and variants with mixed key types, inactive records, missing products, shared barcodes and SKUs. */
@@ -67,9 +67,23 @@ function queries({ products, variants }: ReturnType<typeof fixture>): string[] {
   return out;
 }
 
-async function expectSameAsStore(store: Store, search: (t: string) => unknown, texts: string[]) {
+/** The copy's search gives what the tables give; a scanned code gives that search's first pair. */
+/** The texts as a person types them: every prefix of each, one character more at a time. */
+const typed = (...texts: string[]) => texts.flatMap((t) => [...t].map((_, i) => t.slice(0, i + 1)));
+
+/** Typing that narrows, grows at the front, crosses from names to SKUs and codes, and backs up. */
+const typing = (data: ReturnType<typeof fixture>) => [
+  ...typed("milk powder", "ΟΔΟΣΑ", "SKU-12", "i̇stanbul tea", "89607001", "Straße"),
+  "ilk", "milk", "Milk", "mil", "ea", "tea", "t", "  te", "  tea ",
+  ...typed(String(data.variants[0].barcode ?? ""), String(data.variants[1].sku ?? "")),
+];
+
+async function expectSameAsStore(store: Store, catalogue: Catalogue, texts: string[]) {
   for (const t of texts) {
-    expect(search(t), `search for ${JSON.stringify(t)}`).toEqual(await searchStore(store, t));
+    const fromStore = await searchStore(store, t);
+    expect(catalogue.search(t), `search for ${JSON.stringify(t)}`).toEqual(fromStore);
+    const isCode = (await store.equal(T.product_variant, "barcode", t.trim())).length > 0;
+    expect(catalogue.scanned(t), `scan of ${JSON.stringify(t)}`).toEqual(isCode ? fromStore[0] : undefined);
   }
 }
 
@@ -86,7 +100,8 @@ describe("the in-memory catalogue", () => {
     const catalogue = createCatalogue(store);
     await catalogue.load();
     const texts = queries(data);
-    await expectSameAsStore(store, (t) => catalogue.search(t), texts);
+    await expectSameAsStore(store, catalogue, texts);
+    await expectSameAsStore(store, catalogue, typing(data));
     // the fixture really exercises the rules
     const hits = await Promise.all(texts.map((t) => searchStore(store, t)));
     expect(hits.some((h) => h.length === 30)).toBe(true);
@@ -108,6 +123,9 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "v0000-new", version: 1, data: { product_id: data.products[0].id, name: "Jug", barcode: "89607001", sku: "JUG" } },
         { entity: "product_variant", id: 5, version: 1, data: { product_id: data.products[2].id, name: "Tiny", barcode: "89607001" } },
         { entity: "customer", id: "c-1", version: 1, data: { name: "not for the catalogue" } },
+        { entity: "product_variant", id: "solo", data: { product_id: data.products[0].id, name: "Solo", barcode: "SOLO-1", sku: "SOLO-SKU" } },
+        { entity: "tax_rate", id: "t17", data: { rate: "17.00" } },
+        { entity: "tax_rate", id: 5, data: { rate: 5 } },
       ],
       [
         { entity: "product", id: data.products[3].id, data: { name: "Gone quiet", is_active: false } },
@@ -116,17 +134,31 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "v0000-new", data: { product_id: data.products[0].id, name: "Jug again", barcode: "89607001" } },
         { entity: "product", id: "late-product", data: { name: "Late" } },
         { entity: "product_variant", id: "late-variant", data: { product_id: "late-product", name: "x", sku: "LATE" } },
+        // codes that change, go, turn into a number, or carry white space
+        { entity: "product_variant", id: data.variants[2].id, data: { ...data.variants[2], barcode: "NEW-CODE" } },
+        { entity: "product_variant", id: data.variants[3].id, data: { ...data.variants[3], barcode: undefined } },
+        { entity: "product_variant", id: data.variants[4].id, data: { ...data.variants[4], barcode: 89607001 } },
+        { entity: "product_variant", id: "spaced", data: { product_id: data.products[0].id, barcode: " 89607002" } },
+        { entity: "product_variant", id: "blank", data: { product_id: data.products[0].id, barcode: "" } },
+        { entity: "tax_rate", id: "t17", data: { rate: "16.00" } },
+        { entity: "tax_rate", id: 5, deleted: true },
+        { entity: "product_variant", id: "solo", deleted: true },
       ],
     ];
-    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone"];
+    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002", "SOLO-1", ...typed("SOLO-SKU")];
     for (const page of pages) {
       // No write path hands the page over: the copy follows the store's commits.
+      await expectSameAsStore(store, catalogue, typed("renam", "jug"));
       await applyChanges(store, page);
-      await expectSameAsStore(store, (t) => catalogue.search(t), texts);
+      // typed on across the page: what was found before it must not narrow the search after it
+      await expectSameAsStore(store, catalogue, ["jug", "renamed", ...texts]);
       // The milk sheet looks records up by key in the same copy.
       for (const v of await store.all(T.product_variant)) expect(catalogue.variant(v.id)).toEqual(v);
       for (const p of await store.all(T.product)) expect(catalogue.product(p.id)).toEqual(p);
+      // and the till takes a new line's tax rate from it
+      for (const r of await store.all(T.tax_rate)) expect(catalogue.taxRate(r.id)).toEqual(r);
     }
+    expect([catalogue.taxRate("t17")?.rate, catalogue.taxRate(5), catalogue.taxRate("5")]).toEqual(["16.00", undefined, undefined]);
     expect(catalogue.variant(data.variants[0].id)).toBeUndefined();
     expect(catalogue.product(data.products[1].id)).toBeUndefined();
     expect([catalogue.variant(5)?.name, catalogue.variant("5")]).toEqual(["Tiny", undefined]);
@@ -144,7 +176,7 @@ describe("the in-memory catalogue", () => {
     const page: Change[] = [{ entity: "product_variant", id: "zz", data: { product_id: data.products[0].id, name: "Fresh arrival" } }];
     await applyChanges(store, page);
     await loading;
-    await expectSameAsStore(store, (t) => catalogue.search(t), ["fresh arrival", ...queries(data)]);
+    await expectSameAsStore(store, catalogue, ["fresh arrival", ...queries(data)]);
     expect(catalogue.search("fresh arrival")).toHaveLength(data.products[0].is_active === false ? 0 : 1);
     store.close();
   });
@@ -165,7 +197,7 @@ describe("the in-memory catalogue", () => {
     ];
     await applyChanges(store, page);
     await expect.poll(() => other.search("777").length).toBe(1);
-    await expectSameAsStore(store, (t) => other.search(t), ["cardamom", ...queries(data)]);
+    await expectSameAsStore(store, other, ["cardamom", ...queries(data)]);
     mine.close();
     other.close();
     otherStore.close();

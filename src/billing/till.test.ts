@@ -117,6 +117,7 @@ describe("addOnEnter", () => {
     ["several results for a name wait with the first highlighted", "milk", [], { box: "milk", notFound: "", highlight: 0, sounds: [] }],
     ["an unknown code is cleared from the box and announced", " 8960741999999 ", [], { box: "", notFound: "8960741999999", highlight: -1, sounds: ["miss"] }],
     ["an inactive product's code is not found either", "8960741000030", [], { box: "", notFound: "8960741000030", highlight: -1, sounds: ["miss"] }],
+    ["a scanned inactive variant of an active product is added", " 8960741000023 ", ["v3"], { box: "", notFound: "", highlight: -1, sounds: ["add"] }],
   ])("%s", async (_title, text, added, after) => {
     const till = ctx.state.till;
     till.search = text;
@@ -237,11 +238,21 @@ describe("addToCart and removeLine", () => {
     expect(ctx.state.till.search).toBe("");
   });
 
-  it("a failed tax-rate read adds nothing and gives the text back", async () => {
-    ctx.state.till.search = "yogurt";
-    ctx.store.get = () => Promise.reject(new Error("read failed"));
+  it("before the copy is loaded the tax rate is read from the store; a failed read adds nothing and gives the text back", async () => {
+    const cold = await makeTestContext({ online: false, view: "pos" });
+    await seed(cold);
+    cold.state.till.search = "yogurt";
+    cold.store.get = () => Promise.reject(new Error("read failed"));
+    await addToCart(cold, variant("v2"), product("p2"));
+    expect([cold.state.till.lines, cold.state.till.search]).toEqual([[], "yogurt"]);
+    expect(cold.state.error).not.toBe("");
+  });
+
+  it("with the copy loaded a line takes its tax rate from it, with no store read", async () => {
+    await ctx.catalogue.load();
+    ctx.store.get = () => Promise.reject(new Error("no read expected"));
     await addToCart(ctx, variant("v2"), product("p2"));
-    expect([ctx.state.till.lines, ctx.state.till.search]).toEqual([[], "yogurt"]);
+    expect(ctx.state.till.lines.map((l) => [l.variant_id, l.tax_rate])).toEqual([["v2", 17]]);
   });
 
   it("removeLine takes out one line and keeps the others in order", async () => {

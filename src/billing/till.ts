@@ -315,6 +315,12 @@ export async function addOnEnter(ctx: TillContext): Promise<EnterResult> {
   let results: SearchPair[];
   let highlight = -1;
   if (catalogue.ready) {
+    // A scanned code goes from the barcode lookup straight onto the bill, with no search first.
+    const scanned = catalogue.scanned(text);
+    if (scanned) {
+      await addToCart(ctx, scanned.variant, scanned.product, text);
+      return "added";
+    }
     results = catalogue.search(text);
     // A row chosen with the arrows counts only while the rows shown are those of this text.
     const chosen = till.results[till.highlight];
@@ -384,7 +390,9 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
   const rateId = product.tax_rate_id;
   if (rateId !== undefined && rateId !== null && rateId !== "") {
     try {
-      const record = await ctx.store.get(T.tax_rate, rateId as Key);
+      // From the loaded copy the line is drawn in the frame of its Enter, with no read between.
+      const catalogue = ctx.catalogue;
+      const record = catalogue.ready ? catalogue.taxRate(rateId) : await ctx.store.get(T.tax_rate, rateId as Key);
       rate = record ? amountOrZero(record.rate) : 0;
     } catch (error) {
       // Nothing added; the text comes back unless the cashier has typed on, and the line says why.

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import HomeView from "../app/HomeView.vue";
-import { barPercent, businessLine, HOME_SALES_LIMIT, lastSyncText, refreshHome, shownDeviceName } from "./home";
+import { barPercent, businessLine, lastSyncText, refreshHome, shownDeviceName } from "./home";
 import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import { T, type Sale } from "../store/schema";
@@ -61,20 +61,39 @@ describe("refreshHome", () => {
     expect(ctx.state.home.hasMilk).toBe(true);
   });
 
-  it("counts only the newest sales up to the limit", async () => {
+  it("counts every sale of the seven days, in both written forms, however many a day holds", async () => {
     const ctx = await makeTestContext();
-    const many = Array.from({ length: HOME_SALES_LIMIT + 3 }, (_, i) =>
-      sale({ id: `m${String(i).padStart(5, "0")}`, sold_at: new Date(NOW - 1000 - i * 1000).toISOString(), grand_total: 1 }),
-    );
-    await putSales(ctx, many);
+    const today = Array.from({ length: 3000 }, (_, i) => sale({ sold_at: new Date(NOW - 1000 - i * 1000).toISOString(), grand_total: 1 }));
+    await putSales(ctx, [
+      ...today,
+      // 00:00 of the oldest day (1 May in Karachi is 19:00 UTC the day before), in both forms
+      sale({ sold_at: "2024-04-30 19:00:00", grand_total: 20 }),
+      sale({ sold_at: "2024-04-30T19:00:00.000Z", grand_total: 30 }),
+      sale({ sold_at: "2024-05-01T00:00:00+05:00", grand_total: 40 }),
+      // the moment before the oldest day: not in the figures
+      sale({ sold_at: "2024-04-30T18:59:59.999Z", grand_total: 500 }),
+      sale({ sold_at: "2024-04-30 18:59:59", grand_total: 500 }),
+      // the last second of today, in the service's form
+      sale({ sold_at: "2024-05-07 18:59:59", grand_total: 7 }),
+    ]);
     await refreshHome(ctx);
-    expect(ctx.state.home.stats.todayCount).toBe(HOME_SALES_LIMIT);
+    const { stats } = ctx.state.home;
+    expect(stats.week.map((b) => [b.key, b.count, b.total])).toEqual([
+      ["2024-05-01", 3, 90],
+      ["2024-05-02", 0, 0],
+      ["2024-05-03", 0, 0],
+      ["2024-05-04", 0, 0],
+      ["2024-05-05", 0, 0],
+      ["2024-05-06", 0, 0],
+      ["2024-05-07", 3001, 3007],
+    ]);
+    expect(stats.todayCount).toBe(3001);
   });
 
-  it("a failing read goes to the caller and leaves the figures as they were", async () => {
+  it.each(["between", "ordered"] as const)("a failing read (%s) goes to the caller and leaves the figures as they were", async (read) => {
     const ctx = await makeTestContext();
     const before = ctx.state.home.stats;
-    ctx.store.ordered = () => Promise.reject(new Error("disk gone"));
+    Object.assign(ctx.store, { [read]: () => Promise.reject(new Error("disk gone")) });
     await expect(refreshHome(ctx)).rejects.toThrow("disk gone");
     expect(ctx.state.home.stats).toBe(before);
   });

@@ -8,10 +8,8 @@ import { fieldText } from "../lib/text";
 import type { Store } from "../store/db";
 import { hasMilkModule } from "../store/entities";
 import { T, type Sale } from "../store/schema";
-import { dashboardStats, lastSyncState, type DashboardStats, type Moment } from "./stats";
+import { dashboardStats, lastSyncState, salesRange, type DashboardStats, type Moment } from "./stats";
 
-/** How many of the newest sales the figures are computed from. */
-export const HOME_SALES_LIMIT = 2000;
 /** How many bills the recent list shows. */
 export const RECENT_COUNT = 5;
 
@@ -40,10 +38,14 @@ export function createHomeState() {
  */
 export async function refreshHome(ctx: HomeContext): Promise<void> {
   const { state, store } = ctx;
-  const sales = await store.ordered(T.sale, "sold_at", "desc", HOME_SALES_LIMIT);
-  state.now = Date.now();
-  state.home.stats = dashboardStats(sales, state.now);
-  state.home.recent = sales.slice(0, RECENT_COUNT);
+  const now = Date.now();
+  // The seven days by their range, so a busy shop's oldest days count as fully as today.
+  const [lower, upper] = salesRange(now);
+  const week = await store.between(T.sale, "sold_at", lower, upper);
+  const recent = await store.ordered(T.sale, "sold_at", "desc", RECENT_COUNT);
+  state.now = now;
+  state.home.stats = dashboardStats(week, now);
+  state.home.recent = recent;
   state.home.hasMilk = await hasMilkModule(store);
 }
 

@@ -101,6 +101,27 @@ export function dashboardStats(sales: readonly SaleFigures[], now: Moment = Date
   };
 }
 
+/** The most a written time's date can differ from its UTC date: the largest zone offset. */
+const ZONE_SLACK_MS = 14 * 3_600_000;
+const DAY_MS = 86_400_000;
+const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/**
+ * The bounds [lower, upper) of the sold_at index that hold every sale of the last `days` local
+ * days. A sale's time is written in two forms that sort differently, the service's
+ * "2024-05-01 10:20:30" (UTC) and the device's "2024-05-01T10:20:30.000Z", but both begin with
+ * the UTC date, so bounds made of dates alone take in both. They reach a zone's offset further
+ * on each side for times written with one. The range may hold a little more than the days;
+ * dashboardStats keeps to the days themselves.
+ */
+export function salesRange(now: Moment = Date.now(), days = 7): [lower: string, upper: string] {
+  const today = toDate(now);
+  const first = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1)).getTime();
+  const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
+  // every text of a date up to end's (plus the slack) sorts below the next date
+  return [utcDate(first - ZONE_SLACK_MS), utcDate(end + ZONE_SLACK_MS + DAY_MS)];
+}
+
 /** What the last-sync text says, before translation. */
 export type LastSync =
   | { kind: "never" }
