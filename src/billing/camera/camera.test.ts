@@ -1,0 +1,110 @@
+import { describe, expect, test } from "vitest";
+import { expandUpcE, hasValidCheckDigit, readCode, type ScanFormat } from "./gtin";
+import { AGREE_MS, REARM_MS, createScanRules, nearestCentre } from "./rules";
+
+describe("check digits", () => {
+  test.each([
+    ["4006381333931", true],
+    ["4006381333932", false],
+    ["036000291452", true],
+    ["036000291453", false],
+    ["96385074", true],
+    ["96385075", false],
+    ["10036000291459", true], // GTIN-14
+    ["400638133393", false], // a digit short of an EAN-13 reads as a UPC-A with a wrong check
+    ["4006381a33931", false],
+    ["", false],
+    ["1234567", false],
+  ])("%s → %s", (digits, valid) => {
+    expect(hasValidCheckDigit(digits)).toBe(valid);
+  });
+});
+
+describe("UPC-E expansion", () => {
+  test.each([
+    ["04252614", "042100005264"], // last digit 0–2: manufacturer digits around the zeros
+    ["01234565", "012345000065"], // 5–9: the last digit after four zeros
+    ["01234531", "012300000451"], // 3
+    ["01234543", "012340000053"], // 4
+    ["24252614", null], // number system 2 is no UPC-E
+    ["0425261", null],
+  ])("%s → %s", (code, upcA) => {
+    expect(expandUpcE(code)).toBe(upcA);
+  });
+});
+
+describe("reading a code", () => {
+  test.each<[string, ScanFormat, { key: string; forms: string[] } | null]>([
+    ["4006381333931", "ean_13", { key: "4006381333931", forms: ["4006381333931"] }],
+    // one UPC-A product, however the decoder reports it, has one key and both stored forms
+    ["036000291452", "upc_a", { key: "0036000291452", forms: ["036000291452", "0036000291452"] }],
+    ["0036000291452", "ean_13", { key: "0036000291452", forms: ["0036000291452", "036000291452"] }],
+    ["036000291452", "ean_13", { key: "0036000291452", forms: ["036000291452", "0036000291452"] }],
+    ["04252614", "upc_e", { key: "0042100005264", forms: ["04252614", "042100005264", "0042100005264"] }],
+    ["96385074", "ean_8", { key: "96385074", forms: ["96385074"] }],
+    [" SKU-77/a ", "code_128", { key: "SKU-77/a", forms: ["SKU-77/a"] }],
+    ["4006381333932", "ean_13", null], // wrong check digit
+    ["036000291453", "upc_a", null],
+    ["04252615", "upc_e", null],
+    ["96385075", "ean_8", null],
+    ["400638", "ean_13", null], // a phantom short read
+    ["4006381333931", "ean_8", null],
+    ["", "code_128", null],
+  ])("%s as %s", (raw, format, expected) => {
+    expect(readCode(raw, format)).toEqual(expected);
+  });
+});
+
+describe("which frames add a code", () => {
+  const A = readCode("4006381333931", "ean_13");
+  const B = readCode("96385074", "ean_8");
+  const BAD = readCode("4006381333932", "ean_13");
+  const frame = 66; // about 15 frames a second
+
+  /** Runs a scene of frames (one entry a frame, "-" for none) and gives the keys added. */
+  function scene(frames: (typeof A | "-")[]): string[] {
+    const rules = createScanRules();
+    const added: string[] = [];
+    frames.forEach((f, i) => {
+      const add = rules.frame(f === "-" ? null : f, i * frame);
+      if (add) added.push(add.key);
+    });
+    return added;
+  }
+  const times = <T>(n: number, f: T) => Array<T>(n).fill(f);
+  const away = times(Math.ceil(REARM_MS / frame) + 1, "-" as const);
+
+  test.each<[string, (typeof A | "-")[], string[]]>([
+    ["held in view for 5 s → one add", times(75, A), ["4006381333931"]],
+    ["held with frames the decoder missed → one add", [A, A, "-", A, "-", "-", A, A, "-", A], ["4006381333931"]],
+    ["away and back → two adds", [...times(10, A), ...away, ...times(10, A)], ["4006381333931", "4006381333931"]],
+    ["A then B → two adds", [...times(10, A), ...times(10, B)], ["4006381333931", "96385074"]],
+    ["A, B, then A again after it was gone long enough → three", [...times(5, A), ...times(15, B), ...times(5, A)], ["4006381333931", "96385074", "4006381333931"]],
+    ["one frame only → none", ["-", A, "-", "-", "-", "-", "-", "-", "-", "-", "-"], []],
+    ["two reads too far apart → none", [A, ...times(Math.ceil(AGREE_MS / frame) + 1, "-" as const), A], []],
+    ["a bad check digit never reaches the rules", [BAD, BAD, BAD].map((c) => c ?? ("-" as const)), []],
+    ["two codes alternating misreads → none", [A, B, A, B, A, B], []],
+  ])("%s", (_name, frames, expected) => {
+    expect(scene(frames)).toEqual(expected);
+  });
+
+  test("reset forgets a code in view, so the same code adds again after the camera reopens", () => {
+    const rules = createScanRules();
+    expect(rules.frame(A, 0)).toBeNull();
+    expect(rules.frame(A, frame)).toEqual(A);
+    rules.reset();
+    expect(rules.frame(A, 2 * frame)).toBeNull();
+    expect(rules.frame(A, 3 * frame)).toEqual(A);
+  });
+});
+
+describe("the code nearest the centre", () => {
+  const at = (rawValue: string, x: number, y: number) => ({ rawValue, format: "ean_13", x, y });
+  test.each([
+    [[at("left", 20, 50), at("middle", 105, 40), at("right", 180, 50)], "middle"],
+    [[at("only", 5, 5)], "only"],
+    [[], undefined],
+  ])("%#", (found, expected) => {
+    expect(nearestCentre(found, 200, 100)?.rawValue).toBe(expected);
+  });
+});
