@@ -67,7 +67,7 @@ describe("which frames add a code", () => {
     const added: string[] = [];
     frames.forEach((f, i) => {
       const add = rules.frame(f === "-" ? null : f, i * frame);
-      if (add) added.push(add.key);
+      if (add) added.push(add.code.key);
     });
     return added;
   }
@@ -91,10 +91,10 @@ describe("which frames add a code", () => {
   test("reset forgets a code in view, so the same code adds again after the camera reopens", () => {
     const rules = createScanRules();
     expect(rules.frame(A, 0)).toBeNull();
-    expect(rules.frame(A, frame)).toEqual(A);
+    expect(rules.frame(A, frame)).toEqual({ code: A, seenAt: 0 });
     rules.reset();
     expect(rules.frame(A, 2 * frame)).toBeNull();
-    expect(rules.frame(A, 3 * frame)).toEqual(A);
+    expect(rules.frame(A, 3 * frame)).toEqual({ code: A, seenAt: 2 * frame });
   });
 });
 

@@ -2,7 +2,7 @@
 // code counts only once two frames agree on it; and a code held in front of the lens is
 // seen on every frame, so it adds once and adds again only after it was out of view.
 
-import type { ReadCode } from "./gtin";
+import { isScanFormat, readCode, type ReadCode } from "./gtin";
 
 /** Two agreeing reads must fall within this time; a lone misread is forgotten after it. */
 export const AGREE_MS = 500;
@@ -31,9 +31,15 @@ export function nearestCentre<S extends Sighting>(found: readonly S[], width: nu
   return best;
 }
 
+/** A code to add, with the time of the first of the frames that agreed on it. */
+export interface ScanAdd {
+  code: ReadCode;
+  seenAt: number;
+}
+
 export interface ScanRules {
-  /** The code of the frame taken at `at` (ms), null for a frame with no valid code; the code to add, if any. */
-  frame(code: ReadCode | null, at: number): ReadCode | null;
+  /** The code of the frame taken at `at` (ms), null for a frame with no valid code; the add it makes, if any. */
+  frame(code: ReadCode | null, at: number): ScanAdd | null;
   /** Forgets everything, as when the camera is closed. */
   reset(): void;
 }
@@ -56,9 +62,10 @@ export function createScanRules(agreeMs = AGREE_MS, rearmMs = REARM_MS): ScanRul
         return null;
       }
       if (candidate && candidate.code.key === code.key && at - candidate.at <= agreeMs) {
+        const seenAt = candidate.at;
         candidate = null;
         quiet.set(code.key, at);
-        return code;
+        return { code, seenAt };
       }
       candidate = { code, at };
       return null;
@@ -67,5 +74,30 @@ export function createScanRules(agreeMs = AGREE_MS, rearmMs = REARM_MS): ScanRul
       candidate = null;
       quiet.clear();
     },
+  };
+}
+
+/** The valid code nearest the centre of a frame (width × height), or null when none passes its checks. */
+export function pickCode(found: readonly Sighting[], width: number, height: number): ReadCode | null {
+  const valid: (Sighting & { code: ReadCode })[] = [];
+  for (const s of found) {
+    const code = isScanFormat(s.format) ? readCode(s.rawValue, s.format) : null;
+    if (code) valid.push({ ...s, code });
+  }
+  return nearestCentre(valid, width, height)?.code ?? null;
+}
+
+/** The central part of a w × h frame that is decoded (the box drawn on the picture), at most `maxWidth` wide once scaled. */
+export function centralCrop(w: number, h: number, maxWidth = 640) {
+  const width = Math.round(w * 0.8);
+  const height = Math.round(h * 0.6);
+  const scale = Math.min(1, maxWidth / width);
+  return {
+    x: Math.round((w - width) / 2),
+    y: Math.round((h - height) / 2),
+    width,
+    height,
+    outWidth: Math.round(width * scale),
+    outHeight: Math.round(height * scale),
   };
 }

@@ -1,0 +1,82 @@
+/// <reference lib="webworker" />
+// Decodes the camera's frames off the main thread, so typing and the bill stay quick while
+// the camera runs. The browser's own detector is used only where it really reads EAN-13
+// (it exists but reads nothing on some phones); else the zxing stand-in, whose .wasm comes
+// from our own origin and the app's precache, never from another host.
+
+import { BarcodeDetector as StandInDetector, prepareZXingModule } from "barcode-detector/ponyfill";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { SCAN_FORMATS } from "./gtin";
+import type { Sighting } from "./rules";
+
+export interface FrameRequest {
+  frame: ImageBitmap;
+  at: number;
+}
+
+export type DecoderReply =
+  | { kind: "ready"; native: boolean }
+  | { kind: "frame"; at: number; width: number; height: number; found: Sighting[] }
+  | { kind: "failed"; message: string };
+
+interface Detector {
+  detect(image: ImageBitmap): Promise<{ rawValue: string; format: string; boundingBox: DOMRectReadOnly }[]>;
+}
+interface DetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<readonly string[]>;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const post = (reply: DecoderReply) => scope.postMessage(reply);
+
+async function nativeDetector(): Promise<Detector | null> {
+  const Native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (!Native) return null;
+  try {
+    const supported = await Native.getSupportedFormats();
+    if (!supported.includes("ean_13")) return null;
+    return new Native({ formats: SCAN_FORMATS.filter((f) => supported.includes(f)) });
+  } catch {
+    // A detector that cannot even list its formats reads nothing: the stand-in takes over.
+    return null;
+  }
+}
+
+async function standInDetector(): Promise<Detector> {
+  // Loads the .wasm now, so the first frame with a code is not the one that waits for it.
+  await prepareZXingModule({
+    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path) },
+    fireImmediately: true,
+  });
+  return new StandInDetector({ formats: [...SCAN_FORMATS] }) as unknown as Detector;
+}
+
+const ready: Promise<Detector> = (async () => {
+  const native = await nativeDetector();
+  const detector = native ?? (await standInDetector());
+  post({ kind: "ready", native: native !== null });
+  return detector;
+})();
+ready.catch((error: unknown) => post({ kind: "failed", message: String(error) }));
+
+scope.onmessage = async (event: MessageEvent<FrameRequest>) => {
+  const { frame, at } = event.data;
+  try {
+    const detector = await ready;
+    const codes = await detector.detect(frame);
+    const found = codes.map((c) => ({
+      rawValue: c.rawValue,
+      format: c.format,
+      x: c.boundingBox.x + c.boundingBox.width / 2,
+      y: c.boundingBox.y + c.boundingBox.height / 2,
+    }));
+    post({ kind: "frame", at, width: frame.width, height: frame.height, found });
+  } catch {
+    // A frame that cannot be read counts as a frame with no code; a detector that never
+    // started has already been reported as failed.
+    post({ kind: "frame", at, width: frame.width, height: frame.height, found: [] });
+  } finally {
+    frame.close();
+  }
+};
