@@ -49,7 +49,10 @@ async function standInDetector(): Promise<Detector> {
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path) },
     fireImmediately: true,
   });
-  return new StandInDetector({ formats: [...SCAN_FORMATS] }) as unknown as Detector;
+  const detector = new StandInDetector({ formats: [...SCAN_FORMATS] });
+  // One empty picture first: the reader's first call is slow, and it must not be a code's.
+  await detector.detect(new ImageData(64, 64));
+  return detector as unknown as Detector;
 }
 
 const ready: Promise<Detector> = (async () => {

@@ -40,6 +40,8 @@ export interface ScanAdd {
 export interface ScanRules {
   /** The code of the frame taken at `at` (ms), null for a frame with no valid code; the add it makes, if any. */
   frame(code: ReadCode | null, at: number): ScanAdd | null;
+  /** A code has been seen once and waits for the frame that agrees with it. */
+  waiting(): boolean;
   /** Forgets everything, as when the camera is closed. */
   reset(): void;
 }
@@ -70,6 +72,7 @@ export function createScanRules(agreeMs = AGREE_MS, rearmMs = REARM_MS): ScanRul
       candidate = { code, at };
       return null;
     },
+    waiting: () => candidate !== null,
     reset() {
       candidate = null;
       quiet.clear();

@@ -80,15 +80,50 @@ export function createCameraSession(hooks: CameraHooks) {
     hooks.onFailure(text);
   };
 
-  function schedule(delay: number) {
-    clearTimeout(timer);
-    timer = setTimeout(() => void sendFrame(), Math.max(0, delay));
+  // Each frame sent is a new picture from the camera: two reads of one picture would agree
+  // without proving anything. The video tells when it has a new picture; a frame is sent at
+  // the pace of FRAME_MS, or at once when a code seen once waits for its confirmation.
+  let want: "paced" | "soon" | null = null;
+  let pictures = 0;
+  let sentPicture = -1;
+  let lastSent = -Infinity;
+
+  function trySend() {
+    if (want === null) return;
+    const now = performance.now();
+    const hasNew = pictures !== sentPicture || !watching;
+    // A little early is on time: a 15-frame camera's pictures come every 66 ms, give or take.
+    if (!hasNew || (want === "paced" && now - lastSent < FRAME_MS - 20)) return;
+    want = null;
+    lastSent = now;
+    sentPicture = pictures;
+    void sendFrame();
+  }
+
+  function schedule(soon: boolean) {
+    want = soon ? "soon" : "paced";
+    trySend();
+    // Without the video's picture callbacks, a timer keeps the pace.
+    if (want !== null && !watching) timer = setTimeout(trySend, soon ? 0 : FRAME_MS);
+  }
+
+  let watching = false;
+  function watchPictures(v: HTMLVideoElement) {
+    if (!("requestVideoFrameCallback" in v)) return;
+    watching = true;
+    const mine = turn;
+    v.requestVideoFrameCallback(function next() {
+      if (mine !== turn) return;
+      pictures++;
+      trySend();
+      v.requestVideoFrameCallback(next);
+    });
   }
 
   async function sendFrame() {
     const v = video;
     if (!v || !worker) return;
-    if (v.readyState < 2 || v.videoWidth === 0) return schedule(FRAME_MS);
+    if (v.readyState < 2 || v.videoWidth === 0) return schedule(false);
     const mine = turn;
     const at = performance.now();
     const c = centralCrop(v.videoWidth, v.videoHeight);
@@ -97,7 +132,7 @@ export function createCameraSession(hooks: CameraHooks) {
       frame = await createImageBitmap(v, c.x, c.y, c.width, c.height, { resizeWidth: c.outWidth, resizeHeight: c.outHeight });
     } catch {
       // The picture changed size or ended between two frames; the next frame tries again.
-      return schedule(FRAME_MS);
+      return schedule(false);
     }
     if (mine !== turn || !worker) return frame.close();
     const request: FrameRequest = { frame, at };
@@ -112,7 +147,8 @@ export function createCameraSession(hooks: CameraHooks) {
       if (reply.kind !== "frame") return;
       const add = rules.frame(pickCode(reply.found, reply.width, reply.height), reply.at);
       if (add) hooks.onAdd(add);
-      schedule(FRAME_MS - (performance.now() - reply.at));
+      // A code seen once is checked on the very next picture, so an add waits for one frame, not two.
+      schedule(rules.waiting());
     };
     w.onerror = () => fail(READER_FAILED);
     return w;
@@ -162,7 +198,10 @@ export function createCameraSession(hooks: CameraHooks) {
     if (lensId) keepLens(chosen);
     rules.reset();
     worker = startWorker();
-    schedule(0);
+    want = null;
+    watching = false;
+    watchPictures(target);
+    schedule(true);
     const devices = await navigator.mediaDevices.enumerateDevices().catch(() => [] as MediaDeviceInfo[]);
     const lenses = devices.filter((d) => d.kind === "videoinput" && d.deviceId !== "").map((d) => ({ id: d.deviceId, label: d.label }));
     return { lenses, lensId: chosen, torch: caps.torch === true };
@@ -183,6 +222,7 @@ export function createCameraSession(hooks: CameraHooks) {
   /** Stops the tracks and the decoder; safe to call at any time. */
   function close(): void {
     turn++;
+    want = null;
     clearTimeout(timer);
     worker?.terminate();
     worker = null;

@@ -1,0 +1,215 @@
+// The till's camera in a real browser: Chromium films a clip made here (the fake camera),
+// the app decodes it offline with its own reader and adds through the scanner's path.
+// Prints the time from the first frame that showed a code to the line on the bill.
+import { test, after, before } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { launchApp, pairDevice, setNetwork, waitForServiceWorker, type App } from "./harness";
+import { HEIGHT, WIDTH, writeClip, type Scene } from "./camera-clip";
+
+const LINES = '[data-test="line"]';
+const BUTTER = "8960741000030"; // Butter 200 g
+const YOGURT = "8960741000023"; // Yogurt 500 g
+const GHEE = "8960741000047"; // Desi Ghee 1 kg
+const CREAM = "8960741000054"; // Cream 250 g
+const UNKNOWN = "4006381333931"; // a valid EAN-13 that no product has
+
+const centre = { x: WIDTH / 2, y: HEIGHT / 2 };
+const blank = (seconds: number): Scene => ({ seconds, codes: [] });
+
+let folder: string;
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), "counter-camera-"));
+});
+after(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A paired device whose camera films `scenes` in a loop, on the till, offline; `grant` gives it the camera. */
+async function cameraApp(name: string, scenes: Scene[], grant: boolean): Promise<{ app: App; hosts: Set<string> }> {
+  const clip = join(folder, `${name}.y4m`);
+  await writeClip(clip, scenes);
+  const app = await launchApp({ args: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${clip}`] });
+  const hosts = new Set<string>();
+  app.context.on("request", (r) => void hosts.add(new URL(r.url()).host));
+  if (grant) await app.context.grantPermissions(["camera"], { origin: app.url });
+  await pairDevice(app.page, app.url);
+  await waitForServiceWorker(app.page);
+  await setNetwork(app, false);
+  await app.page.click('[data-tab="pos"]');
+  await app.page.waitForSelector('[data-view="pos"]');
+  return { app, hosts };
+}
+
+const lineTexts = (app: App) =>
+  app.page.locator(LINES).evaluateAll((rows) => rows.map((r) => (r.querySelector(".lname")?.textContent ?? "").trim()));
+const quantities = (app: App) =>
+  app.page.locator('[data-test="qty"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+test("a plain EAN-13: held in view it adds once, shown again it adds once more; offline, from our own host only", async () => {
+  // The clip loops: 1 s of nothing, then the code for 2 s.
+  const { app, hosts } = await cameraApp("plain", [blank(1), { seconds: 2, codes: [{ bcid: "ean13", text: BUTTER, ...centre }] }], true);
+  try {
+    const page = app.page;
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    // Marks taken in the page: each picture on which the code first shows (its bars darken the
+    // middle of the picture), each quantity first drawn, the tap and the first live picture.
+    // Given as text: the test runner's compiler would wrap named functions in a helper the page lacks.
+    await page.evaluate(`(() => {
+      window.shown = [];
+      window.drawn = [];
+      let last = "";
+      let showing = false;
+      let watched = null;
+      const canvas = document.createElement("canvas");
+      canvas.width = 640;
+      canvas.height = 1;
+      const g = canvas.getContext("2d", { willReadFrequently: true });
+      const watch = (video) => {
+        const next = (now) => {
+          if (video !== watched) return;
+          // One row across the middle, unscaled, so the watching costs the page next to nothing.
+          g.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, 640, 1);
+          const row = g.getImageData(120, 0, 400, 1).data;
+          let dark = false;
+          for (let i = 0; i < row.length; i += 4) if (row[i] < 120) dark = true;
+          if (dark && !showing) window.shown.push(now);
+          showing = dark;
+          video.requestVideoFrameCallback(next);
+        };
+        video.requestVideoFrameCallback(next);
+      };
+      const tick = () => {
+        const v = document.querySelector('[data-test="qty"]')?.value ?? "";
+        if (v !== last && v !== "") window.drawn.push(performance.now());
+        last = v;
+        const video = document.querySelector('[data-test="camera-strip"] video');
+        if (video && video !== watched) {
+          watched = video;
+          watch(video);
+        }
+        if (!window.live && video && video.readyState >= 2 && video.videoWidth > 0) window.live = performance.now();
+        requestAnimationFrame(tick);
+      };
+      tick();
+      document.querySelector('[data-test="camera"]').addEventListener("click", () => (window.tapped ??= performance.now()));
+    })()`);
+    await page.click('[data-test="camera"]');
+    await page.waitForSelector(LINES, { timeout: 15_000 });
+    assert.deepEqual(await lineTexts(app), ["Butter – 200 g"]);
+    assert.deepEqual(await quantities(app), ["1"]);
+    await app.shot("camera-live-added");
+
+    // Held for 2 s it stays one; each pass of the loop takes it away for 1 s and back.
+    const passes = 5;
+    await page.waitForFunction((n) => (document.querySelector('[data-test="qty"]') as HTMLInputElement).value === String(n), passes, {
+      timeout: 30_000,
+    });
+    await page.click('[data-test="camera"]');
+    assert.equal(await page.locator('[data-test="camera-strip"]').count(), 0);
+    assert.deepEqual(await quantities(app), [String(passes)]);
+
+    const marks = (await page.evaluate(`(() => ({
+      shown: window.shown,
+      drawn: window.drawn,
+      added: performance.getEntriesByName("camera-add").map((m) => m.duration),
+      live: window.live - window.tapped,
+    }))()`)) as { shown: number[]; drawn: number[]; added: number[]; live: number };
+    assert.equal(marks.drawn.length, passes);
+    assert.ok(marks.shown.length >= passes);
+    const drawn = marks.drawn.map((d, i) => d - marks.shown[i]);
+    const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+    console.log(
+      `camera at 4× CPU, ${passes} passes: first picture with the code → line drawn ${ms(drawn)} ms (median ${median(drawn).toFixed(0)} ms); ` +
+        `first decoded frame → line added ${ms(marks.added)} ms (median ${median(marks.added).toFixed(0)} ms); tap → live picture ${marks.live.toFixed(0)} ms`,
+    );
+    assert.ok(drawn.every((d) => d > 0));
+    assert.ok(marks.live < 1000, `the live picture took ${marks.live} ms`);
+    assert.deepEqual([...hosts], [new URL(app.url).host]);
+  } finally {
+    await app.close();
+  }
+});
+
+test("an unknown code is announced; a turned, grainy code and the nearer of two codes are added", async () => {
+  const { app, hosts } = await cameraApp(
+    "mixed",
+    [
+      blank(1),
+      { seconds: 2, codes: [{ bcid: "ean13", text: UNKNOWN, ...centre }] },
+      blank(1),
+      { seconds: 2, codes: [{ bcid: "ean13", text: YOGURT, ...centre, turned: true, height: 120 }], noise: 40 },
+      blank(1),
+      // Ghee in the middle, Cream near the corner of the decoded part: the middle one is meant.
+      { seconds: 2, codes: [{ bcid: "ean13", text: GHEE, ...centre }, { bcid: "ean13", text: CREAM, x: 190, y: 160, height: 50 }] },
+      blank(4),
+    ],
+    true,
+  );
+  try {
+    const page = app.page;
+    await page.click('[data-test="camera"]');
+    await page.waitForFunction((code) => document.querySelector('[data-test="camera-status"]')?.textContent?.includes(code), UNKNOWN, {
+      timeout: 15_000,
+    });
+    assert.equal(await page.locator(LINES).count(), 0);
+    // The code stays in the search box, as after a scanner's code that matched nothing.
+    assert.equal(await page.inputValue("#pos-search"), UNKNOWN);
+    await app.shot("camera-unknown");
+
+    await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2, null, { timeout: 15_000 });
+    await page.click('[data-test="camera"]');
+    assert.deepEqual(await lineTexts(app), ["Yogurt – 500 g", "Desi Ghee – 1 kg"]);
+    assert.deepEqual(await quantities(app), ["1", "1"]);
+    assert.deepEqual([...hosts], [new URL(app.url).host]);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a refused camera shows its message once and is never asked for again by itself", async () => {
+  const { app } = await cameraApp("refused", [blank(1), { seconds: 2, codes: [{ bcid: "ean13", text: BUTTER, ...centre }] }], false);
+  try {
+    const page = app.page;
+    await page.evaluate(() => {
+      const w = window as unknown as { asks: number };
+      w.asks = 0;
+      const devices = navigator.mediaDevices;
+      const ask = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = (c) => {
+        w.asks++;
+        return ask(c);
+      };
+    });
+    await page.click('[data-test="camera"]');
+    const error = page.locator('[data-test="camera-error"]');
+    await error.waitFor({ timeout: 10_000 });
+    assert.match(await error.innerText(), /کیمرے کی اجازت نہیں ملی/);
+    assert.match(await error.innerText(), /نام یا بارکوڈ لکھ کر/);
+    await app.shot("camera-refused");
+    const asks = () => page.evaluate(() => (window as unknown as { asks: number }).asks);
+    const first = await asks();
+    assert.ok(first <= 1);
+    await page.waitForTimeout(1500);
+    assert.equal(await asks(), first);
+    // Closing and opening again shows the message without asking the browser once more.
+    await page.click('[data-test="camera"]');
+    await page.click('[data-test="camera"]');
+    await error.waitFor();
+    assert.equal(await asks(), first);
+    // Typing still works.
+    await page.fill("#pos-search", BUTTER);
+    await page.press("#pos-search", "Enter");
+    await page.waitForSelector(LINES);
+  } finally {
+    await app.close();
+  }
+});
