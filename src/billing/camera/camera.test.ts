@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { expandUpcE, hasValidCheckDigit, readCode, type ScanFormat } from "./gtin";
 import { AGREE_MS, REARM_MS, createScanRules, nearestCentre } from "./rules";
+import { CAMERA_BUSY, CAMERA_DENIED, CAMERA_FAILED, CAMERA_MISSING, READER_FAILED, cameraProblem } from "./problems";
+import { dictionary } from "../../i18n/dictionary";
 
 describe("check digits", () => {
   test.each([
@@ -106,5 +108,25 @@ describe("the code nearest the centre", () => {
     [[], undefined],
   ])("%#", (found, expected) => {
     expect(nearestCentre(found, 200, 100)?.rawValue).toBe(expected);
+  });
+});
+
+describe("what a camera failure tells the cashier", () => {
+  test.each([
+    ["NotAllowedError", CAMERA_DENIED],
+    ["SecurityError", CAMERA_DENIED],
+    ["NotFoundError", CAMERA_MISSING],
+    ["OverconstrainedError", CAMERA_MISSING],
+    ["NotReadableError", CAMERA_BUSY],
+    ["TypeError", CAMERA_FAILED],
+  ])("%s", (name, text) => {
+    expect(cameraProblem(new DOMException("", name))).toBe(text);
+  });
+
+  test("every text has an English row and shows the way back to typing", () => {
+    for (const text of [CAMERA_DENIED, CAMERA_MISSING, CAMERA_BUSY, CAMERA_FAILED, READER_FAILED]) {
+      expect(dictionary.get(text)).toMatch(/type a name or barcode/i);
+      expect(text).toContain("نام یا بارکوڈ لکھ کر");
+    }
   });
 });
