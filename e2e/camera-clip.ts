@@ -4,6 +4,7 @@
 
 import { open } from "node:fs/promises";
 import bwipjs from "bwip-js/node";
+import type { Page } from "playwright-core";
 
 export const WIDTH = 640;
 export const HEIGHT = 480;
@@ -101,4 +102,78 @@ export async function writeClip(path: string, scenes: Scene[]): Promise<number> 
     await file.close();
   }
   return frames;
+}
+
+export interface CameraMarks {
+  /** Each picture on which a code first shows, after pictures without one. */
+  shown: number[];
+  /** Each time the first line's quantity is first drawn with a new value. */
+  drawn: number[];
+  /** The app's own measure: its first frame with the code to the line added. */
+  added: number[];
+  /** Each tap on the camera button that opened it, and the first live picture after it. */
+  taps: number[];
+  live: number[];
+}
+
+/**
+ * Starts marking, in the page's clock: pictures on which a code shows (its bars darken the
+ * middle row; one row is read, so the watching costs the page next to nothing), the first
+ * line's quantity drawn, taps on the camera button and the first live picture after each.
+ */
+export async function markCamera(page: Page): Promise<void> {
+  // Given as text: the test runner's compiler would wrap named functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const m = (window.cameraMarks = { shown: [], drawn: [], taps: [], live: [] });
+    let last = "";
+    let showing = false;
+    let watched = null;
+    const canvas = document.createElement("canvas");
+    canvas.width = 640;
+    canvas.height = 1;
+    const g = canvas.getContext("2d", { willReadFrequently: true });
+    const watch = (video) => {
+      const next = (now) => {
+        if (video !== watched) return;
+        g.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, 640, 1);
+        const row = g.getImageData(120, 0, 400, 1).data;
+        let dark = false;
+        for (let i = 0; i < row.length; i += 4) if (row[i] < 120) dark = true;
+        if (dark && !showing) m.shown.push(now);
+        showing = dark;
+        video.requestVideoFrameCallback(next);
+      };
+      video.requestVideoFrameCallback(next);
+    };
+    const tick = () => {
+      const v = document.querySelector('[data-test="qty"]')?.value ?? "";
+      if (v !== last && v !== "") m.drawn.push(performance.now());
+      last = v;
+      const video = document.querySelector('[data-test="camera-strip"] video');
+      if (video && video !== watched) {
+        watched = video;
+        showing = false;
+        watch(video);
+      }
+      if (m.live.length < m.taps.length && video && video.readyState >= 2 && video.videoWidth > 0) m.live.push(performance.now());
+      requestAnimationFrame(tick);
+    };
+    tick();
+    document.addEventListener("click", (e) => {
+      if (!e.target.closest('[data-test="camera"]')) return;
+      // A tap that closes the strip starts nothing.
+      if (!document.querySelector('[data-test="camera-strip"]')) m.taps.push(performance.now());
+    }, true);
+  })()`);
+}
+
+export async function cameraMarks(page: Page): Promise<CameraMarks> {
+  return (await page.evaluate(
+    `({ ...window.cameraMarks, added: performance.getEntriesByName("camera-add").map((m) => m.duration) })`,
+  )) as CameraMarks;
+}
+
+/** For each add, the time from the picture that first showed its code to its line drawn. */
+export function shownToDrawn(marks: CameraMarks): number[] {
+  return marks.drawn.map((d, i) => d - marks.shown[i]);
 }

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchApp, pairDevice, setNetwork, waitForServiceWorker, type App } from "./harness";
-import { HEIGHT, WIDTH, writeClip, type Scene } from "./camera-clip";
+import { HEIGHT, WIDTH, cameraMarks, markCamera, shownToDrawn, writeClip, type Scene } from "./camera-clip";
 
 const LINES = '[data-test="line"]';
 const BUTTER = "8960741000030"; // Butter 200 g
@@ -60,48 +60,7 @@ test("a plain EAN-13: held in view it adds once, shown again it adds once more; 
     const page = app.page;
     const cdp = await app.context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    // Marks taken in the page: each picture on which the code first shows (its bars darken the
-    // middle of the picture), each quantity first drawn, the tap and the first live picture.
-    // Given as text: the test runner's compiler would wrap named functions in a helper the page lacks.
-    await page.evaluate(`(() => {
-      window.shown = [];
-      window.drawn = [];
-      let last = "";
-      let showing = false;
-      let watched = null;
-      const canvas = document.createElement("canvas");
-      canvas.width = 640;
-      canvas.height = 1;
-      const g = canvas.getContext("2d", { willReadFrequently: true });
-      const watch = (video) => {
-        const next = (now) => {
-          if (video !== watched) return;
-          // One row across the middle, unscaled, so the watching costs the page next to nothing.
-          g.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, 640, 1);
-          const row = g.getImageData(120, 0, 400, 1).data;
-          let dark = false;
-          for (let i = 0; i < row.length; i += 4) if (row[i] < 120) dark = true;
-          if (dark && !showing) window.shown.push(now);
-          showing = dark;
-          video.requestVideoFrameCallback(next);
-        };
-        video.requestVideoFrameCallback(next);
-      };
-      const tick = () => {
-        const v = document.querySelector('[data-test="qty"]')?.value ?? "";
-        if (v !== last && v !== "") window.drawn.push(performance.now());
-        last = v;
-        const video = document.querySelector('[data-test="camera-strip"] video');
-        if (video && video !== watched) {
-          watched = video;
-          watch(video);
-        }
-        if (!window.live && video && video.readyState >= 2 && video.videoWidth > 0) window.live = performance.now();
-        requestAnimationFrame(tick);
-      };
-      tick();
-      document.querySelector('[data-test="camera"]').addEventListener("click", () => (window.tapped ??= performance.now()));
-    })()`);
+    await markCamera(page);
     await page.click('[data-test="camera"]');
     await page.waitForSelector(LINES, { timeout: 15_000 });
     assert.deepEqual(await lineTexts(app), ["Butter – 200 g"]);
@@ -117,22 +76,18 @@ test("a plain EAN-13: held in view it adds once, shown again it adds once more; 
     assert.equal(await page.locator('[data-test="camera-strip"]').count(), 0);
     assert.deepEqual(await quantities(app), [String(passes)]);
 
-    const marks = (await page.evaluate(`(() => ({
-      shown: window.shown,
-      drawn: window.drawn,
-      added: performance.getEntriesByName("camera-add").map((m) => m.duration),
-      live: window.live - window.tapped,
-    }))()`)) as { shown: number[]; drawn: number[]; added: number[]; live: number };
+    const marks = await cameraMarks(page);
     assert.equal(marks.drawn.length, passes);
     assert.ok(marks.shown.length >= passes);
-    const drawn = marks.drawn.map((d, i) => d - marks.shown[i]);
+    const drawn = shownToDrawn(marks);
+    const live = marks.live[0] - marks.taps[0];
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
     console.log(
       `camera at 4× CPU, ${passes} passes: first picture with the code → line drawn ${ms(drawn)} ms (median ${median(drawn).toFixed(0)} ms); ` +
-        `first decoded frame → line added ${ms(marks.added)} ms (median ${median(marks.added).toFixed(0)} ms); tap → live picture ${marks.live.toFixed(0)} ms`,
+        `first decoded frame → line added ${ms(marks.added)} ms (median ${median(marks.added).toFixed(0)} ms); tap → live picture ${live.toFixed(0)} ms`,
     );
     assert.ok(drawn.every((d) => d > 0));
-    assert.ok(marks.live < 1000, `the live picture took ${marks.live} ms`);
+    assert.ok(live < 1000, `the live picture took ${live} ms`);
     assert.deepEqual([...hosts], [new URL(app.url).host]);
   } finally {
     await app.close();

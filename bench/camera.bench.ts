@@ -1,0 +1,98 @@
+// The till's camera on Chromium's fake camera at 4× CPU slowdown, offline: the time from
+// the picture that first shows a code to its line drawn, the tap to the live picture, and
+// a keystroke's rows drawn while the camera runs beside the same keystroke with it closed.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { HEIGHT, WIDTH, cameraMarks, markCamera, shownToDrawn, writeClip } from "../e2e/camera-clip";
+import { launchBrowser, pairDevice } from "../e2e/harness";
+import { stats, type BenchHarness, type BenchRow } from "./harness";
+
+const PASSES = 11;
+const OPENINGS = 6;
+const KEYS = 120;
+
+async function qty(page: Page, n: number) {
+  await page.waitForFunction((q) => (document.querySelector('[data-test="qty"]') as HTMLInputElement | null)?.value === String(q), n, {
+    timeout: 60_000,
+  });
+}
+
+/** Each keystroke's rows drawn (Vue's update and layout), over a few names typed a letter at a time. */
+async function keystrokes(page: Page, runs: number): Promise<number[]> {
+  return (await page.evaluate(`(async () => {
+    const tick = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+    const texts = ["butter", "yogurt 500", "lassi", "ghee"];
+    const flat = texts.flatMap((t) => [...t].map((_, i) => t.slice(0, i + 1)).concat([""]));
+    const input = document.getElementById("pos-search");
+    const out = [];
+    for (let run = 0; run < ${runs}; run++) {
+      const start = performance.now();
+      input.value = flat[run % flat.length];
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await tick();
+      document.body.offsetHeight;
+      out.push(performance.now() - start);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    input.value = "";
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    return out;
+  })()`)) as number[];
+}
+
+export default async function camera(h: BenchHarness): Promise<BenchRow[]> {
+  const folder = await mkdtemp(join(tmpdir(), "counter-camera-bench-"));
+  const clip = join(folder, "butter.y4m");
+  // 1 s without a code, then Butter for 1.5 s: every pass of the loop is one add.
+  await writeClip(clip, [
+    { seconds: 1, codes: [] },
+    { seconds: 1.5, codes: [{ bcid: "ean13", text: "8960741000030", x: WIDTH / 2, y: HEIGHT / 2 }] },
+  ]);
+  const profile = await mkdtemp(join(tmpdir(), "counter-camera-profile-"));
+  const context = await launchBrowser(profile, undefined, false, ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${clip}`]);
+  try {
+    await context.grantPermissions(["camera"], { origin: h.standIn.url });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await pairDevice(page, h.standIn.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    await page.click('[data-tab="pos"]');
+    await page.waitForSelector("#pos-search");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await markCamera(page);
+
+    await page.click('[data-test="camera"]');
+    await qty(page, PASSES);
+    await page.click('[data-test="camera"]');
+    const marks = await cameraMarks(page);
+    const drawn = stats(shownToDrawn(marks));
+    const added = stats(marks.added);
+
+    // Keystrokes with the camera closed, then running (its adds meanwhile are not timed).
+    const closed = stats(await keystrokes(page, KEYS));
+    await page.click('[data-test="camera"]');
+    await page.waitForFunction(() => (window as unknown as { cameraMarks: { live: number[] } }).cameraMarks.live.length === 2);
+    const running = stats(await keystrokes(page, KEYS));
+    await page.click('[data-test="camera"]');
+    for (let i = 2; i < OPENINGS; i++) {
+      await page.click('[data-test="camera"]');
+      await page.waitForFunction((n) => (window as unknown as { cameraMarks: { live: number[] } }).cameraMarks.live.length === n, i + 1);
+      await page.click('[data-test="camera"]');
+    }
+    const opened = await cameraMarks(page);
+    const live = stats(opened.live.map((l, i) => l - opened.taps[i]));
+    return [
+      { name: "camera: code shown → line drawn, 4× CPU", ...drawn, note: `${drawn.samples.length} adds, the first one cold` },
+      { name: "camera: first decoded frame → line added, 4× CPU", ...added, note: "the app's own measure" },
+      { name: "camera: tap → live picture, 4× CPU", ...live, note: `${live.samples.length} openings` },
+      { name: "camera: keystroke → rows drawn while it runs, 4× CPU", ...running, floor: closed.median, note: "floor: camera closed" },
+    ];
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
+  }
+}
