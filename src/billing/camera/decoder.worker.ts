@@ -7,10 +7,11 @@
 import { BarcodeDetector as StandInDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { SCAN_FORMATS } from "./gtin";
-import type { Sighting } from "./rules";
+import { centralCrop, type Sighting } from "./rules";
 
+/** A whole camera picture (cropped here), or the cropped part where the page has no VideoFrame. */
 export interface FrameRequest {
-  frame: ImageBitmap;
+  frame: VideoFrame | ImageBitmap;
   at: number;
 }
 
@@ -63,23 +64,36 @@ const ready: Promise<Detector> = (async () => {
 })();
 ready.catch((error: unknown) => post({ kind: "failed", message: String(error) }));
 
-scope.onmessage = async (event: MessageEvent<FrameRequest>) => {
-  const { frame, at } = event.data;
+/** The part of the picture that is read, as a bitmap of its own. */
+async function cropped(frame: VideoFrame | ImageBitmap): Promise<ImageBitmap> {
+  if (!("displayWidth" in frame)) return frame;
   try {
+    const c = centralCrop(frame.displayWidth, frame.displayHeight);
+    return await createImageBitmap(frame, c.x, c.y, c.width, c.height, { resizeWidth: c.outWidth, resizeHeight: c.outHeight });
+  } finally {
+    frame.close();
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<FrameRequest>) => {
+  const { at } = event.data;
+  let picture: ImageBitmap | undefined;
+  try {
+    picture = await cropped(event.data.frame);
     const detector = await ready;
-    const codes = await detector.detect(frame);
+    const codes = await detector.detect(picture);
     const found = codes.map((c) => ({
       rawValue: c.rawValue,
       format: c.format,
       x: c.boundingBox.x + c.boundingBox.width / 2,
       y: c.boundingBox.y + c.boundingBox.height / 2,
     }));
-    post({ kind: "frame", at, width: frame.width, height: frame.height, found });
+    post({ kind: "frame", at, width: picture.width, height: picture.height, found });
   } catch {
     // A frame that cannot be read counts as a frame with no code; a detector that never
     // started has already been reported as failed.
-    post({ kind: "frame", at, width: frame.width, height: frame.height, found: [] });
+    post({ kind: "frame", at, width: 1, height: 1, found: [] });
   } finally {
-    frame.close();
+    picture?.close();
   }
 };

@@ -126,10 +126,15 @@ export function createCameraSession(hooks: CameraHooks) {
     if (v.readyState < 2 || v.videoWidth === 0) return schedule(false);
     const mine = turn;
     const at = performance.now();
-    const c = centralCrop(v.videoWidth, v.videoHeight);
-    let frame: ImageBitmap;
+    let frame: VideoFrame | ImageBitmap;
     try {
-      frame = await createImageBitmap(v, c.x, c.y, c.width, c.height, { resizeWidth: c.outWidth, resizeHeight: c.outHeight });
+      if (typeof VideoFrame === "function") {
+        // Only a handle on the camera's picture: the worker crops and reads it, the page copies nothing.
+        frame = new VideoFrame(v, { timestamp: Math.round(at * 1000) });
+      } else {
+        const c = centralCrop(v.videoWidth, v.videoHeight);
+        frame = await createImageBitmap(v, c.x, c.y, c.width, c.height, { resizeWidth: c.outWidth, resizeHeight: c.outHeight });
+      }
     } catch {
       // The picture changed size or ended between two frames; the next frame tries again.
       return schedule(false);
