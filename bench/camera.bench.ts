@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { HEIGHT, WIDTH, cameraMarks, markCamera, shownToDrawn, writeClip } from "../e2e/camera-clip";
 import { launchBrowser, pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
@@ -42,56 +42,65 @@ async function keystrokes(page: Page, runs: number): Promise<number[]> {
   })()`)) as number[];
 }
 
+/** A paired device on the till, offline, at 4× CPU, whose camera films the clip at `clip`. */
+async function openTill(h: BenchHarness, clip: string, profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchBrowser(profile, undefined, false, ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${clip}`]);
+  await context.grantPermissions(["camera"], { origin: h.standIn.url });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await pairDevice(page, h.standIn.url);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await context.setOffline(true);
+  await page.click('[data-tab="pos"]');
+  await page.waitForSelector("#pos-search");
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await markCamera(page);
+  return { context, page };
+}
+
 export default async function camera(h: BenchHarness): Promise<BenchRow[]> {
   const folder = await mkdtemp(join(tmpdir(), "counter-camera-bench-"));
   const clip = join(folder, "butter.y4m");
+  const blank = join(folder, "blank.y4m");
   // 1 s without a code, then Butter for 1.5 s: every pass of the loop is one add.
   await writeClip(clip, [
     { seconds: 1, codes: [] },
     { seconds: 1.5, codes: [{ bcid: "ean13", text: "8960741000030", x: WIDTH / 2, y: HEIGHT / 2 }] },
   ]);
+  // Nothing to read: the camera's own cost beside typing, without adds in between.
+  await writeClip(blank, [{ seconds: 1, codes: [] }]);
   const profile = await mkdtemp(join(tmpdir(), "counter-camera-profile-"));
-  const context = await launchBrowser(profile, undefined, false, ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${clip}`]);
+  const open: BrowserContext[] = [];
   try {
-    await context.grantPermissions(["camera"], { origin: h.standIn.url });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await pairDevice(page, h.standIn.url);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await context.setOffline(true);
-    await page.click('[data-tab="pos"]');
-    await page.waitForSelector("#pos-search");
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await markCamera(page);
-
+    const { context, page } = await openTill(h, clip, join(profile, "scan"));
+    open.push(context);
     await page.click('[data-test="camera"]');
     await qty(page, PASSES);
     await page.click('[data-test="camera"]');
-    const marks = await cameraMarks(page);
-    const drawn = stats(shownToDrawn(marks));
-    const added = stats(marks.added);
-
-    // Keystrokes with the camera closed, then running (its adds meanwhile are not timed).
-    const closed = stats(await keystrokes(page, KEYS));
-    await page.click('[data-test="camera"]');
-    await page.waitForFunction(() => (window as unknown as { cameraMarks: { live: number[] } }).cameraMarks.live.length === 2);
-    const running = stats(await keystrokes(page, KEYS));
-    await page.click('[data-test="camera"]');
-    for (let i = 2; i < OPENINGS; i++) {
+    for (let i = 1; i < OPENINGS; i++) {
       await page.click('[data-test="camera"]');
       await page.waitForFunction((n) => (window as unknown as { cameraMarks: { live: number[] } }).cameraMarks.live.length === n, i + 1);
       await page.click('[data-test="camera"]');
     }
-    const opened = await cameraMarks(page);
-    const live = stats(opened.live.map((l, i) => l - opened.taps[i]));
+    const marks = await cameraMarks(page);
+    const drawn = stats(shownToDrawn(marks).slice(0, PASSES));
+    const added = stats(marks.added.slice(0, PASSES));
+    const live = stats(marks.live.map((l, i) => l - marks.taps[i]));
+
+    const typing = await openTill(h, blank, join(profile, "type"));
+    open.push(typing.context);
+    const closed = stats(await keystrokes(typing.page, KEYS));
+    await typing.page.click('[data-test="camera"]');
+    await typing.page.waitForFunction(() => (window as unknown as { cameraMarks: { live: number[] } }).cameraMarks.live.length === 1);
+    const running = stats(await keystrokes(typing.page, KEYS));
     return [
       { name: "camera: code shown → line drawn, 4× CPU", ...drawn, note: `${drawn.samples.length} adds, the first one cold` },
       { name: "camera: first decoded frame → line added, 4× CPU", ...added, note: "the app's own measure" },
       { name: "camera: tap → live picture, 4× CPU", ...live, note: `${live.samples.length} openings` },
-      { name: "camera: keystroke → rows drawn while it runs, 4× CPU", ...running, floor: closed.median, note: "floor: camera closed" },
+      { name: "camera: keystroke → rows drawn while it runs, 4× CPU", ...running, floor: closed.median, note: `floor: camera closed (p95 ${closed.p95.toFixed(1)} ms)` },
     ];
   } finally {
-    await context.close();
+    for (const context of open) await context.close();
     await rm(profile, { recursive: true, force: true });
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { expandUpcE, hasValidCheckDigit, readCode, type ScanFormat } from "./gtin";
+import { greyPixels } from "./luma";
 import { AGREE_MS, REARM_MS, createScanRules, nearestCentre } from "./rules";
 import { CAMERA_BUSY, CAMERA_DENIED, CAMERA_FAILED, CAMERA_MISSING, READER_FAILED, cameraProblem } from "./problems";
 import { dictionary } from "../../i18n/dictionary";
@@ -128,5 +129,24 @@ describe("what a camera failure tells the cashier", () => {
       expect(dictionary.get(text)).toMatch(/type a name or barcode/i);
       expect(text).toContain("نام یا بارکوڈ لکھ کر");
     }
+  });
+});
+
+describe("grey pixels from a brightness plane", () => {
+  // A 6 × 2 plane inside rows of 8 bytes, after 3 bytes of something else.
+  const plane = Uint8Array.from([9, 9, 9, 10, 20, 30, 40, 50, 60, 0, 0, 70, 80, 90, 100, 110, 120, 0, 0]);
+  const grey = (px: Uint8ClampedArray) => Array.from({ length: px.length / 4 }, (_, i) => px[i * 4]);
+
+  test("each byte becomes an opaque grey pixel, the row padding left out", () => {
+    const out = greyPixels(plane, 3, 8, 6, 2);
+    expect([out.width, out.height]).toEqual([6, 2]);
+    expect(grey(out.data)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120]);
+    expect([...out.data.slice(0, 4)]).toEqual([10, 10, 10, 255]);
+  });
+
+  test("a plane wider than the reader's width keeps every second pixel of every second row", () => {
+    const out = greyPixels(plane, 3, 8, 6, 2, 3);
+    expect([out.width, out.height]).toEqual([3, 1]);
+    expect(grey(out.data)).toEqual([10, 30, 50]);
   });
 });

@@ -7,6 +7,7 @@
 import { BarcodeDetector as StandInDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { SCAN_FORMATS } from "./gtin";
+import { greyPixels, LUMA_FIRST, READ_WIDTH } from "./luma";
 import { centralCrop, type Sighting } from "./rules";
 
 /** A whole camera picture (cropped here), or the cropped part where the page has no VideoFrame. */
@@ -21,7 +22,7 @@ export type DecoderReply =
   | { kind: "failed"; message: string };
 
 interface Detector {
-  detect(image: ImageBitmap): Promise<{ rawValue: string; format: string; boundingBox: DOMRectReadOnly }[]>;
+  detect(image: ImageBitmap | ImageData): Promise<{ rawValue: string; format: string; boundingBox: DOMRectReadOnly }[]>;
 }
 interface DetectorClass {
   new (options: { formats: string[] }): Detector;
@@ -64,12 +65,29 @@ const ready: Promise<Detector> = (async () => {
 })();
 ready.catch((error: unknown) => post({ kind: "failed", message: String(error) }));
 
-/** The part of the picture that is read, as a bitmap of its own. */
-async function cropped(frame: VideoFrame | ImageBitmap): Promise<ImageBitmap> {
+/** The brightness of the part of a picture that is read, copied straight from the camera's planes. */
+async function lumaOf(frame: VideoFrame): Promise<ImageData | null> {
+  const visible = frame.visibleRect;
+  if (!frame.format || !visible || !LUMA_FIRST.has(frame.format)) return null;
+  const c = centralCrop(visible.width, visible.height, READ_WIDTH);
+  // Planes of 4:2:0 pictures are split on even pixels.
+  const rect = { x: (visible.x + c.x) & ~1, y: (visible.y + c.y) & ~1, width: c.width & ~1, height: c.height & ~1 };
+  const buffer = new Uint8Array(frame.allocationSize({ rect }));
+  const [luma] = await frame.copyTo(buffer, { rect });
+  const grey = greyPixels(buffer, luma.offset, luma.stride, rect.width, rect.height);
+  return new ImageData(grey.data, grey.width, grey.height);
+}
+
+/** The part of the picture that is read. */
+async function cropped(frame: VideoFrame | ImageBitmap): Promise<ImageBitmap | ImageData> {
   if (!("displayWidth" in frame)) return frame;
   try {
-    const c = centralCrop(frame.displayWidth, frame.displayHeight);
-    return await createImageBitmap(frame, c.x, c.y, c.width, c.height, { resizeWidth: c.outWidth, resizeHeight: c.outHeight });
+    // A picture held on the graphics chip has no planes to copy: it is converted instead.
+    const grey = await lumaOf(frame).catch(() => null);
+    if (grey) return grey;
+    const c = centralCrop(frame.displayWidth, frame.displayHeight, READ_WIDTH);
+    const scaled = c.outWidth !== c.width ? { resizeWidth: c.outWidth, resizeHeight: c.outHeight } : {};
+    return await createImageBitmap(frame, c.x, c.y, c.width, c.height, scaled);
   } finally {
     frame.close();
   }
@@ -77,7 +95,7 @@ async function cropped(frame: VideoFrame | ImageBitmap): Promise<ImageBitmap> {
 
 scope.onmessage = async (event: MessageEvent<FrameRequest>) => {
   const { at } = event.data;
-  let picture: ImageBitmap | undefined;
+  let picture: ImageBitmap | ImageData | undefined;
   try {
     picture = await cropped(event.data.frame);
     const detector = await ready;
@@ -94,6 +112,6 @@ scope.onmessage = async (event: MessageEvent<FrameRequest>) => {
     // started has already been reported as failed.
     post({ kind: "frame", at, width: 1, height: 1, found: [] });
   } finally {
-    picture?.close();
+    if (picture && "close" in picture) picture.close();
   }
 };
