@@ -61,6 +61,18 @@ test("a plain EAN-13: held in view it adds once, shown again it adds once more; 
     const cdp = await app.context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await markCamera(page);
+    // Every stream the app opens, so the test can see that its tracks are stopped.
+    await page.evaluate(`(() => {
+      const devices = navigator.mediaDevices;
+      const ask = devices.getUserMedia.bind(devices);
+      window.streams = [];
+      devices.getUserMedia = async (c) => {
+        const s = await ask(c);
+        window.streams.push(s);
+        return s;
+      };
+    })()`);
+    const liveTracks = () => page.evaluate(`window.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length`);
     await page.click('[data-test="camera"]');
     await page.waitForSelector(LINES, { timeout: 15_000 });
     assert.deepEqual(await lineTexts(app), ["Butter – 200 g"]);
@@ -88,6 +100,19 @@ test("a plain EAN-13: held in view it adds once, shown again it adds once more; 
     );
     assert.ok(drawn.every((d) => d > 0));
     assert.ok(live < 1000, `the live picture took ${live} ms`);
+    assert.equal(await liveTracks(), 0);
+
+    // Leaving the till stops the camera too; coming back does not open it again by itself.
+    await page.click('[data-test="camera"]');
+    await page.waitForFunction(() => (window as unknown as { cameraMarks: { live: number[] } }).cameraMarks.live.length === 2);
+    assert.equal(await liveTracks(), 1);
+    await page.click('[data-tab="home"]');
+    await page.waitForSelector('[data-view="home"]');
+    assert.equal(await liveTracks(), 0);
+    await page.click('[data-tab="pos"]');
+    await page.waitForSelector('[data-view="pos"]');
+    assert.equal(await page.locator('[data-test="camera-strip"]').count(), 0);
+    assert.equal(await page.evaluate(`window.streams.length`), 2);
     assert.deepEqual([...hosts], [new URL(app.url).host]);
   } finally {
     await app.close();
