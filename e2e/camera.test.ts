@@ -155,6 +155,29 @@ test("an unknown code is announced; a turned, grainy code and the nearer of two 
   }
 });
 
+test("UPC-A, UPC-E, EAN-8 and Code 128 are read too: each code that no product has is announced by its digits", async () => {
+  const codes = [
+    { bcid: "upca", text: "036000291452" },
+    { bcid: "upce", text: "04252614" },
+    { bcid: "ean8", text: "96385074" },
+    { bcid: "code128", text: "SKU-4411" },
+  ];
+  const { app } = await cameraApp("formats", [blank(1), ...codes.flatMap((c) => [{ seconds: 2, codes: [{ ...c, ...centre }] }, blank(0.8)])], true);
+  try {
+    const page = app.page;
+    await page.click('[data-test="camera"]');
+    for (const { text } of codes) {
+      await page.waitForFunction((code) => document.querySelector('[data-test="camera-status"]')?.textContent?.endsWith(code), text, {
+        timeout: 15_000,
+      });
+    }
+    await page.click('[data-test="camera"]');
+    assert.equal(await page.locator(LINES).count(), 0);
+  } finally {
+    await app.close();
+  }
+});
+
 test("a refused camera shows its message once and is never asked for again by itself", async () => {
   const { app } = await cameraApp("refused", [blank(1), { seconds: 2, codes: [{ bcid: "ean13", text: BUTTER, ...centre }] }], false);
   try {

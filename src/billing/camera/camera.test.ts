@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { expandUpcE, hasValidCheckDigit, readCode, type ScanFormat } from "./gtin";
+import { compressToUpcE, expandUpcE, hasValidCheckDigit, readCode, type ScanFormat } from "./gtin";
 import { greyPixels } from "./luma";
 import { AGREE_MS, REARM_MS, createScanRules, nearestCentre } from "./rules";
 import { CAMERA_BUSY, CAMERA_DENIED, CAMERA_FAILED, CAMERA_MISSING, READER_FAILED, cameraProblem } from "./problems";
@@ -36,14 +36,31 @@ describe("UPC-E expansion", () => {
   });
 });
 
+describe("UPC-E from UPC-A", () => {
+  test.each([
+    ["042100005264", "04252614"],
+    ["012345000065", "01234565"],
+    ["012300000451", "01234531"],
+    ["012340000053", "01234543"],
+    ["036000291452", null], // a UPC-A with no short form
+    ["236000291452", null], // number system 2
+  ])("%s → %s", (upcA, upcE) => {
+    expect(compressToUpcE(upcA)).toBe(upcE);
+  });
+});
+
 describe("reading a code", () => {
   test.each<[string, ScanFormat, { key: string; forms: string[] } | null]>([
     ["4006381333931", "ean_13", { key: "4006381333931", forms: ["4006381333931"] }],
     // one UPC-A product, however the decoder reports it, has one key and both stored forms
     ["036000291452", "upc_a", { key: "0036000291452", forms: ["036000291452", "0036000291452"] }],
-    ["0036000291452", "ean_13", { key: "0036000291452", forms: ["0036000291452", "036000291452"] }],
+    ["0036000291452", "ean_13", { key: "0036000291452", forms: ["036000291452", "0036000291452"] }],
     ["036000291452", "ean_13", { key: "0036000291452", forms: ["036000291452", "0036000291452"] }],
+    // a UPC-E code as printed, or already expanded by the decoder
     ["04252614", "upc_e", { key: "0042100005264", forms: ["04252614", "042100005264", "0042100005264"] }],
+    ["042100005264", "upc_e", { key: "0042100005264", forms: ["04252614", "042100005264", "0042100005264"] }],
+    ["0042100005264", "upc_e", { key: "0042100005264", forms: ["04252614", "042100005264", "0042100005264"] }],
+    ["1042100005264", "upc_e", null],
     ["96385074", "ean_8", { key: "96385074", forms: ["96385074"] }],
     [" SKU-77/a ", "code_128", { key: "SKU-77/a", forms: ["SKU-77/a"] }],
     ["4006381333932", "ean_13", null], // wrong check digit

@@ -51,10 +51,33 @@ export function expandUpcE(code: string): string | null {
   return system + body + check;
 }
 
+/** The 8-digit UPC-E form of a 12-digit UPC-A code, or null when it has none. */
+export function compressToUpcE(upcA: string): string | null {
+  if (!/^[01]\d{11}$/.test(upcA)) return null;
+  const m = upcA.slice(1, 6);
+  const p = upcA.slice(6, 11);
+  let six: string | null = null;
+  if (m[2] <= "2" && m.endsWith("00") && p.startsWith("00")) six = m.slice(0, 2) + p.slice(2) + m[2];
+  else if (m.endsWith("00") && p.startsWith("000")) six = m.slice(0, 3) + p.slice(3) + "3";
+  else if (m.endsWith("0") && p.startsWith("0000")) six = m.slice(0, 4) + p[4] + "4";
+  else if (p.startsWith("0000") && p[4] >= "5") six = m + p[4];
+  if (six === null) return null;
+  const upcE = upcA[0] + six + upcA[11];
+  return expandUpcE(upcE) === upcA ? upcE : null;
+}
+
+/** The UPC-A code behind a UPC-E read: decoders give the 8 printed digits or the expanded 12 or 13. */
+function upcAOfUpcE(raw: string): string | null {
+  if (raw.length === 8) return expandUpcE(raw);
+  if (raw.length === 12) return raw;
+  if (raw.length === 13 && raw.startsWith("0")) return raw.slice(1);
+  return null;
+}
+
 /**
- * Checks a decoded code and gives its forms, or null when it must not be added: a retail
- * code of the wrong length or with a wrong check digit. Code 128 carries its own checksum,
- * which the decoder has already tested, so its text is taken as it is.
+ * Checks a decoded code and gives its forms, the printed one first, or null when it must not
+ * be added: a retail code of the wrong length or with a wrong check digit. Code 128 carries
+ * its own checksum, which the decoder has already tested, so its text is taken as it is.
  */
 export function readCode(rawValue: string, format: ScanFormat): ReadCode | null {
   const raw = rawValue.trim();
@@ -62,20 +85,21 @@ export function readCode(rawValue: string, format: ScanFormat): ReadCode | null 
   if (format === "code_128") return { key: raw, forms: [raw] };
   let upcA: string | null = null;
   if (format === "upc_e") {
-    upcA = expandUpcE(raw);
+    upcA = upcAOfUpcE(raw);
     if (upcA === null) return null;
   } else if (format === "upc_a" || (format === "ean_13" && raw.length === 12)) {
     upcA = raw;
+  } else if (format === "ean_13" && raw.length === 13 && raw.startsWith("0")) {
+    // An EAN-13 that starts with 0 is a UPC-A code, printed and often stored with 12 digits.
+    upcA = raw.slice(1);
   }
   if (upcA !== null) {
     if (!/^\d{12}$/.test(upcA) || !hasValidCheckDigit(upcA)) return null;
     const gtin13 = "0" + upcA;
-    const forms = format === "upc_e" ? [raw, upcA, gtin13] : [upcA, gtin13];
-    return { key: gtin13, forms };
+    const upcE = format === "upc_e" ? compressToUpcE(upcA) : null;
+    return { key: gtin13, forms: upcE ? [upcE, upcA, gtin13] : [upcA, gtin13] };
   }
   const length = format === "ean_8" ? 8 : 13;
   if (raw.length !== length || !hasValidCheckDigit(raw)) return null;
-  // An EAN-13 that starts with 0 is a UPC-A code, which may be stored in its 12-digit form.
-  const forms = format === "ean_13" && raw.startsWith("0") ? [raw, raw.slice(1)] : [raw];
-  return { key: raw, forms };
+  return { key: raw, forms: [raw] };
 }
