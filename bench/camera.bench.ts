@@ -9,14 +9,15 @@ import { HEIGHT, WIDTH, cameraMarks, markCamera, shownToDrawn, writeClip } from 
 import { launchBrowser, pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 
-const PASSES = 11;
+// Butter, Yogurt 500 g, Desi Ghee, Cream, Lassi.
+const PRODUCTS = ["8960741000030", "8960741000023", "8960741000047", "8960741000054", "8960741000061"];
+const PASSES = 12;
 const OPENINGS = 6;
 const KEYS = 120;
 
-async function qty(page: Page, n: number) {
-  await page.waitForFunction((q) => (document.querySelector('[data-test="qty"]') as HTMLInputElement | null)?.value === String(q), n, {
-    timeout: 60_000,
-  });
+/** Waits until the camera has made `n` adds. */
+async function adds(page: Page, n: number) {
+  await page.waitForFunction((q) => performance.getEntriesByName("camera-add").length >= q, n, { timeout: 90_000 });
 }
 
 /** Each keystroke's rows drawn (Vue's update and layout), over a few names typed a letter at a time. */
@@ -62,11 +63,15 @@ export default async function camera(h: BenchHarness): Promise<BenchRow[]> {
   const folder = await mkdtemp(join(tmpdir(), "counter-camera-bench-"));
   const clip = join(folder, "butter.y4m");
   const blank = join(folder, "blank.y4m");
-  // 1 s without a code, then Butter for 1.5 s: every pass of the loop is one add.
-  await writeClip(clip, [
-    { seconds: 1, codes: [] },
-    { seconds: 1.5, codes: [{ bcid: "ean13", text: "8960741000030", x: WIDTH / 2, y: HEIGHT / 2 }] },
-  ]);
+  // Five products, each for 1.5 s after 1 s without a code: the first round makes five new
+  // lines, the rounds after it raise their quantities.
+  await writeClip(
+    clip,
+    PRODUCTS.flatMap((text) => [
+      { seconds: 1, codes: [] },
+      { seconds: 1.5, codes: [{ bcid: "ean13", text, x: WIDTH / 2, y: HEIGHT / 2 }] },
+    ]),
+  );
   // Nothing to read: the camera's own cost beside typing, without adds in between.
   await writeClip(blank, [{ seconds: 1, codes: [] }]);
   const profile = await mkdtemp(join(tmpdir(), "counter-camera-profile-"));
@@ -75,7 +80,7 @@ export default async function camera(h: BenchHarness): Promise<BenchRow[]> {
     const { context, page } = await openTill(h, clip, join(profile, "scan"));
     open.push(context);
     await page.click('[data-test="camera"]');
-    await qty(page, PASSES);
+    await adds(page, PASSES);
     await page.click('[data-test="camera"]');
     for (let i = 1; i < OPENINGS; i++) {
       await page.click('[data-test="camera"]');
@@ -83,7 +88,10 @@ export default async function camera(h: BenchHarness): Promise<BenchRow[]> {
       await page.click('[data-test="camera"]');
     }
     const marks = await cameraMarks(page);
-    const drawn = stats(shownToDrawn(marks).slice(0, PASSES));
+    const drawnAll = shownToDrawn(marks).slice(0, PASSES);
+    const drawn = stats(drawnAll);
+    const newLines = stats(drawnAll.slice(0, PRODUCTS.length));
+    const raises = stats(drawnAll.slice(PRODUCTS.length));
     const added = stats(marks.added.slice(0, PASSES));
     const live = stats(marks.live.map((l, i) => l - marks.taps[i]));
 
@@ -94,7 +102,9 @@ export default async function camera(h: BenchHarness): Promise<BenchRow[]> {
     await typing.page.waitForFunction(() => (window as unknown as { cameraMarks: { live: number[] } }).cameraMarks.live.length === 1);
     const running = stats(await keystrokes(typing.page, KEYS));
     return [
-      { name: "camera: code shown → line drawn, 4× CPU", ...drawn, note: `${drawn.samples.length} adds, the first one cold` },
+      { name: "camera: code shown → line drawn, 4× CPU", ...drawn, note: `${drawn.samples.length} adds: 5 new lines, then raises` },
+      { name: "camera: code shown → new line drawn, 4× CPU", ...newLines, note: "reads the tax rate from the store" },
+      { name: "camera: code shown → quantity raised, 4× CPU", ...raises, note: `${raises.samples.length} adds` },
       { name: "camera: first decoded frame → line added, 4× CPU", ...added, note: "the app's own measure" },
       { name: "camera: tap → live picture, 4× CPU", ...live, note: `${live.samples.length} openings` },
       { name: "camera: keystroke → rows drawn while it runs, 4× CPU", ...running, floor: closed.median, note: `floor: camera closed (p95 ${closed.p95.toFixed(1)} ms)` },

@@ -107,7 +107,7 @@ export async function writeClip(path: string, scenes: Scene[]): Promise<number> 
 export interface CameraMarks {
   /** Each picture on which a code first shows, after pictures without one. */
   shown: number[];
-  /** Each time the first line's quantity is first drawn with a new value. */
+  /** Each time the bill's lines or quantities are first drawn changed (an add). */
   drawn: number[];
   /** The app's own measure: its first frame with the code to the line added. */
   added: number[];
@@ -118,8 +118,8 @@ export interface CameraMarks {
 
 /**
  * Starts marking, in the page's clock: pictures on which a code shows (its bars darken the
- * middle row; one row is read, so the watching costs the page next to nothing), the first
- * line's quantity drawn, taps on the camera button and the first live picture after each.
+ * middle row; one row is read, so the watching costs the page next to nothing), each change
+ * of the bill's lines drawn, taps on the camera button and the first live picture after each.
  */
 export async function markCamera(page: Page): Promise<void> {
   // Given as text: the test runner's compiler would wrap named functions in a helper the page lacks.
@@ -146,7 +146,7 @@ export async function markCamera(page: Page): Promise<void> {
       video.requestVideoFrameCallback(next);
     };
     const tick = () => {
-      const v = document.querySelector('[data-test="qty"]')?.value ?? "";
+      const v = [...document.querySelectorAll('[data-test="qty"]')].map((q) => q.value).join(" ");
       if (v !== last && v !== "") m.drawn.push(performance.now());
       last = v;
       const video = document.querySelector('[data-test="camera-strip"] video');
