@@ -104,7 +104,10 @@ export function createCameraSession(hooks: CameraHooks) {
     want = soon ? "soon" : "paced";
     trySend();
     // Without the video's picture callbacks, a timer keeps the pace.
-    if (want !== null && !watching) timer = setTimeout(trySend, soon ? 0 : FRAME_MS);
+    if (want !== null && !watching) {
+      clearTimeout(timer);
+      timer = setTimeout(trySend, soon ? 0 : FRAME_MS);
+    }
   }
 
   let watching = false;
@@ -177,7 +180,10 @@ export function createCameraSession(hooks: CameraHooks) {
       });
     } catch (error) {
       // A remembered lens that is gone (another phone's id after a restore): the back camera instead.
-      if (lensId && (error as { name?: unknown }).name === "OverconstrainedError") return open(target, "");
+      if (lensId && (error as { name?: unknown }).name === "OverconstrainedError") {
+        keepLens("");
+        return open(target, "");
+      }
       throw new CameraError(cameraProblem(error));
     }
     if (mine !== turn) {
@@ -199,6 +205,8 @@ export function createCameraSession(hooks: CameraHooks) {
         // Focus stays as the camera chose: a scan still works, only closer up.
       });
     }
+    // Closed while it was opening (the strip is gone): nothing may keep running.
+    if (mine !== turn) throw new CameraError(cameraProblem({ name: "AbortError" }));
     const chosen = track.getSettings().deviceId ?? "";
     if (lensId) keepLens(chosen);
     rules.reset();
