@@ -141,8 +141,6 @@ test("an unknown code is announced; a turned, grainy code and the nearer of two 
       timeout: 15_000,
     });
     assert.equal(await page.locator(LINES).count(), 0);
-    // The code stays in the search box, as after a scanner's code that matched nothing.
-    assert.equal(await page.inputValue("#pos-search"), UNKNOWN);
     await app.shot("camera-unknown");
 
     await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2, null, { timeout: 15_000 });

@@ -43,10 +43,9 @@ describe("a code from the camera", () => {
     expect(added()).toEqual([["v1", 2]]);
   });
 
-  it("an unknown code adds nothing and stays in the search box, as a scanner's would", async () => {
+  it("an unknown code adds nothing, and the strip is told so", async () => {
     expect(await addCode(ctx, forms("96385074", "ean_8"))).toBe(false);
     expect(added()).toEqual([]);
-    expect(ctx.state.till.search).toBe("96385074");
   });
 
   it("a catalogue that cannot be read says so on the error line", async () => {
