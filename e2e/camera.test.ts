@@ -15,6 +15,15 @@ const YOGURT = "8960741000023"; // Yogurt 500 g
 const GHEE = "8960741000047"; // Desi Ghee 1 kg
 const CREAM = "8960741000054"; // Cream 250 g
 const UNKNOWN = "4006381333931"; // a valid EAN-13 that no product has
+// The bill may name a product in English or by its Urdu name.
+const BUTTER_LINE = /^(Butter|مکھن) – 200 g$/;
+const YOGURT_LINE = /^(Yogurt|دہی) – 500 g$/;
+const GHEE_LINE = /^(Desi Ghee|دیسی گھی) – 1 kg$/;
+
+function assertLines(actual: string[], expected: RegExp[]) {
+  assert.equal(actual.length, expected.length, `lines: ${actual.join(", ")}`);
+  actual.forEach((line, i) => assert.match(line, expected[i]));
+}
 
 const centre = { x: WIDTH / 2, y: HEIGHT / 2 };
 const blank = (seconds: number): Scene => ({ seconds, codes: [] });
@@ -75,7 +84,7 @@ test("a plain EAN-13: held in view it adds once, shown again it adds once more; 
     const liveTracks = () => page.evaluate(`window.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length`);
     await page.click('[data-test="camera"]');
     await page.waitForSelector(LINES, { timeout: 15_000 });
-    assert.deepEqual(await lineTexts(app), ["Butter – 200 g"]);
+    assertLines(await lineTexts(app), [BUTTER_LINE]);
     assert.deepEqual(await quantities(app), ["1"]);
     await app.shot("camera-live-added");
 
@@ -145,7 +154,7 @@ test("an unknown code is announced; a turned, grainy code and the nearer of two 
 
     await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2, null, { timeout: 15_000 });
     await page.click('[data-test="camera"]');
-    assert.deepEqual(await lineTexts(app), ["Yogurt – 500 g", "Desi Ghee – 1 kg"]);
+    assertLines(await lineTexts(app), [YOGURT_LINE, GHEE_LINE]);
     assert.deepEqual(await quantities(app), ["1", "1"]);
     assert.deepEqual([...hosts], [new URL(app.url).host]);
   } finally {
