@@ -44,7 +44,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        // The barcode reader's .wasm too: the camera scans offline from the first install.
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,wasm}"],
         navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//, /^\/app/],
         cleanupOutdatedCaches: true,
       },

@@ -30,6 +30,8 @@ export interface LaunchOptions {
   offline?: boolean;
   /** Let test scripts (such as axe-core) be added to the page despite its content security policy. */
   bypassCSP?: boolean;
+  /** More command-line switches for Chromium (a fake camera, for one). */
+  args?: string[];
 }
 
 export interface App {
@@ -44,12 +46,17 @@ export interface App {
   close(options?: { keepProfile?: boolean }): Promise<void>;
 }
 
-export async function launchBrowser(profile: string, viewport = { width: 1280, height: 860 }, bypassCSP = false): Promise<BrowserContext> {
+export async function launchBrowser(
+  profile: string,
+  viewport = { width: 1280, height: 860 },
+  bypassCSP = false,
+  args: string[] = [],
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     bypassCSP,
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic"],
+    args: ["--disable-gpu", "--disable-quic", ...args],
     viewport,
     locale: "en-US",
     timezoneId: "Asia/Karachi",
@@ -59,7 +66,7 @@ export async function launchBrowser(profile: string, viewport = { width: 1280, h
 export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const standIn = options.reuse ?? (await startStandIn({ port: 0, dist: "dist", faults: true, ...options.standIn }));
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "counter-e2e-")));
-  const context = await launchBrowser(profile, options.viewport, options.bypassCSP);
+  const context = await launchBrowser(profile, options.viewport, options.bypassCSP, options.args);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => console.error("[page error]", error.message));
   await mkdir(SHOTS, { recursive: true });

@@ -357,6 +357,28 @@ export async function addOnEnter(ctx: TillContext): Promise<EnterResult> {
   return "added";
 }
 
+/**
+ * A code from the camera, added as a scanner's code and Enter would add it. `forms` are the
+ * forms of one code (UPC-A with and without its leading 0): the first the catalogue holds
+ * is typed, else the first. True when it went on the bill.
+ */
+export async function addCode(ctx: TillContext, forms: readonly string[]): Promise<boolean> {
+  if (forms.length === 0) return false;
+  let text = forms[0];
+  try {
+    if (!ctx.catalogue.ready) await ctx.catalogue.load();
+    text = forms.find((f) => ctx.catalogue.search(f).some((pair) => pair.variant.barcode === f)) ?? text;
+  } catch (error) {
+    ctx.state.error = tr(userText(error));
+    return false;
+  }
+  ctx.state.till.search = text;
+  // addToCart puts a new add on the queue; an Enter that found nothing leaves it as it was.
+  const queued = ctx.tillWork.adds;
+  await addOnEnter(ctx);
+  return ctx.tillWork.adds !== queued;
+}
+
 function raise(line: CartLine) {
   line.quantity = amountForFigures(line.quantity) + 1;
 }

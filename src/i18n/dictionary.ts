@@ -265,6 +265,28 @@ export function buildRows(host: string): DictionaryRow[] {
     ["رقم واپسی کا طریقہ چنیں", "Choose how the money goes back"],
     ["واپسیاں", "Returns"],
     ["جوڑنے کا کوڈ درست لکھیں: 8 سے 12 انگریزی حروف، ہندسے یا ڈیش", "Enter a valid pairing code: 8 to 12 letters, digits or dashes"],
+    ["کیمرے سے اسکین", "Scan with camera"],
+    ["کیمرہ بند کریں", "Close camera"],
+    ["کیمرہ کھل رہا ہے…", "Opening the camera…"],
+    ["بارکوڈ خانے کے اندر رکھیں", "Hold the barcode inside the box"],
+    ["یہ بارکوڈ کسی چیز کا نہیں:", "No item has this barcode:"],
+    ["لینز", "Lens"],
+    ["کیمرہ", "Camera"],
+    ["روشنی", "Light"],
+    [
+      "کیمرے کی اجازت نہیں ملی۔ براؤزر کی سیٹنگ میں اس ایپ کو کیمرے کی اجازت دیں، یا نام یا بارکوڈ لکھ کر چیز ڈالیں۔",
+      "The camera was not allowed. Allow the camera for this app in the browser settings, or type a name or barcode to add items.",
+    ],
+    ["اس آلے پر کوئی کیمرہ نہیں ملا۔ نام یا بارکوڈ لکھ کر چیز ڈالیں۔", "No camera was found on this device. Type a name or barcode to add items."],
+    [
+      "کیمرہ کسی اور ایپ میں کھلا ہے یا چل نہیں رہا۔ دوسری ایپ بند کر کے دوبارہ کوشش کریں، یا نام یا بارکوڈ لکھ کر چیز ڈالیں۔",
+      "The camera is in use by another app or not working. Close the other app and try again, or type a name or barcode to add items.",
+    ],
+    ["کیمرہ نہیں کھل سکا۔ دوبارہ کوشش کریں، یا نام یا بارکوڈ لکھ کر چیز ڈالیں۔", "The camera could not be opened. Try again, or type a name or barcode to add items."],
+    [
+      "بارکوڈ پڑھنے والا حصہ شروع نہیں ہو سکا۔ ایپ دوبارہ کھولیں، یا نام یا بارکوڈ لکھ کر چیز ڈالیں۔",
+      "The barcode reader could not start. Reopen the app, or type a name or barcode to add items.",
+    ],
   ];
 }
 
