@@ -4,6 +4,7 @@
 
 import { inject, type InjectionKey } from "vue";
 import type { Catalogue } from "../billing/catalogue";
+import type { PictureWork } from "../billing/picture";
 import type { TillWork } from "../billing/till";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
@@ -33,6 +34,8 @@ export interface AppContext {
   /** The milk sheet's copy of customers, standing orders and routes. */
   standing: Standing;
   tillWork: TillWork;
+  /** Bills' pictures drawn ahead of the tap that sends them. */
+  pictureWork: PictureWork;
   /** Set while the frame runs (between startUp and tearDown). */
   running?: Running;
   /** Replaces the client with one for another server, keeping the token source and transport. */

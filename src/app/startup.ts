@@ -13,6 +13,7 @@ import { autoSync } from "../sync/run";
 import { loadDaySheet } from "../milk/screen";
 import { refreshUpdateOffer } from "../update/update";
 import { detectShells } from "../update/platform";
+import { browserShareOut } from "../billing/share-out";
 import { applyLanguage, tr } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
 import { createAppState, type View } from "./state";
@@ -46,6 +47,7 @@ function brokenStore(reason: unknown): Store {
 }
 
 export function browserPlatform(win: Window & typeof globalThis = window): Platform {
+  const shells = detectShells(win);
   return {
     isOnline: () => win.navigator.onLine,
     onNetwork(online, offline) {
@@ -70,7 +72,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
       return locks.request(name, { ifAvailable: true }, (lock) => (lock ? fn() : undefined));
     },
     channel: (name) => (typeof win.BroadcastChannel === "function" ? new win.BroadcastChannel(name) : undefined),
-    shells: detectShells(win),
+    shells,
     prompt: (message) => (typeof win.prompt === "function" ? win.prompt(message) : null),
     async persistStorage() {
       try {
@@ -81,6 +83,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     },
     hostName: () => hostPlatformText(win.navigator),
     now: () => Date.now(),
+    share: browserShareOut(win, shells.phone),
   };
 }
 

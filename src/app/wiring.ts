@@ -3,6 +3,7 @@
 
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { countPending } from "../billing/outbox";
+import { createPictureWork } from "../billing/picture";
 import { createTillWork, loadLookups } from "../billing/till";
 import { refreshHome } from "../dashboard/home";
 import type { Happening } from "../lib/happenings";
@@ -38,6 +39,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
     standing: createStanding(store, openChannel(platform, STANDING_CHANNEL)),
     tillWork: createTillWork(),
+    pictureWork: createPictureWork(),
     bindServer: (server) => bindClient(ctx, server),
     report: (what) => afterChange(ctx, what),
   };

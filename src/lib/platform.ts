@@ -70,6 +70,24 @@ export function platformOf(shells: ShellBridges): UpdatePlatform {
   return "web";
 }
 
+/**
+ * The ways a bill's picture or a text leaves the device for another app: the system share
+ * sheet (the phone shell's plug-in, or the browser's file sharing), the clipboard, the
+ * downloads. A share sheet that the person closes is no failure: it resolves to false.
+ */
+export interface ShareOut {
+  /** Whether the system share sheet takes this file here. */
+  canShareFile(file: File): boolean;
+  /** Hands the file with its text to the share sheet; false when the person cancelled. */
+  shareFile(file: File, text: string): Promise<boolean>;
+  /** Puts a PNG picture on the clipboard. */
+  copyImage(picture: Blob): Promise<void>;
+  /** Puts a text on the clipboard. */
+  copyText(text: string): Promise<void>;
+  /** Saves the file among the downloads. */
+  download(file: File): void;
+}
+
 export interface Platform {
   isOnline(): boolean;
   /** Subscribes to the network notifications; the result removes both handlers. */
@@ -102,4 +120,6 @@ export interface Platform {
   hostName(): string;
   /** The wall clock in epoch milliseconds. */
   now(): number;
+  /** Sharing, copying and saving a bill's picture or a message. */
+  share: ShareOut;
 }
