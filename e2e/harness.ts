@@ -30,6 +30,10 @@ export interface LaunchOptions {
   offline?: boolean;
   /** Let test scripts (such as axe-core) be added to the page despite its content security policy. */
   bypassCSP?: boolean;
+  /** "block" keeps the service worker out, so that page.route sees every request (it misses those a worker answers). */
+  serviceWorkers?: "allow" | "block";
+  /** Device pixels per CSS pixel (1 unless asked). */
+  deviceScaleFactor?: number;
 }
 
 export interface App {
@@ -44,9 +48,17 @@ export interface App {
   close(options?: { keepProfile?: boolean }): Promise<void>;
 }
 
-export async function launchBrowser(profile: string, viewport = { width: 1280, height: 860 }, bypassCSP = false): Promise<BrowserContext> {
+export async function launchBrowser(
+  profile: string,
+  viewport = { width: 1280, height: 860 },
+  bypassCSP = false,
+  serviceWorkers: "allow" | "block" = "allow",
+  deviceScaleFactor = 1,
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     bypassCSP,
+    serviceWorkers,
+    deviceScaleFactor,
     executablePath: chromiumPath(),
     headless: true,
     args: ["--disable-gpu", "--disable-quic"],
@@ -59,7 +71,7 @@ export async function launchBrowser(profile: string, viewport = { width: 1280, h
 export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const standIn = options.reuse ?? (await startStandIn({ port: 0, dist: "dist", faults: true, ...options.standIn }));
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "counter-e2e-")));
-  const context = await launchBrowser(profile, options.viewport, options.bypassCSP);
+  const context = await launchBrowser(profile, options.viewport, options.bypassCSP, options.serviceWorkers, options.deviceScaleFactor);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => console.error("[page error]", error.message));
   await mkdir(SHOTS, { recursive: true });

@@ -1,6 +1,8 @@
 // A bill's receipt as a PNG picture: the same receipt that prints, drawn off-screen and taken
-// with its fonts embedded (the picture is an SVG image while it is drawn, and an SVG image
-// sees no page fonts: without embedding, Urdu falls back silently to another script style).
+// with its fonts embedded. The picture is an SVG image while it is drawn, and an SVG image
+// sees no page fonts: without embedding, Urdu falls back silently to another script style.
+// So the app inlines the font files itself and fails loudly when one cannot be read. (The
+// library's own embedding parses CSS in a style element, which the page's policy refuses.)
 
 import { createApp, markRaw } from "vue";
 import { currentLanguage } from "../i18n/i18n";
@@ -16,8 +18,79 @@ const KEEP = 6;
 
 export interface PictureOptions {
   scale?: number;
-  /** Off only to show what a picture without its fonts looks like. */
-  embedFonts?: boolean;
+}
+
+/** Font files as data: addresses, by their address; read once per run of the app. */
+const fontFiles = new Map<string, Promise<string>>();
+
+function fontFile(url: string): Promise<string> {
+  let file = fontFiles.get(url);
+  if (!file) {
+    file = fetch(url).then(async (response) => {
+      if (!response.ok) throw new Error(`font ${url}: ${response.status}`);
+      const blob = await response.blob();
+      return new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error);
+        reader.readAsDataURL(blob);
+      });
+    });
+    fontFiles.set(url, file);
+    // A failed read is tried again by the next picture.
+    file.catch(() => fontFiles.delete(url));
+  }
+  return file;
+}
+
+const unquote = (name: string) => name.trim().replace(/^["']|["']$/g, "");
+
+/** The font families and weights that the receipt's text is drawn with. */
+function fontsUsed(node: HTMLElement): { families: Set<string>; weights: Set<string> } {
+  const families = new Set<string>();
+  const weights = new Set<string>();
+  for (const el of [node, ...node.querySelectorAll<HTMLElement>("*")]) {
+    const style = getComputedStyle(el);
+    style.fontFamily.split(",").forEach((name) => families.add(unquote(name)));
+    weights.add(style.fontWeight);
+  }
+  return { families, weights };
+}
+
+/**
+ * The page's @font-face rules for the receipt's families and weights, each with its woff2
+ * file inlined. Rejects when a file cannot be read: a picture without its font is wrong.
+ */
+async function embeddedFontCss(node: HTMLElement): Promise<string> {
+  const { families, weights } = fontsUsed(node);
+  const faces: { rule: CSSFontFaceRule; url: string }[] = [];
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue; // a sheet of another origin cannot be read; the app's fonts are all its own
+    }
+    for (const rule of Array.from(rules)) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      const family = unquote(rule.style.getPropertyValue("font-family"));
+      if (!families.has(family) || !weights.has(rule.style.getPropertyValue("font-weight"))) continue;
+      const src = rule.style.getPropertyValue("src");
+      const woff2 = /url\(\s*["']?([^"')]+)["']?\s*\)\s*format\(\s*["']?woff2/.exec(src) ?? /url\(\s*["']?([^"')]+)["']?\s*\)/.exec(src);
+      if (woff2) faces.push({ rule, url: new URL(woff2[1], sheet.href ?? document.baseURI).href });
+    }
+  }
+  const inlined = await Promise.all(
+    faces.map(async ({ rule, url }) => {
+      const data = await fontFile(url);
+      const rest = Array.from(rule.style)
+        .filter((name) => name !== "src")
+        .map((name) => `${name}: ${rule.style.getPropertyValue(name)};`)
+        .join(" ");
+      return `@font-face { ${rest} src: url("${data}"); }`;
+    }),
+  );
+  return inlined.join("\n");
 }
 
 /** Whatever the receipt reads from the app state, with the bill to draw as its last bill. */
@@ -38,12 +111,12 @@ export async function renderReceipt(state: ReceiptState, sale: Sale, options: Pi
     // Laying the receipt out starts the loading of the font faces it uses; wait for them.
     node.getBoundingClientRect();
     await document.fonts.ready;
-    const { domToBlob } = await import("modern-screenshot");
+    const [{ domToBlob }, cssText] = await Promise.all([import("modern-screenshot"), embeddedFontCss(node)]);
     return await domToBlob(node, {
       scale: options.scale ?? PICTURE_SCALE,
       type: "image/png",
       backgroundColor: "#ffffff",
-      ...(options.embedFonts === false ? { font: false as const } : {}),
+      font: { cssText },
     });
   } finally {
     app.unmount();

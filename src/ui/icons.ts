@@ -18,9 +18,6 @@ export const ICON_PATHS: Readonly<Record<string, string>> = Object.freeze({
   userplus: "M10 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM3 20c0-3.5 3-6 7-6s7 2.5 7 6M19 8v6M16 11h6",
   check: "M5 12.5l4.5 4.5L19 7.5",
   ok: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM8 12.5l3 3 5-6",
-  share: "M18 8a3 3 0 1 0-2.9-3.7L8.9 7.6a3 3 0 1 0 0 4.8l6.2 3.3A3 3 0 1 0 16 14l-6.2-3.3a3 3 0 0 0 0-1.4L16 6a3 3 0 0 0 2 2z",
-  download: "M12 4v11M7 10l5 5 5-5M5 20h14",
-  copy: "M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1zM5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1",
   print: "M7 9V3h10v6M7 17H5a2 2 0 0 1-2-2v-4a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v4a2 2 0 0 1-2 2h-2M7 14h10v7H7z",
   up: "M7 18a4.5 4.5 0 0 1-.5-9A6 6 0 0 1 18 8.5a4 4 0 0 1-1 9.5M12 20v-8M9 14.5l3-3 3 3",
   globe: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM3 12h18M12 3c2.5 2.7 3.8 5.7 3.8 9s-1.3 6.3-3.8 9c-2.5-2.7-3.8-5.7-3.8-9S9.5 5.7 12 3z",
@@ -40,6 +37,9 @@ export const ICON_PATHS: Readonly<Record<string, string>> = Object.freeze({
   // A plain arrow pointing up: the milk sheet's day buttons turn it to point left and right.
   arrow: "M12 19V5M5.5 11.5 12 5l6.5 6.5",
   phone: "M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z",
+  share: "M18 8a3 3 0 1 0-2.9-3.7L8.9 7.6a3 3 0 1 0 0 4.8l6.2 3.3A3 3 0 1 0 16 14l-6.2-3.3a3 3 0 0 0 0-1.4L16 6a3 3 0 0 0 2 2z",
+  download: "M12 4v11M7 10l5 5 5-5M5 20h14",
+  copy: "M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1zM5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1",
 });
 
 export const ICON_NAMES = Object.keys(ICON_PATHS);
