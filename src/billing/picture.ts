@@ -16,6 +16,35 @@ export const PICTURE_SCALE = 3;
 /** Pictures kept ready; the newest bills are the ones sent. */
 const KEEP = 6;
 
+/**
+ * The style properties copied from the receipt into its picture. Copying every computed
+ * property of every element (some 400 each) made a 30-line bill take seconds on a slow
+ * phone; a receipt is drawn with boxes, tables, flex or grid rows and text alone. A property
+ * that a new receipt style needs goes here (the browser test compares the picture with the
+ * page's own drawing of the receipt, so a missing one shows there).
+ */
+export const RECEIPT_STYLE_PROPERTIES = Object.freeze(
+  [
+    "display", "position", "top", "right", "bottom", "left", "float", "clear", "z-index", "overflow", "visibility", "opacity",
+    "box-sizing", "width", "min-width", "max-width", "height", "min-height", "max-height",
+    ...["top", "right", "bottom", "left"].flatMap((side) => [
+      `margin-${side}`, `padding-${side}`, `border-${side}-width`, `border-${side}-style`, `border-${side}-color`,
+    ]),
+    "border-top-left-radius", "border-top-right-radius", "border-bottom-left-radius", "border-bottom-right-radius",
+    "border-collapse", "border-spacing", "table-layout", "caption-side", "empty-cells", "vertical-align",
+    "flex-direction", "flex-wrap", "flex-grow", "flex-shrink", "flex-basis", "justify-content", "align-items", "align-self",
+    "align-content", "order", "row-gap", "column-gap",
+    "grid-template-columns", "grid-template-rows", "grid-template-areas", "grid-auto-flow", "grid-auto-columns", "grid-auto-rows",
+    "grid-column-start", "grid-column-end", "grid-row-start", "grid-row-end",
+    "color", "background-color", "background-image",
+    "font-family", "font-size", "font-weight", "font-style", "font-variant-numeric", "font-feature-settings", "font-kerning",
+    "line-height", "letter-spacing", "word-spacing", "text-align", "text-align-last", "text-indent", "text-transform",
+    "text-decoration-line", "text-decoration-style", "text-decoration-color", "text-overflow",
+    "white-space", "white-space-collapse", "text-wrap-mode", "word-break", "overflow-wrap", "direction", "unicode-bidi",
+    "list-style-type", "list-style-position", "fill", "stroke", "stroke-width",
+  ],
+);
+
 export interface PictureOptions {
   scale?: number;
 }
@@ -117,6 +146,8 @@ export async function renderReceipt(state: ReceiptState, sale: Sale, options: Pi
       type: "image/png",
       backgroundColor: "#ffffff",
       font: { cssText },
+      includeStyleProperties: [...RECEIPT_STYLE_PROPERTIES],
+      features: { copyScrollbar: false },
     });
   } finally {
     app.unmount();
