@@ -125,8 +125,44 @@ async function embeddedFontCss(node: HTMLElement): Promise<string> {
 /** Whatever the receipt reads from the app state, with the bill to draw as its last bill. */
 export type ReceiptState = { lastBill: Sale | undefined; business: Record<string, unknown> | undefined } & object;
 
+type Screenshots = typeof import("modern-screenshot");
+type ShotContext = Awaited<ReturnType<Screenshots["createContext"]>>;
+
+/**
+ * One drawing context for every picture of the run: it keeps the library's frame for default
+ * styles and what it learnt there, which made up a good part of each picture's time. A context
+ * draws one picture at a time, so pictures wait for each other in `turn`.
+ */
+let shots: Promise<{ lib: Screenshots; context: ShotContext }> | undefined;
+let turn: Promise<unknown> = Promise.resolve();
+
+async function takePicture(node: HTMLElement, cssText: string, scale: number): Promise<Blob> {
+  shots ??= import("modern-screenshot").then(async (lib) => ({
+    lib,
+    context: await lib.createContext(node, {
+      type: "image/png",
+      backgroundColor: "#ffffff",
+      includeStyleProperties: [...RECEIPT_STYLE_PROPERTIES],
+      features: { copyScrollbar: false },
+    }),
+  }));
+  // A failed start is tried again by the next picture.
+  shots.catch(() => (shots = undefined));
+  const { lib, context } = await shots;
+  const box = node.getBoundingClientRect();
+  Object.assign(context, { node, width: box.width, height: box.height, scale, font: { cssText } });
+  return lib.domToBlob(context);
+}
+
 /** Draws the receipt of sale off-screen and returns it as a PNG. Needs a page (a document and its fonts). */
-export async function renderReceipt(state: ReceiptState, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
+export function renderReceipt(state: ReceiptState, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
+  const drawing = turn.then(() => drawReceipt(state, sale, options.scale ?? PICTURE_SCALE));
+  // The next picture waits for this one, whether it is drawn or fails.
+  turn = drawing.catch(() => undefined);
+  return drawing;
+}
+
+async function drawReceipt(state: ReceiptState, sale: Sale, scale: number): Promise<Blob> {
   const host = document.createElement("div");
   host.className = "receipt-shot";
   host.setAttribute("aria-hidden", "true");
@@ -140,15 +176,7 @@ export async function renderReceipt(state: ReceiptState, sale: Sale, options: Pi
     // Laying the receipt out starts the loading of the font faces it uses; wait for them.
     node.getBoundingClientRect();
     await document.fonts.ready;
-    const [{ domToBlob }, cssText] = await Promise.all([import("modern-screenshot"), embeddedFontCss(node)]);
-    return await domToBlob(node, {
-      scale: options.scale ?? PICTURE_SCALE,
-      type: "image/png",
-      backgroundColor: "#ffffff",
-      font: { cssText },
-      includeStyleProperties: [...RECEIPT_STYLE_PROPERTIES],
-      features: { copyScrollbar: false },
-    });
+    return await takePicture(node, await embeddedFontCss(node), scale);
   } finally {
     app.unmount();
     host.remove();
