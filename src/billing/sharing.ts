@@ -139,6 +139,18 @@ async function act(share: ShareState, action: () => Promise<void> | void, done: 
   }
 }
 
+/** From the app's sheet, the system share sheet once more: its own tap, with the picture ready now. */
+export function sendPicture(ctx: Pick<ShareContext, "state" | "platform">): Promise<void> {
+  const { share } = ctx.state;
+  return act(
+    share,
+    async () => {
+      if (share.picture && (await ctx.platform.share.shareFile(share.picture, share.text))) closeShare(share);
+    },
+    "",
+  );
+}
+
 export function copyPicture(ctx: Pick<ShareContext, "state" | "platform">): Promise<void> {
   const { share } = ctx.state;
   return act(share, () => (share.picture ? ctx.platform.share.copyImage(share.picture) : undefined), COPIED_PICTURE);

@@ -181,6 +181,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["بل بھیجیں", "Send the bill"],
     ["ادھار کی یاد دہانی", "Credit reminder"],
     ["تصویر کاپی کریں", "Copy picture"],
+    ["تصویر بھیجیں", "Send picture"],
     ["ڈاؤن لوڈ", "Download"],
     ["واٹس ایپ پر بھیجیں", "Send on WhatsApp"],
     ["متن کاپی کریں", "Copy text"],
