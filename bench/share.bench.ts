@@ -46,7 +46,7 @@ function tap(row: number, ahead: boolean): string {
   return `(async () => {
     const button = document.querySelectorAll('[data-test="bill-row"] [data-test="share"]')[${row}];
     if (${ahead}) {
-      button.dispatchEvent(new PointerEvent("pointerenter"));
+      button.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
       await new Promise((r) => setTimeout(r, 3000));
     }
     const calls = window.sharedAt.length;

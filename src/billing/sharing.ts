@@ -52,10 +52,18 @@ export interface ShareContext {
   pictureWork: PictureWork;
 }
 
-/** Starts drawing the bill's picture, so that a tap on share finds it ready. Failures wait for that tap. */
+/** How long a picture drawn ahead may wait for the page to be idle. */
+const AHEAD_WAIT_MS = 1_000;
+
+/**
+ * Starts drawing the bill's picture once the page is idle (the till's reset after a save and
+ * the next scan come first), so that a tap on share finds it ready. Failures wait for that tap.
+ */
 export function preparePictureAhead(ctx: Pick<ShareContext, "state" | "pictureWork">, sale: Sale): void {
   // The tap that shares draws again and shows the failure; nothing is lost by dropping it here.
-  preparePicture(ctx.pictureWork, ctx.state, sale).catch(() => undefined);
+  const draw = () => void preparePicture(ctx.pictureWork, ctx.state, sale).catch(() => undefined);
+  if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: AHEAD_WAIT_MS });
+  else setTimeout(draw, 0);
 }
 
 /** The customer's WhatsApp link and, where it goes to no chat of its own, why. */
