@@ -302,6 +302,7 @@ test("where the browser cannot share files: copy the picture, download it, or op
 
   await page.keyboard.press("Escape");
   await page.waitForSelector('[data-test="share-sheet"]', { state: "detached" });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "share", "the keyboard is back on Send");
 });
 
 test("a credit reminder lists what the customer owes and goes to their WhatsApp", async () => {
