@@ -32,6 +32,10 @@ export interface LaunchOptions {
   bypassCSP?: boolean;
   /** More command-line switches for Chromium (a fake camera, for one). */
   args?: string[];
+  /** "block" keeps the service worker out, so that page.route sees every request (it misses those a worker answers). */
+  serviceWorkers?: "allow" | "block";
+  /** Device pixels per CSS pixel (1 unless asked). */
+  deviceScaleFactor?: number;
 }
 
 export interface App {
@@ -51,9 +55,13 @@ export async function launchBrowser(
   viewport = { width: 1280, height: 860 },
   bypassCSP = false,
   args: string[] = [],
+  serviceWorkers: "allow" | "block" = "allow",
+  deviceScaleFactor = 1,
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     bypassCSP,
+    serviceWorkers,
+    deviceScaleFactor,
     executablePath: chromiumPath(),
     headless: true,
     args: ["--disable-gpu", "--disable-quic", ...args],
@@ -66,7 +74,7 @@ export async function launchBrowser(
 export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const standIn = options.reuse ?? (await startStandIn({ port: 0, dist: "dist", faults: true, ...options.standIn }));
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "counter-e2e-")));
-  const context = await launchBrowser(profile, options.viewport, options.bypassCSP, options.args);
+  const context = await launchBrowser(profile, options.viewport, options.bypassCSP, options.args, options.serviceWorkers, options.deviceScaleFactor);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => console.error("[page error]", error.message));
   await mkdir(SHOTS, { recursive: true });

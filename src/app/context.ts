@@ -5,6 +5,7 @@
 import { inject, type InjectionKey } from "vue";
 import type { Catalogue } from "../billing/catalogue";
 import type { OpenBillWork } from "../billing/open-bill";
+import type { PictureWork } from "../billing/picture";
 import type { TillWork } from "../billing/till";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
@@ -42,6 +43,8 @@ export interface AppContext {
   openBill: OpenBillWork;
   /** Tells the other tabs that the counts changed (a sale, a sync); absent where tabs cannot talk. */
   countsChannel?: BroadcastChannel;
+  /** Bills' pictures drawn ahead of the tap that sends them. */
+  pictureWork: PictureWork;
   /** Set while the frame runs (between startUp and tearDown). */
   running?: Running;
   /** Replaces the client with one for another server, keeping the token source and transport. */

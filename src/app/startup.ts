@@ -18,6 +18,7 @@ import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
 import { uuidV7 } from "../ids/uuid";
 import { detectShells } from "../update/platform";
+import { browserShareOut } from "../billing/share-out";
 import { applyLanguage, tr } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
 import { createAppState, type View } from "./state";
@@ -57,6 +58,7 @@ function brokenStore(reason: unknown): Store {
 }
 
 export function browserPlatform(win: Window & typeof globalThis = window): Platform {
+  const shells = detectShells(win);
   return {
     isOnline: () => win.navigator.onLine,
     onNetwork(online, offline) {
@@ -95,7 +97,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
     channel: (name) => (typeof win.BroadcastChannel === "function" ? new win.BroadcastChannel(name) : undefined),
-    shells: detectShells(win),
+    shells,
     async persistStorage() {
       try {
         return (await win.navigator.storage?.persist?.()) ?? false;
@@ -105,6 +107,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     },
     hostName: () => hostPlatformText(win.navigator),
     now: () => Date.now(),
+    share: browserShareOut(win, shells.phone),
     tabId: tabIdOf(win),
     locks: tabLocks(win),
     worker: appWorker(win),

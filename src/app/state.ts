@@ -5,6 +5,7 @@ import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { createTillState } from "../billing/till";
 import { createBillsState } from "../billing/bills";
+import { createShareState } from "../billing/sharing";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/held";
@@ -42,6 +43,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     ...createFrameState(online, now),
     till: createTillState(),
     bills: createBillsState(),
+    share: createShareState(),
     home: createHomeState(),
     setup: createSetupState(),
     held: createHeldState(),

@@ -3,6 +3,8 @@
 
 import { mount } from "@vue/test-utils";
 import type { Component } from "vue";
+import { SHARE_FAILED } from "../billing/share-out";
+import { UserError } from "../lib/errors";
 import { openStore } from "../store/db";
 import type { Transport } from "../sync/api";
 import { createAppState, type View } from "./state";
@@ -23,6 +25,10 @@ export interface FakePlatform extends Platform {
   saved: { name: string; text: string; type: string }[];
   fireOnline(): void;
   fireOffline(): void;
+  /** What went out: files to the share sheet, the clipboard and the downloads. */
+  shared: { way: "sheet" | "image" | "text" | "download"; name?: string; text?: string }[];
+  /** Whether the fake share sheet takes files, and what it does with the next one. */
+  shareSheet: "none" | "share" | "cancel" | "fail";
 }
 
 let counter = 0;
@@ -81,6 +87,20 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     worker: async () => options.worker,
     reloads: 0,
     reload: () => void platform.reloads++,
+    shared: [],
+    shareSheet: "none",
+    share: {
+      canShareFile: () => platform.shareSheet !== "none",
+      async shareFile(file, text) {
+        if (platform.shareSheet === "fail") throw new UserError(SHARE_FAILED);
+        if (platform.shareSheet === "cancel") return false;
+        platform.shared.push({ way: "sheet", name: file.name, text });
+        return true;
+      },
+      copyImage: async (picture) => void platform.shared.push({ way: "image", name: (picture as File).name }),
+      copyText: async (text) => void platform.shared.push({ way: "text", text }),
+      download: (file) => void platform.shared.push({ way: "download", name: file.name }),
+    },
   };
   return platform;
 }

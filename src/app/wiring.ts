@@ -4,6 +4,7 @@
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/open-bill";
+import { createPictureWork } from "../billing/picture";
 import { createTillWork, loadLookups } from "../billing/till";
 import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
@@ -43,6 +44,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     tillWork: createTillWork(),
     openBill: createOpenBillWork(platform.tabId()),
     countsChannel: openChannel(platform, COUNTS_CHANNEL),
+    pictureWork: createPictureWork(),
     bindServer: (server) => bindClient(ctx, server),
     report: (what) => afterChange(ctx, what),
   };

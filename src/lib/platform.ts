@@ -96,6 +96,24 @@ export interface AppWorker {
 /** The till's two short sounds: an item went onto the bill, or a code was not found. */
 export type Sound = "add" | "miss";
 
+/**
+ * The ways a bill's picture or a text leaves the device for another app: the system share
+ * sheet (the phone shell's plug-in, or the browser's file sharing), the clipboard, the
+ * downloads. A share sheet that the person closes is no failure: it resolves to false.
+ */
+export interface ShareOut {
+  /** Whether the system share sheet takes this file here. */
+  canShareFile(file: File): boolean;
+  /** Hands the file with its text to the share sheet; false when the person cancelled. */
+  shareFile(file: File, text: string): Promise<boolean>;
+  /** Puts a PNG picture on the clipboard. */
+  copyImage(picture: Blob): Promise<void>;
+  /** Puts a text on the clipboard. */
+  copyText(text: string): Promise<void>;
+  /** Saves the file among the downloads. */
+  download(file: File): void;
+}
+
 export interface Platform {
   isOnline(): boolean;
   /** Subscribes to the network notifications; the result removes both handlers. */
@@ -140,4 +158,6 @@ export interface Platform {
   worker(): Promise<AppWorker | undefined>;
   /** Loads the page again, into the version of the app that now serves it. */
   reload(): void;
+  /** Sharing, copying and saving a bill's picture or a message. */
+  share: ShareOut;
 }

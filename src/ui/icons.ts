@@ -37,6 +37,9 @@ export const ICON_PATHS: Readonly<Record<string, string>> = Object.freeze({
   // A plain arrow pointing up: the milk sheet's day buttons turn it to point left and right.
   arrow: "M12 19V5M5.5 11.5 12 5l6.5 6.5",
   phone: "M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z",
+  share: "M18 8a3 3 0 1 0-2.9-3.7L8.9 7.6a3 3 0 1 0 0 4.8l6.2 3.3A3 3 0 1 0 16 14l-6.2-3.3a3 3 0 0 0 0-1.4L16 6a3 3 0 0 0 2 2z",
+  download: "M12 4v11M7 10l5 5 5-5M5 20h14",
+  copy: "M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1zM5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1",
 });
 
 export const ICON_NAMES = Object.keys(ICON_PATHS);

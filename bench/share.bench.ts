@@ -1,0 +1,103 @@
+// Sending a bill, at a slow phone's pace (the CPU slowed six times): a 30-line credit bill in
+// Urdu from a tap on Send in the bills list to the system share sheet called with its picture,
+// once with the picture still to draw and once with it drawn ahead (pointed at first), which
+// is what a cashier meets after saving a bill or opening one.
+import type { Page } from "playwright-core";
+import { pairDevice } from "../e2e/harness";
+import { stats, type BenchHarness, type BenchRow } from "./harness";
+
+const BILLS = 24;
+const LINES = 30;
+const CPU_SLOWDOWN = 6;
+
+// A share sheet that only records when it was called.
+const SHARE_STUB = `(() => {
+  window.sharedAt = [];
+  Object.defineProperty(navigator, "canShare", { configurable: true, value: (d) => (d?.files?.length ?? 0) > 0 });
+  Object.defineProperty(navigator, "share", { configurable: true, value: async () => { window.sharedAt.push(performance.now()); } });
+})()`;
+
+/** Writes the bills straight into the app's store, newest last. */
+export async function fill(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    const db = await new Promise((res, rej) => { const q = indexedDB.open("counter"); q.onsuccess = () => res(q.result); q.onerror = () => rej(q.error); });
+    const names = ["دودھ", "چائے کی پتی", "چینی", "باسمتی چاول", "آٹا", "دیسی گھی", "صابن", "بسکٹ", "آم کا جوس", "نمک"];
+    const tx = db.transaction("sale", "readwrite");
+    for (let b = 0; b < ${BILLS}; b++) {
+      const items = Array.from({ length: ${LINES} }, (_, k) => ({
+        id: "bi" + b + "-" + k, variant_id: "v" + k, name: names[k % names.length] + " – " + (k + 1) + " kg",
+        quantity: 1 + (k % 4), unit_price: 120 + k, discount: 0, tax_rate: 0, line_total: (1 + (k % 4)) * (120 + k), tax_amount: 0,
+      }));
+      const total = items.reduce((s, i) => s + i.line_total, 0);
+      tx.objectStore("sale").put({
+        id: "bench-share-" + b, number: "INV-B00-" + String(b + 1).padStart(6, "0"), kind: "pos", customer_id: null,
+        subtotal: total, discount_total: 0, tax_total: 0, grand_total: total, paid_total: 1000, due_total: total - 1000,
+        sold_at: new Date(Date.now() - (${BILLS} - b) * 60000).toISOString(), channel: "pos", note: null,
+        items, payments: [], synced: true, version: 1,
+      });
+    }
+    await new Promise((res, rej) => { tx.oncomplete = res; tx.onerror = () => rej(tx.error); });
+    db.close();
+  })()`);
+}
+
+/** Taps Send on the row-th bill and waits for the share sheet; ahead points at the button first and lets it draw. */
+function tap(row: number, ahead: boolean): string {
+  return `(async () => {
+    const button = document.querySelectorAll('[data-test="bill-row"] [data-test="share"]')[${row}];
+    if (${ahead}) {
+      button.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+    const calls = window.sharedAt.length;
+    const start = performance.now();
+    button.click();
+    for (let i = 0; i < 2000 && window.sharedAt.length === calls; i++) await new Promise((r) => setTimeout(r, 5));
+    if (window.sharedAt.length === calls) throw new Error("the share sheet was never called");
+    return window.sharedAt[calls] - start;
+  })()`;
+}
+
+export default async function share(h: BenchHarness): Promise<BenchRow[]> {
+  const app = await h.context.newPage();
+  await app.addInitScript({ content: SHARE_STUB });
+  await pairDevice(app, h.standIn.url);
+  await fill(app);
+  await app.reload();
+  await app.waitForSelector('[data-view="home"]');
+  await app.click('[data-tab="bills"]');
+  await app.waitForSelector('[data-test="bill-row"]');
+
+  const cdp = await h.context.newCDPSession(app);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const cold: number[] = [];
+  const warm: number[] = [];
+  try {
+    // The first tap also loads the picture library and reads the font files; counted apart.
+    const first = (await app.evaluate(tap(0, false))) as number;
+    for (let row = 1; row + 1 < BILLS; row += 2) {
+      cold.push((await app.evaluate(tap(row, false))) as number);
+      warm.push((await app.evaluate(tap(row + 1, true))) as number);
+    }
+    const size = await app.locator('[data-test="bill-row"]').count();
+    const c = stats(cold);
+    const w = stats(warm);
+    return [
+      {
+        name: `share: tap to share sheet, ${LINES}-line bill drawn on the tap (CPU ÷${CPU_SLOWDOWN})`,
+        median: c.median,
+        p95: c.p95,
+        note: `goal < 1,000 ms; the very first tap (library and fonts loaded) ${first.toFixed(0)} ms; ${cold.length} runs; ${size} bills listed`,
+      },
+      {
+        name: `share: tap to share sheet, picture drawn ahead (CPU ÷${CPU_SLOWDOWN})`,
+        median: w.median,
+        p95: w.p95,
+        note: `goal: at once; ${warm.length} runs`,
+      },
+    ];
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await app.close();
+  }
+}
