@@ -122,7 +122,7 @@ export default async function milk(h: BenchHarness): Promise<BenchRow[]> {
   const sheet = await h.timeRuns(async () => {
     const { ctx, mods } = (window as any).milkBench;
     const t0 = performance.now();
-    await mods["../src/milk/screen.ts"].loadDaySheet(ctx);
+    await mods["../src/milk/milk.ts"].loadDaySheet(ctx);
     return performance.now() - t0;
   }, RUNS, null);
 

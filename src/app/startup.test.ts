@@ -14,8 +14,8 @@ vi.mock("../dashboard/home", async (orig) => ({
   ...(await orig<typeof import("../dashboard/home")>()),
   refreshHome: vi.fn(async () => void calls.push("refreshHome")),
 }));
-vi.mock("../milk/screen", async (orig) => ({
-  ...(await orig<typeof import("../milk/screen")>()),
+vi.mock("../milk/milk", async (orig) => ({
+  ...(await orig<typeof import("../milk/milk")>()),
   loadDaySheet: vi.fn(async () => void calls.push("loadDaySheet")),
 }));
 vi.mock("../billing/bills", async (orig) => ({

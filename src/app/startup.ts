@@ -13,7 +13,7 @@ import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
 import { loadHeld } from "../sync/held";
 import { autoSync } from "../sync/run";
-import { loadDaySheet } from "../milk/screen";
+import { loadDaySheet } from "../milk/milk";
 import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
 import { uuidV7 } from "../ids/uuid";

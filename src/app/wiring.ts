@@ -10,7 +10,7 @@ import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
-import { loadDaySheet } from "../milk/screen";
+import { loadDaySheet } from "../milk/milk";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { metaGet, type Store } from "../store/db";
 import { META } from "../store/schema";

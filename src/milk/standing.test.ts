@@ -7,7 +7,7 @@ import { applyChanges, type Change } from "../sync/engine";
 import { runSync } from "../sync/run";
 import { storeToken } from "../sync/token";
 import { buildDaySheet, loadRoutes } from "./schedule";
-import { loadDaySheet } from "./screen";
+import { loadDaySheet } from "./milk";
 import { READ_THROUGH_LIMIT, createStanding } from "./standing";
 
 const DATE = "2024-05-02";

@@ -7,8 +7,8 @@ vi.mock("../sync/run", async (orig) => ({
   autoSync: vi.fn(async () => void calls.push("autoSync")),
 }));
 
-// screen.ts first, so that its import of the sync module binds to the spy above.
-import { createMilkState, dayText, loadDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./screen";
+// A saved delivery is reported to the app's wiring, which starts the quiet sync spied on above.
+import { createMilkState, dayText, loadDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./milk";
 import { recordDelivery } from "./record";
 import { flushPromises } from "@vue/test-utils";
 import { makeTestContext, mountWithApp } from "../app/test-context";
