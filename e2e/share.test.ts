@@ -161,12 +161,11 @@ async function creditBill(newCustomer: boolean): Promise<string> {
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 3);
   await page.fill('[data-test="received"]', "1000");
   if (newCustomer) {
-    const answers = ["Nadia Karim", PHONE];
-    const onDialog = (dialog: import("playwright-core").Dialog) => void dialog.accept(answers.shift());
-    page.on("dialog", onDialog);
     await page.click('[data-test="new-customer"]');
+    await page.fill('[data-test="customer-name"]', "Nadia Karim");
+    await page.fill('[data-test="customer-phone"]', PHONE);
+    await page.click('[data-test="customer-store"]');
     await page.waitForFunction(() => (document.querySelector('[data-test="customer"]') as HTMLSelectElement).selectedIndex > 0);
-    page.off("dialog", onDialog);
   } else {
     await page.selectOption('[data-test="customer"]', { label: `Nadia Karim – ${PHONE}` });
   }

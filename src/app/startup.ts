@@ -166,6 +166,8 @@ async function registerWorker(win: Window): Promise<AppWorker | undefined> {
   } catch {
     return undefined; // without it the app still runs, only not offline after a reload
   }
+  // A browser that keeps workers out (a locked-down profile) may answer with no registration.
+  if (!registration) return undefined;
   return {
     check: () => registration.update().then(() => undefined),
     watch(waiting, switched) {

@@ -7,7 +7,9 @@
 import { createApp, markRaw } from "vue";
 import { currentLanguage } from "../i18n/i18n";
 import { asText } from "../lib/text";
+import type { NameLookup } from "../lib/names";
 import type { Sale } from "../store/schema";
+import type { BillLookups } from "./bills";
 import Receipt from "./Receipt.vue";
 import { billFileName } from "./share";
 
@@ -123,7 +125,13 @@ async function embeddedFontCss(node: HTMLElement): Promise<string> {
 }
 
 /** Whatever the receipt reads from the app state, with the bill to draw as its last bill. */
-export type ReceiptState = { lastBill: Sale | undefined; business: Record<string, unknown> | undefined } & object;
+export type ReceiptState = { lastBill: Sale | undefined; business: Record<string, unknown> | undefined; till: BillLookups } & object;
+
+/** What the receipt is drawn from: the app state and the catalogue copy that names its products. */
+export interface ReceiptSource {
+  state: ReceiptState;
+  catalogue: NameLookup;
+}
 
 type Screenshots = typeof import("modern-screenshot");
 type ShotContext = Awaited<ReturnType<Screenshots["createContext"]>>;
@@ -155,20 +163,20 @@ async function takePicture(node: HTMLElement, cssText: string, scale: number): P
 }
 
 /** Draws the receipt of sale off-screen and returns it as a PNG. Needs a page (a document and its fonts). */
-export function renderReceipt(state: ReceiptState, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
-  const drawing = turn.then(() => drawReceipt(state, sale, options.scale ?? PICTURE_SCALE));
+export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
+  const drawing = turn.then(() => drawReceipt(source, sale, options.scale ?? PICTURE_SCALE));
   // The next picture waits for this one, whether it is drawn or fails.
   turn = drawing.catch(() => undefined);
   return drawing;
 }
 
-async function drawReceipt(state: ReceiptState, sale: Sale, scale: number): Promise<Blob> {
+async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number): Promise<Blob> {
   const host = document.createElement("div");
   host.className = "receipt-shot";
   host.setAttribute("aria-hidden", "true");
   document.body.append(host);
   // The app state's top level, so a receipt that shows more of it (customers, methods) finds it.
-  const app = createApp(Receipt, { app: { state: { ...state, lastBill: sale } } });
+  const app = createApp(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } });
   try {
     app.mount(host);
     const node = host.querySelector<HTMLElement>(".receipt");
@@ -200,11 +208,11 @@ function pictureKey(state: ReceiptState, sale: Sale): string {
  * till asks for it when a bill is saved and the list when a row is pointed at, so the tap
  * that shares finds it ready (a share must follow its tap without a slow wait in between).
  */
-export function preparePicture(work: PictureWork, state: ReceiptState, sale: Sale): Promise<File> {
-  const key = pictureKey(state, sale);
+export function preparePicture(work: PictureWork, source: ReceiptSource, sale: Sale): Promise<File> {
+  const key = pictureKey(source.state, sale);
   const ready = work.pictures.get(key);
   if (ready) return ready;
-  const drawing = renderReceipt(state, sale).then((png) => markRaw(new File([png], billFileName(sale), { type: "image/png" })));
+  const drawing = renderReceipt(source, sale).then((png) => markRaw(new File([png], billFileName(sale), { type: "image/png" })));
   work.pictures.set(key, drawing);
   // A failed drawing is forgotten, so the next tap draws again; the tap itself shows the failure.
   drawing.catch(() => work.pictures.delete(key));

@@ -12,6 +12,7 @@ import type { Platform } from "../lib/platform";
 import { asText } from "../lib/text";
 import type { Store } from "../store/db";
 import { T, type Customer, type Key, type Sale } from "../store/schema";
+import type { NameLookup } from "../lib/names";
 import { preparePicture, type PictureWork, type ReceiptState } from "./picture";
 import { billText, creditBills, normalisePhone, NO_PHONE, reminderText, waLink } from "./share";
 
@@ -48,6 +49,8 @@ export type ShareState = ReturnType<typeof createShareState>;
 export interface ShareContext {
   store: Store;
   state: ReceiptState & { share: ShareState; lastSync: string | undefined; error: string };
+  /** Names the receipt's products in the screen's language. */
+  catalogue: NameLookup;
   platform: Pick<Platform, "share">;
   pictureWork: PictureWork;
 }
@@ -59,9 +62,9 @@ const AHEAD_WAIT_MS = 1_000;
  * Starts drawing the bill's picture once the page is idle (the till's reset after a save and
  * the next scan come first), so that a tap on share finds it ready. Failures wait for that tap.
  */
-export function preparePictureAhead(ctx: Pick<ShareContext, "state" | "pictureWork">, sale: Sale): void {
+export function preparePictureAhead(ctx: Pick<ShareContext, "state" | "pictureWork" | "catalogue">, sale: Sale): void {
   // The tap that shares draws again and shows the failure; nothing is lost by dropping it here.
-  const draw = () => void preparePicture(ctx.pictureWork, ctx.state, sale).catch(() => undefined);
+  const draw = () => void preparePicture(ctx.pictureWork, ctx, sale).catch(() => undefined);
   if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: AHEAD_WAIT_MS });
   else setTimeout(draw, 0);
 }
@@ -103,7 +106,7 @@ export async function shareBill(ctx: ShareContext, sale: Sale): Promise<void> {
   let note = "";
   try {
     // Drawn ahead in the usual case: the system sheet then opens within the tap.
-    picture = await preparePicture(ctx.pictureWork, state, sale);
+    picture = await preparePicture(ctx.pictureWork, ctx, sale);
   } catch (error) {
     // The person is told below and can still send the text; the cause goes to the console while developing.
     reportFault(error);
