@@ -25,7 +25,7 @@ export function playTone(win: Window, kind: Sound): void {
     audio ??= new Context();
     // A context made before the page had a key press starts suspended; a refused resume only
     // means silence, which the line under the search box makes up for.
-    if (audio.state === "suspended") void audio.resume().catch(() => undefined);
+    if (audio.state === "suspended") void audio.resume().catch(() => undefined); // silence only, see above
     const start = audio.currentTime;
     for (const tone of TONES[kind]) {
       const osc = audio.createOscillator();

@@ -166,7 +166,7 @@ async function takePicture(node: HTMLElement, cssText: string, scale: number): P
 export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
   const drawing = turn.then(() => drawReceipt(source, sale, options.scale ?? PICTURE_SCALE));
   // The next picture waits for this one, whether it is drawn or fails.
-  turn = drawing.catch(() => undefined);
+  turn = drawing.catch(() => undefined); // the caller of this drawing gets its failure
   return drawing;
 }
 
