@@ -103,7 +103,7 @@ export default async function camera(h: BenchHarness): Promise<BenchRow[]> {
     const running = stats(await keystrokes(typing.page, KEYS));
     return [
       { name: "camera: code shown → line drawn, 4× CPU", ...drawn, note: `${drawn.samples.length} adds: 5 new lines, then raises` },
-      { name: "camera: code shown → new line drawn, 4× CPU", ...newLines, note: "reads the tax rate from the store" },
+      { name: "camera: code shown → new line drawn, 4× CPU", ...newLines, note: "5 new lines" },
       { name: "camera: code shown → quantity raised, 4× CPU", ...raises, note: `${raises.samples.length} adds` },
       { name: "camera: first decoded frame → line added, 4× CPU", ...added, note: "the app's own measure" },
       { name: "camera: tap → live picture, 4× CPU", ...live, note: `${live.samples.length} openings` },
