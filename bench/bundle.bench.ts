@@ -19,6 +19,6 @@ export default async function bundle(h: BenchHarness): Promise<BenchRow[]> {
   await page.waitForTimeout(500);
   await page.close();
   return [
-    { name: "first start JavaScript, gzip", median: gz / 1024, p95: gz / 1024, unit: "KB", note: `${(raw / 1024).toFixed(0)} KB raw; goal ≤ 100 KB gzip` },
+    { name: "first start JavaScript, gzip", median: gz / 1024, p95: gz / 1024, unit: "KB", goal: 100, note: `${(raw / 1024).toFixed(0)} KB raw` },
   ];
 }

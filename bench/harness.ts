@@ -11,6 +11,15 @@ export interface BenchRow {
   floor?: number;
   unit?: string;
   note?: string;
+  /** The goal for this row; compared with `goalOn` (p95 unless said). */
+  goal?: number;
+  goalOn?: "median" | "p95" | "ratio";
+  /** The CPU slowdown the row ran at (1 when left out). */
+  cpu?: number;
+  /** Catalogue size the row ran at, when it depends on one. */
+  products?: number;
+  /** "function" rows time one operation, not the user's path: printed in the second table. */
+  kind?: "user" | "function";
 }
 
 export interface BenchHarness {
@@ -21,6 +30,12 @@ export interface BenchHarness {
   /** The page that exposes `window.benchModules`. */
   benchUrl: string;
   standIn: StandIn;
+  /** CPU slowdowns to run at: 1 and 4, plus any `--cpu N` from the command line. */
+  rates: number[];
+  /** Catalogue sizes (products) to run at: 10,000 unless `--scale 50k,100k` names others. */
+  scales: number[];
+  /** Sets the page's CPU slowdown (CDP Emulation.setCPUThrottlingRate); it holds across reloads. */
+  throttle(page: Page, rate: number): Promise<void>;
   /** Opens a fresh page on benchUrl and waits for the modules. */
   freshPage(): Promise<Page>;
   /**
@@ -46,4 +61,19 @@ export async function waitForModules(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, {
     timeout: 30_000,
   });
+}
+
+/** Whether a row meets its goal, or undefined when it has none. */
+export function meetsGoal(row: BenchRow): boolean | undefined {
+  if (row.goal === undefined) return undefined;
+  const on = row.goalOn ?? "p95";
+  const value = on === "ratio" ? (row.floor ? row.median / row.floor : NaN) : row[on];
+  return value <= row.goal;
+}
+
+/** Reads "10k", "100000" or "1.5k" as a count. */
+export function parseCount(text: string): number {
+  const m = /^(\d+(?:\.\d+)?)(k?)$/i.exec(text.trim());
+  if (!m) throw new Error(`not a count: ${text}`);
+  return Math.round(Number(m[1]) * (m[2] ? 1000 : 1));
 }

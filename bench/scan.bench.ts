@@ -10,7 +10,6 @@ import { pairDevice, waitForServiceWorker } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
 
-const RATES = [1, 4];
 const RUNS = 30;
 const WARMUP = 3;
 /** The bill is saved (untimed) after this many lines, as a cashier would. */
@@ -109,7 +108,7 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
   }
   const rows: BenchRow[] = [];
   const cdp = await h.context.newCDPSession(app);
-  for (const rate of RATES) {
+  for (const rate of h.rates) {
     // the page keeps the rate across its reloads
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const starts: number[] = [];
@@ -119,10 +118,12 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
     }
     const s = stats(starts);
     rows.push({
-      name: `start at ${rate}× CPU: to home figures drawn`,
+      name: "start: to home figures drawn",
+      cpu: rate,
       median: s.median,
       p95: s.p95,
-      note: `goal p95 ≤ ${START_GOAL_MS} ms at 4×; from the service worker, offline; 10,000 products / 20,000 variants, 5,000 sales`,
+      ...(rate === 4 ? { goal: START_GOAL_MS } : {}),
+      note: `from the service worker, offline; 10,000 products / 20,000 variants, 5,000 sales`,
     });
   }
 
@@ -132,7 +133,7 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
 
   let n = 0;
   let onBill = 0;
-  for (const rate of RATES) {
+  for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const enter: number[] = [];
     const whole: number[] = [];
@@ -160,14 +161,17 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
     const f = stats(floor);
     rows.push(
       {
-        name: `scan at ${rate}× CPU: Enter to the line drawn`,
+        name: "scan: Enter to the line drawn",
+        cpu: rate,
         median: e.median,
         p95: e.p95,
         floor: f.median,
-        note: `goal p95 ≤ ${GOAL_MS} ms at 4×; floor: a key that changes nothing, to the next frame; ${RUNS} scans of 13 digits, 10,000 products / 20,000 variants`,
+        ...(rate === 4 ? { goal: GOAL_MS } : {}),
+        note: `floor: a key that changes nothing, to the next frame; ${RUNS} scans of 13 digits, 10,000 products / 20,000 variants`,
       },
       {
-        name: `scan at ${rate}× CPU: first digit to the line drawn`,
+        name: "scan: first digit to the line drawn",
+        cpu: rate,
         median: w.median,
         p95: w.p95,
         floor: f.median,

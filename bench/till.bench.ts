@@ -1,4 +1,4 @@
-// The till at shop size: 10,000 products with 20,000 variants and 5,000 stored sales, in the
+// Function-level figures for diagnosis (synthetic events, not the user path). The till at shop size: 10,000 products with 20,000 variants and 5,000 stored sales, in the
 // built app on a paired device. Three figures, each beside the store operation that bounds it:
 // a keystroke in the search box to its rows drawn, "Save bill" to the sale committed and the
 // bill reset, and opening the bills list.
@@ -6,15 +6,20 @@ import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 
-const PRODUCTS = 10_000;
-const VARIANTS = 20_000;
-const SALES = 5_000;
+const DEFAULT_PRODUCTS = 10_000;
+const DEFAULT_SALES = 5_000;
+const PRODUCTS = DEFAULT_PRODUCTS;
+const VARIANTS = PRODUCTS * 2;
+const SALES = DEFAULT_SALES;
 const RUNS = 60;
 
 type Modules = Record<string, Record<string, unknown>>;
 
 /** Writes the generated catalogue and sales into the app's own store, from the bench page. */
-export async function fill(page: Page): Promise<void> {
+export async function fill(page: Page, size: { products?: number; variants?: number; sales?: number } = {}): Promise<void> {
+  const PRODUCTS = size.products ?? DEFAULT_PRODUCTS;
+  const VARIANTS = size.variants ?? PRODUCTS * 2;
+  const SALES = size.sales ?? DEFAULT_SALES;
   // The test runner's compiler names inner functions through a helper the page lacks.
   await page.evaluate("window.__name = (f) => f");
   await page.evaluate(
@@ -270,6 +275,7 @@ export default async function till(h: BenchHarness): Promise<BenchRow[]> {
   return [
     {
       name: "till: keystroke to results drawn",
+      kind: "function",
       median: keystroke.median,
       p95: keystroke.p95,
       floor: lookup.median,
@@ -277,6 +283,7 @@ export default async function till(h: BenchHarness): Promise<BenchRow[]> {
     },
     {
       name: "till: Save bill to committed and reset",
+      kind: "function",
       median: save.median,
       p95: save.p95,
       floor: put.median,
@@ -284,6 +291,7 @@ export default async function till(h: BenchHarness): Promise<BenchRow[]> {
     },
     {
       name: "bills: open the list",
+      kind: "function",
       median: bills.median,
       p95: bills.p95,
       floor: cursor.median,
