@@ -6,6 +6,7 @@ import { tr } from "../i18n/i18n";
 import { UserError, userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
+import type { NameLookup } from "../lib/names";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import type { Store, StoreOps } from "../store/db";
@@ -94,6 +95,8 @@ export async function recordReturn(store: Store, args: ReturnArgs, draws: Draws 
 /** What the return sheet needs: the app context has all of it. */
 export interface ReturnContext {
   store: Store;
+  /** Finds the sold variants' names in the screen's language. */
+  catalogue: NameLookup;
   state: { lastBill: Sale | undefined };
   platform: Pick<Platform, "print">;
   report: Report;

@@ -136,4 +136,24 @@ describe("the return's receipt", () => {
     expect(w.text()).toContain("Reason: Damaged");
     expect(w.text()).not.toContain("Cash");
   });
+
+  it("names the lines in Urdu from the catalogue, as the bill's receipt does", async () => {
+    const ctx = await makeTestContext({ online: false });
+    await ctx.store.put(T.product, { id: "p", name: "Yogurt", name_ur: "دہی" });
+    await ctx.store.put(T.product_variant, { id: "y", product_id: "p", name: "1 kg" });
+    await ctx.catalogue.load();
+    ctx.state.lastBill = {
+      id: "r",
+      number: "RET-D00-000003",
+      kind: "return",
+      note: returnNote("INV-D00-000009", "damaged"),
+      items: [{ id: "i", variant_id: "y", name: "Yogurt – 1 kg", quantity: 1, line_total: 260 }],
+      payments: [],
+    };
+    const w = mountWithApp(ReturnReceipt, ctx);
+    expect(w.findAll(".name-parts bdi").map((b) => b.text())).toEqual(["دہی", "1 kg"]);
+    currentLanguage.value = "en";
+    await nextTick();
+    expect(w.text()).toContain("Yogurt – 1 kg × 1");
+  });
 });
