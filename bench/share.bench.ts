@@ -84,15 +84,18 @@ export default async function share(h: BenchHarness): Promise<BenchRow[]> {
     const w = stats(warm);
     return [
       {
-        name: `share: tap to share sheet, ${LINES}-line bill drawn on the tap (CPU ÷${CPU_SLOWDOWN})`,
+        name: `share: tap to share sheet, ${LINES}-line bill drawn on the tap`,
         median: c.median,
         p95: c.p95,
-        note: `goal < 1,000 ms; the very first tap (library and fonts loaded) ${first.toFixed(0)} ms; ${cold.length} runs; ${size} bills listed`,
+        cpu: CPU_SLOWDOWN,
+        goal: 1000,
+        note: `the very first tap (library and fonts loaded) ${first.toFixed(0)} ms; ${cold.length} runs; ${size} bills listed`,
       },
       {
-        name: `share: tap to share sheet, picture drawn ahead (CPU ÷${CPU_SLOWDOWN})`,
+        name: `share: tap to share sheet, picture drawn ahead`,
         median: w.median,
         p95: w.p95,
+        cpu: CPU_SLOWDOWN,
         note: `goal: at once; ${warm.length} runs`,
       },
     ];

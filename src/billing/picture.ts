@@ -1,8 +1,8 @@
-// A bill's receipt as a PNG picture: the same receipt that prints, drawn off-screen and taken
-// with its fonts embedded. The picture is an SVG image while it is drawn, and an SVG image
-// sees no page fonts: without embedding, Urdu falls back silently to another script style.
-// So the app inlines the font files itself and fails loudly when one cannot be read. (The
-// library's own embedding parses CSS in a style element, which the page's policy refuses.)
+// A bill's receipt as a PNG picture: the same receipt that prints, drawn off-screen, its markup
+// put in an SVG image (a foreignObject) under the receipt's own rules and drawn on a canvas.
+// An SVG image sees no page fonts: without embedding, Urdu falls back silently to another
+// script style. So the font files go into the image as data addresses, read once, and a file
+// that cannot be read fails the picture.
 
 import { createApp, markRaw } from "vue";
 import { currentLanguage } from "../i18n/i18n";
@@ -17,35 +17,6 @@ import { billFileName } from "./share";
 export const PICTURE_SCALE = 3;
 /** Pictures kept ready; the newest bills are the ones sent. */
 const KEEP = 6;
-
-/**
- * The style properties copied from the receipt into its picture. Copying every computed
- * property of every element (some 400 each) made a 30-line bill take seconds on a slow
- * phone; a receipt is drawn with boxes, tables, flex or grid rows and text alone. A property
- * that a new receipt style needs goes here (the browser test compares the picture with the
- * page's own drawing of the receipt, so a missing one shows there).
- */
-export const RECEIPT_STYLE_PROPERTIES = Object.freeze(
-  [
-    "display", "position", "top", "right", "bottom", "left", "float", "clear", "z-index", "overflow", "visibility", "opacity",
-    "box-sizing", "width", "min-width", "max-width", "height", "min-height", "max-height",
-    ...["top", "right", "bottom", "left"].flatMap((side) => [
-      `margin-${side}`, `padding-${side}`, `border-${side}-width`, `border-${side}-style`, `border-${side}-color`,
-    ]),
-    "border-top-left-radius", "border-top-right-radius", "border-bottom-left-radius", "border-bottom-right-radius",
-    "border-collapse", "border-spacing", "table-layout", "caption-side", "empty-cells", "vertical-align",
-    "flex-direction", "flex-wrap", "flex-grow", "flex-shrink", "flex-basis", "justify-content", "align-items", "align-self",
-    "align-content", "order", "row-gap", "column-gap",
-    "grid-template-columns", "grid-template-rows", "grid-template-areas", "grid-auto-flow", "grid-auto-columns", "grid-auto-rows",
-    "grid-column-start", "grid-column-end", "grid-row-start", "grid-row-end",
-    "color", "background-color", "background-image",
-    "font-family", "font-size", "font-weight", "font-style", "font-variant-numeric", "font-feature-settings", "font-kerning",
-    "line-height", "letter-spacing", "word-spacing", "text-align", "text-align-last", "text-indent", "text-transform",
-    "text-decoration-line", "text-decoration-style", "text-decoration-color", "text-overflow",
-    "white-space", "white-space-collapse", "text-wrap-mode", "word-break", "overflow-wrap", "direction", "unicode-bidi",
-    "list-style-type", "list-style-position", "fill", "stroke", "stroke-width",
-  ],
-);
 
 export interface PictureOptions {
   scale?: number;
@@ -133,34 +104,103 @@ export interface ReceiptSource {
   catalogue: NameLookup;
 }
 
-type Screenshots = typeof import("modern-screenshot");
-type ShotContext = Awaited<ReturnType<Screenshots["createContext"]>>;
+/** The properties the receipt inherits from the page around it, set on the picture's root. */
+const INHERITED = ["font-family", "font-style", "letter-spacing", "word-spacing", "font-feature-settings", "font-kerning", "text-rendering"];
 
 /**
- * One drawing context for every picture of the run: it keeps the library's frame for default
- * styles and what it learnt there, which made up a good part of each picture's time. A context
- * draws one picture at a time, so pictures wait for each other in `turn`.
+ * The page's rules that draw the receipt, as one stylesheet text: those that name `.receipt`
+ * and the universal ones (box sizing). Read once: the app's stylesheets are all loaded with it.
+ * The picture is the receipt's own markup under this sheet, so no element's computed style is
+ * copied (copying it element by element took seconds for a long bill on a slow phone).
  */
-let shots: Promise<{ lib: Screenshots; context: ShotContext }> | undefined;
-let turn: Promise<unknown> = Promise.resolve();
+let receiptSheet: string | undefined;
 
-async function takePicture(node: HTMLElement, cssText: string, scale: number): Promise<Blob> {
-  shots ??= import("modern-screenshot").then(async (lib) => ({
-    lib,
-    context: await lib.createContext(node, {
-      type: "image/png",
-      backgroundColor: "#ffffff",
-      includeStyleProperties: [...RECEIPT_STYLE_PROPERTIES],
-      features: { copyScrollbar: false },
-    }),
-  }));
-  // A failed start is tried again by the next picture.
-  shots.catch(() => (shots = undefined));
-  const { lib, context } = await shots;
-  const box = node.getBoundingClientRect();
-  Object.assign(context, { node, width: box.width, height: box.height, scale, font: { cssText } });
-  return lib.domToBlob(context);
+const RECEIPT_SELECTOR = /(^|[\s>+~])\.receipt(?![\w-])/;
+const UNIVERSAL_SELECTOR = /^(\*|\*?::?[\w-]+)$/;
+
+function receiptRules(): string {
+  if (receiptSheet !== undefined) return receiptSheet;
+  const kept: string[] = [];
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue; // a sheet of another origin cannot be read; the receipt's rules are the app's own
+    }
+    for (const rule of Array.from(rules)) {
+      if (!(rule instanceof CSSStyleRule)) continue; // @media print, @font-face (embedded apart)
+      const selectors = rule.selectorText.split(",").map((s) => s.trim());
+      if (selectors.every((s) => UNIVERSAL_SELECTOR.test(s)) || selectors.some((s) => RECEIPT_SELECTOR.test(s) && !s.includes(".receipt-shot"))) {
+        kept.push(rule.cssText);
+      }
+    }
+  }
+  // The screen hides the receipt (it is for paper); the picture shows it.
+  kept.push(".receipt { display: block; }");
+  receiptSheet = kept.join("\n");
+  return receiptSheet;
 }
+
+const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;");
+
+/**
+ * The receipt drawn as an SVG image: its markup in a foreignObject, with its stylesheet and
+ * fonts, `scale` device pixels to the CSS pixel. An SVG image runs no script and loads nothing.
+ */
+function receiptSvg(node: HTMLElement, fontCss: string, scale: number): { svg: string; width: number; height: number } {
+  const box = node.getBoundingClientRect();
+  const width = Math.ceil(box.width);
+  const height = Math.ceil(box.height);
+  const style = getComputedStyle(node);
+  const inherited = INHERITED.map((name) => `${name}: ${style.getPropertyValue(name)};`).join(" ");
+  const markup = new XMLSerializer().serializeToString(node);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">` +
+    `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
+    `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">` +
+    `<style>${escapeText(`${fontCss}\n${receiptRules()}`)}</style>${markup}</div></foreignObject></svg>`;
+  return { svg, width: width * scale, height: height * scale };
+}
+
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error("the receipt's picture could not be drawn"));
+    img.src = url;
+  });
+}
+
+async function takePicture(node: HTMLElement, fontCss: string, scale: number): Promise<Blob> {
+  const { svg, width, height } = receiptSvg(node, fontCss, scale);
+  // A data address, not a blob one: the browser lets a canvas that drew a foreignObject from a
+  // blob address give no picture back.
+  const img = await loadImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  // Opaque: a receipt is on white paper, and the PNG needs no alpha channel.
+  const g = canvas.getContext("2d", { alpha: false });
+  if (!g) throw new Error("no canvas to draw the receipt on");
+  g.fillStyle = "#ffffff";
+  g.fillRect(0, 0, width, height);
+  g.drawImage(img, 0, 0, width, height);
+  // Encoded at once rather than with toBlob, which waits for the page to be idle before it
+  // starts; on a busy slow phone that wait was longer than the encoding itself.
+  return pngFromDataUrl(canvas.toDataURL("image/png"));
+}
+
+function pngFromDataUrl(url: string): Blob {
+  const text = atob(url.slice(url.indexOf(",") + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: "image/png" });
+}
+
+/** Pictures are drawn one at a time, in the order asked for. */
+let turn: Promise<unknown> = Promise.resolve();
 
 /** Draws the receipt of sale off-screen and returns it as a PNG. Needs a page (a document and its fonts). */
 export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
