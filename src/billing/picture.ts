@@ -46,6 +46,8 @@ function fontFile(url: string): Promise<string> {
 }
 
 const unquote = (name: string) => name.trim().replace(/^["']|["']$/g, "");
+const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;");
 
 /** The font families and weights that the receipt's text is drawn with. */
 function fontsUsed(node: HTMLElement): { families: Set<string>; weights: Set<string> } {
@@ -60,11 +62,10 @@ function fontsUsed(node: HTMLElement): { families: Set<string>; weights: Set<str
 }
 
 /**
- * The page's @font-face rules for the receipt's families and weights, each with its woff2
- * file inlined. Rejects when a file cannot be read: a picture without its font is wrong.
+ * The page's @font-face rules for these families and weights, each with its woff2 file
+ * inlined. Rejects when a file cannot be read: a picture without its font is wrong.
  */
-async function embeddedFontCss(node: HTMLElement): Promise<string> {
-  const { families, weights } = fontsUsed(node);
+async function embeddedFontCss(families: Set<string>, weights: Set<string>): Promise<string> {
   const faces: { rule: CSSFontFaceRule; url: string }[] = [];
   for (const sheet of Array.from(document.styleSheets)) {
     let rules: CSSRuleList;
@@ -95,6 +96,29 @@ async function embeddedFontCss(node: HTMLElement): Promise<string> {
   return inlined.join("\n");
 }
 
+/**
+ * The picture's stylesheet, its fonts and the receipt's rules, as a `<style>` element ready
+ * for a data address; made once for each set of fonts (a language's), since reading the
+ * page's stylesheets and encoding the font files took a good part of each picture's time.
+ */
+const pictureStyles = new Map<string, Promise<string>>();
+
+function pictureStyle(node: HTMLElement): Promise<string> {
+  const { families, weights } = fontsUsed(node);
+  // The app's stylesheets grow as its views load; a new one may hold a face or a rule.
+  const key = JSON.stringify([[...families], [...weights].sort(), document.styleSheets.length]);
+  let style = pictureStyles.get(key);
+  if (!style) {
+    style = embeddedFontCss(families, weights).then((fonts) =>
+      encodeURIComponent(`<style>${escapeText(`${fonts}\n${receiptRules()}`)}</style>`),
+    );
+    pictureStyles.set(key, style);
+    // A font that could not be read is tried again by the next picture.
+    style.catch(() => pictureStyles.delete(key));
+  }
+  return style;
+}
+
 /** Whatever the receipt reads from the app state, with the bill to draw as its last bill. */
 export type ReceiptState = { lastBill: Sale | undefined; business: Record<string, unknown> | undefined; till: BillLookups } & object;
 
@@ -107,19 +131,16 @@ export interface ReceiptSource {
 /** The properties the receipt inherits from the page around it, set on the picture's root. */
 const INHERITED = ["font-family", "font-style", "letter-spacing", "word-spacing", "font-feature-settings", "font-kerning", "text-rendering"];
 
-/**
- * The page's rules that draw the receipt, as one stylesheet text: those that name `.receipt`
- * and the universal ones (box sizing). Read once: the app's stylesheets are all loaded with it.
- * The picture is the receipt's own markup under this sheet, so no element's computed style is
- * copied (copying it element by element took seconds for a long bill on a slow phone).
- */
-let receiptSheet: string | undefined;
-
 const RECEIPT_SELECTOR = /(^|[\s>+~])\.receipt(?![\w-])/;
 const UNIVERSAL_SELECTOR = /^(\*|\*?::?[\w-]+)$/;
 
+/**
+ * The page's rules that draw the receipt, as one stylesheet text: those that name `.receipt`
+ * and the universal ones (box sizing). The picture is the receipt's own markup under this
+ * sheet, so no element's computed style is copied (copying them element by element took
+ * seconds for a long bill on a slow phone).
+ */
 function receiptRules(): string {
-  if (receiptSheet !== undefined) return receiptSheet;
   const kept: string[] = [];
   for (const sheet of Array.from(document.styleSheets)) {
     let rules: CSSRuleList;
@@ -129,39 +150,35 @@ function receiptRules(): string {
       continue; // a sheet of another origin cannot be read; the receipt's rules are the app's own
     }
     for (const rule of Array.from(rules)) {
-      if (!(rule instanceof CSSStyleRule)) continue; // @media print, @font-face (embedded apart)
+      if (!(rule instanceof CSSStyleRule)) continue; // @media print, and @font-face (embedded apart)
       const selectors = rule.selectorText.split(",").map((s) => s.trim());
-      if (selectors.every((s) => UNIVERSAL_SELECTOR.test(s)) || selectors.some((s) => RECEIPT_SELECTOR.test(s) && !s.includes(".receipt-shot"))) {
-        kept.push(rule.cssText);
-      }
+      const receipt = selectors.some((s) => RECEIPT_SELECTOR.test(s) && !s.includes(".receipt-shot"));
+      if (receipt || selectors.every((s) => UNIVERSAL_SELECTOR.test(s))) kept.push(rule.cssText);
     }
   }
   // The screen hides the receipt (it is for paper); the picture shows it.
   kept.push(".receipt { display: block; }");
-  receiptSheet = kept.join("\n");
-  return receiptSheet;
+  return kept.join("\n");
 }
 
-const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;");
-
 /**
- * The receipt drawn as an SVG image: its markup in a foreignObject, with its stylesheet and
- * fonts, `scale` device pixels to the CSS pixel. An SVG image runs no script and loads nothing.
+ * The receipt as an SVG image's data address: its markup in a foreignObject under the
+ * picture's style, `scale` device pixels to the CSS pixel. A data address, not a blob one:
+ * a canvas that drew a foreignObject from a blob address gives no picture back.
  */
-function receiptSvg(node: HTMLElement, fontCss: string, scale: number): { svg: string; width: number; height: number } {
+function receiptSvg(node: HTMLElement, style: string, scale: number): { url: string; width: number; height: number } {
   const box = node.getBoundingClientRect();
   const width = Math.ceil(box.width);
   const height = Math.ceil(box.height);
-  const style = getComputedStyle(node);
-  const inherited = INHERITED.map((name) => `${name}: ${style.getPropertyValue(name)};`).join(" ");
-  const markup = new XMLSerializer().serializeToString(node);
-  const svg =
+  const computed = getComputedStyle(node);
+  const inherited = INHERITED.map((name) => `${name}: ${computed.getPropertyValue(name)};`).join(" ");
+  const head =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">` +
     `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
-    `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">` +
-    `<style>${escapeText(`${fontCss}\n${receiptRules()}`)}</style>${markup}</div></foreignObject></svg>`;
-  return { svg, width: width * scale, height: height * scale };
+    `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">`;
+  const body = `${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`;
+  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(head)}${style}${encodeURIComponent(body)}`;
+  return { url, width: width * scale, height: height * scale };
 }
 
 function loadImage(url: string): Promise<HTMLImageElement> {
@@ -173,11 +190,9 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-async function takePicture(node: HTMLElement, fontCss: string, scale: number): Promise<Blob> {
-  const { svg, width, height } = receiptSvg(node, fontCss, scale);
-  // A data address, not a blob one: the browser lets a canvas that drew a foreignObject from a
-  // blob address give no picture back.
-  const img = await loadImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+async function takePicture(node: HTMLElement, style: string, scale: number): Promise<Blob> {
+  const { url, width, height } = receiptSvg(node, style, scale);
+  const img = await loadImage(url);
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -224,7 +239,7 @@ async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number): Pr
     // Laying the receipt out starts the loading of the font faces it uses; wait for them.
     node.getBoundingClientRect();
     await document.fonts.ready;
-    return await takePicture(node, await embeddedFontCss(node), scale);
+    return await takePicture(node, await pictureStyle(node), scale);
   } finally {
     app.unmount();
     host.remove();
