@@ -49,23 +49,33 @@ const unquote = (name: string) => name.trim().replace(/^["']|["']$/g, "");
 const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;");
 
-/** The font families and weights that the receipt's text is drawn with. */
-function fontsUsed(node: HTMLElement): { families: Set<string>; weights: Set<string> } {
-  const families = new Set<string>();
-  const weights = new Set<string>();
-  for (const el of [node, ...node.querySelectorAll<HTMLElement>("*")]) {
-    const style = getComputedStyle(el);
-    style.fontFamily.split(",").forEach((name) => families.add(unquote(name)));
-    weights.add(style.fontWeight);
-  }
-  return { families, weights };
+/** A font face's name: its family, weight and style, as a stylesheet's rule and the page's face both give them. */
+const faceName = (family: string, weight: string, style: string) => `${unquote(family)}|${weight}|${style}`;
+
+/**
+ * The font faces the receipt's text is drawn with: those of its font families that the page
+ * has loaded, having just laid the receipt out. (Reading every element's style for its fonts
+ * took longer than the rest of the picture's set-up.) A face of those families that failed
+ * to load fails the picture: the receipt's text could be in it.
+ */
+function receiptFaces(node: HTMLElement): string[] {
+  const families = new Set(getComputedStyle(node).fontFamily.split(",").map(unquote));
+  const faces: string[] = [];
+  let failed = "";
+  document.fonts.forEach((face) => {
+    if (!families.has(unquote(face.family))) return;
+    if (face.status === "loaded") faces.push(faceName(face.family, face.weight, face.style));
+    else if (face.status === "error") failed = face.family;
+  });
+  if (failed) throw new Error(`font ${failed} could not be read`);
+  return faces.sort();
 }
 
 /**
- * The page's @font-face rules for these families and weights, each with its woff2 file
- * inlined. Rejects when a file cannot be read: a picture without its font is wrong.
+ * The page's @font-face rules for these faces, each with its woff2 file inlined. Rejects
+ * when a file cannot be read: a picture without its font is wrong.
  */
-async function embeddedFontCss(families: Set<string>, weights: Set<string>): Promise<string> {
+async function embeddedFontCss(names: readonly string[]): Promise<string> {
   const faces: { rule: CSSFontFaceRule; url: string }[] = [];
   for (const sheet of Array.from(document.styleSheets)) {
     let rules: CSSRuleList;
@@ -76,8 +86,8 @@ async function embeddedFontCss(families: Set<string>, weights: Set<string>): Pro
     }
     for (const rule of Array.from(rules)) {
       if (!(rule instanceof CSSFontFaceRule)) continue;
-      const family = unquote(rule.style.getPropertyValue("font-family"));
-      if (!families.has(family) || !weights.has(rule.style.getPropertyValue("font-weight"))) continue;
+      const face = rule.style;
+      if (!names.includes(faceName(face.getPropertyValue("font-family"), face.getPropertyValue("font-weight"), face.getPropertyValue("font-style")))) continue;
       const src = rule.style.getPropertyValue("src");
       const woff2 = /url\(\s*["']?([^"')]+)["']?\s*\)\s*format\(\s*["']?woff2/.exec(src) ?? /url\(\s*["']?([^"')]+)["']?\s*\)/.exec(src);
       if (woff2) faces.push({ rule, url: new URL(woff2[1], sheet.href ?? document.baseURI).href });
@@ -104,12 +114,12 @@ async function embeddedFontCss(families: Set<string>, weights: Set<string>): Pro
 const pictureStyles = new Map<string, Promise<string>>();
 
 function pictureStyle(node: HTMLElement): Promise<string> {
-  const { families, weights } = fontsUsed(node);
+  const faces = receiptFaces(node);
   // The app's stylesheets grow as its views load; a new one may hold a face or a rule.
-  const key = JSON.stringify([[...families], [...weights].sort(), document.styleSheets.length]);
+  const key = JSON.stringify([faces, document.styleSheets.length]);
   let style = pictureStyles.get(key);
   if (!style) {
-    style = embeddedFontCss(families, weights).then((fonts) =>
+    style = embeddedFontCss(faces).then((fonts) =>
       encodeURIComponent(`<style>${escapeText(`${fonts}\n${receiptRules()}`)}</style>`),
     );
     pictureStyles.set(key, style);
@@ -207,8 +217,13 @@ async function takePicture(node: HTMLElement, style: string, scale: number): Pro
   return pngFromDataUrl(canvas.toDataURL("image/png"));
 }
 
+/** The browser's own base64 reader where it has one (much faster on a slow phone). */
+const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+
 function pngFromDataUrl(url: string): Blob {
-  const text = atob(url.slice(url.indexOf(",") + 1));
+  const base64 = url.slice(url.indexOf(",") + 1);
+  if (fromBase64) return new Blob([fromBase64(base64)], { type: "image/png" });
+  const text = atob(base64);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return new Blob([bytes], { type: "image/png" });
