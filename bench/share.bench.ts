@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 
-// Enough bills for 17 taps of each kind: the 95th percentile of fewer is their slowest.
+// Bills for 17 taps of each kind: on a shared machine a figure of a few taps moves from run to run.
 const BILLS = 36;
 const LINES = 30;
 const CPU_SLOWDOWN = 6;
