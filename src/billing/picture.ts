@@ -123,6 +123,8 @@ function pictureStyle(node: HTMLElement): Promise<string> {
       encodeURIComponent(`<style>${escapeText(`${fonts}\n${receiptRules()}`)}</style>`),
     );
     pictureStyles.set(key, style);
+    // Those of stylesheets since grown are not asked for again.
+    while (pictureStyles.size > 4) pictureStyles.delete(pictureStyles.keys().next().value as string);
     // A font that could not be read is tried again by the next picture.
     style.catch(() => pictureStyles.delete(key));
   }
