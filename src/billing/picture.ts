@@ -54,9 +54,9 @@ const faceName = (family: string, weight: string, style: string) => `${unquote(f
 
 /**
  * The font faces the receipt's text is drawn with: those of its font families that the page
- * has loaded, having just laid the receipt out. (Reading every element's style for its fonts
- * took longer than the rest of the picture's set-up.) A face of those families that failed
- * to load fails the picture: the receipt's text could be in it.
+ * has loaded (or is loading), having just laid the receipt out. (Reading every element's
+ * style for its fonts took longer than the rest of the picture's set-up.) A face of those
+ * families that failed to load fails the picture: the receipt's text could be in it.
  */
 function receiptFaces(node: HTMLElement): string[] {
   const families = new Set(getComputedStyle(node).fontFamily.split(",").map(unquote));
@@ -64,7 +64,8 @@ function receiptFaces(node: HTMLElement): string[] {
   let failed = "";
   document.fonts.forEach((face) => {
     if (!families.has(unquote(face.family))) return;
-    if (face.status === "loaded") faces.push(faceName(face.family, face.weight, face.style));
+    // A face still loading is wanted too: its file is read here all the same.
+    if (face.status === "loaded" || face.status === "loading") faces.push(faceName(face.family, face.weight, face.style));
     else if (face.status === "error") failed = face.family;
   });
   if (failed) throw new Error(`font ${failed} could not be read`);
