@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 
-const BILLS = 24;
+// Bills for 17 taps of each kind: on a shared machine a figure of a few taps moves from run to run.
+const BILLS = 36;
 const LINES = 30;
 const CPU_SLOWDOWN = 6;
 
@@ -58,6 +59,8 @@ function tap(row: number, ahead: boolean): string {
   })()`;
 }
 
+const range = (samples: number[]) => `${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)}`;
+
 export default async function share(h: BenchHarness): Promise<BenchRow[]> {
   const app = await h.context.newPage();
   await app.addInitScript({ content: SHARE_STUB });
@@ -84,16 +87,19 @@ export default async function share(h: BenchHarness): Promise<BenchRow[]> {
     const w = stats(warm);
     return [
       {
-        name: `share: tap to share sheet, ${LINES}-line bill drawn on the tap (CPU ÷${CPU_SLOWDOWN})`,
+        name: `share: tap to share sheet, ${LINES}-line bill drawn on the tap`,
         median: c.median,
         p95: c.p95,
-        note: `goal < 1,000 ms; the very first tap (library and fonts loaded) ${first.toFixed(0)} ms; ${cold.length} runs; ${size} bills listed`,
+        cpu: CPU_SLOWDOWN,
+        goal: 1000,
+        note: `${cold.length} runs, ${range(cold)} ms; the very first tap (fonts read) ${first.toFixed(0)} ms; ${size} bills listed`,
       },
       {
-        name: `share: tap to share sheet, picture drawn ahead (CPU ÷${CPU_SLOWDOWN})`,
+        name: `share: tap to share sheet, picture drawn ahead`,
         median: w.median,
         p95: w.p95,
-        note: `goal: at once; ${warm.length} runs`,
+        cpu: CPU_SLOWDOWN,
+        note: `goal: at once; ${warm.length} runs, ${range(warm)} ms`,
       },
     ];
   } finally {

@@ -1,8 +1,8 @@
-// A bill's receipt as a PNG picture: the same receipt that prints, drawn off-screen and taken
-// with its fonts embedded. The picture is an SVG image while it is drawn, and an SVG image
-// sees no page fonts: without embedding, Urdu falls back silently to another script style.
-// So the app inlines the font files itself and fails loudly when one cannot be read. (The
-// library's own embedding parses CSS in a style element, which the page's policy refuses.)
+// A bill's receipt as a PNG picture: the same receipt that prints, drawn off-screen, its markup
+// put in an SVG image (a foreignObject) under the receipt's own rules and drawn on a canvas.
+// An SVG image sees no page fonts: without embedding, Urdu falls back silently to another
+// script style. So the font files go into the image as data addresses, read once, and a file
+// that cannot be read fails the picture.
 
 import { createApp, markRaw } from "vue";
 import { currentLanguage } from "../i18n/i18n";
@@ -17,35 +17,6 @@ import { billFileName } from "./share";
 export const PICTURE_SCALE = 3;
 /** Pictures kept ready; the newest bills are the ones sent. */
 const KEEP = 6;
-
-/**
- * The style properties copied from the receipt into its picture. Copying every computed
- * property of every element (some 400 each) made a 30-line bill take seconds on a slow
- * phone; a receipt is drawn with boxes, tables, flex or grid rows and text alone. A property
- * that a new receipt style needs goes here (the browser test compares the picture with the
- * page's own drawing of the receipt, so a missing one shows there).
- */
-export const RECEIPT_STYLE_PROPERTIES = Object.freeze(
-  [
-    "display", "position", "top", "right", "bottom", "left", "float", "clear", "z-index", "overflow", "visibility", "opacity",
-    "box-sizing", "width", "min-width", "max-width", "height", "min-height", "max-height",
-    ...["top", "right", "bottom", "left"].flatMap((side) => [
-      `margin-${side}`, `padding-${side}`, `border-${side}-width`, `border-${side}-style`, `border-${side}-color`,
-    ]),
-    "border-top-left-radius", "border-top-right-radius", "border-bottom-left-radius", "border-bottom-right-radius",
-    "border-collapse", "border-spacing", "table-layout", "caption-side", "empty-cells", "vertical-align",
-    "flex-direction", "flex-wrap", "flex-grow", "flex-shrink", "flex-basis", "justify-content", "align-items", "align-self",
-    "align-content", "order", "row-gap", "column-gap",
-    "grid-template-columns", "grid-template-rows", "grid-template-areas", "grid-auto-flow", "grid-auto-columns", "grid-auto-rows",
-    "grid-column-start", "grid-column-end", "grid-row-start", "grid-row-end",
-    "color", "background-color", "background-image",
-    "font-family", "font-size", "font-weight", "font-style", "font-variant-numeric", "font-feature-settings", "font-kerning",
-    "line-height", "letter-spacing", "word-spacing", "text-align", "text-align-last", "text-indent", "text-transform",
-    "text-decoration-line", "text-decoration-style", "text-decoration-color", "text-overflow",
-    "white-space", "white-space-collapse", "text-wrap-mode", "word-break", "overflow-wrap", "direction", "unicode-bidi",
-    "list-style-type", "list-style-position", "fill", "stroke", "stroke-width",
-  ],
-);
 
 export interface PictureOptions {
   scale?: number;
@@ -75,25 +46,37 @@ function fontFile(url: string): Promise<string> {
 }
 
 const unquote = (name: string) => name.trim().replace(/^["']|["']$/g, "");
+const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;");
 
-/** The font families and weights that the receipt's text is drawn with. */
-function fontsUsed(node: HTMLElement): { families: Set<string>; weights: Set<string> } {
-  const families = new Set<string>();
-  const weights = new Set<string>();
-  for (const el of [node, ...node.querySelectorAll<HTMLElement>("*")]) {
-    const style = getComputedStyle(el);
-    style.fontFamily.split(",").forEach((name) => families.add(unquote(name)));
-    weights.add(style.fontWeight);
-  }
-  return { families, weights };
+/** A font face's name: its family, weight and style, as a stylesheet's rule and the page's face both give them. */
+const faceName = (family: string, weight: string, style: string) => `${unquote(family)}|${weight}|${style}`;
+
+/**
+ * The font faces the receipt's text is drawn with: those of its font families that the page
+ * has loaded (or is loading), having just laid the receipt out. (Reading every element's
+ * style for its fonts took longer than the rest of the picture's set-up.) A face of those
+ * families that failed to load fails the picture: the receipt's text could be in it.
+ */
+function receiptFaces(node: HTMLElement): string[] {
+  const families = new Set(getComputedStyle(node).fontFamily.split(",").map(unquote));
+  const faces: string[] = [];
+  let failed = "";
+  document.fonts.forEach((face) => {
+    if (!families.has(unquote(face.family))) return;
+    // A face still loading is wanted too: its file is read here all the same.
+    if (face.status === "loaded" || face.status === "loading") faces.push(faceName(face.family, face.weight, face.style));
+    else if (face.status === "error") failed = face.family;
+  });
+  if (failed) throw new Error(`font ${failed} could not be read`);
+  return faces.sort();
 }
 
 /**
- * The page's @font-face rules for the receipt's families and weights, each with its woff2
- * file inlined. Rejects when a file cannot be read: a picture without its font is wrong.
+ * The page's @font-face rules for these faces, each with its woff2 file inlined. Rejects
+ * when a file cannot be read: a picture without its font is wrong.
  */
-async function embeddedFontCss(node: HTMLElement): Promise<string> {
-  const { families, weights } = fontsUsed(node);
+async function embeddedFontCss(names: readonly string[]): Promise<string> {
   const faces: { rule: CSSFontFaceRule; url: string }[] = [];
   for (const sheet of Array.from(document.styleSheets)) {
     let rules: CSSRuleList;
@@ -104,8 +87,8 @@ async function embeddedFontCss(node: HTMLElement): Promise<string> {
     }
     for (const rule of Array.from(rules)) {
       if (!(rule instanceof CSSFontFaceRule)) continue;
-      const family = unquote(rule.style.getPropertyValue("font-family"));
-      if (!families.has(family) || !weights.has(rule.style.getPropertyValue("font-weight"))) continue;
+      const face = rule.style;
+      if (!names.includes(faceName(face.getPropertyValue("font-family"), face.getPropertyValue("font-weight"), face.getPropertyValue("font-style")))) continue;
       const src = rule.style.getPropertyValue("src");
       const woff2 = /url\(\s*["']?([^"')]+)["']?\s*\)\s*format\(\s*["']?woff2/.exec(src) ?? /url\(\s*["']?([^"')]+)["']?\s*\)/.exec(src);
       if (woff2) faces.push({ rule, url: new URL(woff2[1], sheet.href ?? document.baseURI).href });
@@ -124,6 +107,31 @@ async function embeddedFontCss(node: HTMLElement): Promise<string> {
   return inlined.join("\n");
 }
 
+/**
+ * The picture's stylesheet, its fonts and the receipt's rules, as a `<style>` element ready
+ * for a data address; made once for each set of fonts (a language's), since reading the
+ * page's stylesheets and encoding the font files took a good part of each picture's time.
+ */
+const pictureStyles = new Map<string, Promise<string>>();
+
+function pictureStyle(node: HTMLElement): Promise<string> {
+  const faces = receiptFaces(node);
+  // The app's stylesheets grow as its views load; a new one may hold a face or a rule.
+  const key = JSON.stringify([faces, document.styleSheets.length]);
+  let style = pictureStyles.get(key);
+  if (!style) {
+    style = embeddedFontCss(faces).then((fonts) =>
+      encodeURIComponent(`<style>${escapeText(`${fonts}\n${receiptRules()}`)}</style>`),
+    );
+    pictureStyles.set(key, style);
+    // Those of stylesheets since grown are not asked for again.
+    while (pictureStyles.size > 4) pictureStyles.delete(pictureStyles.keys().next().value as string);
+    // A font that could not be read is tried again by the next picture.
+    style.catch(() => pictureStyles.delete(key));
+  }
+  return style;
+}
+
 /** Whatever the receipt reads from the app state, with the bill to draw as its last bill. */
 export type ReceiptState = { lastBill: Sale | undefined; business: Record<string, unknown> | undefined; till: BillLookups } & object;
 
@@ -133,34 +141,99 @@ export interface ReceiptSource {
   catalogue: NameLookup;
 }
 
-type Screenshots = typeof import("modern-screenshot");
-type ShotContext = Awaited<ReturnType<Screenshots["createContext"]>>;
+/** The properties the receipt inherits from the page around it, set on the picture's root. */
+const INHERITED = ["font-family", "font-style", "letter-spacing", "word-spacing", "font-feature-settings", "font-kerning", "text-rendering"];
+
+const RECEIPT_SELECTOR = /(^|[\s>+~])\.receipt(?![\w-])/;
+const UNIVERSAL_SELECTOR = /^(\*|\*?::?[\w-]+)$/;
 
 /**
- * One drawing context for every picture of the run: it keeps the library's frame for default
- * styles and what it learnt there, which made up a good part of each picture's time. A context
- * draws one picture at a time, so pictures wait for each other in `turn`.
+ * The page's rules that draw the receipt, as one stylesheet text: those that name `.receipt`
+ * and the universal ones (box sizing). The picture is the receipt's own markup under this
+ * sheet, so no element's computed style is copied (copying them element by element took
+ * seconds for a long bill on a slow phone).
  */
-let shots: Promise<{ lib: Screenshots; context: ShotContext }> | undefined;
-let turn: Promise<unknown> = Promise.resolve();
-
-async function takePicture(node: HTMLElement, cssText: string, scale: number): Promise<Blob> {
-  shots ??= import("modern-screenshot").then(async (lib) => ({
-    lib,
-    context: await lib.createContext(node, {
-      type: "image/png",
-      backgroundColor: "#ffffff",
-      includeStyleProperties: [...RECEIPT_STYLE_PROPERTIES],
-      features: { copyScrollbar: false },
-    }),
-  }));
-  // A failed start is tried again by the next picture.
-  shots.catch(() => (shots = undefined));
-  const { lib, context } = await shots;
-  const box = node.getBoundingClientRect();
-  Object.assign(context, { node, width: box.width, height: box.height, scale, font: { cssText } });
-  return lib.domToBlob(context);
+function receiptRules(): string {
+  const kept: string[] = [];
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue; // a sheet of another origin cannot be read; the receipt's rules are the app's own
+    }
+    for (const rule of Array.from(rules)) {
+      if (!(rule instanceof CSSStyleRule)) continue; // @media print, and @font-face (embedded apart)
+      const selectors = rule.selectorText.split(",").map((s) => s.trim());
+      const receipt = selectors.some((s) => RECEIPT_SELECTOR.test(s) && !s.includes(".receipt-shot"));
+      if (receipt || selectors.every((s) => UNIVERSAL_SELECTOR.test(s))) kept.push(rule.cssText);
+    }
+  }
+  // The screen hides the receipt (it is for paper); the picture shows it.
+  kept.push(".receipt { display: block; }");
+  return kept.join("\n");
 }
+
+/**
+ * The receipt as an SVG image's data address: its markup in a foreignObject under the
+ * picture's style, `scale` device pixels to the CSS pixel. A data address, not a blob one:
+ * a canvas that drew a foreignObject from a blob address gives no picture back.
+ */
+function receiptSvg(node: HTMLElement, style: string, scale: number): { url: string; width: number; height: number } {
+  const box = node.getBoundingClientRect();
+  const width = Math.ceil(box.width);
+  const height = Math.ceil(box.height);
+  const computed = getComputedStyle(node);
+  const inherited = INHERITED.map((name) => `${name}: ${computed.getPropertyValue(name)};`).join(" ");
+  const head =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">` +
+    `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
+    `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">`;
+  const body = `${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`;
+  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(head)}${style}${encodeURIComponent(body)}`;
+  return { url, width: width * scale, height: height * scale };
+}
+
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error("the receipt's picture could not be drawn"));
+    img.src = url;
+  });
+}
+
+async function takePicture(node: HTMLElement, style: string, scale: number): Promise<Blob> {
+  const { url, width, height } = receiptSvg(node, style, scale);
+  const img = await loadImage(url);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  // Opaque: a receipt is on white paper, and the PNG needs no alpha channel.
+  const g = canvas.getContext("2d", { alpha: false });
+  if (!g) throw new Error("no canvas to draw the receipt on");
+  g.fillStyle = "#ffffff";
+  g.fillRect(0, 0, width, height);
+  g.drawImage(img, 0, 0, width, height);
+  // Encoded at once rather than with toBlob, which waits for the page to be idle before it
+  // starts; on a busy slow phone that wait was longer than the encoding itself.
+  return pngFromDataUrl(canvas.toDataURL("image/png"));
+}
+
+/** The browser's own base64 reader where it has one (much faster on a slow phone). */
+const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+
+function pngFromDataUrl(url: string): Blob {
+  const base64 = url.slice(url.indexOf(",") + 1);
+  if (fromBase64) return new Blob([fromBase64(base64)], { type: "image/png" });
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: "image/png" });
+}
+
+/** Pictures are drawn one at a time, in the order asked for. */
+let turn: Promise<unknown> = Promise.resolve();
 
 /** Draws the receipt of sale off-screen and returns it as a PNG. Needs a page (a document and its fonts). */
 export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
@@ -184,7 +257,7 @@ async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number): Pr
     // Laying the receipt out starts the loading of the font faces it uses; wait for them.
     node.getBoundingClientRect();
     await document.fonts.ready;
-    return await takePicture(node, await embeddedFontCss(node), scale);
+    return await takePicture(node, await pictureStyle(node), scale);
   } finally {
     app.unmount();
     host.remove();
