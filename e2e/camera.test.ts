@@ -146,10 +146,12 @@ test("an unknown code is announced; a turned, grainy code and the nearer of two 
   try {
     const page = app.page;
     await page.click('[data-test="camera"]');
-    await page.waitForFunction((code) => document.querySelector('[data-test="camera-status"]')?.textContent?.includes(code), UNKNOWN, {
+    // Announced once, by the till's own line, as a scanner's unknown code is.
+    await page.waitForFunction((code) => document.querySelector('[data-test="not-found"]')?.textContent?.includes(code), UNKNOWN, {
       timeout: 15_000,
     });
     assert.equal(await page.locator(LINES).count(), 0);
+    assert.doesNotMatch(await page.locator('[data-test="camera-status"]').innerText(), new RegExp(UNKNOWN));
     await app.shot("camera-unknown");
 
     await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2, null, { timeout: 15_000 });
@@ -174,7 +176,7 @@ test("UPC-A, UPC-E, EAN-8 and Code 128 are read too: each code that no product h
     const page = app.page;
     await page.click('[data-test="camera"]');
     for (const { text } of codes) {
-      await page.waitForFunction((code) => document.querySelector('[data-test="camera-status"]')?.textContent?.endsWith(code), text, {
+      await page.waitForFunction((code) => document.querySelector('[data-test="not-found"]')?.textContent?.trim().endsWith(code), text, {
         timeout: 15_000,
       });
     }
