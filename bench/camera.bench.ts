@@ -25,7 +25,8 @@ const TYPED_PRODUCTS = 10_000;
 
 /** Waits until the camera has made `n` adds. */
 async function adds(page: Page, n: number) {
-  await page.waitForFunction((q) => performance.getEntriesByName("camera-add").length >= q, n, { timeout: 90_000 });
+  // Polled, not checked every frame: the check must not load the page it measures.
+  await page.waitForFunction((q) => performance.getEntriesByName("camera-add").length >= q, n, { timeout: 90_000, polling: 100 });
 }
 
 // Page-side: settles one animation frame plus a task after the result rows change following

@@ -107,7 +107,7 @@ export async function writeClip(path: string, scenes: Scene[]): Promise<number> 
 export interface CameraMarks {
   /** Each picture on which a code first shows, after pictures without one. */
   shown: number[];
-  /** Each time the bill's lines or quantities are first drawn changed (an add). */
+  /** Each time the bill's lines or quantities are first drawn changed (an add), once the frame is done. */
   drawn: number[];
   /** The app's own measure: its first frame with the code to the line added. */
   added: number[];
@@ -128,6 +128,7 @@ export async function markCamera(page: Page): Promise<void> {
     let last = "";
     let showing = false;
     let watched = null;
+    let liveDue = false;
     // The middle row's brightness straight from the camera's picture: a copy of 640 bytes, where
     // drawing the picture on a canvas converts all of it on the page the app's work shares.
     const middleRow = async (frame) => {
@@ -164,9 +165,19 @@ export async function markCamera(page: Page): Promise<void> {
       };
       video.requestVideoFrameCallback(next);
     };
+    // A change seen in an animation frame is drawn once that frame's style, layout and paint
+    // are done: the task after it.
+    const afterFrame = (list, then = () => {}) => {
+      const c = new MessageChannel();
+      c.port1.onmessage = () => {
+        list.push(performance.now());
+        then();
+      };
+      c.port2.postMessage(0);
+    };
     const tick = () => {
       const v = [...document.querySelectorAll('[data-test="qty"]')].map((q) => q.value).join(" ");
-      if (v !== last && v !== "") m.drawn.push(performance.now());
+      if (v !== last && v !== "") afterFrame(m.drawn);
       last = v;
       const video = document.querySelector('[data-test="camera-strip"] video');
       if (video && video !== watched) {
@@ -174,7 +185,10 @@ export async function markCamera(page: Page): Promise<void> {
         showing = false;
         watch(video);
       }
-      if (m.live.length < m.taps.length && video && video.readyState >= 2 && video.videoWidth > 0) m.live.push(performance.now());
+      if (!liveDue && m.live.length < m.taps.length && video && video.readyState >= 2 && video.videoWidth > 0) {
+        liveDue = true;
+        afterFrame(m.live, () => (liveDue = false));
+      }
       requestAnimationFrame(tick);
     };
     tick();
