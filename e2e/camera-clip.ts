@@ -107,7 +107,7 @@ export async function writeClip(path: string, scenes: Scene[]): Promise<number> 
 export interface CameraMarks {
   /** Each picture on which a code first shows, after pictures without one. */
   shown: number[];
-  /** Each time the bill's lines or quantities are first drawn changed (an add). */
+  /** Each time the bill's lines or quantities are first drawn changed (an add), once the frame is done. */
   drawn: number[];
   /** The app's own measure: its first frame with the code to the line added. */
   added: number[];
@@ -128,26 +128,56 @@ export async function markCamera(page: Page): Promise<void> {
     let last = "";
     let showing = false;
     let watched = null;
-    const canvas = document.createElement("canvas");
-    canvas.width = 640;
-    canvas.height = 1;
-    const g = canvas.getContext("2d", { willReadFrequently: true });
+    let liveDue = false;
+    // The middle row's brightness straight from the camera's picture: a copy of 640 bytes, where
+    // drawing the picture on a canvas converts all of it on the page the app's work shares.
+    const middleRow = async (frame) => {
+      try {
+        if (!["I420", "NV12"].includes(frame.format)) throw new Error("camera picture in " + frame.format);
+        const rect = { x: 0, y: (frame.visibleRect.height / 2) & ~1, width: frame.visibleRect.width & ~1, height: 2 };
+        const buffer = new Uint8Array(frame.allocationSize({ rect }));
+        const [luma] = await frame.copyTo(buffer, { rect });
+        return buffer.subarray(luma.offset, luma.offset + rect.width);
+      } finally {
+        frame.close();
+      }
+    };
     const watch = (video) => {
+      let reading = Promise.resolve();
       const next = (now) => {
         if (video !== watched) return;
-        g.drawImage(video, 0, video.videoHeight / 2, video.videoWidth, 1, 0, 0, 640, 1);
-        const row = g.getImageData(120, 0, 400, 1).data;
-        let dark = false;
-        for (let i = 0; i < row.length; i += 4) if (row[i] < 120) dark = true;
-        if (dark && !showing) m.shown.push(now);
-        showing = dark;
         video.requestVideoFrameCallback(next);
+        let frame;
+        try {
+          frame = new VideoFrame(video);
+        } catch (e) {
+          m.failed = String(e);
+          return;
+        }
+        const scale = frame.visibleRect.width / 640;
+        reading = reading.then(async () => {
+          const row = await middleRow(frame);
+          let dark = false;
+          for (let x = 120; x < 520; x++) if (row[Math.floor(x * scale)] < 120) dark = true;
+          if (dark && !showing) m.shown.push(now);
+          showing = dark;
+        }).catch((e) => { m.failed = String(e); });
       };
       video.requestVideoFrameCallback(next);
     };
+    // A change seen in an animation frame is drawn once that frame's style, layout and paint
+    // are done: the task after it.
+    const afterFrame = (list, then = () => {}) => {
+      const c = new MessageChannel();
+      c.port1.onmessage = () => {
+        list.push(performance.now());
+        then();
+      };
+      c.port2.postMessage(0);
+    };
     const tick = () => {
       const v = [...document.querySelectorAll('[data-test="qty"]')].map((q) => q.value).join(" ");
-      if (v !== last && v !== "") m.drawn.push(performance.now());
+      if (v !== last && v !== "") afterFrame(m.drawn);
       last = v;
       const video = document.querySelector('[data-test="camera-strip"] video');
       if (video && video !== watched) {
@@ -155,7 +185,10 @@ export async function markCamera(page: Page): Promise<void> {
         showing = false;
         watch(video);
       }
-      if (m.live.length < m.taps.length && video && video.readyState >= 2 && video.videoWidth > 0) m.live.push(performance.now());
+      if (!liveDue && m.live.length < m.taps.length && video && video.readyState >= 2 && video.videoWidth > 0) {
+        liveDue = true;
+        afterFrame(m.live, () => (liveDue = false));
+      }
       requestAnimationFrame(tick);
     };
     tick();
@@ -168,12 +201,24 @@ export async function markCamera(page: Page): Promise<void> {
 }
 
 export async function cameraMarks(page: Page): Promise<CameraMarks> {
-  return (await page.evaluate(
+  const marks = (await page.evaluate(
     `({ ...window.cameraMarks, added: performance.getEntriesByName("camera-add").map((m) => m.duration) })`,
-  )) as CameraMarks;
+  )) as CameraMarks & { failed?: string };
+  // A picture that could not be read would leave the shown marks short and every figure wrong.
+  if (marks.failed) throw new Error(`the camera's pictures could not be watched: ${marks.failed}`);
+  return marks;
 }
 
-/** For each add, the time from the picture that first showed its code to its line drawn. */
+/**
+ * For each add, the time from the picture that first showed its code to its line drawn: the
+ * last showing before the drawing, and after the drawing before it. A drawing with no showing
+ * of its own is an error, not a figure.
+ */
 export function shownToDrawn(marks: CameraMarks): number[] {
-  return marks.drawn.map((d, i) => d - marks.shown[i]);
+  return marks.drawn.map((d, i) => {
+    const after = i === 0 ? -Infinity : marks.drawn[i - 1];
+    const shown = marks.shown.filter((s) => s > after && s <= d).at(-1);
+    if (shown === undefined) throw new Error(`add ${i + 1} was drawn at ${d.toFixed(0)} ms with no picture of its code before it`);
+    return d - shown;
+  });
 }

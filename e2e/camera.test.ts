@@ -37,10 +37,11 @@ after(async () => {
 });
 
 /** A paired device whose camera films `scenes` in a loop, on the till, offline; `grant` gives it the camera. */
-async function cameraApp(name: string, scenes: Scene[], grant: boolean): Promise<{ app: App; hosts: Set<string> }> {
+async function cameraApp(name: string, scenes: Scene[], grant: boolean, initScript?: string): Promise<{ app: App; hosts: Set<string> }> {
   const clip = join(folder, `${name}.y4m`);
   await writeClip(clip, scenes);
   const app = await launchApp({ args: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${clip}`] });
+  if (initScript) await app.context.addInitScript(initScript);
   const hosts = new Set<string>();
   app.context.on("request", (r) => void hosts.add(new URL(r.url()).host));
   if (grant) await app.context.grantPermissions(["camera"], { origin: app.url });
@@ -146,10 +147,12 @@ test("an unknown code is announced; a turned, grainy code and the nearer of two 
   try {
     const page = app.page;
     await page.click('[data-test="camera"]');
-    await page.waitForFunction((code) => document.querySelector('[data-test="camera-status"]')?.textContent?.includes(code), UNKNOWN, {
+    // Announced once, by the till's own line, as a scanner's unknown code is.
+    await page.waitForFunction((code) => document.querySelector('[data-test="not-found"]')?.textContent?.includes(code), UNKNOWN, {
       timeout: 15_000,
     });
     assert.equal(await page.locator(LINES).count(), 0);
+    assert.doesNotMatch(await page.locator('[data-test="camera-status"]').innerText(), new RegExp(UNKNOWN));
     await app.shot("camera-unknown");
 
     await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2, null, { timeout: 15_000 });
@@ -174,12 +177,29 @@ test("UPC-A, UPC-E, EAN-8 and Code 128 are read too: each code that no product h
     const page = app.page;
     await page.click('[data-test="camera"]');
     for (const { text } of codes) {
-      await page.waitForFunction((code) => document.querySelector('[data-test="camera-status"]')?.textContent?.endsWith(code), text, {
+      await page.waitForFunction((code) => document.querySelector('[data-test="not-found"]')?.textContent?.trim().endsWith(code), text, {
         timeout: 15_000,
       });
     }
     await page.click('[data-test="camera"]');
     assert.equal(await page.locator(LINES).count(), 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test("where the camera's pictures cannot go to the worker, the page sends them: a code held in view still adds once", async () => {
+  // As in browsers without Chromium's track processor.
+  const { app } = await cameraApp("paged", [blank(1), { seconds: 3, codes: [{ bcid: "ean13", text: BUTTER, ...centre }] }], true, "delete window.MediaStreamTrackProcessor;");
+  try {
+    const page = app.page;
+    assert.equal(await page.evaluate(() => "MediaStreamTrackProcessor" in window), false);
+    await page.click('[data-test="camera"]');
+    await page.waitForSelector(LINES, { timeout: 15_000 });
+    // Held for the rest of its 3 s, it stays one.
+    await page.waitForTimeout(2000);
+    assert.deepEqual(await quantities(app), ["1"]);
+    assertLines(await lineTexts(app), [BUTTER_LINE]);
   } finally {
     await app.close();
   }

@@ -305,11 +305,11 @@ export type EnterResult = "added" | "not-found" | "choose" | "none";
  * The Enter key of the search box. The rows are worked out for the text in the box at this
  * moment, so a scanner's Enter right after its last digit adds the scanned item, never a row
  * left over from the text before it. A text that adds nothing is cleared and announced, so
- * the next scan never runs into it.
+ * the next scan never runs into it. `text` is another text entered as if typed (the camera's
+ * code): the box keeps what the cashier is typing.
  */
-export async function addOnEnter(ctx: TillContext): Promise<EnterResult> {
+export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search): Promise<EnterResult> {
   const till = ctx.state.till;
-  const text = till.search;
   if (text.trim() === "") return "none";
   const catalogue = ctx.catalogue;
   let results: SearchPair[];
@@ -328,7 +328,7 @@ export async function addOnEnter(ctx: TillContext): Promise<EnterResult> {
   } else {
     // The copy is read once, at the first search: the box is emptied now, so that the codes a
     // scanner types meanwhile start fresh texts instead of running into this one.
-    clearSearch(ctx);
+    if (till.search === text) clearSearch(ctx);
     try {
       await catalogue.load();
     } catch (error) {
@@ -358,25 +358,22 @@ export async function addOnEnter(ctx: TillContext): Promise<EnterResult> {
 }
 
 /**
- * A code from the camera, added as a scanner's code and Enter would add it. `forms` are the
- * forms of one code (UPC-A with and without its leading 0): the first the catalogue holds
- * is typed, else the first. True when it went on the bill.
+ * A code from the camera, added as a scanner's code and Enter would add it, but without going
+ * through the search box: typing in it goes on, and the till is not drawn twice for one add.
+ * `forms` are the forms of one code (UPC-A with and without its leading 0): the first the
+ * barcode map holds is entered, else the first, which the till announces as not found.
+ * True when it went on the bill.
  */
 export async function addCode(ctx: TillContext, forms: readonly string[]): Promise<boolean> {
   if (forms.length === 0) return false;
-  let text = forms[0];
   try {
     if (!ctx.catalogue.ready) await ctx.catalogue.load();
-    text = forms.find((f) => ctx.catalogue.search(f).some((pair) => pair.variant.barcode === f)) ?? text;
   } catch (error) {
     ctx.state.error = tr(userText(error));
     return false;
   }
-  ctx.state.till.search = text;
-  // addToCart puts a new add on the queue; an Enter that found nothing leaves it as it was.
-  const queued = ctx.tillWork.adds;
-  await addOnEnter(ctx);
-  return ctx.tillWork.adds !== queued;
+  const text = forms.find((f) => ctx.catalogue.scanned(f) !== undefined) ?? forms[0];
+  return (await addOnEnter(ctx, text)) === "added";
 }
 
 function raise(line: CartLine) {

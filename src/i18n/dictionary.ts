@@ -296,7 +296,6 @@ export function buildRows(host: string): DictionaryRow[] {
     ["کیمرہ بند کریں", "Close camera"],
     ["کیمرہ کھل رہا ہے…", "Opening the camera…"],
     ["بارکوڈ خانے کے اندر رکھیں", "Hold the barcode inside the box"],
-    ["یہ بارکوڈ کسی چیز کا نہیں:", "No item has this barcode:"],
     ["لینز", "Lens"],
     ["کیمرہ", "Camera"],
     ["روشنی", "Light"],

@@ -43,9 +43,20 @@ describe("a code from the camera", () => {
     expect(added()).toEqual([["v1", 2]]);
   });
 
-  it("an unknown code adds nothing, and the strip is told so", async () => {
+  it("an unknown code adds nothing and is announced by the till, as a scanner's is", async () => {
     expect(await addCode(ctx, forms("96385074", "ean_8"))).toBe(false);
     expect(added()).toEqual([]);
+    expect(ctx.state.till.notFound).toBe("96385074");
+    // the next add takes the announcement away
+    await addCode(ctx, forms("4006381333931", "ean_13"));
+    expect(ctx.state.till.notFound).toBe("");
+  });
+
+  it("a name half typed in the box stays there while the camera adds", async () => {
+    ctx.state.till.search = "so";
+    expect(await addCode(ctx, forms("4006381333931", "ean_13"))).toBe(true);
+    expect(added()).toEqual([["v3", 1]]);
+    expect(ctx.state.till.search).toBe("so");
   });
 
   it("a catalogue that cannot be read says so on the error line", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { compressToUpcE, expandUpcE, hasValidCheckDigit, readCode, type ScanFormat } from "./gtin";
 import { greyPixels } from "./luma";
-import { AGREE_MS, REARM_MS, createScanRules, nearestCentre } from "./rules";
+import { AGREE_MS, REARM_MS, createScanRules, dueToRead, nearestCentre } from "./rules";
 import { CAMERA_BUSY, CAMERA_DENIED, CAMERA_FAILED, CAMERA_MISSING, READER_FAILED, cameraProblem } from "./problems";
 import { dictionary } from "../../i18n/dictionary";
 
@@ -115,6 +115,22 @@ describe("which frames add a code", () => {
     rules.reset();
     expect(rules.frame(A, 2 * frame)).toBeNull();
     expect(rules.frame(A, 3 * frame)).toEqual({ code: A, seenAt: 2 * frame });
+  });
+});
+
+describe("which camera pictures are read", () => {
+  // A 30-frame camera: pictures 33 ms apart, with some jitter.
+  test.each<[string, number, boolean, boolean]>([
+    ["the next picture, while nothing waits", 33, false, false],
+    ["the picture after it: about 15 a second", 64, false, true],
+    ["the next picture, while a code seen once waits for its second frame", 33, true, true],
+    ["a picture that came at once, while a code waits", 1, true, true],
+  ])("%s", (_name, gap, waiting, read) => {
+    expect(dueToRead(1000 + gap, 1000, waiting)).toBe(read);
+  });
+
+  test("the first picture is read", () => {
+    expect(dueToRead(5, -Infinity, false)).toBe(true);
   });
 });
 

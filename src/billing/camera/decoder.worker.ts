@@ -2,23 +2,27 @@
 // Decodes the camera's frames off the main thread, so typing and the bill stay quick while
 // the camera runs. The browser's own detector is used only where it really reads EAN-13
 // (it exists but reads nothing on some phones); else the zxing stand-in, whose .wasm comes
-// from our own origin and the app's precache, never from another host.
+// from our own origin and the app's precache, never from another host. The scan rules run
+// here too: the page hears of a code only when it is to be added.
 
 import { BarcodeDetector as StandInDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { SCAN_FORMATS } from "./gtin";
 import { greyPixels, LUMA_FIRST, READ_WIDTH } from "./luma";
-import { centralCrop, type Sighting } from "./rules";
+import { centralCrop, createScanRules, dueToRead, pickCode, sharedNow, type ScanAdd, type Sighting } from "./rules";
 
-/** A whole camera picture (cropped here), or the cropped part where the page has no VideoFrame. */
-export interface FrameRequest {
-  frame: VideoFrame | ImageBitmap;
-  at: number;
-}
+/**
+ * The camera's pictures as they come (where the browser can hand them to a worker), or one
+ * picture the page grabbed: a whole camera picture, cropped here, or the cropped part where
+ * the page has no VideoFrame. Times (`at`) are on the clock of `sharedNow`.
+ */
+export type DecoderRequest = { kind: "camera"; frames: ReadableStream<VideoFrame> } | { kind: "frame"; frame: VideoFrame | ImageBitmap; at: number };
 
 export type DecoderReply =
   | { kind: "ready"; native: boolean }
-  | { kind: "frame"; at: number; width: number; height: number; found: Sighting[] }
+  /** A picture the page sent has been read; `waiting`: a code seen once waits for the next picture. */
+  | { kind: "read"; waiting: boolean }
+  | { kind: "add"; add: ScanAdd }
   | { kind: "failed"; message: string };
 
 interface Detector {
@@ -93,25 +97,60 @@ async function cropped(frame: VideoFrame | ImageBitmap): Promise<ImageBitmap | I
   }
 }
 
-scope.onmessage = async (event: MessageEvent<FrameRequest>) => {
-  const { at } = event.data;
+const rules = createScanRules();
+
+/** Reads one picture, puts its code through the rules and tells the page of an add. */
+async function read(frame: VideoFrame | ImageBitmap, at: number): Promise<void> {
   let picture: ImageBitmap | ImageData | undefined;
+  let found: Sighting[] = [];
+  let width = 1;
+  let height = 1;
   try {
-    picture = await cropped(event.data.frame);
+    picture = await cropped(frame);
     const detector = await ready;
     const codes = await detector.detect(picture);
-    const found = codes.map((c) => ({
+    ({ width, height } = picture);
+    found = codes.map((c) => ({
       rawValue: c.rawValue,
       format: c.format,
       x: c.boundingBox.x + c.boundingBox.width / 2,
       y: c.boundingBox.y + c.boundingBox.height / 2,
     }));
-    post({ kind: "frame", at, width: picture.width, height: picture.height, found });
   } catch {
     // A frame that cannot be read counts as a frame with no code; a detector that never
     // started has already been reported as failed.
-    post({ kind: "frame", at, width: 1, height: 1, found: [] });
   } finally {
     if (picture && "close" in picture) picture.close();
   }
+  const add = rules.frame(pickCode(found, width, height), at);
+  if (add) post({ kind: "add", add });
+}
+
+/**
+ * Takes the camera's pictures as they come: about 15 a second are read, and the one right
+ * after a code seen once, so an add waits for one new picture, not for the pace. Pictures
+ * that come while one is read are left to the camera, which keeps only the newest.
+ */
+async function readCamera(frames: ReadableStream<VideoFrame>): Promise<void> {
+  const reader = frames.getReader();
+  let last = -Infinity;
+  for (;;) {
+    const next = await reader.read().catch(() => ({ done: true as const, value: undefined }));
+    // the camera was closed: the page ends this worker too
+    if (next.done) return;
+    const at = sharedNow();
+    if (!dueToRead(at, last, rules.waiting())) {
+      next.value.close();
+      continue;
+    }
+    last = at;
+    await read(next.value, at);
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
+  const request = event.data;
+  if (request.kind === "camera") return void readCamera(request.frames);
+  await read(request.frame, request.at);
+  post({ kind: "read", waiting: rules.waiting() });
 };

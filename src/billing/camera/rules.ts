@@ -9,6 +9,21 @@ export const AGREE_MS = 500;
 /** A code added stays quiet until it has been out of view this long. */
 export const REARM_MS = 700;
 
+/** The time in ms on a clock the page and its workers share (each one's own clock starts when it does). */
+export const sharedNow = () => performance.timeOrigin + performance.now();
+
+/** Pictures are read about this far apart (15 a second), to spare the phone's battery. */
+export const FRAME_MS = 66;
+
+/**
+ * Whether a camera picture that came at `at` is read, the last read one having come at
+ * `last`: at the pace of FRAME_MS (a little early is on time, as a 30-frame camera's pictures
+ * come every 33 ms, give or take), or at once while a code seen once waits for its second frame.
+ */
+export function dueToRead(at: number, last: number, waiting: boolean): boolean {
+  return waiting || at - last >= FRAME_MS - 20;
+}
+
 /** One code found in a frame, with the centre of its box. */
 export interface Sighting {
   rawValue: string;
@@ -31,7 +46,7 @@ export function nearestCentre<S extends Sighting>(found: readonly S[], width: nu
   return best;
 }
 
-/** A code to add, with the time of the first of the frames that agreed on it. */
+/** A code to add, with the time of the first of the frames that agreed on it (on the clock of the frames' times). */
 export interface ScanAdd {
   code: ReadCode;
   seenAt: number;

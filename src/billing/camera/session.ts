@@ -1,14 +1,15 @@
-// The camera as a scanner: the stream in a video element, its frames cropped and sent to
-// the decoder worker one at a time (at most about 15 a second), the replies put through
-// the scan rules. Only a tap opens it: nothing here asks for the camera by itself.
+// The camera as a scanner: the stream in a video element, its pictures read by the decoder
+// worker (at most about 15 a second), which tells of each code to add. Where the browser can,
+// the worker takes the pictures straight from the camera and the page does nothing per
+// picture; elsewhere the page grabs them from the video one at a time. Only a tap opens the
+// camera: nothing here asks for it by itself.
 
-import type { DecoderReply, FrameRequest } from "./decoder.worker";
+import type { DecoderReply, DecoderRequest } from "./decoder.worker";
 import { CAMERA_DENIED, READER_FAILED, cameraProblem } from "./problems";
-import { centralCrop, createScanRules, pickCode, type ScanAdd } from "./rules";
+import { centralCrop, dueToRead, FRAME_MS, sharedNow, type ScanAdd } from "./rules";
 
 /** Where the chosen lens is kept: it belongs to this device, not to the business. */
 export const LENS_KEY = "bp_camera_lens";
-const FRAME_MS = 66;
 
 export interface Lens {
   id: string;
@@ -39,6 +40,26 @@ export class CameraError extends Error {
 interface CameraCapabilities {
   focusMode?: string[];
   torch?: boolean;
+}
+
+// Chromium's reader of a track's pictures, which TypeScript's DOM types do not have either.
+type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+
+/** Hands the camera's pictures straight to the worker; false where the browser cannot. */
+function streamTo(worker: Worker, track: MediaStreamTrack): boolean {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
+  if (!Processor) return false;
+  let frames: ReadableStream<VideoFrame> | undefined;
+  try {
+    frames = new Processor({ track }).readable;
+    const request: DecoderRequest = { kind: "camera", frames };
+    worker.postMessage(request, [frames]);
+    return true;
+  } catch {
+    // A stream that cannot go to a worker: the page sends the pictures instead.
+    void frames?.cancel().catch(() => undefined);
+    return false;
+  }
 }
 
 function storedLens(): string | undefined {
@@ -73,38 +94,36 @@ export function createCameraSession(hooks: CameraHooks) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let video: HTMLVideoElement | null = null;
   let turn = 0;
-  const rules = createScanRules();
 
   const fail = (text: string) => {
     close();
     hooks.onFailure(text);
   };
 
-  // Each frame sent is a new picture from the camera: two reads of one picture would agree
-  // without proving anything. The video tells when it has a new picture; a frame is sent at
-  // the pace of FRAME_MS, or at once when a code seen once waits for its confirmation.
-  let want: "paced" | "soon" | null = null;
+  // Where the page sends the pictures: each one sent is a new picture from the camera (two
+  // reads of one picture would agree without proving anything). The video tells when it has
+  // a new picture; one is sent at the pace, or at once while a code seen once waits.
+  let waiting: boolean | null = null;
   let pictures = 0;
   let sentPicture = -1;
   let lastSent = -Infinity;
 
   function trySend() {
-    if (want === null) return;
-    const now = performance.now();
+    if (waiting === null) return;
+    const at = sharedNow();
     const hasNew = pictures !== sentPicture || !watching;
-    // A little early is on time: a 15-frame camera's pictures come every 66 ms, give or take.
-    if (!hasNew || (want === "paced" && now - lastSent < FRAME_MS - 20)) return;
-    want = null;
-    lastSent = now;
+    if (!hasNew || !dueToRead(at, lastSent, waiting)) return;
+    waiting = null;
+    lastSent = at;
     sentPicture = pictures;
-    void sendFrame();
+    void sendFrame(at);
   }
 
   function schedule(soon: boolean) {
-    want = soon ? "soon" : "paced";
+    waiting = soon;
     trySend();
     // Without the video's picture callbacks, a timer keeps the pace.
-    if (want !== null && !watching) {
+    if (waiting !== null && !watching) {
       clearTimeout(timer);
       timer = setTimeout(trySend, soon ? 0 : FRAME_MS);
     }
@@ -123,12 +142,11 @@ export function createCameraSession(hooks: CameraHooks) {
     });
   }
 
-  async function sendFrame() {
+  async function sendFrame(at: number) {
     const v = video;
     if (!v || !worker) return;
     if (v.readyState < 2 || v.videoWidth === 0) return schedule(false);
     const mine = turn;
-    const at = performance.now();
     let frame: VideoFrame | ImageBitmap;
     try {
       if (typeof VideoFrame === "function") {
@@ -143,7 +161,7 @@ export function createCameraSession(hooks: CameraHooks) {
       return schedule(false);
     }
     if (mine !== turn || !worker) return frame.close();
-    const request: FrameRequest = { frame, at };
+    const request: DecoderRequest = { kind: "frame", frame, at };
     worker.postMessage(request, [frame]);
   }
 
@@ -152,11 +170,8 @@ export function createCameraSession(hooks: CameraHooks) {
     w.onmessage = (event: MessageEvent<DecoderReply>) => {
       const reply = event.data;
       if (reply.kind === "failed") return fail(READER_FAILED);
-      if (reply.kind !== "frame") return;
-      const add = rules.frame(pickCode(reply.found, reply.width, reply.height), reply.at);
-      if (add) hooks.onAdd(add);
-      // A code seen once is checked on the very next picture, so an add waits for one frame, not two.
-      schedule(rules.waiting());
+      if (reply.kind === "add") return hooks.onAdd(reply.add);
+      if (reply.kind === "read") schedule(reply.waiting);
     };
     w.onerror = () => fail(READER_FAILED);
     return w;
@@ -209,12 +224,13 @@ export function createCameraSession(hooks: CameraHooks) {
     if (mine !== turn) throw new CameraError(cameraProblem({ name: "AbortError" }));
     const chosen = track.getSettings().deviceId ?? "";
     if (lensId) keepLens(chosen);
-    rules.reset();
     worker = startWorker();
-    want = null;
+    waiting = null;
     watching = false;
-    watchPictures(target);
-    schedule(true);
+    if (!streamTo(worker, track)) {
+      watchPictures(target);
+      schedule(true);
+    }
     const devices = await navigator.mediaDevices.enumerateDevices().catch(() => [] as MediaDeviceInfo[]);
     const lenses = devices.filter((d) => d.kind === "videoinput" && d.deviceId !== "").map((d) => ({ id: d.deviceId, label: d.label }));
     return { lenses, lensId: chosen, torch: caps.torch === true };
@@ -235,7 +251,7 @@ export function createCameraSession(hooks: CameraHooks) {
   /** Stops the tracks and the decoder; safe to call at any time. */
   function close(): void {
     turn++;
-    want = null;
+    waiting = null;
     clearTimeout(timer);
     worker?.terminate();
     worker = null;
