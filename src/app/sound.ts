@@ -16,13 +16,38 @@ const TONES: Record<Sound, { type: OscillatorType; hz: number; at: number; lengt
 
 let audio: AudioContext | undefined;
 
-/** Plays one of the sounds. One audio context is made on first use, which follows a key press. */
+function context(win: Window): AudioContext | undefined {
+  const w = win as AudioWindow;
+  const Context = w.AudioContext ?? w.webkitAudioContext;
+  if (!Context) return undefined;
+  audio ??= new Context();
+  return audio;
+}
+
+/**
+ * Making the audio context takes a slow phone a few hundred milliseconds, which the first scan
+ * would otherwise wait for. After the first tap (the page may play sound from then on) it is
+ * made while the page is idle.
+ */
+export function warmSoundOnFirstTap(win: Window): void {
+  const warm = () => {
+    const later = (win as Window & { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback ?? ((fn: () => void) => win.setTimeout(fn, 0));
+    later(() => {
+      try {
+        context(win);
+      } catch {
+        // no audio here: the first sound finds that out again and stays silent
+      }
+    });
+  };
+  win.addEventListener("pointerdown", warm, { once: true, capture: true });
+}
+
+/** Plays one of the sounds. One audio context is made on first use, if no tap made it before. */
 export function playTone(win: Window, kind: Sound): void {
   try {
-    const w = win as AudioWindow;
-    const Context = w.AudioContext ?? w.webkitAudioContext;
-    if (!Context) return;
-    audio ??= new Context();
+    const audio = context(win);
+    if (!audio) return;
     // A context made before the page had a key press starts suspended; a refused resume only
     // means silence, which the line under the search box makes up for.
     if (audio.state === "suspended") void audio.resume().catch(() => undefined); // silence only, see above

@@ -25,7 +25,7 @@ import { createAppState, type View } from "./state";
 import type { AppContext, Platform, Running } from "./context";
 import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
-import { playTone } from "./sound";
+import { playTone, warmSoundOnFirstTap } from "./sound";
 
 export { bindClient, refreshCounts };
 
@@ -59,6 +59,7 @@ function brokenStore(reason: unknown): Store {
 
 export function browserPlatform(win: Window & typeof globalThis = window): Platform {
   const shells = detectShells(win);
+  warmSoundOnFirstTap(win);
   return {
     isOnline: () => win.navigator.onLine,
     onNetwork(online, offline) {
