@@ -285,8 +285,11 @@ export async function searchVariants(ctx: TillContext, text: string): Promise<vo
   }
 }
 
-/** Keys closer together than this come from a scanner (or a paste); a person types slower. */
-export const SCANNER_GAP_MS = 35;
+/**
+ * Keys closer together than this come from a scanner (or a paste): a person's keys are seldom
+ * closer, while a scanner's come a few ms apart and, on a slow phone, still well within this.
+ */
+export const SCANNER_GAP_MS = 60;
 
 /**
  * How long the search of the box's text still waits at `now` (0: search now). While keys come
