@@ -5,7 +5,11 @@
 // key that changes nothing, from its event to the next drawn frame. Before the scans, the app
 // is started again and again (from the service worker, offline) until today's figures show:
 // home must not wait for the catalogue to load.
-import type { Page } from "playwright-core";
+// Three more rows on the same path: a scanner's burst of 20 codes (the last Enter to the frame
+// with all 20 lines, checked in order on the saved bill), Save (the key to the frame with the
+// bill emptied and the new number shown, the next bill scanned straight after), and a person
+// typing a product's number (each key to its rows drawn).
+import type { CDPSession, Page } from "playwright-core";
 import { pairDevice, waitForServiceWorker } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
@@ -17,6 +21,15 @@ const LINES_PER_BILL = 10;
 const GOAL_MS = 100;
 const STARTS = 8;
 const START_GOAL_MS = 1000;
+const BURST = 20;
+/** A scanner's pace: one code (13 digits and Enter) every 30 ms at most. */
+const BURST_CODE_MS = 30;
+const BURSTS = 8;
+const SAVES = 15;
+const LINES_PER_SAVE = 3;
+const KEY_GOAL_MS = 50;
+/** A person's pace between keys. */
+const PERSON_KEY_MS = 160;
 
 // Page-side: arms a wait that settles once the bill's lines or item count change after the Enter
 // key (or at once after any key with `anyKey`), one animation frame later plus a task, so the
@@ -49,11 +62,223 @@ const ARM = `(anyKey) => {
   });
 }`;
 
-/** The barcode of the n-th variant that is on sale (every 23rd variant and every 17th product are not). */
-function code(n: number): string {
+/** The index of the n-th variant that is on sale (every 23rd variant and every 17th product are not). */
+function variantIndex(n: number): number {
   let i = (n * 7919) % 20_000;
   while (i % 23 === 0 || (i % 10_000) % 17 === 0) i = (i + 1) % 20_000;
-  return "77" + String(i).padStart(11, "0");
+  return i;
+}
+
+/** The barcode of the n-th variant that is on sale. */
+function code(n: number): string {
+  return "77" + String(variantIndex(n)).padStart(11, "0");
+}
+
+const variantId = (n: number) => `bv${String(variantIndex(n)).padStart(5, "0")}`;
+
+// Page-side: the last Enter's time stamp to the frame (as in ARM) in which the bill holds
+// `lines` lines.
+const BURST_ARM = `(lines) => {
+  let enter;
+  const drawn = () => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }));
+  window.__benchWait = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { stop(); reject(new Error("burst: " + document.querySelectorAll('[data-test="line"]').length + " lines after 30 s, not " + lines)); }, 30000);
+    const onKey = (e) => { if (e.key === "Enter") enter = e.timeStamp; };
+    const observer = new MutationObserver(async () => {
+      if (document.querySelectorAll('[data-test="line"]').length !== lines) return;
+      stop();
+      const at = await drawn();
+      resolve(at - enter);
+    });
+    const stop = () => { clearTimeout(timer); observer.disconnect(); document.removeEventListener("keydown", onKey, true); };
+    document.addEventListener("keydown", onKey, true);
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+}`;
+
+// Page-side: the save key's time stamp to the frame in which the bill is empty and the last
+// bill's number is a new one.
+const SAVE_ARM = `() => {
+  const number = () => document.querySelector('[data-test="last-number"]')?.textContent ?? null;
+  const was = number();
+  let pressed;
+  const drawn = () => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }));
+  window.__benchWait = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { stop(); reject(new Error("save: the bill was not reset after 30 s")); }, 30000);
+    const onKey = (e) => { if (e.key === "F9") pressed = e.timeStamp; };
+    const observer = new MutationObserver(async () => {
+      if (pressed === undefined || document.querySelectorAll('[data-test="line"]').length !== 0 || number() === was) return;
+      stop();
+      const at = await drawn();
+      resolve(at - pressed);
+    });
+    const stop = () => { clearTimeout(timer); observer.disconnect(); document.removeEventListener("keydown", onKey, true); };
+    document.addEventListener("keydown", onKey, true);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}`;
+
+// Page-side: a key's time stamp to the frame after the result rows change.
+const RESULTS_ARM = `() => {
+  const rows = () => [...document.querySelectorAll('[data-test="result"]')].map((r) => r.textContent).join("|");
+  const before = rows();
+  let key;
+  const drawn = () => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }));
+  window.__benchWait = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { stop(); reject(new Error("keystroke: the rows did not change within 10 s")); }, 10000);
+    const onKey = (e) => { key = e.timeStamp; };
+    const observer = new MutationObserver(async () => {
+      if (key === undefined || rows() === before) return;
+      stop();
+      const at = await drawn();
+      resolve(at - key);
+    });
+    const stop = () => { clearTimeout(timer); observer.disconnect(); document.removeEventListener("keydown", onKey, true); };
+    document.addEventListener("keydown", onKey, true);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}`;
+
+async function armed(page: Page, arm: string, arg: unknown, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(`(${arm})(${JSON.stringify(arg)})`);
+  await act();
+  return (await page.evaluate("window.__benchWait")) as number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The variants of the bill this device saved last, in the order of its lines. */
+async function lastSaleVariants(bench: Page): Promise<string[]> {
+  return bench.evaluate(async () => {
+    const modules = (window as unknown as { benchModules: Record<string, Record<string, unknown>> }).benchModules;
+    const db = modules["../src/store/db.ts"] as typeof import("../src/store/db");
+    const schema = modules["../src/store/schema.ts"] as typeof import("../src/store/schema");
+    const store = await db.openStore();
+    const id = await db.metaGet(store, schema.META.last_sale);
+    const sale = id === undefined ? undefined : await store.get(schema.T.sale, id);
+    const items = (sale?.items ?? []) as { variant_id?: unknown; quantity?: unknown }[];
+    return items.map((item) => `${String(item.variant_id)}×${String(item.quantity)}`);
+  });
+}
+
+/** Saves the bill with the save key and waits until it is reset. */
+async function saveNow(page: Page): Promise<void> {
+  const last = await page.evaluate(lastNumber);
+  await page.keyboard.press("F9");
+  await page.waitForFunction(
+    (was) => document.querySelectorAll('[data-test="line"]').length === 0 && (document.querySelector('[data-test="last-number"]')?.textContent ?? null) !== was,
+    last,
+    { timeout: 30_000 },
+  );
+}
+
+/** Puts a code on the bill as a paste and Enter would, and waits for its line. */
+async function addQuickly(page: Page, barcode: string): Promise<void> {
+  const lines = await page.locator('[data-test="line"]').count();
+  await page.keyboard.insertText(barcode);
+  await page.keyboard.press("Enter");
+  await page.waitForFunction((n) => document.querySelectorAll('[data-test="line"]').length > n, lines, { timeout: 30_000 });
+}
+
+/** 20 codes at a scanner's pace; the last Enter to the frame with all 20 lines, in order on the saved bill. */
+export async function burstRows(h: BenchHarness, app: Page, cdp: CDPSession, next: () => number): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const rate of h.rates) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const times: number[] = [];
+    for (let run = -1; run < BURSTS; run++) {
+      if ((await app.locator('[data-test="line"]').count()) > 0) await saveNow(app);
+      // between two customers
+      await sleep(500);
+      // distinct variants, so that a raised quantity can only mean two codes run together
+      const ns: number[] = [];
+      while (ns.length < BURST) {
+        const n = next();
+        if (!ns.some((o) => variantIndex(o) === variantIndex(n))) ns.push(n);
+      }
+      const ms = await armed(app, BURST_ARM, BURST, async () => {
+        for (const n of ns) {
+          const started = Date.now();
+          await app.keyboard.type(code(n));
+          await app.keyboard.press("Enter");
+          const left = BURST_CODE_MS - (Date.now() - started);
+          if (left > 0) await sleep(left);
+        }
+      });
+      await saveNow(app);
+      const saved = await lastSaleVariants(h.page);
+      const wanted = ns.map((n) => `${variantId(n)}×1`);
+      if (saved.join() !== wanted.join()) {
+        throw new Error(`burst at ${rate}×: the bill holds ${saved.length} lines [${saved.join(", ")}], not the ${BURST} codes in order [${wanted.join(", ")}]`);
+      }
+      if (run >= 0) times.push(ms);
+    }
+    const t = stats(times);
+    rows.push({
+      name: "scan: burst of 20, last Enter to the bill complete",
+      cpu: rate,
+      median: t.median,
+      p95: t.p95,
+      ...(rate === 4 ? { goal: GOAL_MS } : {}),
+      note: `${BURSTS} bursts of ${BURST} codes at ${BURST_CODE_MS} ms per code; each bill checked: every code, in order, none merged`,
+    });
+  }
+  return rows;
+}
+
+/** The save key to the frame with the bill emptied and the new number; the next bill starts at once. */
+export async function saveRows(h: BenchHarness, app: Page, cdp: CDPSession, next: () => number): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  if ((await app.locator('[data-test="line"]').count()) > 0) await saveNow(app);
+  for (const rate of h.rates) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const times: number[] = [];
+    for (let run = -WARMUP; run < SAVES; run++) {
+      for (let k = 0; k < LINES_PER_SAVE; k++) await addQuickly(app, code(next()));
+      const ms = await armed(app, SAVE_ARM, null, () => app.keyboard.press("F9"));
+      if (run >= 0) times.push(ms);
+    }
+    const t = stats(times);
+    rows.push({
+      name: "save: key to the bill drawn and reset",
+      cpu: rate,
+      median: t.median,
+      p95: t.p95,
+      ...(rate === 4 ? { goal: GOAL_MS } : {}),
+      note: `F9 on a bill of ${LINES_PER_SAVE} lines, to the frame with it empty and the new number; the next bill is scanned straight after, as a cashier would`,
+    });
+  }
+  return rows;
+}
+
+/** A person typing a product's number into the search box: each key to its rows drawn. */
+export async function keystrokeRows(h: BenchHarness, app: Page, cdp: CDPSession): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  // Each key changes the rows: a digit narrows them, Backspace widens them again.
+  const texts = ["1234", "5678", "2468", "9753", "3141", "8642"];
+  for (const rate of h.rates) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const times: number[] = [];
+    for (const [k, text] of texts.entries()) {
+      const keys = [...text, ...Array.from(text, () => "Backspace")];
+      for (const key of keys) {
+        await sleep(PERSON_KEY_MS);
+        const ms = await armed(app, RESULTS_ARM, null, () => app.keyboard.press(key));
+        if (k > 0) times.push(ms);
+      }
+    }
+    const t = stats(times);
+    rows.push({
+      name: "keystroke: a person's key to the rows drawn",
+      cpu: rate,
+      median: t.median,
+      p95: t.p95,
+      products: 10_000,
+      ...(rate === 4 ? { goal: KEY_GOAL_MS } : {}),
+      note: `${times.length} keys ${PERSON_KEY_MS} ms apart: digits of a product's number, then Backspace to empty; 10,000 products / 20,000 variants`,
+    });
+  }
+  return rows;
 }
 
 async function waitFor(page: Page, anyKey: boolean, press: () => Promise<void>): Promise<{ enter: number; first: number }> {
@@ -132,6 +357,20 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
   await app.focus("#pos-search");
 
   let n = 0;
+  const next = () => n++;
+  rows.push(...(await scanRows(h, app, cdp, next)));
+  rows.push(...(await burstRows(h, app, cdp, next)));
+  rows.push(...(await saveRows(h, app, cdp, next)));
+  rows.push(...(await keystrokeRows(h, app, cdp)));
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await h.context.setOffline(false);
+  await app.close();
+  return rows;
+}
+
+/** One code at a time, each waited for: Enter (and the first digit) to the line drawn. */
+export async function scanRows(h: BenchHarness, app: Page, cdp: CDPSession, next: () => number): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
   let onBill = 0;
   for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -144,7 +383,7 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
         await app.focus("#pos-search");
         onBill = 0;
       }
-      const barcode = code(n++);
+      const barcode = code(next());
       const t = await waitFor(app, false, async () => {
         await app.keyboard.type(barcode);
         await app.keyboard.press("Enter");
@@ -179,8 +418,5 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
       },
     );
   }
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await h.context.setOffline(false);
-  await app.close();
   return rows;
 }

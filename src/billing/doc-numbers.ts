@@ -28,9 +28,11 @@ export function docPrefix(device: unknown): string {
  * includes `meta` and also writes the record carrying the number.
  */
 export async function nextDocNumber(tx: StoreOps, kind: string): Promise<string> {
-  const prefix = docPrefix(await metaGet(tx, META.device));
   const key = counterKey(kind);
-  const n = (await metaGet(tx, key, 0)) + 1;
+  // Both reads go out together: on a slow phone each wait for the store costs a task's turn.
+  const [device, last] = await Promise.all([metaGet(tx, META.device), metaGet(tx, key, 0)]);
+  const prefix = docPrefix(device);
+  const n = last + 1;
   await metaSet(tx, key, n);
   return formatDocNumber(kind, prefix, n);
 }

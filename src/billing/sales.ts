@@ -167,11 +167,14 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
       });
       const sale: RecordedSale = { id, ...changes, items, payments: stored, synced: false };
       if (args.received !== undefined && finite(args.received)) sale.received = roundMoney(args.received);
-      await queueMutation(tx, mutation);
-      await tx.put(T.sale, sale);
-      if (keptBill !== undefined) await tx.delete(T.open_bill, keptBill);
-      // The till shows this bill as the last one after a reload too, so it is not rung up twice.
-      await tx.put(T.meta, { key: LAST_SALE_KEY, value: id });
+      // The writes go out together (the transaction keeps their order): one wait, not four.
+      await Promise.all([
+        queueMutation(tx, mutation),
+        tx.put(T.sale, sale),
+        keptBill === undefined ? undefined : tx.delete(T.open_bill, keptBill),
+        // The till shows this bill as the last one after a reload too, so it is not rung up twice.
+        tx.put(T.meta, { key: LAST_SALE_KEY, value: id }),
+      ]);
       return sale;
     },
     "strict",

@@ -1,5 +1,5 @@
 import { STORAGE_FULL } from "../lib/errors";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../app/test-context";
 import type { AppContext } from "../app/context";
 import { T, type Product, type ProductVariant, type Sale } from "../store/schema";
@@ -14,8 +14,12 @@ import {
   DISCOUNT_OVER_LINE,
   NAME_REQUIRED,
   NO_QUANTITY,
+  SCANNER_GAP_MS,
   SEARCH_ID,
   addOnEnter,
+  paceSearch,
+  searchWait,
+  type Frames,
   lowerQuantity,
   moveHighlight,
   stepLastQuantity,
@@ -107,6 +111,94 @@ describe("searchVariants", () => {
     });
     await searchVariants(big, "pack");
     expect(ids(big)).toEqual(Array.from({ length: 30 }, (_, i) => `w${String(i).padStart(2, "0")}`));
+  });
+});
+
+describe("search pacing", () => {
+  it.each([
+    ["the first change", 100, undefined, 100, 0],
+    ["a person's key after the last", 300, 180, 301, 0],
+    ["scanner keys still coming", 104, 102, 110, 104 + SCANNER_GAP_MS - 110],
+    ["scanner keys that have paused", 104, 102, 104 + SCANNER_GAP_MS, 0],
+  ])("%s", (_, last, before, now, wait) => {
+    expect(searchWait(last, before, now)).toBe(wait);
+  });
+
+  /** A clock whose frames and timers run only when the test says so. */
+  function fakeFrames() {
+    let now = 0;
+    let frames: (() => void)[] = [];
+    let timers: { at: number; fn: () => void }[] = [];
+    const page: Frames = { now: () => now, frame: (fn) => frames.push(fn), later: (fn, ms) => timers.push({ at: now + ms, fn }) };
+    return {
+      page,
+      /** Moves the clock on, running the timers due by then. */
+      at(ms: number) {
+        now = ms;
+        const due = timers.filter((t) => t.at <= ms);
+        timers = timers.filter((t) => t.at > ms);
+        for (const t of due) t.fn();
+      },
+      draw() {
+        const run = frames;
+        frames = [];
+        for (const fn of run) fn();
+      },
+    };
+  }
+
+  /**
+   * Types text into the box one key at a time, `gap` ms apart, as the view's watch reports it,
+   * with a frame drawn every 16 ms in between. Gives the time of the last key.
+   */
+  function typeInto(changed: (text: string) => void, clock: ReturnType<typeof fakeFrames>, text: string, from: number, gap: number) {
+    let t = from;
+    for (let i = 1; i <= text.length; i++) {
+      const next = from + (i - 1) * gap;
+      if (i > 1 && Math.floor(next / 16) !== Math.floor(t / 16)) clock.draw();
+      t = next;
+      clock.at(t);
+      ctx.state.till.search = text.slice(0, i);
+      changed(ctx.state.till.search);
+    }
+    return t;
+  }
+
+  it("a person's keys are searched in the next frame, each; a scanner's code once, when its keys pause", async () => {
+    await ctx.catalogue.load();
+    const search = vi.spyOn(ctx.catalogue, "search");
+    const clock = fakeFrames();
+    const changed = paceSearch(ctx, clock.page);
+
+    const end = typeInto(changed, clock, "yog", 0, 150);
+    clock.draw();
+    expect(search.mock.calls.map(([t]) => t)).toEqual(["y", "yo", "yog"]);
+    expect(ids(ctx)).toEqual(["v2"]);
+
+    search.mockClear();
+    ctx.state.till.search = "";
+    changed("");
+    expect(ids(ctx)).toEqual([]);
+    const last = typeInto(changed, clock, "8960741000061", end + 1000, 2);
+    clock.draw();
+    expect(search).not.toHaveBeenCalled();
+    clock.at(last + SCANNER_GAP_MS);
+    clock.draw();
+    expect(search.mock.calls.map(([t]) => t)).toEqual(["8960741000061"]);
+    expect(ids(ctx)).toEqual(["v8"]);
+  });
+
+  it("rows that Enter shows for a choice are not replaced by a search still due", async () => {
+    await ctx.catalogue.load();
+    const clock = fakeFrames();
+    const changed = paceSearch(ctx, clock.page);
+    const last = typeInto(changed, clock, "milk", 0, 2);
+    expect(await addOnEnter(ctx)).toBe("choose");
+    moveHighlight(ctx, 1);
+    clock.at(last + SCANNER_GAP_MS);
+    clock.draw();
+    expect(ids(ctx)).toEqual(["v1", "v7"]);
+    expect(ctx.state.till.highlight).toBe(1);
   });
 });
 

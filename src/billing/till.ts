@@ -17,6 +17,9 @@ import { createCustomer, recordSale, type RecordSaleArgs } from "./sales";
 
 /** The element id of the search box, which keeps the focus through a scanning session. */
 export const SEARCH_ID = "pos-search";
+/** The element ids of the amount received and the customer choice, which the till's keys focus. */
+export const RECEIVED_ID = "pos-received";
+export const CUSTOMER_ID = "pos-customer";
 
 /**
  * An amount field's value: a number the till set, or the text typed into the field ("" while
@@ -282,6 +285,73 @@ export async function searchVariants(ctx: TillContext, text: string): Promise<vo
   }
 }
 
+/**
+ * Keys closer together than this come from a scanner (or a paste): a person's keys are seldom
+ * closer, while a scanner's come a few ms apart and, on a slow phone, still well within this.
+ */
+export const SCANNER_GAP_MS = 60;
+
+/**
+ * How long the search of the box's text still waits at `now` (0: search now). While keys come
+ * faster than a person types, it waits until they pause, so a scanned code costs one search
+ * instead of one per digit. `last` and `before` are the times of the box's last two changes.
+ */
+export function searchWait(last: number, before: number | undefined, now: number, gap = SCANNER_GAP_MS): number {
+  if (before === undefined || last - before >= gap) return 0;
+  return Math.max(0, last + gap - now);
+}
+
+/** The page's clock and frames, as the search pacing uses them (the browser's, or a test's). */
+export interface Frames {
+  now(): number;
+  /** Runs fn just before the next frame is drawn. */
+  frame(fn: () => void): void;
+  later(fn: () => void, ms: number): void;
+}
+
+/**
+ * Searches the box's text as it changes: at most once per frame, and only once keys that come
+ * at a scanner's pace pause. Returns the function to call with each new text. An emptied box
+ * loses its rows at once; rows that Enter showed or cleared meanwhile are left as they are.
+ */
+export function paceSearch(ctx: TillContext, frames: Frames): (text: string) => void {
+  let last: number | undefined;
+  let before: number | undefined;
+  let due = false;
+  let turn = 0;
+  const run = () => {
+    const wait = searchWait(last ?? 0, before, frames.now());
+    if (wait > 0) {
+      frames.later(() => frames.frame(run), wait);
+      return;
+    }
+    due = false;
+    if (ctx.tillWork.searchTurn === turn) void searchVariants(ctx, ctx.state.till.search);
+  };
+  return (text) => {
+    before = last;
+    last = frames.now();
+    if (text.trim() === "") {
+      void searchVariants(ctx, text);
+      return;
+    }
+    turn = ctx.tillWork.searchTurn;
+    if (!due) {
+      due = true;
+      frames.frame(run);
+    }
+  };
+}
+
+/** Resolves once the frame after the current work has been drawn, so follow-ups never delay it. */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const next = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(next);
+    else next();
+  });
+}
+
 /** Moves the chosen row with the arrow keys (step +1 or -1), within the rows shown. */
 export function moveHighlight(ctx: Pick<TillContext, "state">, step: number): void {
   const till = ctx.state.till;
@@ -532,6 +602,8 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   till.customerId = null;
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
+  // The counts and home figures reload after the reset bill is on the screen.
+  await afterFrame();
   try {
     await ctx.report("sale");
   } catch (error) {

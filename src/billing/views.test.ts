@@ -4,6 +4,7 @@ import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import type { Sale } from "../store/schema";
 import TillView from "./TillView.vue";
+import { moveHighlight } from "./till";
 import BillsView from "./BillsView.vue";
 import Receipt from "./Receipt.vue";
 
@@ -36,6 +37,20 @@ describe("till view", () => {
     currentLanguage.value = "en";
     await nextTick();
     expect(w.findAll(".pname").map((n) => n.text())).toEqual(["yogurt", ""]);
+  });
+
+  it("draws the rows in view first, and a row the arrows reach before it is shown", async () => {
+    const pairs = Array.from({ length: 30 }, (_, i) => ({ product: { id: `p${i}`, name: `Tea ${i}` }, variant: { id: `v${i}`, sale_price: 10 } }));
+    const { ctx, w } = await mounted(TillView, (c) => (c.state.till.results = pairs));
+    const rows = () => w.findAll('[role="option"]');
+    expect(rows().length).toBeLessThan(30);
+    expect(rows()[0].attributes()).toMatchObject({ "aria-posinset": "1", "aria-setsize": "30" });
+    for (let i = 0; i < 21; i++) moveHighlight(ctx, 1);
+    await nextTick();
+    await nextTick();
+    const box = w.get("#pos-search");
+    expect(box.attributes("aria-activedescendant")).toBe("pos-result-20");
+    expect(w.find("#pos-result-20").text()).toContain("Tea 20");
   });
 
   it("shows change, credit and the grand total from the fields; Save is off while empty or saving", async () => {
