@@ -458,9 +458,13 @@ function raise(line: CartLine) {
  */
 export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search): Promise<void> {
   const till = ctx.state.till;
-  if (till.search === text) clearSearch(ctx);
+  // Only an add from the box takes the focus back to it: on a phone, a camera add that focused
+  // the box would open the on-screen keyboard over the bill at every item.
+  if (till.search === text) {
+    clearSearch(ctx);
+    ctx.platform.focus(SEARCH_ID);
+  }
   till.notFound = "";
-  ctx.platform.focus(SEARCH_ID);
   // An add never rejects (addLine keeps its failures), so the queue always moves on.
   const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text));
   ctx.tillWork.adds = run;

@@ -59,6 +59,13 @@ describe("a code from the camera", () => {
     expect(ctx.state.till.search).toBe("so");
   });
 
+  it("leaves the focus where it is, so a phone's keyboard does not open over the bill", async () => {
+    ctx.platform.focused.length = 0;
+    await addCode(ctx, forms("4006381333931", "ean_13"));
+    expect(added()).toEqual([["v3", 1]]);
+    expect(ctx.platform.focused).toEqual([]);
+  });
+
   it("a catalogue that cannot be read says so on the error line", async () => {
     const broken = await makeTestContext({ online: false, view: "pos" });
     broken.catalogue.load = () => Promise.reject(new Error("disk gone"));
