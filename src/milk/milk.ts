@@ -200,7 +200,7 @@ function replaceRow(milk: MilkState, date: string, id: string, recorded: Recorde
   const at = milk.rows.findIndex((r) => r.id === id);
   if (at < 0) return false;
   const rows = milk.rows.slice();
-  const row = Object.freeze({ ...rows[at]!, ...deliveredFields(recorded) });
+  const row = Object.freeze({ ...rows[at]!, ...deliveredFields(recorded.status, recorded.quantity, recorded.rate) });
   rows[at] = row;
   milk.rows = Object.freeze(rows);
   milk.typed[id] = formatQty(row.quantity);

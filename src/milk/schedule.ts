@@ -269,18 +269,14 @@ export function sheetRow(
     variant_id: order.variant_id,
     product: productLabel(catalogue, order.variant_id),
     usual,
-    ...(delivery ? deliveredFields(delivery) : { quantity: usual, rate: asNumber(order.rate), status: DUE }),
+    ...(delivery ? deliveredFields(delivery.status, delivery.quantity, delivery.rate) : { quantity: usual, rate: asNumber(order.rate), status: DUE }),
     sub: order,
   };
 }
 
 /** What a row takes from its delivery: a skipped one delivers 0 whatever quantity it holds. */
-export function deliveredFields(delivery: Pick<OtherRecord, "status" | "quantity" | "rate">): Pick<DaySheetRow, "quantity" | "rate" | "status"> {
-  return {
-    quantity: delivery.status === SKIPPED ? 0 : asNumber(delivery.quantity),
-    rate: asNumber(delivery.rate),
-    status: delivery.status,
-  };
+export function deliveredFields(status: unknown, quantity: unknown, rate: unknown): Pick<DaySheetRow, "quantity" | "rate" | "status"> {
+  return { quantity: status === SKIPPED ? 0 : asNumber(quantity), rate: asNumber(rate), status };
 }
 
 /**
