@@ -334,6 +334,19 @@ async function fillDairy(page: Page): Promise<string> {
   }, HOUSES);
 }
 
+/** Page-side: scrolls until the sheet's row at `place` (from 1) is drawn, then into view. */
+const SCROLL_TO = `async (place) => {
+  for (let step = 0; step < 400; step++) {
+    const drawn = [...document.querySelectorAll('[data-test="milk-row"]')];
+    const at = drawn.map((el) => Number(el.getAttribute("aria-posinset")));
+    const found = drawn[at.indexOf(place)];
+    if (found) { found.scrollIntoView({ block: "center" }); return; }
+    window.scrollBy(0, (place > Math.max(...at) ? 1 : -1) * window.innerHeight * 0.8);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  }
+  throw new Error("row " + place + " never drawn");
+}`;
+
 const tile = '[data-tile="milk"]';
 const sheetShown = `() => document.querySelector('[data-view="milk"] [data-test="milk-row"]') !== null`;
 
@@ -350,6 +363,7 @@ async function userPath(h: BenchHarness): Promise<BenchRow[]> {
   const cdp = await h.context.newCDPSession(app);
   const rows: BenchRow[] = [];
   const inert = '[data-test="milk-summary"], .hero-who';
+  let next: number | undefined;
 
   for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -387,12 +401,14 @@ async function userPath(h: BenchHarness): Promise<BenchRow[]> {
 
     // Saves: a quantity typed into the next row's field, Enter, then Tab on to the next row.
     await app.waitForTimeout(500);
-    const firstDue = await app.evaluate(() => {
+    // On from the row after the last one saved (the first run starts at the first due row).
+    next ??= await app.evaluate(() => {
       const due = [...document.querySelectorAll('[data-test="milk-row"]')].find((el) => el.getAttribute("data-status") === "due");
       return Number(due?.getAttribute("aria-posinset") ?? 0);
     });
-    if (!firstDue) throw new Error("no row due in view");
-    await app.locator(`[data-test="milk-row"][aria-posinset="${firstDue}"] [data-test="milk-qty"]`).focus();
+    if (!next) throw new Error("no row due at the top of the sheet");
+    await app.evaluate(`(${SCROLL_TO})(${next})`);
+    await app.locator(`[data-test="milk-row"][aria-posinset="${next}"] [data-test="milk-qty"]`).focus();
     const saves: number[] = [];
     const keyFloor: number[] = [];
     for (let run = -WARMUP; run < SAVES; run++) {
@@ -403,17 +419,15 @@ async function userPath(h: BenchHarness): Promise<BenchRow[]> {
       const ms = await timed(app, "keydown", "Enter", done, () => app.keyboard.press("Enter"));
       await app.waitForTimeout(150);
       keyFloor.push(await timed(app, "keydown", "Shift", null, () => app.keyboard.press("Shift")));
-      for (let tab = 0; tab < 10; tab++) {
+      next = 0;
+      for (let tab = 0; tab < 10 && !next; tab++) {
         await app.keyboard.press("Tab");
-        const next = await app.evaluate(() => {
+        next = await app.evaluate(() => {
           const el = document.activeElement as HTMLElement | null;
           return el?.dataset.test === "milk-qty" ? Number(el.closest('[data-test="milk-row"]')?.getAttribute("aria-posinset")) : 0;
         });
-        if (next) {
-          if (next !== place + 1) throw new Error(`Tab went from row ${place} to row ${next}`);
-          break;
-        }
       }
+      if (next !== place + 1) throw new Error(`Tab went from row ${place} to row ${next}`);
       if (run >= 0) saves.push(ms);
     }
     const s = stats(saves);
