@@ -100,8 +100,13 @@ describe("the milk screen's state and operations", () => {
     expect(m.rows[1]).toBe(second);
     expect(m.typed[first.id]).toBe("3");
     expect(m.typed[third.id]).toBe("4");
-    // A reload (as after a sync) takes the stored quantity where the row changed.
+    // A reload (as after a sync) takes the stored quantity where the row changed, and keeps
+    // the very rows it found unchanged.
+    const saved = m.rows[0];
     await loadDaySheet(ctx);
+    expect(m.rows[0]).toBe(saved);
+    expect(m.rows[1]).toBe(second);
+    expect(m.rows[2]).not.toBe(third);
     expect(m.typed[first.id]).toBe("3");
     expect(m.typed[second.id]).toBe("2.5");
     expect(m.typed[third.id]).toBe("1");

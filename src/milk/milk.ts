@@ -115,8 +115,21 @@ async function loadSheet(
   const built = await rows;
   const previous = milk.rows;
   const sheet = keepSaved(built, previous);
-  milk.rows = Object.freeze(sheet.map((row) => Object.freeze(row)));
+  milk.rows = Object.freeze(keptWhereSame(sheet, previous));
   milk.typed = typedAfterReload(previous, milk.typed, sheet);
+}
+
+/**
+ * The reloaded rows, frozen, where each row that reads exactly as the one shown is that very
+ * row: a reload after a sync then redraws only the rows it changed.
+ */
+function keptWhereSame(sheet: readonly DaySheetRow[], shown: readonly DaySheetRow[]): DaySheetRow[] {
+  const byId = new Map(shown.map((row) => [row.id, row]));
+  return sheet.map((row) => {
+    const was = byId.get(row.id);
+    const same = was !== undefined && (Object.keys(row) as (keyof DaySheetRow)[]).every((key) => Object.is(was[key], row[key]));
+    return same ? was : Object.freeze(row);
+  });
 }
 
 /**
