@@ -89,11 +89,18 @@ export async function loadDaySheet(ctx: MilkContext): Promise<void> {
   }
 }
 
+/** After the next frame is drawn, where there are frames; at once elsewhere. */
+const afterFrame = () =>
+  typeof requestAnimationFrame === "function" ? new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done))) : Promise.resolve();
+
 async function loadSheet(
   ctx: MilkContext,
   keepSaved: (sheet: DaySheetRow[], shown: readonly DaySheetRow[]) => DaySheetRow[],
 ): Promise<void> {
   const milk = ctx.state.milk;
+  // Rows already shown (coming back to the screen) are drawn first; the reload's reads and
+  // joins, long at a large dairy, wait for that frame instead of holding it back.
+  if (milk.rows.length > 0) await afterFrame();
   const { date, route, shift } = milk;
   const standing = ctx.standing;
   const loaded = standing.load();
