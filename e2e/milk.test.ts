@@ -316,6 +316,7 @@ test("on a phone-sized screen the dock's milk button opens the sheet", async () 
     await p.waitForFunction(() => document.querySelector('[data-test="milk-row"][aria-posinset="6"]')?.getAttribute("data-status") === "skipped");
     await useLanguage(p, "en");
     await p.click('[data-test="theme"]');
+    await p.evaluate(() => window.scrollTo(0, 0));
     await phone.shot("milk-en-dark-390");
   } finally {
     await phone.close();
