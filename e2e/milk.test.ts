@@ -18,17 +18,58 @@ after(async () => {
   await app?.close();
 });
 
+// Only the rows in view are drawn; each knows its place in the whole sheet.
 const rows = () => page.locator('[data-test="milk-row"]');
-const row = (i: number) => rows().nth(i);
-const names = () => page.locator('[data-test="milk-customer"]').allInnerTexts();
-const statusOf = (i: number) => row(i).getAttribute("data-status");
+const rowAt = (i: number) => page.locator(`[data-test="milk-row"][aria-posinset="${i + 1}"]`);
+
+/** Scrolls the page until the sheet's row i (from 0) is drawn, and into view. */
+async function scrollTo(p: Page, i: number) {
+  await p.evaluate(async (n) => {
+    for (let step = 0; step < 200; step++) {
+      const drawn = [...document.querySelectorAll('[data-test="milk-row"]')];
+      const place = drawn.map((el) => Number(el.getAttribute("aria-posinset")));
+      const found = drawn[place.indexOf(n + 1)];
+      if (found) {
+        found.scrollIntoView({ block: "center" });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return;
+      }
+      if (place.length === 0) throw new Error("no rows drawn");
+      window.scrollBy(0, (n + 1 > Math.max(...place) ? 1 : -1) * window.innerHeight * 0.6);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    throw new Error(`row ${n + 1} never drawn`);
+  }, i);
+}
+const row = async (i: number) => {
+  await scrollTo(page, i);
+  return rowAt(i);
+};
+/** Every row's customer, in the sheet's order, read by scrolling through the sheet. */
+const names = () =>
+  page.evaluate(async () => {
+    window.scrollTo(0, 0);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const found = new Map<number, string>();
+    for (let step = 0; step < 200; step++) {
+      const drawn = [...document.querySelectorAll('[data-test="milk-row"]')];
+      for (const el of drawn) found.set(Number(el.getAttribute("aria-posinset")), el.querySelector('[data-test="milk-customer"]')!.textContent!);
+      const size = Number(drawn[0]?.getAttribute("aria-setsize") ?? 0);
+      if (found.size >= size) return Array.from({ length: size }, (_, k) => found.get(k + 1) ?? "");
+      window.scrollBy(0, window.innerHeight * 0.6);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    throw new Error("the sheet never came to its end");
+  });
+const statusOf = async (i: number) => (await row(i)).getAttribute("data-status");
 const waitStatus = (i: number, status: string) =>
   page.waitForFunction(
-    ([n, s]) => document.querySelectorAll('[data-test="milk-row"]')[n as number]?.getAttribute("data-status") === s,
-    [i, status] as const,
+    ([n, s]) => document.querySelector(`[data-test="milk-row"][aria-posinset="${n}"]`)?.getAttribute("data-status") === s,
+    [i + 1, status] as const,
   );
-const waitRows = (count: number) =>
-  page.waitForFunction((n) => document.querySelectorAll('[data-test="milk-row"]').length === n, count);
+/** Waits for a sheet of `count` rows (drawn or not). */
+const waitRows = (count: number, p = page) =>
+  p.waitForFunction((n) => document.querySelector('[data-test="milk-row"]')?.getAttribute("aria-setsize") === String(n), count);
 const pendingText = () => page.locator('[data-test="pending"]').innerText().catch(() => "");
 const waitNoPending = () => page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 15_000 });
 
@@ -44,6 +85,9 @@ test("the home tile opens the milk sheet of a day, in display order, with its su
   // No header tab is marked in the milk view.
   assert.equal(await page.locator(".tabs .selected, [data-tab].selected").count(), 0);
   await openDay("2025-02-03", 13);
+  // Rows below the screen are not drawn until the page scrolls to them.
+  const drawn = await rows().count();
+  assert.ok(drawn > 3 && drawn < 13, `${drawn} rows drawn`);
   // Morning before evening, then place on the route; equal places by the browser's collation
   // (Latin before Arabic script, and چ after ج before ع, unlike code-unit order).
   assert.deepEqual(await names(), [
@@ -64,12 +108,12 @@ test("the home tile opens the milk sheet of a day, in display order, with its su
   assert.equal(await page.locator('[data-test="milk-houses"]').innerText(), "13");
   assert.equal(await page.locator('[data-test="milk-total"]').innerText(), "35");
   // In Urdu the product's Urdu name; the variant has none, so its own name stays.
-  assert.equal(await row(0).locator('[data-test="milk-line"]').innerText(), "تازہ دودھ - Per litre · صبح");
-  assert.equal(await row(9).locator('[data-test="milk-line"]').innerText(), "تازہ دودھ - Per litre · شام");
-  assert.equal(await row(1).locator('[data-test="milk-call"]').getAttribute("href"), "tel:03001234561");
+  assert.equal(await (await row(0)).locator('[data-test="milk-line"]').innerText(), "تازہ دودھ - Per litre · صبح");
+  assert.equal(await (await row(9)).locator('[data-test="milk-line"]').innerText(), "تازہ دودھ - Per litre · شام");
+  assert.equal(await (await row(1)).locator('[data-test="milk-call"]').getAttribute("href"), "tel:03001234561");
   // عائشہ صدیقی has no phone: no dialler link.
-  assert.equal(await row(5).locator('[data-test="milk-call"]').count(), 0);
-  assert.deepEqual(await row(0).locator('[data-test="milk-qty"]').evaluate((el: HTMLInputElement) => [el.type, el.step, el.min, el.value]), [
+  assert.equal(await (await row(5)).locator('[data-test="milk-call"]').count(), 0);
+  assert.deepEqual(await (await row(0)).locator('[data-test="milk-qty"]').evaluate((el: HTMLInputElement) => [el.type, el.step, el.min, el.value]), [
     "number",
     "0.25",
     "0",
@@ -83,28 +127,28 @@ test("the home tile opens the milk sheet of a day, in display order, with its su
 test("Save, Enter, Not today and Usual record the rows, offline too, and the sync sends them", async () => {
   await page.waitForFunction(() => !document.querySelector('[data-test="sync"]')?.hasAttribute("disabled"));
   // Save with the usual quantity in the field.
-  await row(0).locator('[data-test="milk-save"]').click();
+  await (await row(0)).locator('[data-test="milk-save"]').click();
   await waitStatus(0, "delivered");
   assert.match(await page.locator(".line.info").innerText(), /محفوظ ہو گیا/);
-  assert.match(await row(0).locator('[data-test="milk-line"]').innerText(), / · معمول 1$/);
+  assert.match(await (await row(0)).locator('[data-test="milk-line"]').innerText(), / · معمول 1$/);
   // Enter in the field. A tap selects the pre-filled usual quantity, so what is typed replaces it.
-  assert.equal(await row(1).locator('[data-test="milk-qty"]').inputValue(), "2");
-  await row(1).locator('[data-test="milk-qty"]').click();
+  assert.equal(await (await row(1)).locator('[data-test="milk-qty"]').inputValue(), "2");
+  await (await row(1)).locator('[data-test="milk-qty"]').click();
   await page.keyboard.type("2,5", { delay: 0 });
-  assert.equal(await row(1).locator('[data-test="milk-qty"]').inputValue(), "2.5");
+  assert.equal(await (await row(1)).locator('[data-test="milk-qty"]').inputValue(), "2.5");
   await page.keyboard.press("Enter");
   await waitStatus(1, "delivered");
   // Not today, then Usual on the skipped row.
-  await row(2).locator('[data-test="milk-skip"]').click();
+  await (await row(2)).locator('[data-test="milk-skip"]').click();
   await waitStatus(2, "skipped");
-  assert.match(await row(2).locator('[data-test="milk-line"]').innerText(), / · آج نہیں$/);
-  assert.equal(await row(2).locator('[data-test="milk-skip"]').count(), 0);
-  const look = await row(2).evaluate((el) => [getComputedStyle(el).borderTopStyle, getComputedStyle(el).opacity]);
+  assert.match(await (await row(2)).locator('[data-test="milk-line"]').innerText(), / · آج نہیں$/);
+  assert.equal(await (await row(2)).locator('[data-test="milk-skip"]').count(), 0);
+  const look = await (await row(2)).evaluate((el) => [getComputedStyle(el).borderTopStyle, getComputedStyle(el).opacity]);
   assert.deepEqual(look, ["dashed", "0.6"]);
   await app.shot("milk-ur-light-1280-worked");
-  await row(2).locator('[data-test="milk-usual"]').click();
+  await (await row(2)).locator('[data-test="milk-usual"]').click();
   await waitStatus(2, "delivered");
-  const border = await row(2).evaluate((el) => getComputedStyle(el).borderTopColor);
+  const border = await (await row(2)).evaluate((el) => getComputedStyle(el).borderTopColor);
   const warn = await page.evaluate(() => {
     const probe = document.createElement("span");
     probe.style.color = "var(--warn)";
@@ -121,26 +165,26 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await setNetwork(app, false);
   const pushes = () => app.standIn.control.requests().filter((r) => r.path.endsWith("/sync/push")).length;
   const pushedBefore = pushes();
-  await row(3).locator('[data-test="milk-skip"]').click();
+  await (await row(3)).locator('[data-test="milk-skip"]').click();
   await waitStatus(3, "skipped");
-  await row(4).locator('[data-test="milk-qty"]').fill("3");
-  await row(4).locator('[data-test="milk-save"]').click();
+  await (await row(4)).locator('[data-test="milk-qty"]').fill("3");
+  await (await row(4)).locator('[data-test="milk-save"]').click();
   await waitStatus(4, "delivered");
   assert.match(await pendingText(), /^2\s/);
 
   // A negative quantity gives the error line and stores nothing.
-  await row(5).locator('[data-test="milk-qty"]').fill("-1");
-  await row(5).locator('[data-test="milk-save"]').click();
+  await (await row(5)).locator('[data-test="milk-qty"]').fill("-1");
+  await (await row(5)).locator('[data-test="milk-save"]').click();
   await page.waitForSelector(".line.error");
   assert.match(await page.locator(".line.error").innerText(), /مقدار درست لکھیں/);
   assert.equal(await statusOf(5), "due");
   // A comma typed into the number field stands for the point, as the saved value reads it.
-  await row(6).locator('[data-test="milk-qty"]').fill("");
-  await row(6).locator('[data-test="milk-qty"]').pressSequentially("2,5");
-  assert.equal(await row(6).locator('[data-test="milk-qty"]').inputValue(), "2.5");
-  await row(6).locator('[data-test="milk-save"]').click();
+  await (await row(6)).locator('[data-test="milk-qty"]').fill("");
+  await (await row(6)).locator('[data-test="milk-qty"]').pressSequentially("2,5");
+  assert.equal(await (await row(6)).locator('[data-test="milk-qty"]').inputValue(), "2.5");
+  await (await row(6)).locator('[data-test="milk-save"]').click();
   await waitStatus(6, "delivered");
-  assert.equal(await row(6).locator('[data-test="milk-qty"]').inputValue(), "2.5");
+  assert.equal(await (await row(6)).locator('[data-test="milk-qty"]').inputValue(), "2.5");
   assert.match(await pendingText(), /^3\s/);
   assert.equal(pushes(), pushedBefore);
   await app.shot("milk-ur-light-1280-offline");
@@ -165,8 +209,10 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   ];
   assert.deepEqual(Object.fromEntries(delivered), Object.fromEntries(expected));
   await page.waitForFunction(() => !document.querySelector('[data-test="sync"]')?.hasAttribute("disabled"));
+  const statuses: (string | null)[] = [];
+  for (const i of [0, 1, 2, 3, 4, 5, 6]) statuses.push(await statusOf(i));
   assert.deepEqual(
-    await Promise.all([0, 1, 2, 3, 4, 5, 6].map(statusOf)),
+    statuses,
     ["delivered", "delivered", "delivered", "skipped", "delivered", "due", "delivered"],
   );
 });
@@ -214,6 +260,38 @@ test("the day arrows cross month ends and point the same way in both directions"
   await useLanguage(page, "ur");
 });
 
+test("Tab walks the fields row after row past the rows drawn at first, and Enter saves where the focus is", async () => {
+  await openDay("2025-02-03", 13);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await (await row(0)).locator('[data-test="milk-qty"]').focus();
+  const focus = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return { place: Number(el.closest("[data-test=milk-row]")?.getAttribute("aria-posinset") ?? 0), field: el.dataset.test ?? el.tagName };
+    });
+  assert.equal(await rowAt(12).count(), 0, "the last row is not drawn at the start");
+  // Typed into the first row and not saved: kept while the row scrolls out of view and back.
+  await page.keyboard.type("7");
+  const places: number[] = [];
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press("Tab");
+    const at = await focus();
+    assert.ok(at.place > 0, `the focus left the rows after ${places.join(",")}`);
+    if (at.field === "milk-qty") places.push(at.place);
+    if (at.place === 13) break;
+  }
+  assert.deepEqual(places, [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+  await page.keyboard.type("4");
+  await page.keyboard.press("Enter");
+  await waitStatus(12, "delivered");
+  assert.deepEqual(await focus(), { place: 13, field: "milk-qty" });
+  assert.equal(await (await row(12)).locator('[data-test="milk-qty"]').inputValue(), "4");
+  // Shift+Tab goes back up the sheet.
+  await page.keyboard.press("Shift+Tab");
+  assert.equal((await focus()).place, 12);
+  assert.equal(await (await row(0)).locator('[data-test="milk-qty"]').inputValue(), "7");
+});
+
 test("on a phone-sized screen the dock's milk button opens the sheet", async () => {
   const phone = await launchApp({ reuse: app.standIn, viewport: { width: 390, height: 844 } });
   try {
@@ -225,17 +303,20 @@ test("on a phone-sized screen the dock's milk button opens the sheet", async () 
     await p.waitForSelector('[data-view="milk"]');
     assert.ok((await p.getAttribute('[data-dock="milk"]', "class"))?.includes("selected"));
     await p.fill('[data-test="milk-date"]', "2025-02-03");
-    await p.waitForFunction(() => document.querySelectorAll('[data-test="milk-row"]').length === 13);
+    await waitRows(13, p);
     // Nothing runs out of the screen's width.
     const overflow = await p.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     assert.equal(overflow, 0);
     // The rows saved on the other device came with the first sync.
-    assert.equal(await p.locator('[data-test="milk-row"]').nth(3).getAttribute("data-status"), "skipped");
+    const phoneRow = async (i: number) => (await scrollTo(p, i), p.locator(`[data-test="milk-row"][aria-posinset="${i + 1}"]`));
+    assert.equal(await (await phoneRow(3)).getAttribute("data-status"), "skipped");
+    await p.evaluate(() => window.scrollTo(0, 0));
     await phone.shot("milk-ur-light-390");
-    await p.locator('[data-test="milk-row"]').nth(5).locator('[data-test="milk-skip"]').click();
-    await p.waitForFunction(() => document.querySelectorAll('[data-test="milk-row"]')[5]?.getAttribute("data-status") === "skipped");
+    await (await phoneRow(5)).locator('[data-test="milk-skip"]').click();
+    await p.waitForFunction(() => document.querySelector('[data-test="milk-row"][aria-posinset="6"]')?.getAttribute("data-status") === "skipped");
     await useLanguage(p, "en");
     await p.click('[data-test="theme"]');
+    await p.evaluate(() => window.scrollTo(0, 0));
     await phone.shot("milk-en-dark-390");
   } finally {
     await phone.close();

@@ -91,14 +91,51 @@ describe("the milk screen's state and operations", () => {
     const [first, second, third] = m.rows;
     m.typed[second.id] = "2.5"; // typed, not saved yet
     m.typed[third.id] = "4";
-    // Saving the first row reloads the sheet; the other row's delivery is stored meanwhile elsewhere.
+    // The third row's delivery is stored meanwhile elsewhere. Saving the first row replaces
+    // that row alone: the others stay the very rows shown, with what is typed in them.
     await recordDelivery(ctx.store, third.sub, DATE, 1);
     await saveDelivery(ctx, first, 3);
+    expect(m.rows[0]).toMatchObject({ id: first.id, status: "delivered", quantity: 3 });
+    expect(m.rows.slice(1)).toEqual([second, third, m.rows[3]]);
+    expect(m.rows[1]).toBe(second);
+    expect(m.typed[first.id]).toBe("3");
+    expect(m.typed[third.id]).toBe("4");
+    // A reload (as after a sync) takes the stored quantity where the row changed, and keeps
+    // the very rows it found unchanged.
+    const saved = m.rows[0];
+    await loadDaySheet(ctx);
+    expect(m.rows[0]).toBe(saved);
+    expect(m.rows[1]).toBe(second);
+    expect(m.rows[2]).not.toBe(third);
     expect(m.typed[first.id]).toBe("3");
     expect(m.typed[second.id]).toBe("2.5");
     expect(m.typed[third.id]).toBe("1");
     // Another day shares no rows: nothing is carried over.
     expect(typedAfterReload(m.rows, m.typed, [])).toEqual({});
+  });
+
+  it("a saved row reads as the sheet built afresh would, and a load begun before the save keeps it", async () => {
+    await loadDaySheet(ctx);
+    await saveDelivery(ctx, row("s1"), 2.5);
+    await saveDelivery(ctx, row("s2"), 0);
+    await saveDelivery(ctx, row("s3"), 1);
+    await saveDelivery(ctx, row("s3"), 2);
+    expect([...ctx.state.milk.rows]).toEqual(await buildDaySheet(ctx.store, DATE));
+
+    // A reload whose reads end before the save commits, and which is applied after it.
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const between = ctx.store.between.bind(ctx.store);
+    let read = 0;
+    const slow = { ...ctx, store: { ...ctx.store, between: ((...args: Parameters<typeof between>) => between(...args).then(async (found) => (read++, await gate, found))) as typeof between } };
+    const loading = loadDaySheet(slow);
+    await vi.waitFor(() => expect(read).toBe(2));
+    await saveDelivery(ctx, row("s4"), 4);
+    release();
+    await loading;
+    expect(row("s4")).toMatchObject({ status: "delivered", quantity: 4 });
+    expect(ctx.state.milk.typed[row("s4").id]).toBe("4");
+    expect([...ctx.state.milk.rows]).toEqual(await buildDaySheet(ctx.store, DATE));
   });
 
   it("joins through the till's product copy exactly as through the tables, also after a pulled page", async () => {

@@ -9,8 +9,8 @@ import { dayKey } from "../lib/time";
 import type { Store } from "../store/db";
 import type { OtherRecord } from "../store/schema";
 import type { View } from "../lib/views";
-import { recordDelivery, roundedQuantity } from "./record";
-import { addDays, buildDaySheet, dayNumber, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
+import { recordDelivery, roundedQuantity, type RecordedDelivery } from "./record";
+import { addDays, buildDaySheet, dayNumber, deliveredFields, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
 import type { Standing } from "./standing";
 
 export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
@@ -53,12 +53,54 @@ async function catalogueLookup(ctx: MilkContext): Promise<CatalogueLookup> {
 }
 
 /**
+ * Rows replaced by a save, by id, each with the count at which it was replaced. A load that
+ * began before a save read the store before it, so it keeps the saved row as shown.
+ */
+interface Replaced {
+  count: number;
+  rows: Map<string, number>;
+  loading: number;
+}
+const replacedOf = new WeakMap<MilkState, Replaced>();
+function replaced(milk: MilkState): Replaced {
+  let book = replacedOf.get(milk);
+  if (!book) replacedOf.set(milk, (book = { count: 0, rows: new Map(), loading: 0 }));
+  return book;
+}
+
+/**
  * Reloads routes, rows and typed quantities. Customers, orders and routes come from the
  * screen's in-memory copy (standing.ts), products from the till's; only the day's
  * deliveries are read from the store each time.
  */
 export async function loadDaySheet(ctx: MilkContext): Promise<void> {
   const milk = ctx.state.milk;
+  const book = replaced(milk);
+  const began = book.count;
+  book.loading++;
+  try {
+    await loadSheet(ctx, (sheet, shown) => {
+      const newer = new Map(shown.filter((row) => (book.rows.get(row.id) ?? -1) > began).map((row) => [row.id, row]));
+      return newer.size === 0 ? sheet : sheet.map((row) => newer.get(row.id) ?? row);
+    });
+  } finally {
+    // With no load under way, no load can be older than a save any more.
+    if (--book.loading === 0) book.rows.clear();
+  }
+}
+
+/** After the next frame is drawn, where there are frames; at once elsewhere. */
+const afterFrame = () =>
+  typeof requestAnimationFrame === "function" ? new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done))) : Promise.resolve();
+
+async function loadSheet(
+  ctx: MilkContext,
+  keepSaved: (sheet: DaySheetRow[], shown: readonly DaySheetRow[]) => DaySheetRow[],
+): Promise<void> {
+  const milk = ctx.state.milk;
+  // Rows already shown (coming back to the screen) are drawn first; the reload's reads and
+  // joins, long at a large dairy, wait for that frame instead of holding it back.
+  if (milk.rows.length > 0) await afterFrame();
   const { date, route, shift } = milk;
   const standing = ctx.standing;
   const loaded = standing.load();
@@ -77,10 +119,24 @@ export async function loadDaySheet(ctx: MilkContext): Promise<void> {
   await loaded;
   // Rows are replaced whole and never changed; frozen, Vue leaves them untracked.
   milk.routes = Object.freeze(sortRoutes(standing.routes()));
-  const sheet = await rows;
+  const built = await rows;
   const previous = milk.rows;
-  milk.rows = Object.freeze(sheet.map((row) => Object.freeze(row)));
+  const sheet = keepSaved(built, previous);
+  milk.rows = Object.freeze(keptWhereSame(sheet, previous));
   milk.typed = typedAfterReload(previous, milk.typed, sheet);
+}
+
+/**
+ * The reloaded rows, frozen, where each row that reads exactly as the one shown is that very
+ * row: a reload after a sync then redraws only the rows it changed.
+ */
+function keptWhereSame(sheet: readonly DaySheetRow[], shown: readonly DaySheetRow[]): DaySheetRow[] {
+  const byId = new Map(shown.map((row) => [row.id, row]));
+  return sheet.map((row) => {
+    const was = byId.get(row.id);
+    const same = was !== undefined && (Object.keys(row) as (keyof DaySheetRow)[]).every((key) => Object.is(was[key], row[key]));
+    return same ? was : Object.freeze(row);
+  });
 }
 
 /**
@@ -140,16 +196,35 @@ export async function saveDelivery(ctx: MilkContext, row: DaySheetRow, value?: n
     return;
   }
   try {
-    await recordDelivery(ctx.store, row.sub, date, q);
+    const recorded = await recordDelivery(ctx.store, row.sub, date, q);
     state.info = tr(SAVED_TEXT);
     milk.saved = row.id;
     if (milk.refused === row.id) {
       if (state.error === tr(BAD_QUANTITY_TEXT)) state.error = "";
       milk.refused = "";
     }
-    await loadDaySheet(ctx);
+    // Only the saved row changed; a sheet of another day or without the row loads again.
+    if (!replaceRow(milk, date, row.id, recorded)) await loadDaySheet(ctx);
     await ctx.report("delivery");
   } catch (error) {
     state.error = tr(userText(error));
   }
+}
+
+/**
+ * Puts what was just recorded into the row shown, with the field showing the stored quantity.
+ * False when the sheet shown is not of that date or no longer has the row.
+ */
+function replaceRow(milk: MilkState, date: string, id: string, recorded: RecordedDelivery): boolean {
+  if (milk.date !== date) return false;
+  const at = milk.rows.findIndex((r) => r.id === id);
+  if (at < 0) return false;
+  const rows = milk.rows.slice();
+  const row = Object.freeze({ ...rows[at]!, ...deliveredFields(recorded.status, recorded.quantity, recorded.rate) });
+  rows[at] = row;
+  milk.rows = Object.freeze(rows);
+  milk.typed[id] = formatQty(row.quantity);
+  const book = replaced(milk);
+  book.rows.set(id, ++book.count);
+  return true;
 }

@@ -257,8 +257,6 @@ export function sheetRow(
   const name = fieldText(customer?.name);
   const phone = fieldText(customer?.phone);
   const address = fieldText(customer?.address);
-  let quantity = usual;
-  if (delivery) quantity = delivery.status === SKIPPED ? 0 : asNumber(delivery.quantity);
   return {
     id: deliveryId(order.id, date, order.shift),
     subscription_id: order.id,
@@ -270,12 +268,15 @@ export function sheetRow(
     shift: order.shift,
     variant_id: order.variant_id,
     product: productLabel(catalogue, order.variant_id),
-    quantity,
     usual,
-    rate: asNumber(delivery ? delivery.rate : order.rate),
-    status: delivery ? delivery.status : DUE,
+    ...(delivery ? deliveredFields(delivery.status, delivery.quantity, delivery.rate) : { quantity: usual, rate: asNumber(order.rate), status: DUE }),
     sub: order,
   };
+}
+
+/** What a row takes from its delivery: a skipped one delivers 0 whatever quantity it holds. */
+export function deliveredFields(status: unknown, quantity: unknown, rate: unknown): Pick<DaySheetRow, "quantity" | "rate" | "status"> {
+  return { quantity: status === SKIPPED ? 0 : asNumber(quantity), rate: asNumber(rate), status };
 }
 
 /**
