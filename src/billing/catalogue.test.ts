@@ -3,7 +3,7 @@ import { openStore, type Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
 import { applyChanges, type Change } from "../sync/engine";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, searchStore, type Catalogue } from "./catalogue";
+import { createCatalogue, LOAD_PART, searchStore, type Catalogue } from "./catalogue";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);
@@ -93,11 +93,15 @@ describe("the in-memory catalogue", () => {
     expect([...keys].sort(compareKeys)).toEqual([-1, 2, 10, "B", "a10", "a9", "b", "e", "é"]);
   });
 
-  it.each([1, 2, 3])("gives exactly the store's results, in its order, over generated fixture %i", async (seed) => {
+  it.each([
+    [1, LOAD_PART],
+    [2, 7],
+    [3, 1],
+  ])("gives exactly the store's results, in its order, over generated fixture %i read %i records at a time", async (seed, part) => {
     const store = await fresh();
     const data = fixture(seed);
     await fill(store, data);
-    const catalogue = createCatalogue(store);
+    const catalogue = createCatalogue(store, undefined, part);
     await catalogue.load();
     const texts = queries(data);
     await expectSameAsStore(store, catalogue, texts);
@@ -126,6 +130,9 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "solo", data: { product_id: data.products[0].id, name: "Solo", barcode: "SOLO-1", sku: "SOLO-SKU" } },
         { entity: "tax_rate", id: "t17", data: { rate: "17.00" } },
         { entity: "tax_rate", id: 5, data: { rate: 5 } },
+        // a new key put again before any search has placed it
+        { entity: "product_variant", id: "twice", data: { product_id: data.products[0].id, name: "Twice 1" } },
+        { entity: "product_variant", id: "twice", data: { product_id: data.products[0].id, name: "Twice 2" } },
       ],
       [
         { entity: "product", id: data.products[3].id, data: { name: "Gone quiet", is_active: false } },
@@ -133,6 +140,9 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "v0000-new", deleted: true },
         { entity: "product_variant", id: "v0000-new", data: { product_id: data.products[0].id, name: "Jug again", barcode: "89607001" } },
         { entity: "product", id: "late-product", data: { name: "Late" } },
+        // names are searched joined by this character: a hit must not reach from one into the next
+        { entity: "product", id: "nul", data: { name: "Nul\u0000Byte" } },
+        { entity: "product_variant", id: "nul-v", data: { product_id: "nul", name: "x\u0000" } },
         { entity: "product_variant", id: "late-variant", data: { product_id: "late-product", name: "x", sku: "LATE" } },
         // codes that change, go, turn into a number, or carry white space
         { entity: "product_variant", id: data.variants[2].id, data: { ...data.variants[2], barcode: "NEW-CODE" } },
@@ -145,7 +155,7 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "solo", deleted: true },
       ],
     ];
-    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002", "SOLO-1", ...typed("SOLO-SKU")];
+    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002", "SOLO-1", ...typed("SOLO-SKU"), "nul\u0000b", "\u0000", "x\u0000", "byte", "lex", "twice"];
     for (const page of pages) {
       // No write path hands the page over: the copy follows the store's commits.
       await expectSameAsStore(store, catalogue, typed("renam", "jug"));
@@ -181,6 +191,33 @@ describe("the in-memory catalogue", () => {
     store.close();
   });
 
+  it("applies a page committed between two parts of its read, to records read and not yet read", async () => {
+    const store = await fresh();
+    const data = fixture(13, 30, 60);
+    await fill(store, data);
+    const sorted = [...data.variants].sort((a, b) => compareKeys(a.id, b.id));
+    const page: Change[] = [
+      { entity: "product_variant", id: sorted[0].id, data: { ...sorted[0], name: "Early renamed" } },
+      { entity: "product_variant", id: sorted[1].id, deleted: true },
+      { entity: "product_variant", id: sorted[50].id, data: { ...sorted[50], name: "Late renamed", barcode: "LATE-CODE" } },
+      { entity: "product_variant", id: sorted[51].id, deleted: true },
+      { entity: "product_variant", id: "zz-new", data: { product_id: data.products[0].id, name: "Fresh arrival" } },
+      { entity: "product", id: data.products[0].id, data: { ...data.products[0], name: "Product renamed", is_active: true } },
+    ];
+    let reads = 0;
+    // The third read is the second part of the variants: the page commits just before it.
+    const between: Store = { ...store, after: (async (table: never, after: never, count: number) => {
+      if (++reads === 3) await applyChanges(store, page);
+      return store.after(table, after, count);
+    }) as Store["after"] };
+    const catalogue = createCatalogue(between, undefined, 20);
+    await catalogue.load();
+    expect(reads).toBeGreaterThan(3);
+    await expectSameAsStore(store, catalogue, ["early renamed", "late renamed", "LATE-CODE", "fresh arrival", "product renamed", ...queries(data)]);
+    expect([catalogue.variant(sorted[1].id), catalogue.variant(sorted[51].id)]).toEqual([undefined, undefined]);
+    store.close();
+  });
+
   it("another tab's copy follows through the channel", async () => {
     const store = await fresh();
     const data = fixture(5, 20, 40);
@@ -208,10 +245,11 @@ describe("the in-memory catalogue", () => {
     const store = await fresh();
     const data = fixture(3, 5, 5);
     await fill(store, data);
-    const real = store.all;
     let fail = true;
-    const flaky: Store = { ...store, all: ((table: never) => (fail ? Promise.reject(new Error("busy")) : real(table))) as Store["all"] };
-    const catalogue = createCatalogue(flaky);
+    // The read fails part-way: the products are in, the variants' second part is refused.
+    const flaky: Store = { ...store, after: ((table: never, after: never, count: number) =>
+      fail && table === T.product_variant && after !== undefined ? Promise.reject(new Error("busy")) : store.after(table, after, count)) as Store["after"] };
+    const catalogue = createCatalogue(flaky, undefined, 2);
     expect(catalogue.search("milk")).toEqual([]);
     await expect(catalogue.load()).rejects.toThrow("busy");
     expect(catalogue.ready).toBe(false);

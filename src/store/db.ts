@@ -47,6 +47,11 @@ export interface StoreOps {
   /** Every record, in ascending key order. */
   all<N extends TableName>(table: N): Promise<Row<N>[]>;
   /**
+   * At most `count` records with keys above `after` (from the first when undefined), in
+   * ascending key order: a big table read in parts, so that no one task holds the page.
+   */
+  after<N extends TableName>(table: N, after: RowKey<N> | undefined, count: number): Promise<Row<N>[]>;
+  /**
    * Records whose indexed field equals value (same type and value), in ascending key order.
    * Any value may be asked for: one that is not a key finds nothing.
    */
@@ -188,6 +193,10 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
     async all(table) {
       const os = scope.read(table);
       return done(os, await os.getAll());
+    },
+    async after(table, after, count) {
+      const os = scope.read(table);
+      return done(os, await os.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), count));
     },
     async equal(table, index, value) {
       if (!isValidKey(value)) return [];
