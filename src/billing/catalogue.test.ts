@@ -241,6 +241,41 @@ describe("the in-memory catalogue", () => {
     store.close();
   });
 
+  it("posts changes only while another tab's copy listens", async () => {
+    const store = await fresh();
+    await fill(store, fixture(6, 5, 5));
+    const heard: Record<string, unknown>[] = [];
+    const observer = new BroadcastChannel("catalogue-quiet");
+    observer.onmessage = (e: MessageEvent) => heard.push(e.data as Record<string, unknown>);
+    const posted = () => heard.filter((m) => "changes" in m).length;
+    const settle = () => new Promise((r) => setTimeout(r, 30));
+    const page = (id: string): Change[] => [{ entity: "product", id, data: { name: id } }];
+
+    const mine = createCatalogue(store, new BroadcastChannel("catalogue-quiet"));
+    await mine.load();
+    await applyChanges(store, page("alone"));
+    await settle();
+    expect(posted()).toBe(0);
+
+    const otherStore = await openStore(store.name);
+    const other = createCatalogue(otherStore, new BroadcastChannel("catalogue-quiet"));
+    await other.load();
+    await expect.poll(() => heard.some((m) => "here" in m)).toBe(true);
+    await applyChanges(store, [...page("p-seen"), { entity: "product_variant", id: "v-seen", data: { product_id: "p-seen", name: "seen" } }]);
+    await expect.poll(() => other.search("seen").length).toBe(1);
+    expect(posted()).toBe(1);
+
+    other.close();
+    await expect.poll(() => heard.some((m) => "bye" in m)).toBe(true);
+    await applyChanges(store, page("alone-again"));
+    await settle();
+    expect(posted()).toBe(1);
+    mine.close();
+    observer.close();
+    otherStore.close();
+    store.close();
+  });
+
   it("searches nothing until loaded, and a failed read can be retried", async () => {
     const store = await fresh();
     const data = fixture(3, 5, 5);
