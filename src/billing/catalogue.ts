@@ -119,7 +119,7 @@ export interface Catalogue extends StoreCopy {
 const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant || c.entity === T.tax_rate;
 
 /** How many records one read of the load takes: few enough that a slow phone draws a frame between two reads. */
-export const LOAD_PART = 2_000;
+export const LOAD_PART = 500;
 
 // No text typed in the search box holds it, so no hit can reach from one joined text into the next.
 const SEPARATOR = "\u0000";
