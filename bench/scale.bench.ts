@@ -7,10 +7,9 @@ import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
+import { KEY_GAP_MS, typeTexts } from "./typing";
 
 const STARTS = 3;
-/** A person types about six characters a second. */
-const KEY_GAP_MS = 160;
 const TEXTS = ["ghee 97", "juice 5", "sugar 1 kg", "zafran", "دال 35", "SKU-1999", "rice 47", "مصالحہ 44", "lentils 3 large"];
 
 // Page-side, installed before the app's own scripts: every long task, as it happens.
@@ -19,19 +18,6 @@ const OBSERVE = `
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); })
     .observe({ type: "longtask", buffered: true });
 `;
-
-// Page-side: the time from a key's own event stamp to the frame drawn after its results. The
-// frame after the key counts, and so does the frame after any later change of the results in
-// the wait (a search that answers after the key's frame).
-const ARM_KEY = `() => {
-  const drawn = () => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }));
-  let key, last = 0;
-  const observer = new MutationObserver(() => { if (key !== undefined) drawn().then((at) => (last = Math.max(last, at))); });
-  observer.observe(document.querySelector('[data-view="pos"]') ?? document.body, { subtree: true, childList: true, characterData: true });
-  const onKey = (e) => { if (key === undefined) { key = e.timeStamp; drawn().then((at) => (last = Math.max(last, at))); } };
-  document.addEventListener("keydown", onKey, true);
-  window.__benchKey = () => { observer.disconnect(); document.removeEventListener("keydown", onKey, true); return key === undefined ? NaN : last - key; };
-}`;
 
 /** Drops the app's store, so the next fill starts from an empty one. */
 async function dropStore(page: Page): Promise<void> {
@@ -45,40 +31,36 @@ async function dropStore(page: Page): Promise<void> {
 }
 
 /** One start: navigation to the till's first results drawn, with the long tasks after home drew. */
-async function start(app: Page, url: string): Promise<{ usable: number; longest: number; longestAll: number }> {
+interface Start {
+  usable: number;
+  longest: number;
+  longestAll: number;
+  /** The longest task while the till opened. */
+  opening: number;
+}
+
+async function start(app: Page, url: string): Promise<Start> {
   await app.goto(url);
   const home = (await (await app.waitForFunction(() => (document.querySelector('[data-view="home"]') ? performance.now() : 0), null, { polling: "raf", timeout: 60_000 })).jsonValue()) as number;
+  const opening = (await app.evaluate("performance.now()")) as number;
   await app.click('[data-tab="pos"]');
   await app.waitForSelector("#pos-search");
+  const opened = (await app.evaluate("performance.now()")) as number;
   await app.focus("#pos-search");
   await app.keyboard.type("Milk 1");
   const usable = (await (
     await app.waitForFunction(() => (document.querySelector('[data-test="result"]') ? performance.now() : 0), null, { polling: "raf", timeout: 120_000 })
   ).jsonValue()) as number;
   const tasks = (await app.evaluate("window.__longTasks")) as { start: number; duration: number }[];
-  const during = tasks.filter((t) => t.start + t.duration > home && t.start < usable);
+  // The till's own first draw (the tab pressed) is not the catalogue's load: left out, and shown apart.
+  const opens = (t: { start: number }) => t.start >= opening && t.start < opened;
+  const during = tasks.filter((t) => t.start + t.duration > home && t.start < usable && !opens(t));
   return {
     usable,
     longest: Math.max(0, ...during.map((t) => t.duration)),
     longestAll: Math.max(0, ...tasks.map((t) => t.duration)),
+    opening: Math.max(0, ...tasks.filter(opens).map((t) => t.duration)),
   };
-}
-
-/** Types each text at a person's pace; gives each key's time to its results drawn. */
-async function typeNames(app: Page): Promise<number[]> {
-  const out: number[] = [];
-  for (const text of TEXTS) {
-    await app.fill("#pos-search", "");
-    await app.waitForTimeout(300);
-    for (const ch of text) {
-      await app.evaluate(`(${ARM_KEY})()`);
-      await app.keyboard.type(ch);
-      await app.waitForTimeout(KEY_GAP_MS);
-      const ms = (await app.evaluate("window.__benchKey()")) as number;
-      if (Number.isFinite(ms)) out.push(ms);
-    }
-  }
-  return out;
 }
 
 /** Used JS heap after a full collection, in MB. */
@@ -104,13 +86,13 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
     console.error(`  ${size}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     for (const rate of h.rates) {
       await h.throttle(app, rate);
-      const starts: { usable: number; longest: number; longestAll: number }[] = [];
+      const starts: Start[] = [];
       for (let run = -1; run < STARTS; run++) {
         const s = await start(app, h.appUrl);
         if (run >= 0) starts.push(s);
       }
       const heap = await heapMb(app);
-      const keys = stats(await typeNames(app));
+      const keys = stats(await typeTexts(app, TEXTS));
       const usable = stats(starts.map((s) => s.usable));
       const longest = stats(starts.map((s) => s.longest));
       const goal = (ms: number) => (rate === 4 ? { goal: ms } : {});
@@ -131,7 +113,7 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
           median: longest.median,
           p95: longest.p95,
           ...goal(50),
-          note: `from home drawn to the first results; longest of the whole start ${Math.max(...starts.map((s) => s.longestAll)).toFixed(0)} ms`,
+          note: `from home drawn to the first results, the till's opening left out (its longest ${Math.max(...starts.map((s) => s.opening)).toFixed(0)} ms); longest of the whole start ${Math.max(...starts.map((s) => s.longestAll)).toFixed(0)} ms`,
         },
         {
           name: "keystroke to results drawn (names, person's pace)",
