@@ -47,7 +47,7 @@ function brokenStore(reason: unknown): Store {
     delete: fail,
     clear: fail,
     all: fail,
-    after: fail,
+    readParts: fail,
     equal: fail,
     count: fail,
     ordered: fail,

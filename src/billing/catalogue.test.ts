@@ -191,7 +191,7 @@ describe("the in-memory catalogue", () => {
     store.close();
   });
 
-  it("applies a page committed between two parts of its read, to records read and not yet read", async () => {
+  it("applies a page committed while its parts are read, to records read and not yet read", async () => {
     const store = await fresh();
     const data = fixture(13, 30, 60);
     await fill(store, data);
@@ -204,15 +204,21 @@ describe("the in-memory catalogue", () => {
       { entity: "product_variant", id: "zz-new", data: { product_id: data.products[0].id, name: "Fresh arrival" } },
       { entity: "product", id: data.products[0].id, data: { ...data.products[0], name: "Product renamed", is_active: true } },
     ];
-    let reads = 0;
-    // The third read is the second part of the variants: the page commits just before it.
-    const between: Store = { ...store, after: (async (table: never, after: never, count: number) => {
-      if (++reads === 3) await applyChanges(store, page);
-      return store.after(table, after, count);
-    }) as Store["after"] };
+    let parts = 0;
+    let committed: Promise<unknown> | undefined;
+    // The page is written as the third part (the variants' second) comes in.
+    const between: Store = {
+      ...store,
+      readParts: ((table: never, count: number, take: (rows: never[]) => void) =>
+        store.readParts(table, count, (rows) => {
+          if (++parts === 3) committed = applyChanges(store, page);
+          take(rows);
+        })) as Store["readParts"],
+    };
     const catalogue = createCatalogue(between, undefined, 20);
     await catalogue.load();
-    expect(reads).toBeGreaterThan(3);
+    await committed;
+    expect(parts).toBeGreaterThan(3);
     await expectSameAsStore(store, catalogue, ["early renamed", "late renamed", "LATE-CODE", "fresh arrival", "product renamed", ...queries(data)]);
     expect([catalogue.variant(sorted[1].id), catalogue.variant(sorted[51].id)]).toEqual([undefined, undefined]);
     store.close();
@@ -282,8 +288,16 @@ describe("the in-memory catalogue", () => {
     await fill(store, data);
     let fail = true;
     // The read fails part-way: the products are in, the variants' second part is refused.
-    const flaky: Store = { ...store, after: ((table: never, after: never, count: number) =>
-      fail && table === T.product_variant && after !== undefined ? Promise.reject(new Error("busy")) : store.after(table, after, count)) as Store["after"] };
+    const flaky: Store = {
+      ...store,
+      readParts: ((table: never, count: number, take: (rows: never[]) => void) => {
+        let parts = 0;
+        return store.readParts(table, count, (rows) => {
+          if (fail && table === T.product_variant && ++parts === 2) throw new Error("busy");
+          take(rows);
+        });
+      }) as Store["readParts"],
+    };
     const catalogue = createCatalogue(flaky, undefined, 2);
     expect(catalogue.search("milk")).toEqual([]);
     await expect(catalogue.load()).rejects.toThrow("busy");

@@ -119,7 +119,7 @@ export interface Catalogue extends StoreCopy {
 const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant || c.entity === T.tax_rate;
 
 /** How many records one read of the load takes: few enough that a slow phone draws a frame between two reads. */
-export const LOAD_PART = 500;
+export const LOAD_PART = 1_000;
 
 // No text typed in the search box holds it, so no hit can reach from one joined text into the next.
 const SEPARATOR = "\u0000";
@@ -438,18 +438,6 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     }
   };
 
-  /** Reads a table a part at a time, in key order; the next part is asked for before this one is taken in. */
-  const readInParts = async <R extends { id: Key }>(readPart: (after: Key | undefined) => Promise<R[]>, take: (record: R) => void) => {
-    let next = readPart(undefined);
-    for (;;) {
-      const rows = await next;
-      const full = rows.length >= part;
-      if (full) next = readPart(rows[rows.length - 1].id);
-      for (const row of rows) take(row);
-      if (!full) return;
-    }
-  };
-
   const read = async () => {
     products.clear();
     slots.length = 0;
@@ -467,18 +455,17 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     removed = false;
     last = undefined;
     for (const r of await store.all(T.tax_rate)) rates.set(r.id, r);
-    await readInParts((after) => store.after(T.product, after, part), setProduct);
-    await readInParts(
-      (after) => store.after(T.product_variant, after, part),
-      (v) => {
+    await store.readParts(T.product, part, (rows) => rows.forEach(setProduct));
+    await store.readParts(T.product_variant, part, (rows) => {
+      for (const v of rows) {
         const entry = hold(v, PLACED);
         variants.set(v.id, entry);
         // read in key order
         byBarcode.place(entry, true);
         bySku.place(entry, true);
         ordered.push(entry);
-      },
-    );
+      }
+    });
   };
 
   /** The pairs of the variants in `pool` that pass `test`, whose product is there and on sale; `all` skips variants off sale. */

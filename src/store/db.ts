@@ -47,11 +47,6 @@ export interface StoreOps {
   /** Every record, in ascending key order. */
   all<N extends TableName>(table: N): Promise<Row<N>[]>;
   /**
-   * At most `count` records with keys above `after` (from the first when undefined), in
-   * ascending key order: a big table read in parts, so that no one task holds the page.
-   */
-  after<N extends TableName>(table: N, after: RowKey<N> | undefined, count: number): Promise<Row<N>[]>;
-  /**
    * Records whose indexed field equals value (same type and value), in ascending key order.
    * Any value may be asked for: one that is not a key finds nothing.
    */
@@ -91,6 +86,12 @@ export interface Store extends StoreOps {
    * while a transaction runs hears from the next one on.
    */
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Hands every record of a table keyed by one field to `take`, in ascending key order, `count`
+   * at a time, in one read transaction: a big table read without one long task. The next part
+   * is asked for before `take` gets this one, so the store reads while the page works.
+   */
+  readParts<N extends TableName>(table: N, count: number, take: (rows: Row<N>[]) => void): Promise<void>;
   close(): void;
 }
 
@@ -193,10 +194,6 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
     async all(table) {
       const os = scope.read(table);
       return done(os, await os.getAll());
-    },
-    async after(table, after, count) {
-      const os = scope.read(table);
-      return done(os, await os.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), count));
     },
     async equal(table, index, value) {
       if (!isValidKey(value)) return [];
@@ -312,6 +309,22 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
     onCommit(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    async readParts(table, count, take) {
+      const tx = db.transaction<TableName[], "readonly">([table], "readonly");
+      const os = tx.objectStore(table);
+      const field = os.keyPath;
+      if (typeof field !== "string") throw new Error(`table ${table} is not keyed by one field`);
+      let rows = await os.getAll(null, count);
+      for (;;) {
+        const full = rows.length >= count;
+        const last = full ? ((rows[rows.length - 1] as Record<string, unknown>)[field] as IDBValidKey) : undefined;
+        const next = last === undefined ? undefined : os.getAll(IDBKeyRange.lowerBound(last, true), count);
+        take(rows);
+        if (!next) break;
+        rows = await next;
+      }
+      await tx.done;
     },
     close: () => db.close(),
   };
