@@ -130,6 +130,8 @@ async function pullWhileTyping(h: BenchHarness, token: string): Promise<BenchRow
   await app.click('[data-tab="pos"]');
   await app.waitForSelector("#pos-search");
   const rows: BenchRow[] = [];
+  // The pairing's own sync pulls what the business holds so far: the runs start after it.
+  const idle = () => app.evaluate(() => document.querySelector('[data-test="sync"]')?.getAttribute("aria-busy") !== "true");
   const variantCount = (page: Page) =>
     page.evaluate(
       () =>
@@ -143,6 +145,12 @@ async function pullWhileTyping(h: BenchHarness, token: string): Promise<BenchRow
           };
         }),
     );
+  for (let stable = 0, was = -1; stable < 3; ) {
+    await app.waitForTimeout(1000);
+    const now = await variantCount(app);
+    stable = now === was && (await idle()) ? stable + 1 : 0;
+    was = now;
+  }
   let run = 0;
   for (const rate of h.rates) {
     const pulls: number[] = [];
@@ -167,6 +175,7 @@ async function pullWhileTyping(h: BenchHarness, token: string): Promise<BenchRow
       await app.waitForFunction(() => (window as unknown as { __syncEnd?: number }).__syncEnd !== undefined, null, { timeout: 300_000 });
       pulls.push((await app.evaluate("window.__syncEnd - window.__syncStart")) as number);
       await h.throttle(app, 1);
+      console.error(`  sync while typing at ${rate}×: ${(pulls[pulls.length - 1] / 1000).toFixed(1)} s (floor ${(floors[floors.length - 1] / 1000).toFixed(1)} s), ${keys.length} keys so far`);
       const pulled = (await variantCount(app)) - before;
       if (pulled !== VARIANTS) throw new Error(`the app's sync stored ${pulled} of ${VARIANTS} new variants`);
     }

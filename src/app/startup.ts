@@ -43,6 +43,7 @@ function brokenStore(reason: unknown): Store {
     name: "",
     get: fail,
     put: fail,
+    putAll: fail,
     update: fail,
     delete: fail,
     clear: fail,

@@ -121,7 +121,8 @@ const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === 
 /** How many records one read of the load takes: few enough that a slow phone draws a frame between two reads. */
 export const LOAD_PART = 1_000;
 
-// No text typed in the search box holds it, so no hit can reach from one joined text into the next.
+// Joins the texts of a haystack: a part without it cannot reach from one text into the next, and
+// a part with it (never typed, but possible) is looked for text by text.
 const SEPARATOR = "\u0000";
 
 /**
@@ -130,7 +131,7 @@ const SEPARATOR = "\u0000";
  * several). Each text keeps its place, so a hit names the text it fell in. The joined form is
  * made again at the first search after a change.
  */
-export function createHaystack() {
+function createHaystack() {
   const texts: string[] = [];
   let joined: { hay: string; starts: Int32Array } | undefined;
   const join = () => {

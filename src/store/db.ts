@@ -38,6 +38,12 @@ export interface StoreOps {
   get<N extends TableName>(table: N, key: RowKey<N>): Promise<Row<N> | undefined>;
   /** Inserts or replaces the whole record; the key comes from the record itself. */
   put<N extends TableName>(table: N, record: Row<N>): Promise<void>;
+  /**
+   * Puts the records in their order, as `put` would one by one, without a promise per record,
+   * and lets the page work between slices of them: inside a transaction a page of 500 records
+   * is then no longer one long task. Awaited before the transaction's next write.
+   */
+  putAll<N extends TableName>(table: N, records: readonly Row<N>[]): Promise<void>;
   /** Sets named fields of the stored record; a missing record changes nothing and does not fail. */
   update<N extends TableName>(table: N, key: RowKey<N>, fields: Partial<Row<N>>): Promise<void>;
   /** Removes the record; a missing record does not fail. */
@@ -150,6 +156,9 @@ function halfOpen(lower: IDBValidKey | undefined, upper: IDBValidKey | undefined
   }
 }
 
+/** How many records `putAll` hands the store before it lets the page work: about 10 ms on a slow phone. */
+const PUT_SLICE = 100;
+
 function ops<R extends Mode>(scope: Scope<R>): StoreOps {
   const done = async <N extends TableName, V>(os: TableStore<N, Mode>, value: V): Promise<V> => {
     await scope.finish(os);
@@ -166,6 +175,39 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
       const os = scope.write(table);
       const key = await os.put(record);
       return wrote(os, { table, key, record });
+    },
+    async putAll(table, records) {
+      if (records.length === 0) return;
+      const os = scope.write(table);
+      const raw = unwrap(os);
+      const field = raw.keyPath;
+      const keyOf = (record: Row<typeof table>): RowKey<typeof table> => {
+        const r = record as Record<string, unknown>;
+        return (typeof field === "string" ? r[field] : (field ?? []).map((f) => r[f])) as RowKey<typeof table>;
+      };
+      try {
+        for (let from = 0; from < records.length; from += PUT_SLICE) {
+          let last: IDBRequest | undefined;
+          for (const record of records.slice(from, from + PUT_SLICE)) last = raw.put(record);
+          // Requests end in the order they were made: the slice is written once its last one is.
+          await new Promise<void>((resolve, reject) => {
+            last!.onsuccess = () => resolve();
+            last!.onerror = () => reject(last!.error);
+          });
+        }
+      } catch (error) {
+        // All or none, also where putAll has a transaction of its own.
+        try {
+          raw.transaction.abort();
+        } catch {
+          // already finished or aborted: nothing left to undo
+        }
+        throw error;
+      }
+      return scope.finish(
+        os,
+        records.map((record) => ({ table, key: keyOf(record), record })),
+      );
     },
     async update(table, key, fields) {
       if (!isValidKey(key)) return;

@@ -181,15 +181,24 @@ async function writePlan(store: Store, { writes, setAside }: { writes: Write[]; 
   if (setAside.length > 0) tables.push(T.set_aside);
   if (cursor !== undefined) tables.push(T.meta);
   await store.transaction(tables, async (tx) => {
-    // All requests go out at once; awaiting each in turn would cost a task per record.
-    await Promise.all([
-      ...writes.map((w) => {
-        if ("remove" in w) return w.table === T.other ? tx.delete(T.other, w.remove) : tx.delete(w.table, w.remove);
-        return w.table === T.other ? tx.put(T.other, w.put) : tx.put(w.table, w.put);
-      }),
-      ...setAside.map((row) => tx.put(T.set_aside, row)),
-      ...(cursor === undefined ? [] : [metaSet(tx, META.cursor, cursor)]),
-    ]);
+    // Each run of puts into one table goes as one putAll, which lets typing in between its
+    // slices; the runs go in the page's order, so a put after a delete of the same key wins.
+    for (let i = 0; i < writes.length; ) {
+      const w = writes[i];
+      if ("remove" in w) {
+        await (w.table === T.other ? tx.delete(T.other, w.remove) : tx.delete(w.table, w.remove));
+        i++;
+        continue;
+      }
+      const run: Record<string, unknown>[] = [];
+      for (; i < writes.length; i++) {
+        const next = writes[i];
+        if ("remove" in next || next.table !== w.table) break;
+        run.push(next.put);
+      }
+      await tx.putAll(w.table, run as never[]);
+    }
+    await Promise.all([...setAside.map((row) => tx.put(T.set_aside, row)), ...(cursor === undefined ? [] : [metaSet(tx, META.cursor, cursor)])]);
   });
   return setAside.length;
 }
