@@ -130,6 +130,8 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "solo", data: { product_id: data.products[0].id, name: "Solo", barcode: "SOLO-1", sku: "SOLO-SKU" } },
         { entity: "tax_rate", id: "t17", data: { rate: "17.00" } },
         { entity: "tax_rate", id: 5, data: { rate: 5 } },
+        // new keys that fall before, among and after the held ones
+        ...["v0050-b", 10_001.5, "a-first", "zz-after", -3].map((id) => ({ entity: "product_variant", id, data: { product_id: data.products[0].id, name: "Order check" } })),
         // a new key put again before any search has placed it
         { entity: "product_variant", id: "twice", data: { product_id: data.products[0].id, name: "Twice 1" } },
         { entity: "product_variant", id: "twice", data: { product_id: data.products[0].id, name: "Twice 2" } },
@@ -140,6 +142,9 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "v0000-new", deleted: true },
         { entity: "product_variant", id: "v0000-new", data: { product_id: data.products[0].id, name: "Jug again", barcode: "89607001" } },
         { entity: "product", id: "late-product", data: { name: "Late" } },
+        // keys after every other one, as ids that grow with time come
+        { entity: "product_variant", id: "zzz-1", data: { product_id: data.products[4].id, name: "Newest one" } },
+        { entity: "product_variant", id: "zzz-2", data: { product_id: data.products[2].id, name: "Newest two", sku: "NEW-2" } },
         // names are searched joined by this character: a hit must not reach from one into the next
         { entity: "product", id: "nul", data: { name: "Nul\u0000Byte" } },
         { entity: "product_variant", id: "nul-v", data: { product_id: "nul", name: "x\u0000" } },
@@ -154,8 +159,11 @@ describe("the in-memory catalogue", () => {
         { entity: "tax_rate", id: 5, deleted: true },
         { entity: "product_variant", id: "solo", deleted: true },
       ],
+      // only new keys, among the held ones and after them, with a name that held ones have
+      ["a-first", "v0050-b", "zz-after", 10_003.5].map((id) => ({ entity: "product_variant", id, data: { product_id: data.products[0].id, name: "Large" } })),
+      [{ entity: "product_variant", id: "zzzz-last", data: { product_id: data.products[0].id, name: "Large" } }],
     ];
-    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002", "SOLO-1", ...typed("SOLO-SKU"), "nul\u0000b", "\u0000", "x\u0000", "byte", "lex", "twice"];
+    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002", "SOLO-1", ...typed("SOLO-SKU"), "nul\u0000b", "\u0000", "x\u0000", "byte", "lex", "twice", "newest", "newest t", "NEW-2", "order check", "large", "Larg"];
     for (const page of pages) {
       // No write path hands the page over: the copy follows the store's commits.
       await expectSameAsStore(store, catalogue, typed("renam", "jug"));

@@ -128,14 +128,14 @@ const SEPARATOR = "\u0000";
 /**
  * Texts searched together. Joined into one text, finding a part in all of them is one native
  * scan rather than a call per text (at 100,000 names, the difference between a frame and
- * several). Each text keeps its place, so a hit names the text it fell in. The joined form is
- * made again at the first search after a change.
+ * several). Each text keeps its place, so a hit names the text it fell in. A text added or
+ * changed at the end extends the joined form; any other change makes it again at the next search.
  */
 function createHaystack() {
   const texts: string[] = [];
-  let joined: { hay: string; starts: Int32Array } | undefined;
+  let joined: { hay: string; starts: number[] } | undefined;
   const join = () => {
-    const starts = new Int32Array(texts.length);
+    const starts: number[] = new Array<number>(texts.length);
     let at = 0;
     texts.forEach((text, i) => {
       starts[i] = at;
@@ -147,13 +147,19 @@ function createHaystack() {
     /** Adds a text; gives its place. */
     add(text: string): number {
       texts.push(text);
-      joined = undefined;
+      if (joined && joined.starts.length === 0) joined = { hay: text, starts: [0] };
+      else if (joined) {
+        joined.starts.push(joined.hay.length + 1);
+        joined.hay += SEPARATOR + text;
+      }
       return texts.length - 1;
     },
     set(at: number, text: string) {
       if (texts[at] === text) return;
       texts[at] = text;
-      joined = undefined;
+      // A new product comes as an empty text and gets its name at once: that stays an append.
+      if (joined && at === texts.length - 1) joined.hay = joined.hay.slice(0, joined.starts[at]) + text;
+      else joined = undefined;
     },
     text: (at: number): string => texts[at],
     clear() {
@@ -381,6 +387,14 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
   const settle = () => {
     if (added.length === 0 && !removed) return;
     const waiting = added.filter((v) => v.state === PENDING).sort(byKey);
+    added = [];
+    for (const v of waiting) v.state = PLACED;
+    // Keys that only come after all the others (ids that grow with time) are appended.
+    if (!removed && (ordered.length === 0 || waiting.length === 0 || byKey(ordered[ordered.length - 1], waiting[0]) < 0)) {
+      for (const v of waiting) ordered.push(v);
+      return;
+    }
+    removed = false;
     // A waiting key never equals a placed one: a key put again in place stays placed.
     const out: HeldVariant[] = [];
     let j = 0;
@@ -390,10 +404,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
       out.push(v);
     }
     while (j < waiting.length) out.push(waiting[j++]);
-    for (const v of waiting) v.state = PLACED;
     ordered = out;
-    added = [];
-    removed = false;
   };
 
   const putVariant = (record: ProductVariant) => {
