@@ -157,15 +157,12 @@ async function pullWhileTyping(h: BenchHarness, token: string): Promise<BenchRow
     const floors: number[] = [];
     const keys: number[] = [];
     for (let i = 0; i < TYPING_RUNS; i++) {
+      const before = await variantCount(app);
       const from = h.standIn.control.changeLog(BUSINESS).length;
       const { products, variants } = records(`r${run++}-`);
       h.standIn.control.seedRecords("product", products, BUSINESS);
       h.standIn.control.seedRecords("product_variant", variants, BUSINESS);
-      await h.throttle(h.page, rate);
-      floors.push(await h.page.evaluate(rawFloor, { token, from, name: `bench-floor-typing-${run}` }));
-      await h.throttle(h.page, 1);
-
-      const before = await variantCount(app);
+      // The app's sync first: its own timer could otherwise take the new pages while the floor runs.
       await h.throttle(app, rate);
       await app.evaluate(`(${ARM_SYNC})()`);
       await app.click('[data-test="sync"]');
@@ -175,6 +172,9 @@ async function pullWhileTyping(h: BenchHarness, token: string): Promise<BenchRow
       await app.waitForFunction(() => (window as unknown as { __syncEnd?: number }).__syncEnd !== undefined, null, { timeout: 300_000 });
       pulls.push((await app.evaluate("window.__syncEnd - window.__syncStart")) as number);
       await h.throttle(app, 1);
+      await h.throttle(h.page, rate);
+      floors.push(await h.page.evaluate(rawFloor, { token, from, name: `bench-floor-typing-${run}` }));
+      await h.throttle(h.page, 1);
       console.error(`  sync while typing at ${rate}×: ${(pulls[pulls.length - 1] / 1000).toFixed(1)} s (floor ${(floors[floors.length - 1] / 1000).toFixed(1)} s), ${keys.length} keys so far`);
       const pulled = (await variantCount(app)) - before;
       if (pulled !== VARIANTS) throw new Error(`the app's sync stored ${pulled} of ${VARIANTS} new variants`);

@@ -185,18 +185,30 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
         const r = record as Record<string, unknown>;
         return (typeof field === "string" ? r[field] : (field ?? []).map((f) => r[f])) as RowKey<typeof table>;
       };
+      // Requests end in the order they were made: a slice is written once its last one is.
+      const slice = (from: number) => {
+        let last: IDBRequest | undefined;
+        for (const record of records.slice(from, from + PUT_SLICE)) last = raw.put(record);
+        const written = new Promise<void>((resolve, reject) => {
+          last!.onsuccess = () => resolve();
+          last!.onerror = () => reject(last!.error);
+        });
+        // Awaited in turn below; one left waiting when an earlier one failed must not count as unhandled.
+        written.catch(() => undefined);
+        return written;
+      };
       try {
-        for (let from = 0; from < records.length; from += PUT_SLICE) {
-          let last: IDBRequest | undefined;
-          for (const record of records.slice(from, from + PUT_SLICE)) last = raw.put(record);
-          // Requests end in the order they were made: the slice is written once its last one is.
-          await new Promise<void>((resolve, reject) => {
-            last!.onsuccess = () => resolve();
-            last!.onerror = () => reject(last!.error);
-          });
+        // One slice waits in the store while the page works on the next, so the store is never idle.
+        let writing = slice(0);
+        for (let from = PUT_SLICE; ; from += PUT_SLICE) {
+          const next = from < records.length ? slice(from) : undefined;
+          await writing;
+          if (!next) break;
+          writing = next;
         }
       } catch (error) {
         // All or none, also where putAll has a transaction of its own.
+        os.transaction.done.catch(() => undefined); // the abort rejects it; the error below is the one that counts
         try {
           raw.transaction.abort();
         } catch {
