@@ -186,8 +186,14 @@ async function writePlan(store: Store, { writes, setAside }: { writes: Write[]; 
     for (let i = 0; i < writes.length; ) {
       const w = writes[i];
       if ("remove" in w) {
-        await (w.table === T.other ? tx.delete(T.other, w.remove) : tx.delete(w.table, w.remove));
-        i++;
+        // a run of deletions goes out at once; awaiting each in turn would cost a task per key
+        const gone: Promise<void>[] = [];
+        for (; i < writes.length; i++) {
+          const next = writes[i];
+          if (!("remove" in next)) break;
+          gone.push(next.table === T.other ? tx.delete(T.other, next.remove) : tx.delete(next.table, next.remove));
+        }
+        await Promise.all(gone);
         continue;
       }
       const run: Record<string, unknown>[] = [];
