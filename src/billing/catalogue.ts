@@ -1,7 +1,8 @@
 // The till's in-memory copy of products, variants and tax rates. Reading the tables on every
 // keystroke costs about half a second at 20,000 variants, far behind a scanner, so the
 // copy is read once and then kept equal to the tables: it follows every committed write
-// (store/copy.ts), and the app's other tabs follow it as well.
+// (store/copy.ts), and the app's other tabs follow it as well. It is read a part at a time, so
+// a big shop's load never holds the page for long.
 // A search over the copy gives exactly the pairs, in exactly the order, that reading the
 // tables would give.
 
