@@ -314,9 +314,8 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
 
   // The few tax rates ride along, so a new line needs no store read before it is drawn.
   const rates = new Map<Key, TaxRate>();
-  // The store's barcode index matches texts only; a SKU is compared in its text form.
+  // The store's barcode index matches texts only. SKUs have no index: see withSku.
   const byBarcode = codeLists<HeldVariant>((v) => searchable(typeof v.record.barcode === "string" ? v.record.barcode : undefined));
-  const bySku = codeLists<HeldVariant>((v) => searchable(v.sku));
 
   // Variants in key order. A pulled page's new keys wait in `added` and are merged in at the next
   // search, in one pass: sorting the whole list again per page cost seconds in a long pull.
@@ -413,7 +412,6 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     const before = variants.get(id);
     if (before) {
       byBarcode.unplace(before);
-      bySku.unplace(before);
     }
     const at = before?.state === PLACED ? indexOf(id) : -1;
     const entry = hold(record, at >= 0 ? PLACED : PENDING);
@@ -422,14 +420,12 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     else added.push(entry);
     variants.set(id, entry);
     byBarcode.place(entry);
-    bySku.place(entry);
   };
 
   const dropVariant = (id: Key) => {
     const before = variants.get(id);
     if (!before) return;
     byBarcode.unplace(before);
-    bySku.unplace(before);
     before.state = GONE;
     removed = true;
     variants.delete(id);
@@ -462,7 +458,6 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     nameHits.length = 0;
     rates.clear();
     byBarcode.clear();
-    bySku.clear();
     ordered = [];
     added = [];
     removed = false;
@@ -475,10 +470,19 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
         variants.set(v.id, entry);
         // read in key order
         byBarcode.place(entry, true);
-        bySku.place(entry, true);
         ordered.push(entry);
       }
     });
+  };
+
+  /**
+   * The variants whose SKU (in its text form) is the text, in key order. A walk that compares
+   * one field costs a millisecond or two at 200,000 variants, far less than a search; an index
+   * of every SKU cost the load a map as big as the barcodes', and its growth a long task.
+   */
+  const withSku = (t: string) => {
+    settle();
+    return ordered.filter((v) => v.sku === t);
   };
 
   /** The pairs of the variants in `pool` that pass `test`, whose product is there and on sale; `all` skips variants off sale. */
@@ -513,7 +517,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
       const prev = last;
       let found: { out: SearchPair[]; hits: HeldVariant[] };
       if (prev !== undefined && t.includes(prev.text) && lower.includes(prev.lower)) {
-        found = pairs(mergeByKey(prev.hits, bySku.get(t)), true, (v) => {
+        found = pairs(mergeByKey(prev.hits, withSku(t)), true, (v) => {
           const at = v.product.at;
           return lowerNames.text(at).includes(lower) || urduNames.text(at).includes(t) || variantNames.text(v.name).includes(lower) || v.sku === t;
         });
