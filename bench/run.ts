@@ -23,8 +23,9 @@ for (let i = 0; i < args.length; i++) {
   if (arg === "--cpu" || arg === "--scale") {
     const value = args[++i];
     if (!value) throw new Error(`${arg} needs a value`);
-    if (arg === "--cpu") for (const r of value.split(",").map(Number)) if (!rates.includes(r)) rates.push(r);
-    else scales = value.split(",").map(parseCount);
+    if (arg === "--cpu") {
+      for (const r of value.split(",").map(Number)) if (!rates.includes(r)) rates.push(r);
+    } else scales = value.split(",").map(parseCount);
   } else filter.push(arg);
 }
 rates.sort((a, b) => a - b);

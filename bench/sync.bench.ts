@@ -1,11 +1,15 @@
-// Sync at volume, in the page against the stand-in: a pull of 50,000 changes in 100 pages
-// into an empty store beside its floor (the same records put with raw IndexedDB, one
-// transaction of 500 a page, same durability) and beside the same pull with a commit
-// listener on the store, the till's search keystrokes while a pull runs, and a push of
-// 1,000 pending bills.
+// Sync at volume against the stand-in. On the user's path, at every CPU rate: the app's own
+// sync of 50,000 new changes (100 pages) started from its sync button while a person types
+// names into the till, real key events timed to the drawn frame, beside its floor in the same
+// run (the same pages put with raw IndexedDB into an empty store, one transaction of 500 a
+// page, same durability, at the same rate). Function level: the engine's pull into an empty
+// store beside that floor, the same pull with a commit listener, and a push of 1,000 bills.
 import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { pairDevice } from "../e2e/harness";
 import type { BenchHarness, BenchRow } from "./harness";
 import { stats } from "./harness";
+import { KEY_GAP_MS, typeTexts } from "./typing";
 
 const BUSINESS = "SECOND";
 const PAIR_CODE = "SECOND-1234";
@@ -14,10 +18,10 @@ const VARIANTS = 49_000;
 const CHANGES = PRODUCTS + VARIANTS;
 const RUNS = 3;
 
-/** Service-side records of the shape the fixture has, variants about 380 bytes and 16 fields. */
-function records() {
+/** Service-side records of the shape the fixture has, variants about 380 bytes and 16 fields; `run` keeps each run's keys new. */
+function records(run = "") {
   const products = Array.from({ length: PRODUCTS }, (_, i) => ({
-    id: `bp${i}`,
+    id: `${run}bp${i}`,
     name: `Bench product ${i}`,
     name_ur: `آزمائشی چیز ${i}`,
     tax_rate_id: "1",
@@ -25,11 +29,11 @@ function records() {
     is_active: true,
   }));
   const variants = Array.from({ length: VARIANTS }, (_, i) => ({
-    id: `bv${String(i).padStart(6, "0")}`,
-    product_id: `bp${i % PRODUCTS}`,
+    id: `${run}bv${String(i).padStart(6, "0")}`,
+    product_id: `${run}bp${i % PRODUCTS}`,
     name: `Size ${i}`,
     sku: `SKU-${i}`,
-    barcode: `89600${String(i).padStart(8, "0")}`,
+    barcode: `${run}89600${String(i).padStart(8, "0")}`,
     sale_price: 100 + (i % 900),
     cost_price: 80 + (i % 700),
     tax_rate_id: "1",
@@ -62,8 +66,144 @@ interface PullFigures {
   listened: number[];
   floors: number[];
   pages: number;
-  keystrokes: number[];
-  keystrokePull: number;
+}
+
+/** Page-side: the raw floor of the pull from `from`: its pages fetched first (untimed), then put into an empty store. */
+async function rawFloor({ token, from, name }: { token: string; from: number; name: string }): Promise<number> {
+  type Mods = Record<string, Record<string, (...args: never[]) => unknown>>;
+  const M = (window as unknown as { benchModules: Mods }).benchModules;
+  const { openStore } = M["../src/store/db.ts"] as unknown as typeof import("../src/store/db");
+  type Change = { entity: string; id: string; version: number; data: Record<string, unknown> };
+  const pages: Change[][] = [];
+  for (let cursor: unknown = from; ; ) {
+    const r = await fetch(`/api/v1/sync/pull?cursor=${cursor}&limit=500`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
+    const page = (await r.json()) as { changes: Change[]; cursor: number; has_more: boolean };
+    pages.push(page.changes);
+    cursor = page.cursor;
+    if (!page.has_more) break;
+  }
+  (await openStore(name)).close(); // the app's tables and indexes, empty
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const t0 = performance.now();
+  for (const page of pages) {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction([...new Set(page.map((c) => c.entity))], "readwrite", { durability: "strict" });
+      for (const c of page) tx.objectStore(c.entity).put({ ...c.data, id: c.id, version: c.version });
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error);
+    });
+  }
+  const ms = performance.now() - t0;
+  db.close();
+  await new Promise<void>((resolve) => {
+    const r = indexedDB.deleteDatabase(name);
+    r.onsuccess = r.onerror = r.onblocked = () => resolve();
+  });
+  return ms;
+}
+
+// Page-side: when the sync button was pressed and when its run ended (aria-busy back off).
+const ARM_SYNC = `() => {
+  const button = document.querySelector('[data-test="sync"]');
+  window.__syncStart = undefined;
+  window.__syncEnd = undefined;
+  let busy = false;
+  button.addEventListener("click", () => (window.__syncStart = performance.now()), { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    if (button.getAttribute("aria-busy") === "true") busy = true;
+    else if (busy) { window.__syncEnd = performance.now(); observer.disconnect(); }
+  });
+  observer.observe(button, { attributes: true, attributeFilter: ["aria-busy"] });
+}`;
+
+const NAMES = ["size 4", "bench product 77", "آزمائشی", "zafran", "sku-4812", "size 123"];
+const TYPING_RUNS = 2;
+
+/** The app's sync from its button while names are typed into the till, at each rate, beside the raw floor at that rate. */
+async function pullWhileTyping(h: BenchHarness, token: string): Promise<BenchRow[]> {
+  const app = await h.context.newPage();
+  await pairDevice(app, h.standIn.url, PAIR_CODE);
+  await app.click('[data-tab="pos"]');
+  await app.waitForSelector("#pos-search");
+  const rows: BenchRow[] = [];
+  // The pairing's own sync pulls what the business holds so far: the runs start after it.
+  const idle = () => app.evaluate(() => document.querySelector('[data-test="sync"]')?.getAttribute("aria-busy") !== "true");
+  const variantCount = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open("counter");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const q = open.result.transaction("product_variant").objectStore("product_variant").count();
+            q.onsuccess = () => (resolve(q.result), open.result.close());
+            q.onerror = () => reject(q.error);
+          };
+        }),
+    );
+  for (let stable = 0, was = -1; stable < 3; ) {
+    await app.waitForTimeout(1000);
+    const now = await variantCount(app);
+    stable = now === was && (await idle()) ? stable + 1 : 0;
+    was = now;
+  }
+  let run = 0;
+  for (const rate of h.rates) {
+    const pulls: number[] = [];
+    const floors: number[] = [];
+    const keys: number[] = [];
+    for (let i = 0; i < TYPING_RUNS; i++) {
+      const before = await variantCount(app);
+      const from = h.standIn.control.changeLog(BUSINESS).length;
+      const { products, variants } = records(`r${run++}-`);
+      h.standIn.control.seedRecords("product", products, BUSINESS);
+      h.standIn.control.seedRecords("product_variant", variants, BUSINESS);
+      // The app's sync first: its own timer could otherwise take the new pages while the floor runs.
+      await h.throttle(app, rate);
+      await app.evaluate(`(${ARM_SYNC})()`);
+      await app.click('[data-test="sync"]');
+      await app.focus("#pos-search");
+      const ended = async () => (await app.evaluate("window.__syncEnd")) !== undefined;
+      keys.push(...(await typeTexts(app, Array.from({ length: 100 }, (_, k) => NAMES[k % NAMES.length]), async () => !(await ended()))));
+      await app.waitForFunction(() => (window as unknown as { __syncEnd?: number }).__syncEnd !== undefined, null, { timeout: 300_000 });
+      pulls.push((await app.evaluate("window.__syncEnd - window.__syncStart")) as number);
+      await h.throttle(app, 1);
+      await h.throttle(h.page, rate);
+      floors.push(await h.page.evaluate(rawFloor, { token, from, name: `bench-floor-typing-${run}` }));
+      await h.throttle(h.page, 1);
+      console.error(`  sync while typing at ${rate}×: ${(pulls[pulls.length - 1] / 1000).toFixed(1)} s (floor ${(floors[floors.length - 1] / 1000).toFixed(1)} s), ${keys.length} keys so far`);
+      const pulled = (await variantCount(app)) - before;
+      if (pulled !== VARIANTS) throw new Error(`the app's sync stored ${pulled} of ${VARIANTS} new variants`);
+    }
+    const pull = stats(pulls);
+    const floor = stats(floors);
+    const key = stats(keys);
+    rows.push(
+      {
+        name: `sync of ${CHANGES.toLocaleString("en")} changes while typing in the till`,
+        cpu: rate,
+        median: pull.median,
+        p95: pull.p95,
+        floor: floor.median,
+        ...(rate === 4 ? { goal: 1.5, goalOn: "ratio" as const } : {}),
+        note: `the sync button to its end, ${TYPING_RUNS} runs; floor: the same pages put with raw IndexedDB at ${rate}×`,
+      },
+      {
+        name: "keystroke to results drawn during that sync",
+        cpu: rate,
+        median: key.median,
+        p95: key.p95,
+        ...(rate === 4 ? { goal: 100 } : {}),
+        note: `${key.samples.length} keys, ${KEY_GAP_MS} ms apart, real key events; names and codes`,
+      },
+    );
+  }
+  await app.close();
+  return rows;
 }
 
 export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
@@ -85,7 +225,6 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
       const { syncAll } = M["../src/sync/engine.ts"] as unknown as typeof import("../src/sync/engine");
       const { createAppState } = M["../src/app/state.ts"] as unknown as typeof import("../src/app/state");
       const { assembleContext } = M["../src/app/wiring.ts"] as unknown as typeof import("../src/app/wiring");
-      const { searchVariants } = M["../src/billing/till.ts"] as unknown as typeof import("../src/billing/till");
       type Change = { entity: string; id: string; version: number; data: Record<string, unknown> };
 
       const drop = (name: string) =>
@@ -167,28 +306,7 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
         }
       }
 
-      // Keystrokes into the till's search while a pull runs: each is due 60 ms after the
-      // previous one; its time runs from when it was due to the next frame after the results.
-      const texts = ["S", "Si", "Siz", "Size", "Size ", "Size 4", "Size 48", "Size 481", "B", "Be", "Ben", "Bench p", "zzz", "8960000"];
-      const d = await device("bench-keys");
-      const keystrokes: number[] = [];
-      let running = true;
-      const t0 = performance.now();
-      const pulled = d.pull().finally(() => (running = false));
-      for (let i = 0; running; i++) {
-        const due = performance.now() + 60;
-        await new Promise((r) => setTimeout(r, 60));
-        await searchVariants(d.ctx, texts[i % texts.length]);
-        await new Promise((r) => requestAnimationFrame(r));
-        keystrokes.push(performance.now() - due);
-      }
-      await pulled;
-      const keystrokePull = performance.now() - t0;
-      const found = d.ctx.catalogue.search("Size 48999").length;
-      if (found !== 1) throw new Error(`the till's copy missed pulled variants (${found})`);
-      d.store.close();
-      await drop("bench-keys");
-      return { pulls, listened, floors, pages: pages.length, keystrokes, keystrokePull };
+      return { pulls, listened, floors, pages: pages.length };
     },
     { token, cursor0, runs: RUNS, changes: CHANGES },
   );
@@ -232,12 +350,14 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
   const pull = stats(figures.pulls);
   const listened = stats(figures.listened);
   const floor = stats(figures.floors);
-  const keys = stats(figures.keystrokes);
   const pushStats = stats(push);
   const rate = (ms: number, n: number) => Math.round(n / (ms / 1000));
+  const typing = await pullWhileTyping(h, token);
   return [
+    ...typing,
     {
       name: `pull ${CHANGES.toLocaleString("en")} changes, ${figures.pages} pages, empty store`,
+      kind: "function",
       median: pull.median,
       p95: pull.p95,
       floor: floor.median,
@@ -245,19 +365,15 @@ export default async function sync(h: BenchHarness): Promise<BenchRow[]> {
     },
     {
       name: "the same pull with a store listener",
+      kind: "function",
       median: listened.median,
       p95: listened.p95,
       floor: pull.median,
       note: "a listener that counts every committed change; floor: the pull without one",
     },
     {
-      name: "till search keystroke during the pull",
-      median: keys.median,
-      p95: keys.p95,
-      note: `${figures.keystrokes.length} keystrokes over a ${(figures.keystrokePull / 1000).toFixed(1)} s pull; goal p95 ≤ 100 ms`,
-    },
-    {
       name: "push 1,000 pending bills (10 requests)",
+      kind: "function",
       median: pushStats.median,
       p95: pushStats.p95,
       note: `${rate(pushStats.median, 1000).toLocaleString("en")} entries/s`,

@@ -3,7 +3,7 @@ import { openStore, type Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
 import { applyChanges, type Change } from "../sync/engine";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, searchStore, type Catalogue } from "./catalogue";
+import { createCatalogue, LOAD_PART, searchStore, type Catalogue } from "./catalogue";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);
@@ -93,11 +93,15 @@ describe("the in-memory catalogue", () => {
     expect([...keys].sort(compareKeys)).toEqual([-1, 2, 10, "B", "a10", "a9", "b", "e", "é"]);
   });
 
-  it.each([1, 2, 3])("gives exactly the store's results, in its order, over generated fixture %i", async (seed) => {
+  it.each([
+    [1, LOAD_PART],
+    [2, 7],
+    [3, 1],
+  ])("gives exactly the store's results, in its order, over generated fixture %i read %i records at a time", async (seed, part) => {
     const store = await fresh();
     const data = fixture(seed);
     await fill(store, data);
-    const catalogue = createCatalogue(store);
+    const catalogue = createCatalogue(store, undefined, part);
     await catalogue.load();
     const texts = queries(data);
     await expectSameAsStore(store, catalogue, texts);
@@ -126,6 +130,11 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "solo", data: { product_id: data.products[0].id, name: "Solo", barcode: "SOLO-1", sku: "SOLO-SKU" } },
         { entity: "tax_rate", id: "t17", data: { rate: "17.00" } },
         { entity: "tax_rate", id: 5, data: { rate: 5 } },
+        // new keys that fall before, among and after the held ones
+        ...["v0050-b", 10_001.5, "a-first", "zz-after", -3].map((id) => ({ entity: "product_variant", id, data: { product_id: data.products[0].id, name: "Order check" } })),
+        // a new key put again before any search has placed it
+        { entity: "product_variant", id: "twice", data: { product_id: data.products[0].id, name: "Twice 1" } },
+        { entity: "product_variant", id: "twice", data: { product_id: data.products[0].id, name: "Twice 2" } },
       ],
       [
         { entity: "product", id: data.products[3].id, data: { name: "Gone quiet", is_active: false } },
@@ -133,6 +142,12 @@ describe("the in-memory catalogue", () => {
         { entity: "product_variant", id: "v0000-new", deleted: true },
         { entity: "product_variant", id: "v0000-new", data: { product_id: data.products[0].id, name: "Jug again", barcode: "89607001" } },
         { entity: "product", id: "late-product", data: { name: "Late" } },
+        // keys after every other one, as ids that grow with time come
+        { entity: "product_variant", id: "zzz-1", data: { product_id: data.products[4].id, name: "Newest one" } },
+        { entity: "product_variant", id: "zzz-2", data: { product_id: data.products[2].id, name: "Newest two", sku: "NEW-2" } },
+        // names are searched joined by this character: a hit must not reach from one into the next
+        { entity: "product", id: "nul", data: { name: "Nul\u0000Byte" } },
+        { entity: "product_variant", id: "nul-v", data: { product_id: "nul", name: "x\u0000" } },
         { entity: "product_variant", id: "late-variant", data: { product_id: "late-product", name: "x", sku: "LATE" } },
         // codes that change, go, turn into a number, or carry white space
         { entity: "product_variant", id: data.variants[2].id, data: { ...data.variants[2], barcode: "NEW-CODE" } },
@@ -144,8 +159,11 @@ describe("the in-memory catalogue", () => {
         { entity: "tax_rate", id: 5, deleted: true },
         { entity: "product_variant", id: "solo", deleted: true },
       ],
+      // only new keys, among the held ones and after them, with a name that held ones have
+      ["a-first", "v0050-b", "zz-after", 10_003.5].map((id) => ({ entity: "product_variant", id, data: { product_id: data.products[0].id, name: "Large" } })),
+      [{ entity: "product_variant", id: "zzzz-last", data: { product_id: data.products[0].id, name: "Large" } }],
     ];
-    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002", "SOLO-1", ...typed("SOLO-SKU")];
+    const texts = [...queries(data), "renamed", "نیا", "jug", "89607001", "tiny", "late", "LATE", "gone", "NEW-CODE", " 89607002", "89607002", "SOLO-1", ...typed("SOLO-SKU"), "nul\u0000b", "\u0000", "x\u0000", "byte", "lex", "twice", "newest", "newest t", "NEW-2", "order check", "large", "Larg"];
     for (const page of pages) {
       // No write path hands the page over: the copy follows the store's commits.
       await expectSameAsStore(store, catalogue, typed("renam", "jug"));
@@ -181,6 +199,39 @@ describe("the in-memory catalogue", () => {
     store.close();
   });
 
+  it("applies a page committed while its parts are read, to records read and not yet read", async () => {
+    const store = await fresh();
+    const data = fixture(13, 30, 60);
+    await fill(store, data);
+    const sorted = [...data.variants].sort((a, b) => compareKeys(a.id, b.id));
+    const page: Change[] = [
+      { entity: "product_variant", id: sorted[0].id, data: { ...sorted[0], name: "Early renamed" } },
+      { entity: "product_variant", id: sorted[1].id, deleted: true },
+      { entity: "product_variant", id: sorted[50].id, data: { ...sorted[50], name: "Late renamed", barcode: "LATE-CODE" } },
+      { entity: "product_variant", id: sorted[51].id, deleted: true },
+      { entity: "product_variant", id: "zz-new", data: { product_id: data.products[0].id, name: "Fresh arrival" } },
+      { entity: "product", id: data.products[0].id, data: { ...data.products[0], name: "Product renamed", is_active: true } },
+    ];
+    let parts = 0;
+    let committed: Promise<unknown> | undefined;
+    // The page is written as the third part (the variants' second) comes in.
+    const between: Store = {
+      ...store,
+      readParts: ((table: never, count: number, take: (rows: never[]) => void) =>
+        store.readParts(table, count, (rows) => {
+          if (++parts === 3) committed = applyChanges(store, page);
+          take(rows);
+        })) as Store["readParts"],
+    };
+    const catalogue = createCatalogue(between, undefined, 20);
+    await catalogue.load();
+    await committed;
+    expect(parts).toBeGreaterThan(3);
+    await expectSameAsStore(store, catalogue, ["early renamed", "late renamed", "LATE-CODE", "fresh arrival", "product renamed", ...queries(data)]);
+    expect([catalogue.variant(sorted[1].id), catalogue.variant(sorted[51].id)]).toEqual([undefined, undefined]);
+    store.close();
+  });
+
   it("another tab's copy follows through the channel", async () => {
     const store = await fresh();
     const data = fixture(5, 20, 40);
@@ -204,14 +255,58 @@ describe("the in-memory catalogue", () => {
     store.close();
   });
 
+  it("posts changes only while another tab's copy listens", async () => {
+    const store = await fresh();
+    await fill(store, fixture(6, 5, 5));
+    const heard: Record<string, unknown>[] = [];
+    const observer = new BroadcastChannel("catalogue-quiet");
+    observer.onmessage = (e: MessageEvent) => heard.push(e.data as Record<string, unknown>);
+    const posted = () => heard.filter((m) => "changes" in m).length;
+    const settle = () => new Promise((r) => setTimeout(r, 30));
+    const page = (id: string): Change[] => [{ entity: "product", id, data: { name: id } }];
+
+    const mine = createCatalogue(store, new BroadcastChannel("catalogue-quiet"));
+    await mine.load();
+    await applyChanges(store, page("alone"));
+    await settle();
+    expect(posted()).toBe(0);
+
+    const otherStore = await openStore(store.name);
+    const other = createCatalogue(otherStore, new BroadcastChannel("catalogue-quiet"));
+    await other.load();
+    await expect.poll(() => heard.some((m) => "here" in m)).toBe(true);
+    await applyChanges(store, [...page("p-seen"), { entity: "product_variant", id: "v-seen", data: { product_id: "p-seen", name: "seen" } }]);
+    await expect.poll(() => other.search("seen").length).toBe(1);
+    expect(posted()).toBe(1);
+
+    other.close();
+    await expect.poll(() => heard.some((m) => "bye" in m)).toBe(true);
+    await applyChanges(store, page("alone-again"));
+    await settle();
+    expect(posted()).toBe(1);
+    mine.close();
+    observer.close();
+    otherStore.close();
+    store.close();
+  });
+
   it("searches nothing until loaded, and a failed read can be retried", async () => {
     const store = await fresh();
     const data = fixture(3, 5, 5);
     await fill(store, data);
-    const real = store.all;
     let fail = true;
-    const flaky: Store = { ...store, all: ((table: never) => (fail ? Promise.reject(new Error("busy")) : real(table))) as Store["all"] };
-    const catalogue = createCatalogue(flaky);
+    // The read fails part-way: the products are in, the variants' second part is refused.
+    const flaky: Store = {
+      ...store,
+      readParts: ((table: never, count: number, take: (rows: never[]) => void) => {
+        let parts = 0;
+        return store.readParts(table, count, (rows) => {
+          if (fail && table === T.product_variant && ++parts === 2) throw new Error("busy");
+          take(rows);
+        });
+      }) as Store["readParts"],
+    };
+    const catalogue = createCatalogue(flaky, undefined, 2);
     expect(catalogue.search("milk")).toEqual([]);
     await expect(catalogue.load()).rejects.toThrow("busy");
     expect(catalogue.ready).toBe(false);

@@ -1,13 +1,14 @@
 // The till's in-memory copy of products, variants and tax rates. Reading the tables on every
 // keystroke costs about half a second at 20,000 variants, far behind a scanner, so the
 // copy is read once and then kept equal to the tables: it follows every committed write
-// (store/copy.ts), and the app's other tabs follow it as well.
+// (store/copy.ts), and the app's other tabs follow it as well. It is read a part at a time, so
+// a big shop's load never holds the page for long.
 // A search over the copy gives exactly the pairs, in exactly the order, that reading the
 // tables would give.
 
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
-import { compareKeys, createStoreCopy, storedRecord, type Change, type StoreCopy } from "../store/copy";
+import { compareKeys, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
 import type { Store, StoreOps } from "../store/db";
 import { T, type Key, type Product, type ProductVariant, type TaxRate } from "../store/schema";
 
@@ -118,22 +119,125 @@ export interface Catalogue extends StoreCopy {
 
 const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant || c.entity === T.tax_rate;
 
+/** How many records one read of the load takes: few enough that a slow phone draws a frame between two reads. */
+export const LOAD_PART = 1_000;
+
+// Joins the texts of a haystack: a part without it cannot reach from one text into the next, and
+// a part with it (never typed, but possible) is looked for text by text.
+const SEPARATOR = "\u0000";
+
+/**
+ * Texts searched together. Joined into one text, finding a part in all of them is one native
+ * scan rather than a call per text (at 100,000 names, the difference between a frame and
+ * several). Each text keeps its place, so a hit names the text it fell in. A text added or
+ * changed at the end extends the joined form; any other change makes it again at the next search.
+ */
+function createHaystack() {
+  const texts: string[] = [];
+  let joined: { hay: string; starts: number[] } | undefined;
+  const join = () => {
+    const starts: number[] = new Array<number>(texts.length);
+    let at = 0;
+    texts.forEach((text, i) => {
+      starts[i] = at;
+      at += text.length + 1;
+    });
+    return { hay: texts.join(SEPARATOR), starts };
+  };
+  return {
+    /** Adds a text; gives its place. */
+    add(text: string): number {
+      texts.push(text);
+      if (joined && joined.starts.length === 0) joined = { hay: text, starts: [0] };
+      else if (joined) {
+        joined.starts.push(joined.hay.length + 1);
+        joined.hay += SEPARATOR + text;
+      }
+      return texts.length - 1;
+    },
+    set(at: number, text: string) {
+      if (texts[at] === text) return;
+      texts[at] = text;
+      // A new product comes as an empty text and gets its name at once: that stays an append.
+      if (joined && at === texts.length - 1) joined.hay = joined.hay.slice(0, joined.starts[at]) + text;
+      else joined = undefined;
+    },
+    text: (at: number): string => texts[at],
+    clear() {
+      texts.length = 0;
+      joined = undefined;
+    },
+    /** Calls `found` once with the place of each text that holds `part`, in place order. */
+    find(part: string, found: (at: number) => void) {
+      if (part.includes(SEPARATOR)) {
+        texts.forEach((text, i) => text.includes(part) && found(i));
+        return;
+      }
+      const { hay, starts } = (joined ??= join());
+      for (let from = 0; ; ) {
+        const hit = hay.indexOf(part, from);
+        if (hit < 0) return;
+        // the last text that starts at or before the hit
+        let lo = 0;
+        let hi = starts.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (starts[mid] <= hit) lo = mid;
+          else hi = mid - 1;
+        }
+        found(lo);
+        if (lo + 1 >= starts.length) return;
+        from = starts[lo + 1];
+      }
+    },
+  };
+}
+
+/**
+ * A product's place in the copy. Variants point at their product's slot, so a search needs no
+ * lookup by key per variant; a slot stays when its product goes (record undefined), and is
+ * filled again if it comes back. `at` is its place in the name haystacks, `hit` the number of
+ * the last search its names matched.
+ */
+interface ProductSlot {
+  record: Product | undefined;
+  active: boolean;
+  at: number;
+  hit: number;
+}
+
+const PLACED = 0; // in the key-ordered list
+const PENDING = 1; // waiting to be merged into it
+const GONE = 2; // replaced or deleted
+
+/** A variant as the copy holds it: `name` is the place of its lower-cased name among the distinct names. */
+interface HeldVariant {
+  record: ProductVariant;
+  active: boolean;
+  name: number;
+  sku: string | undefined;
+  product: ProductSlot;
+  state: number;
+}
+
+type Keyed = { record: { id: Key } };
+
 /**
  * The variants of each code (a barcode, a SKU), in key order, so an exact code is found
  * without walking every variant. The search compares the trimmed text, so `codeOf` leaves out
  * codes that no such text can equal. Most codes belong to one variant, which is kept without
  * a list of its own: at 200,000 variants the lists would cost megabytes.
  */
-function codeLists(codeOf: (entry: VariantEntry) => string | undefined) {
-  const lists = new Map<string, VariantEntry | VariantEntry[]>();
+function codeLists<E extends Keyed>(codeOf: (entry: E) => string | undefined) {
+  const lists = new Map<string, E | E[]>();
   return {
-    get(code: string): readonly VariantEntry[] {
+    get(code: string): readonly E[] {
       const held = lists.get(code);
       return held === undefined ? [] : Array.isArray(held) ? held : [held];
     },
     clear: () => lists.clear(),
     /** Adds a variant to its code's list; `last` when it is known to come after all of them. */
-    place(entry: VariantEntry, last = false) {
+    place(entry: E, last = false) {
       const code = codeOf(entry);
       if (code === undefined) return;
       const held = lists.get(code);
@@ -152,7 +256,7 @@ function codeLists(codeOf: (entry: VariantEntry) => string | undefined) {
       list.splice(lo, 0, entry);
       lists.set(code, list);
     },
-    unplace(entry: VariantEntry) {
+    unplace(entry: E) {
       const code = codeOf(entry);
       const held = code === undefined ? undefined : lists.get(code);
       if (code === undefined || held === undefined) return;
@@ -170,16 +274,18 @@ function codeLists(codeOf: (entry: VariantEntry) => string | undefined) {
 
 const searchable = (code: string | undefined) => (code !== undefined && code !== "" && code.trim() === code ? code : undefined);
 
-/** Two lists in key order as one, each entry once. */
-function mergeByKey(a: readonly VariantEntry[], b: readonly VariantEntry[]): VariantEntry[] {
-  const out: VariantEntry[] = [];
+const byKey = (a: Keyed, b: Keyed) => compareKeys(a.record.id, b.record.id);
+
+/** Two lists in key order as one, each key once. */
+function mergeByKey<E extends Keyed>(a: readonly E[], b: readonly E[]): E[] {
+  const out: E[] = [];
   let i = 0;
   let j = 0;
   while (i < a.length || j < b.length) {
     if (j >= b.length) out.push(a[i++]);
     else if (i >= a.length) out.push(b[j++]);
     else {
-      const c = compareKeys(a[i].record.id, b[j].record.id);
+      const c = byKey(a[i], b[j]);
       if (c <= 0) out.push(a[i++]);
       else out.push(b[j++]);
       if (c === 0) j++;
@@ -188,32 +294,80 @@ function mergeByKey(a: readonly VariantEntry[], b: readonly VariantEntry[]): Var
   return out;
 }
 
-/** Builds a copy over `store`; `channel` links it with the copies of the other tabs. */
-export function createCatalogue(store: Store, channel?: BroadcastChannel): Catalogue {
-  const products = new Map<Key, ProductEntry>();
-  const variants = new Map<Key, VariantEntry>();
+/**
+ * Builds a copy over `store`; `channel` links it with the copies of the other tabs. The load
+ * reads `part` records at a time.
+ */
+export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART): Catalogue {
+  const products = new Map<Key, ProductSlot>();
+  const slots: ProductSlot[] = [];
+  const lowerNames = createHaystack();
+  const urduNames = createHaystack();
+  // A variant's product that is not (yet) in the copy, or whose key no product can have.
+  const nowhere: ProductSlot = { record: undefined, active: false, at: -1, hit: -1 };
+
+  const variants = new Map<Key, HeldVariant>();
+  // Variant names repeat ("1 kg", "Large"): each distinct lower-cased name is held and searched once.
+  const variantNames = createHaystack();
+  const nameAt = new Map<string, number>();
+  const nameHits: number[] = [];
+
   // The few tax rates ride along, so a new line needs no store read before it is drawn.
   const rates = new Map<Key, TaxRate>();
-  // The store's barcode index matches texts only; a SKU is compared in its text form.
-  const byBarcode = codeLists((v) => searchable(typeof v.record.barcode === "string" ? v.record.barcode : undefined));
-  const bySku = codeLists((v) => searchable(v.sku));
-  const productOf = (id: unknown) => products.get(id as Key);
+  // The store's barcode index matches texts only. SKUs have no index: see withSku.
+  const byBarcode = codeLists<HeldVariant>((v) => searchable(typeof v.record.barcode === "string" ? v.record.barcode : undefined));
+
+  // Variants in key order. A pulled page's new keys wait in `added` and are merged in at the next
+  // search, in one pass: sorting the whole list again per page cost seconds in a long pull.
+  let ordered: HeldVariant[] = [];
+  let added: HeldVariant[] = [];
+  let removed = false;
+  // Numbers the searches, so that a match is marked on a slot without clearing the last one's.
+  let searchNo = 0;
 
   // The last name search while the copy has not changed since, if it walked every variant.
   // A name that holds a longer text holds the shorter one too, so when the text only grew the
   // next search need look only at these hits, and at the variants whose SKU is the new text.
-  let last: { text: string; lower: string; hits: VariantEntry[] } | undefined;
+  let last: { text: string; lower: string; hits: HeldVariant[] } | undefined;
 
-  // Variants in key order, rebuilt only when a key comes or goes.
-  let ordered: VariantEntry[] = [];
-  let orderDirty = false;
-
-  const sortedVariants = (): VariantEntry[] => {
-    if (orderDirty) {
-      ordered = [...variants.values()].sort((a, b) => compareKeys(a.record.id, b.record.id));
-      orderDirty = false;
+  const slotOf = (id: unknown): ProductSlot => {
+    if (!isKey(id)) return nowhere;
+    let slot = products.get(id);
+    if (!slot) {
+      slot = { record: undefined, active: false, at: lowerNames.add(""), hit: -1 };
+      urduNames.add("");
+      slots.push(slot);
+      products.set(id, slot);
     }
-    return ordered;
+    return slot;
+  };
+
+  const setProduct = (record: Product) => {
+    const slot = slotOf(record.id);
+    slot.record = record;
+    slot.active = isActive(record);
+    lowerNames.set(slot.at, asText(record.name).toLowerCase());
+    urduNames.set(slot.at, asText(record.name_ur));
+  };
+
+  const dropProduct = (id: Key) => {
+    const slot = products.get(id);
+    if (!slot) return;
+    slot.record = undefined;
+    lowerNames.set(slot.at, "");
+    urduNames.set(slot.at, "");
+  };
+
+  const hold = (record: ProductVariant, state: number): HeldVariant => {
+    const lower = asText(record.name).toLowerCase();
+    let name = nameAt.get(lower);
+    if (name === undefined) {
+      name = variantNames.add(lower);
+      nameAt.set(lower, name);
+      nameHits.push(-1);
+    }
+    const sku = record.sku === undefined || record.sku === null ? undefined : String(record.sku);
+    return { record, active: isActive(record), name, sku, product: slotOf(record.product_id), state };
   };
 
   const indexOf = (id: Key): number => {
@@ -229,6 +383,54 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
     return -1;
   };
 
+  /** Merges the waiting keys into the key order and leaves out the gone ones. */
+  const settle = () => {
+    if (added.length === 0 && !removed) return;
+    const waiting = added.filter((v) => v.state === PENDING).sort(byKey);
+    added = [];
+    for (const v of waiting) v.state = PLACED;
+    // Keys that only come after all the others (ids that grow with time) are appended.
+    if (!removed && (ordered.length === 0 || waiting.length === 0 || byKey(ordered[ordered.length - 1], waiting[0]) < 0)) {
+      for (const v of waiting) ordered.push(v);
+      return;
+    }
+    removed = false;
+    // A waiting key never equals a placed one: a key put again in place stays placed.
+    const out: HeldVariant[] = [];
+    let j = 0;
+    for (const v of ordered) {
+      if (v.state === GONE) continue;
+      while (j < waiting.length && byKey(waiting[j], v) < 0) out.push(waiting[j++]);
+      out.push(v);
+    }
+    while (j < waiting.length) out.push(waiting[j++]);
+    ordered = out;
+  };
+
+  const putVariant = (record: ProductVariant) => {
+    const id = record.id;
+    const before = variants.get(id);
+    if (before) {
+      byBarcode.unplace(before);
+    }
+    const at = before?.state === PLACED ? indexOf(id) : -1;
+    const entry = hold(record, at >= 0 ? PLACED : PENDING);
+    if (before) before.state = GONE;
+    if (at >= 0) ordered[at] = entry;
+    else added.push(entry);
+    variants.set(id, entry);
+    byBarcode.place(entry);
+  };
+
+  const dropVariant = (id: Key) => {
+    const before = variants.get(id);
+    if (!before) return;
+    byBarcode.unplace(before);
+    before.state = GONE;
+    removed = true;
+    variants.delete(id);
+  };
+
   const apply = (changes: readonly Change[]) => {
     last = undefined;
     for (const change of changes) {
@@ -237,61 +439,71 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
       if (change.entity === T.tax_rate) {
         if (deleted) rates.delete(id);
         else rates.set(id, storedRecord(change, false) as TaxRate);
-        continue;
-      }
-      if (change.entity === T.product) {
-        if (deleted) products.delete(id);
-        else products.set(id, productEntry(storedRecord(change, false) as Product));
-        continue;
-      }
-      const before = variants.get(id);
-      if (before) {
-        byBarcode.unplace(before);
-        bySku.unplace(before);
-      }
-      if (deleted) {
-        if (variants.delete(id)) orderDirty = true;
-        continue;
-      }
-      const entry = variantEntry(storedRecord(change, false) as ProductVariant);
-      const had = before !== undefined;
-      variants.set(id, entry);
-      byBarcode.place(entry);
-      bySku.place(entry);
-      if (!had) orderDirty = true;
-      else if (!orderDirty) {
-        const at = indexOf(id);
-        if (at >= 0) ordered[at] = entry;
-        else orderDirty = true;
-      }
+      } else if (change.entity === T.product) {
+        if (deleted) dropProduct(id);
+        else setProduct(storedRecord(change, false) as Product);
+      } else if (deleted) dropVariant(id);
+      else putVariant(storedRecord(change, false) as ProductVariant);
     }
   };
 
   const read = async () => {
-    const [ps, vs, rs] = [await store.all(T.product), await store.all(T.product_variant), await store.all(T.tax_rate)];
     products.clear();
+    slots.length = 0;
+    lowerNames.clear();
+    urduNames.clear();
     variants.clear();
+    variantNames.clear();
+    nameAt.clear();
+    nameHits.length = 0;
     rates.clear();
     byBarcode.clear();
-    bySku.clear();
+    ordered = [];
+    added = [];
+    removed = false;
     last = undefined;
-    for (const r of rs) rates.set(r.id, r);
-    for (const p of ps) products.set(p.id, productEntry(p));
-    for (const v of vs) {
-      const entry = variantEntry(v);
-      variants.set(v.id, entry);
-      // read in key order
-      byBarcode.place(entry, true);
-      bySku.place(entry, true);
+    for (const r of await store.all(T.tax_rate)) rates.set(r.id, r);
+    await store.readParts(T.product, part, (rows) => rows.forEach(setProduct));
+    await store.readParts(T.product_variant, part, (rows) => {
+      for (const v of rows) {
+        const entry = hold(v, PLACED);
+        variants.set(v.id, entry);
+        // read in key order
+        byBarcode.place(entry, true);
+        ordered.push(entry);
+      }
+    });
+  };
+
+  /**
+   * The variants whose SKU (in its text form) is the text, in key order. A walk that compares
+   * one field costs a millisecond or two at 200,000 variants, far less than a search; an index
+   * of every SKU cost the load a map as big as the barcodes', and its growth a long task.
+   */
+  const withSku = (t: string) => {
+    settle();
+    return ordered.filter((v) => v.sku === t);
+  };
+
+  /** The pairs of the variants in `pool` that pass `test`, whose product is there and on sale; `all` skips variants off sale. */
+  const pairs = (pool: readonly HeldVariant[], all: boolean, test: (v: HeldVariant) => boolean) => {
+    const out: SearchPair[] = [];
+    const hits: HeldVariant[] = [];
+    for (const v of pool) {
+      if (all && !v.active) continue;
+      const p = v.product;
+      if (p.record === undefined || !p.active || !test(v)) continue;
+      out.push({ variant: v.record, product: p.record });
+      hits.push(v);
+      if (out.length >= RESULT_LIMIT) break;
     }
-    ordered = vs.map((v) => variants.get(v.id)!);
-    orderDirty = false;
+    return { out, hits };
   };
 
   const copy = createStoreCopy({ holds: isCatalogueEntity, read, apply }, store, channel);
   return Object.assign(copy, {
     variant: (id: unknown) => variants.get(id as Key)?.record,
-    product: (id: unknown) => productOf(id)?.record,
+    product: (id: unknown) => products.get(id as Key)?.record,
     taxRate: (id: unknown) => rates.get(id as Key),
     search(text: string) {
       if (!copy.ready) return [];
@@ -299,21 +511,32 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel): Catal
       if (t === "") return [];
       const exact = byBarcode.get(t);
       // A barcode's results are its own variants: the key order of all of them is not needed.
-      if (exact.length > 0) return matchVariants(t, exact, [], productOf);
+      if (exact.length > 0) return pairs(exact, false, () => true).out;
       const lower = t.toLowerCase();
       // Both forms are checked: a lower-case form need not hold a shorter text's ("Σ" at a word's end).
       const prev = last;
-      const narrows = prev !== undefined && t.includes(prev.text) && lower.includes(prev.lower);
-      const pool = narrows ? mergeByKey(prev.hits, bySku.get(t)) : sortedVariants();
-      const out = matchVariants(t, [], pool, productOf);
-      last = out.length < RESULT_LIMIT ? { text: t, lower, hits: out.map((p) => variants.get(p.variant.id)!) } : undefined;
-      return out;
+      let found: { out: SearchPair[]; hits: HeldVariant[] };
+      if (prev !== undefined && t.includes(prev.text) && lower.includes(prev.lower)) {
+        found = pairs(mergeByKey(prev.hits, withSku(t)), true, (v) => {
+          const at = v.product.at;
+          return lowerNames.text(at).includes(lower) || urduNames.text(at).includes(t) || variantNames.text(v.name).includes(lower) || v.sku === t;
+        });
+      } else {
+        settle();
+        const no = ++searchNo;
+        lowerNames.find(lower, (at) => (slots[at].hit = no));
+        urduNames.find(t, (at) => (slots[at].hit = no));
+        variantNames.find(lower, (at) => (nameHits[at] = no));
+        found = pairs(ordered, true, (v) => v.product.hit === no || nameHits[v.name] === no || v.sku === t);
+      }
+      last = found.out.length < RESULT_LIMIT ? { text: t, lower, hits: found.hits } : undefined;
+      return found.out;
     },
     scanned(text: string) {
       if (!copy.ready) return undefined;
       const t = text.trim();
       const exact = t === "" ? [] : byBarcode.get(t);
-      return exact.length > 0 ? matchVariants(t, exact, [], productOf)[0] : undefined;
+      return exact.length > 0 ? pairs(exact, false, () => true).out[0] : undefined;
     },
   });
 }

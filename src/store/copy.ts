@@ -92,20 +92,38 @@ export function createStoreCopy({ holds, read, apply }: CopyParts, store: Pick<S
     return held;
   };
 
+  // Posting copies every change into the message: a pulled page of 500 records costs the page a
+  // long task, for nobody when this is the only tab. So the copies on a channel greet each other
+  // (hello, answered by here; bye on close) and changes are posted only while another listens.
+  // A tab that opens in the moment of a commit may miss that change: its store is right, and
+  // only its copy lags, as when a post fails.
+  const me = Math.random().toString(36).slice(2);
+  const others = new Set<string>();
+  const post = (message: object) => {
+    try {
+      channel?.postMessage(message);
+    } catch {
+      // a tab that misses a message still has a correct store; only its copy lags
+    }
+  };
+
   const onMessage = (event: MessageEvent) => {
-    const data = event.data as { changes?: Change[] } | undefined;
-    if (data && Array.isArray(data.changes)) take(data.changes);
+    const data = event.data as { changes?: Change[]; hello?: string; here?: string; bye?: string } | undefined;
+    if (!data) return;
+    if (Array.isArray(data.changes)) take(data.changes);
+    if (typeof data.hello === "string") {
+      others.add(data.hello);
+      post({ here: me });
+    }
+    if (typeof data.here === "string") others.add(data.here);
+    if (typeof data.bye === "string") others.delete(data.bye);
   };
   channel?.addEventListener("message", onMessage);
+  post({ hello: me });
 
   const stopFollowing = store.onCommit((stored) => {
     const held = take(changesOf(stored));
-    if (held.length === 0 || !channel) return;
-    try {
-      channel.postMessage({ changes: held });
-    } catch {
-      // a tab that misses a change still has a correct store; only its copy lags
-    }
+    if (held.length > 0 && others.size > 0) post({ changes: held });
   });
 
   return {
@@ -137,6 +155,7 @@ export function createStoreCopy({ holds, read, apply }: CopyParts, store: Pick<S
     },
     close() {
       stopFollowing();
+      post({ bye: me });
       channel?.removeEventListener("message", onMessage);
       channel?.close();
     },

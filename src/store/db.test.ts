@@ -241,6 +241,27 @@ describe("after-commit hook", () => {
     expect(heard).toEqual([]);
   });
 
+  it("putAll writes many records in their order, over several slices, and announces each; a bad one undoes them all", async () => {
+    const { s, heard } = await listened();
+    const many = Array.from({ length: 250 }, (_, i) => ({ entity: "milk_route", id: i % 240, name: `r${i}` }));
+    await s.transaction([T.other, T.sale], async (tx) => {
+      await tx.putAll(T.other, many);
+      await tx.putAll(T.sale, []);
+    });
+    // ids 0–9 came twice: the later record is the one kept
+    expect(await s.get(T.other, ["milk_route", 5])).toEqual({ entity: "milk_route", id: 5, name: "r245" });
+    expect(await s.all(T.other)).toHaveLength(240);
+    expect(heard).toHaveLength(1);
+    expect(heard[0].map((c) => c.key)).toEqual(many.map((r) => ["milk_route", r.id]));
+    expect(heard[0][249].record).toBe(many[249]);
+
+    const bad = [...Array.from({ length: 150 }, (_, i) => ({ id: `s${i}` })), { id: NaN }];
+    await expect(s.transaction([T.sale], (tx) => tx.putAll(T.sale, bad))).rejects.toThrow();
+    await expect(s.putAll(T.sale, bad)).rejects.toThrow();
+    expect(await s.all(T.sale)).toEqual([]);
+    expect(heard).toHaveLength(1);
+  });
+
   it("update announces the merged record as stored and nothing for a missing key; delete announces the key without a record", async () => {
     const { s, heard } = await listened();
     await s.put(T.outbox, { mutation_id: "m1", created_at: "t", status: "pending", payload: {} as never });

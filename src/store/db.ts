@@ -38,6 +38,12 @@ export interface StoreOps {
   get<N extends TableName>(table: N, key: RowKey<N>): Promise<Row<N> | undefined>;
   /** Inserts or replaces the whole record; the key comes from the record itself. */
   put<N extends TableName>(table: N, record: Row<N>): Promise<void>;
+  /**
+   * Puts the records in their order, as `put` would one by one, without a promise per record,
+   * and lets the page work between slices of them: inside a transaction a page of 500 records
+   * is then no longer one long task. Awaited before the transaction's next write.
+   */
+  putAll<N extends TableName>(table: N, records: readonly Row<N>[]): Promise<void>;
   /** Sets named fields of the stored record; a missing record changes nothing and does not fail. */
   update<N extends TableName>(table: N, key: RowKey<N>, fields: Partial<Row<N>>): Promise<void>;
   /** Removes the record; a missing record does not fail. */
@@ -86,6 +92,12 @@ export interface Store extends StoreOps {
    * while a transaction runs hears from the next one on.
    */
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Hands every record of a table keyed by one field to `take`, in ascending key order, `count`
+   * at a time, in one read transaction: a big table read without one long task. The next part
+   * is asked for before `take` gets this one, so the store reads while the page works.
+   */
+  readParts<N extends TableName>(table: N, count: number, take: (rows: Row<N>[]) => void): Promise<void>;
   close(): void;
 }
 
@@ -144,6 +156,9 @@ function halfOpen(lower: IDBValidKey | undefined, upper: IDBValidKey | undefined
   }
 }
 
+/** How many records `putAll` hands the store before it lets the page work: about 10 ms on a slow phone. */
+const PUT_SLICE = 100;
+
 function ops<R extends Mode>(scope: Scope<R>): StoreOps {
   const done = async <N extends TableName, V>(os: TableStore<N, Mode>, value: V): Promise<V> => {
     await scope.finish(os);
@@ -160,6 +175,51 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
       const os = scope.write(table);
       const key = await os.put(record);
       return wrote(os, { table, key, record });
+    },
+    async putAll(table, records) {
+      if (records.length === 0) return;
+      const os = scope.write(table);
+      const raw = unwrap(os);
+      const field = raw.keyPath;
+      const keyOf = (record: Row<typeof table>): RowKey<typeof table> => {
+        const r = record as Record<string, unknown>;
+        return (typeof field === "string" ? r[field] : (field ?? []).map((f) => r[f])) as RowKey<typeof table>;
+      };
+      // Requests end in the order they were made: a slice is written once its last one is.
+      const slice = (from: number) => {
+        let last: IDBRequest | undefined;
+        for (const record of records.slice(from, from + PUT_SLICE)) last = raw.put(record);
+        const written = new Promise<void>((resolve, reject) => {
+          last!.onsuccess = () => resolve();
+          last!.onerror = () => reject(last!.error);
+        });
+        // Awaited in turn below; one left waiting when an earlier one failed must not count as unhandled.
+        written.catch(() => undefined);
+        return written;
+      };
+      try {
+        // One slice waits in the store while the page works on the next, so the store is never idle.
+        let writing = slice(0);
+        for (let from = PUT_SLICE; ; from += PUT_SLICE) {
+          const next = from < records.length ? slice(from) : undefined;
+          await writing;
+          if (!next) break;
+          writing = next;
+        }
+      } catch (error) {
+        // All or none, also where putAll has a transaction of its own.
+        os.transaction.done.catch(() => undefined); // the abort rejects it; the error below is the one that counts
+        try {
+          raw.transaction.abort();
+        } catch {
+          // already finished or aborted: nothing left to undo
+        }
+        throw error;
+      }
+      return scope.finish(
+        os,
+        records.map((record) => ({ table, key: keyOf(record), record })),
+      );
     },
     async update(table, key, fields) {
       if (!isValidKey(key)) return;
@@ -303,6 +363,22 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
     onCommit(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    async readParts(table, count, take) {
+      const tx = db.transaction<TableName[], "readonly">([table], "readonly");
+      const os = tx.objectStore(table);
+      const field = os.keyPath;
+      if (typeof field !== "string") throw new Error(`table ${table} is not keyed by one field`);
+      let rows = await os.getAll(null, count);
+      for (;;) {
+        const full = rows.length >= count;
+        const last = full ? ((rows[rows.length - 1] as Record<string, unknown>)[field] as IDBValidKey) : undefined;
+        const next = last === undefined ? undefined : os.getAll(IDBKeyRange.lowerBound(last, true), count);
+        take(rows);
+        if (!next) break;
+        rows = await next;
+      }
+      await tx.done;
     },
     close: () => db.close(),
   };

@@ -294,6 +294,11 @@ describe("applying a page", () => {
               ...tx,
               put: (table, record) =>
                 (record as { id: unknown }).id === "boom" ? Promise.reject(new Error("disk full")) : tx.put(table, record),
+              putAll: async (table, records) => {
+                const at = records.findIndex((r) => (r as { id: unknown }).id === "boom");
+                await tx.putAll(table, at < 0 ? records : records.slice(0, at));
+                if (at >= 0) throw new Error("disk full");
+              },
             }),
           durability,
         ),

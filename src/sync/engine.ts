@@ -4,6 +4,7 @@
 import { isKey, storedRecord, type Change } from "../store/copy";
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
 import { ENTITY_TABLES, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type SetAsideChange, type SetAsideReason, type TableName } from "../store/schema";
+import { yieldToInput } from "../lib/tasks";
 import { isRecord } from "../lib/values";
 import type { ApiClient, PullPage } from "./api";
 
@@ -91,15 +92,19 @@ type Write =
   | { table: typeof T.other; put: Record<string, unknown> & { id: Key; entity: string } }
   | { table: typeof T.other; remove: [string, Key] };
 
-/** Why a change cannot be stored as a record, or undefined when it can. */
-function unstorable(change: unknown): SetAsideReason | undefined {
+/**
+ * Why a change cannot be stored as a record, or undefined when it can. `copy` also tries the
+ * copy the store will make of it: costly, so done only once a page has failed.
+ */
+function unstorable(change: unknown, copy: boolean): SetAsideReason | undefined {
   if (!isRecord(change) || typeof change.entity !== "string" || !change.entity) return "entity";
   if (!isKey(change.id)) return "id";
   if (change.deleted === true) return undefined;
   if (change.data !== undefined && change.data !== null && !isRecord(change.data)) return "data";
+  if (!copy) return undefined;
   try {
-    // The store copies every record it writes; what cannot be copied (nesting too deep) would
-    // fail the whole page, so it is found here, per change.
+    // The store copies every record it writes; what cannot be copied (nesting too deep) fails
+    // the whole page, so after such a failure it is found here, per change.
     structuredClone(change.data);
   } catch {
     return "clone";
@@ -121,11 +126,11 @@ function changeText(change: unknown): string {
  * Turns a page's changes into writes; a change that cannot be stored becomes a set-aside row
  * instead, keyed by the page's cursor and its place, so the rest of the page still applies.
  */
-function planWrites(changes: readonly unknown[], from: unknown, receivedAt: string): { writes: Write[]; setAside: SetAsideChange[] } {
+function planWrites(changes: readonly unknown[], from: unknown, receivedAt: string, copy: boolean): { writes: Write[]; setAside: SetAsideChange[] } {
   const writes: Write[] = [];
   const setAside: SetAsideChange[] = [];
   changes.forEach((change, index) => {
-    const reason = unstorable(change);
+    const reason = unstorable(change, copy);
     if (reason !== undefined) {
       setAside.push({ key: `${String(from)}#${index}`, received_at: receivedAt, reason, change: changeText(change) });
       return;
@@ -146,23 +151,60 @@ function planWrites(changes: readonly unknown[], from: unknown, receivedAt: stri
  * Writes one page in one read-write transaction: every record whole, replacing the stored
  * one (no merging), deletions by key, and the changes that cannot be stored set aside with
  * their reason. Any write that fails undoes the whole page. Gives how many were set aside.
- * `from` is the cursor the page was asked from; it keys the set-aside rows.
+ * `from` is the cursor the page was asked from; it keys the set-aside rows. `cursor`, when
+ * given, is stored in the same transaction: the page and the place after it go in together.
  */
-export async function applyChanges(store: Store, changes: readonly unknown[], from: unknown = "", now: () => number = Date.now): Promise<number> {
-  const { writes, setAside } = planWrites(changes, from, new Date(now()).toISOString());
-  if (writes.length === 0 && setAside.length === 0) return 0;
+export async function applyChanges(
+  store: Store,
+  changes: readonly unknown[],
+  from: unknown = "",
+  now: () => number = Date.now,
+  cursor?: Key,
+): Promise<number> {
+  const receivedAt = new Date(now()).toISOString();
+  const plan = planWrites(changes, from, receivedAt, false);
+  try {
+    return await writePlan(store, plan, cursor);
+  } catch (error) {
+    // Only a failed page pays for copying each change first: one the store cannot copy is set
+    // aside and the rest goes in. When every change can be copied, the failure was the store's.
+    const checked = planWrites(changes, from, receivedAt, true);
+    if (checked.setAside.length === plan.setAside.length) throw error;
+    return writePlan(store, checked, cursor);
+  }
+}
+
+async function writePlan(store: Store, { writes, setAside }: { writes: Write[]; setAside: SetAsideChange[] }, cursor: Key | undefined): Promise<number> {
+  if (writes.length === 0 && setAside.length === 0 && cursor === undefined) return 0;
   // Only the tables this page touches, so reads of the others are not held up meanwhile.
   const tables = [...new Set(writes.map((w) => w.table))] as TableName[];
   if (setAside.length > 0) tables.push(T.set_aside);
+  if (cursor !== undefined) tables.push(T.meta);
   await store.transaction(tables, async (tx) => {
-    // All requests go out at once; awaiting each in turn would cost a task per record.
-    await Promise.all([
-      ...writes.map((w) => {
-        if ("remove" in w) return w.table === T.other ? tx.delete(T.other, w.remove) : tx.delete(w.table, w.remove);
-        return w.table === T.other ? tx.put(T.other, w.put) : tx.put(w.table, w.put);
-      }),
-      ...setAside.map((row) => tx.put(T.set_aside, row)),
-    ]);
+    // Each run of puts into one table goes as one putAll, which lets typing in between its
+    // slices; the runs go in the page's order, so a put after a delete of the same key wins.
+    for (let i = 0; i < writes.length; ) {
+      const w = writes[i];
+      if ("remove" in w) {
+        // a run of deletions goes out at once; awaiting each in turn would cost a task per key
+        const gone: Promise<void>[] = [];
+        for (; i < writes.length; i++) {
+          const next = writes[i];
+          if (!("remove" in next)) break;
+          gone.push(next.table === T.other ? tx.delete(T.other, next.remove) : tx.delete(next.table, next.remove));
+        }
+        await Promise.all(gone);
+        continue;
+      }
+      const run: Record<string, unknown>[] = [];
+      for (; i < writes.length; i++) {
+        const next = writes[i];
+        if ("remove" in next || next.table !== w.table) break;
+        run.push(next.put);
+      }
+      await tx.putAll(w.table, run as never[]);
+    }
+    await Promise.all([...setAside.map((row) => tx.put(T.set_aside, row)), ...(cursor === undefined ? [] : [metaSet(tx, META.cursor, cursor)])]);
   });
   return setAside.length;
 }
@@ -200,13 +242,13 @@ export async function pullChanges(
       nextPage = client.pull(next);
       nextPage.catch(() => undefined); // awaited next turn; only keeps a failure meanwhile from counting as unhandled
     }
-    setAside += await applyChanges(store, changes, cursor, now);
+    setAside += await applyChanges(store, changes, cursor, now, isKey(next) ? next : undefined);
     received += changes.length;
-    if (isKey(next)) {
-      cursor = next;
-      await metaSet(store, META.cursor, cursor);
-    }
+    if (isKey(next)) cursor = next;
     if (onPage) await onPage(received, changes as Change[]);
+    // The page's work (its copy into the store, the catalogue following it) ran in a few long
+    // tasks: keys typed meanwhile are handled before the next page goes in.
+    if (more) await yieldToInput();
     if (!more) {
       complete = !waiting;
       break;

@@ -1,0 +1,143 @@
+// The till at 10,000 to 100,000 products (two variants each), in the built app on a paired
+// device, at every CPU rate: till usable after a start (navigation to the first search's
+// results drawn, typed with real keys), the longest task while the catalogue loads, keystrokes
+// of names typed at a person's pace to the results drawn, and the JS heap once loaded.
+//   npm run bench -- scale --scale 10k,50k,100k
+import type { Page } from "playwright-core";
+import { pairDevice } from "../e2e/harness";
+import { stats, type BenchHarness, type BenchRow } from "./harness";
+import { fill } from "./till.bench";
+import { KEY_GAP_MS, typeTexts } from "./typing";
+
+const STARTS = 3;
+const TEXTS = ["ghee 97", "juice 5", "sugar 1 kg", "zafran", "دال 35", "SKU-1999", "rice 47", "مصالحہ 44", "lentils 3 large"];
+
+// Page-side, installed before the app's own scripts: every long task, as it happens.
+const OBSERVE = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); })
+    .observe({ type: "longtask", buffered: true });
+`;
+
+/** Drops the app's store, so the next fill starts from an empty one. */
+async function dropStore(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const r = indexedDB.deleteDatabase("counter");
+        r.onsuccess = r.onerror = r.onblocked = () => resolve();
+      }),
+  );
+}
+
+/** One start: navigation to the till's first results drawn, with the long tasks after home drew. */
+interface Start {
+  usable: number;
+  longest: number;
+  longestAll: number;
+  /** The longest task while the till opened. */
+  opening: number;
+}
+
+async function start(app: Page, url: string): Promise<Start> {
+  await app.goto(url);
+  const home = (await (await app.waitForFunction(() => (document.querySelector('[data-view="home"]') ? performance.now() : 0), null, { polling: "raf", timeout: 60_000 })).jsonValue()) as number;
+  const opening = (await app.evaluate("performance.now()")) as number;
+  await app.click('[data-tab="pos"]');
+  await app.waitForSelector("#pos-search");
+  const opened = (await app.evaluate("performance.now()")) as number;
+  await app.focus("#pos-search");
+  await app.keyboard.type("Milk 1");
+  const usable = (await (
+    await app.waitForFunction(() => (document.querySelector('[data-test="result"]') ? performance.now() : 0), null, { polling: "raf", timeout: 120_000 })
+  ).jsonValue()) as number;
+  const tasks = (await app.evaluate("window.__longTasks")) as { start: number; duration: number }[];
+  // The till's own first draw (the tab pressed) is not the catalogue's load: left out, and shown apart.
+  const opens = (t: { start: number }) => t.start >= opening && t.start < opened;
+  const during = tasks.filter((t) => t.start + t.duration > home && t.start < usable && !opens(t));
+  return {
+    usable,
+    longest: Math.max(0, ...during.map((t) => t.duration)),
+    longestAll: Math.max(0, ...tasks.map((t) => t.duration)),
+    opening: Math.max(0, ...tasks.filter(opens).map((t) => t.duration)),
+  };
+}
+
+/** Used JS heap after a full collection, in MB. */
+async function heapMb(app: Page): Promise<number> {
+  const cdp = await app.context().newCDPSession(app);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 2 ** 20;
+}
+
+export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const products of h.scales) {
+    const size = `${(products / 1000).toFixed(0)}k products / ${((2 * products) / 1000).toFixed(0)}k variants`;
+    await dropStore(h.page);
+    const app = await h.context.newPage();
+    await app.addInitScript(OBSERVE);
+    await pairDevice(app, h.standIn.url);
+    const t0 = Date.now();
+    await fill(h.page, { products, sales: 1_000 });
+    console.error(`  ${size}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    for (const rate of h.rates) {
+      await h.throttle(app, rate);
+      const starts: Start[] = [];
+      for (let run = -1; run < STARTS; run++) {
+        const s = await start(app, h.appUrl);
+        if (run >= 0) starts.push(s);
+      }
+      const heap = await heapMb(app);
+      const keys = stats(await typeTexts(app, TEXTS));
+      const usable = stats(starts.map((s) => s.usable));
+      const longest = stats(starts.map((s) => s.longest));
+      const goal = (ms: number) => (rate === 4 ? { goal: ms } : {});
+      rows.push(
+        {
+          name: "till usable: start to first search drawn",
+          cpu: rate,
+          products,
+          median: usable.median,
+          p95: usable.p95,
+          ...goal(2000),
+          note: `${STARTS} starts, typed "Milk 1" as soon as the till showed; ${size}`,
+        },
+        {
+          name: "longest task while the catalogue loads",
+          cpu: rate,
+          products,
+          median: longest.median,
+          p95: longest.p95,
+          ...goal(50),
+          note: `from home drawn to the first results, the till's opening left out (its longest ${Math.max(...starts.map((s) => s.opening)).toFixed(0)} ms); longest of the whole start ${Math.max(...starts.map((s) => s.longestAll)).toFixed(0)} ms`,
+        },
+        {
+          name: "keystroke to results drawn (names, person's pace)",
+          cpu: rate,
+          products,
+          median: keys.median,
+          p95: keys.p95,
+          ...(rate === 4 && products >= 50_000 ? { goal: 100 } : {}),
+          note: `${keys.samples.length} keys, ${KEY_GAP_MS} ms apart, real key events; ${size}`,
+        },
+        {
+          name: "JS heap once the catalogue is loaded",
+          cpu: rate,
+          products,
+          median: heap,
+          p95: heap,
+          unit: "MB",
+          ...(rate === 4 && products >= 100_000 ? { goal: 80 } : {}),
+          note: "after a full collection (CDP Runtime.getHeapUsage)",
+        },
+      );
+    }
+    await h.throttle(app, 1);
+    await app.close();
+  }
+  return rows;
+}

@@ -1,0 +1,18 @@
+// Handing the page back between long pieces of work, so that typing and drawing go first.
+
+/**
+ * Settles in a later task, after the input waiting now has been handled: `scheduler.yield`
+ * where the browser has it, else a message to itself (a timer would wait 4 ms once nested).
+ */
+export function yieldToInput(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
