@@ -93,11 +93,33 @@ export function matchVariants(
 export async function searchStore(store: StoreOps, text: string): Promise<SearchPair[]> {
   const t = text.trim();
   if (t === "") return [];
-  const exact = (await store.equal(T.product_variant, "barcode", t)).map(variantEntry);
-  const all = exact.length > 0 ? [] : (await store.all(T.product_variant)).map(variantEntry);
+  const scanned = await scannedInStore(store, t);
+  if (scanned) return scanned;
+  const all = (await store.all(T.product_variant)).map(variantEntry);
   const products = new Map<unknown, ProductEntry>();
   for (const p of await store.all(T.product)) products.set(p.id, productEntry(p));
-  return matchVariants(t, exact, all, (id) => products.get(id));
+  return matchVariants(t, [], all, (id) => products.get(id));
+}
+
+/**
+ * The results for a text that is a stored barcode, read through the store's barcode index and
+ * only the products of its variants; undefined when no variant has that barcode. The till uses
+ * it for a scan that comes while the copy is still loading, which at 100,000 products takes
+ * seconds on a slow phone.
+ */
+export async function scannedInStore(store: StoreOps, text: string): Promise<SearchPair[] | undefined> {
+  const t = text.trim();
+  if (t === "") return undefined;
+  const exact = (await store.equal(T.product_variant, "barcode", t)).map(variantEntry);
+  if (exact.length === 0) return undefined;
+  const products = new Map<unknown, ProductEntry>();
+  for (const v of exact) {
+    const id = v.record.product_id;
+    if (products.has(id) || !isKey(id)) continue;
+    const product = await store.get(T.product, id);
+    if (product) products.set(id, productEntry(product));
+  }
+  return matchVariants(t, exact, [], (id) => products.get(id));
 }
 
 export interface Catalogue extends StoreCopy {

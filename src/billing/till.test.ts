@@ -245,6 +245,17 @@ describe("addOnEnter", () => {
     expect(till.highlight).toBe(0);
   });
 
+  it("before the copy is loaded, a scanned code goes on the bill from the store's barcode index, without the copy", async () => {
+    const fresh = await makeTestContext({ online: false, view: "pos" });
+    await seed(fresh);
+    let loads = 0;
+    fresh.catalogue.load = () => (loads++, Promise.resolve());
+    fresh.state.till.search = "8960741000016";
+    expect(await addOnEnter(fresh)).toBe("added");
+    expect(fresh.state.till.lines.map((l) => l.variant_id)).toEqual(["v2"]);
+    expect(loads).toBe(0);
+  });
+
   it("before the copy is loaded, the box is emptied at Enter so the next scan starts fresh", async () => {
     const fresh = await makeTestContext({ online: false, view: "pos" });
     await seed(fresh);

@@ -11,7 +11,7 @@ import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import type { Store } from "../store/db";
 import { T, type Customer, type Key, type PaymentMethod, type Product, type ProductVariant, type Sale } from "../store/schema";
-import type { Catalogue, SearchPair } from "./catalogue";
+import { scannedInStore, type Catalogue, type SearchPair } from "./catalogue";
 import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "./money";
 import { createCustomer, recordSale, type RecordSaleArgs } from "./sales";
 
@@ -400,13 +400,18 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     // scanner types meanwhile start fresh texts instead of running into this one.
     if (till.search === text) clearSearch(ctx);
     try {
-      await catalogue.load();
+      // A scanned code need not wait for the copy: the store's barcode index answers it.
+      const scanned = await scannedInStore(ctx.store, text);
+      if (scanned) results = scanned;
+      else {
+        await catalogue.load();
+        results = catalogue.search(text);
+      }
     } catch (error) {
       if (till.search === "") till.search = text;
       ctx.state.error = tr(userText(error));
       return "none";
     }
-    results = catalogue.search(text);
   }
   const outcome = enterOutcome(results, text, highlight);
   if (outcome === "not-found") {
