@@ -43,9 +43,17 @@ function parseUuid(text: string): Uint8Array {
 }
 
 /** The version 5 (SHA-1, name-based) id of name in namespace: the same name always gives the same id. */
+// The milk sheet makes one id per row on every open: the namespace is parsed once, not each time.
+const encoder = new TextEncoder();
+const parsedNamespaces = new Map<string, Uint8Array>();
+
 export function uuidV5(name: string, namespace: string = URL_NAMESPACE): string {
-  const ns = parseUuid(namespace);
-  const nameBytes = new TextEncoder().encode(name);
+  let ns = parsedNamespaces.get(namespace);
+  if (!ns) {
+    ns = parseUuid(namespace);
+    parsedNamespaces.set(namespace, ns);
+  }
+  const nameBytes = encoder.encode(name);
   const input = new Uint8Array(16 + nameBytes.length);
   input.set(ns);
   input.set(nameBytes, 16);
