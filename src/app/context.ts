@@ -3,6 +3,7 @@
 // part of it that its operations take (TillContext, MilkContext, ...); only app/ knows it whole.
 
 import { inject, type InjectionKey } from "vue";
+import type { BillIndex } from "../billing/bill-index";
 import type { Catalogue } from "../billing/catalogue";
 import type { OpenBillWork } from "../billing/open-bill";
 import type { PictureWork } from "../billing/picture";
@@ -36,6 +37,8 @@ export interface AppContext {
   tokenSource: () => Promise<string | undefined>;
   /** The till's copy of products and variants; the milk sheet reads product names from it too. */
   catalogue: Catalogue;
+  /** The bills search's index over every stored sale. */
+  billIndex: BillIndex;
   /** The milk sheet's copy of customers, standing orders and routes. */
   standing: Standing;
   tillWork: TillWork;

@@ -26,6 +26,7 @@ import type { AppContext, Platform, Running } from "./context";
 import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone } from "./sound";
+import { preloadViews } from "./lazy";
 
 export { bindClient, refreshCounts };
 
@@ -50,6 +51,7 @@ function brokenStore(reason: unknown): Store {
     equal: fail,
     count: fail,
     ordered: fail,
+    pageBelow: fail,
     between: fail,
     transaction: fail,
     onCommit: () => () => undefined,
@@ -107,12 +109,25 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     },
     hostName: () => hostPlatformText(win.navigator),
     now: () => Date.now(),
+    afterFrame: () => afterFrame(win),
     share: browserShareOut(win, shells.phone),
     tabId: tabIdOf(win),
     locks: tabLocks(win),
     worker: appWorker(win),
     reload: () => win.location.reload(),
   };
+}
+
+/** A frame, then a task: by then the browser has drawn what was set before the call. */
+function afterFrame(win: Window): Promise<void> {
+  return new Promise((done) => {
+    // A hidden page draws no frames; its timers still run, so the wait ends either way.
+    const late = setTimeout(done, 250);
+    win.requestAnimationFrame(() => {
+      clearTimeout(late);
+      setTimeout(done, 0);
+    });
+  });
 }
 
 function tabIdOf(win: Window): (renew?: boolean) => string {
@@ -210,11 +225,17 @@ export async function startUp(ctx: AppContext): Promise<void> {
   ctx.running = run;
   // First, and whatever start-up meets later: a start that fails must still receive the next version.
   void startWebUpdates(ctx, run);
-  state.server = await metaGet(store, META.server, state.server);
+  // One round of reads, not four in a row: each read waits for the store's own thread.
+  const [server, business, device, signedIn] = await Promise.all([
+    metaGet(store, META.server, state.server),
+    metaGet(store, META.business),
+    metaGet(store, META.device),
+    hasToken(store),
+  ]);
+  state.server = server;
   bindClient(ctx, state.server);
-  state.business = await metaGet(store, META.business);
-  state.device = await metaGet(store, META.device);
-  const signedIn = await hasToken(store);
+  state.business = business;
+  state.device = device;
   state.view = signedIn ? "home" : "setup";
 
   // A pairing link also sets up again a device that is still set up (switched off, or moved to
@@ -225,9 +246,11 @@ export async function startUp(ctx: AppContext): Promise<void> {
     if (state.view === "loading") state.view = signedIn ? "home" : "setup";
   }
 
-  await refreshCounts(ctx);
-  // Home first: the till's lookups start the catalogue's read, a long one in a big shop.
-  await refreshHome(ctx);
+  await Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
+  // Home's figures are drawn before anything else starts: the till's lookups start the
+  // catalogue's read, a long one in a big shop, and the other views' chunks are parsed.
+  await ctx.platform.afterFrame();
+  preloadViews();
   await loadLookups(ctx);
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.

@@ -63,6 +63,13 @@ export interface StoreOps {
    * gives equal index values in descending key order.
    */
   ordered<N extends TableName>(table: N, index: Index<N>, direction: Direction, limit?: number): Promise<Row<N>[]>;
+  /**
+   * One page of records in descending order of the indexed field, below `before` (exclusive;
+   * from the greatest when undefined): the `limit` greatest there, and with them every other
+   * record that shares the last one's value, so that the next page, asked below that value,
+   * misses none. Equal values come in descending key order.
+   */
+  pageBelow<N extends TableName>(table: N, index: Index<N>, limit: number, before?: unknown): Promise<Row<N>[]>;
 }
 
 /**
@@ -226,6 +233,18 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
       const out = (await idx.getAll(from)).reverse();
       if (limit !== undefined && out.length > limit) out.length = limit;
       return done(os, out);
+    },
+    async pageBelow(table, index, limit, before) {
+      if (before !== undefined && !isValidKey(before)) return [];
+      const os = scope.read(table);
+      const idx = os.index(index);
+      const below = before === undefined ? null : IDBKeyRange.upperBound(before, true);
+      // As in ordered: a key cursor finds the page's last value, one getAll reads up from it.
+      let cursor = await idx.openKeyCursor(below, "prev");
+      if (cursor && limit > 1) cursor = await cursor.advance(limit - 1);
+      let span = below;
+      if (cursor) span = before === undefined ? IDBKeyRange.lowerBound(cursor.key) : IDBKeyRange.bound(cursor.key, before, false, true);
+      return done(os, (await idx.getAll(span)).reverse());
     },
   };
 }

@@ -1,0 +1,22 @@
+// The views that a start on home does not draw, each in a chunk of its own, so the first
+// start parses only what home needs. They are fetched once home's figures are drawn
+// (preloadViews), so a tab pressed later finds its view ready.
+
+export const viewLoaders = {
+  setup: () => import("../sync/SetupView.vue"),
+  pos: () => import("../billing/TillView.vue"),
+  bills: () => import("../billing/BillsView.vue"),
+  milk: () => import("../milk/MilkView.vue"),
+  held: () => import("./HeldView.vue"),
+  share: () => import("../billing/ShareSheet.vue"),
+  returnReceipt: () => import("../billing/ReturnReceipt.vue"),
+};
+
+/** Loads every lazy view's chunk; one that cannot be read now is read again when its view is shown. */
+export function preloadViews(): void {
+  for (const load of Object.values(viewLoaders)) {
+    // A chunk missing now (offline without the worker's copy) only fails the view itself,
+    // where Vue's async component reports it; nothing waits on this.
+    load().catch(() => undefined);
+  }
+}
