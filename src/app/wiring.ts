@@ -1,7 +1,7 @@
 // The wiring between features: the context's parts, and what reloads after each report.
 // Features never reload each other's screens; they report what happened and this decides.
 
-import { createBillIndex } from "../billing/bill-index";
+import { BILLS_CHANNEL, createBillIndex } from "../billing/bill-index";
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/open-bill";
@@ -41,7 +41,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     tokenSource,
     client: createApiClient("", tokenSource, platform.fetch),
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
-    billIndex: createBillIndex(store),
+    billIndex: createBillIndex(store, openChannel(platform, BILLS_CHANNEL)),
     standing: createStanding(store, openChannel(platform, STANDING_CHANNEL)),
     tillWork: createTillWork(),
     openBill: createOpenBillWork(platform.tabId()),

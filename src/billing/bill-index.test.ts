@@ -30,7 +30,7 @@ describe("the bills search's index", () => {
   it("gives the newest matches in the index's order, across pages that split equal times", async () => {
     const store = await fresh();
     await fill(store, 230);
-    const index = createBillIndex(store, 7);
+    const index = createBillIndex(store, undefined, 7);
     for (const [has, limit] of [["inv-d01-1", 100], ["d01-3", 5], ["inv", 100], ["zzz", 100]] as const) {
       expect(await index.newest(byNumber(has), limit)).toEqual(await scan(store, has, limit));
     }
@@ -39,7 +39,7 @@ describe("the bills search's index", () => {
   it("follows saved, changed and deleted sales after it is built", async () => {
     const store = await fresh();
     await fill(store, 40);
-    const index = createBillIndex(store, 7);
+    const index = createBillIndex(store, undefined, 7);
     await index.newest(byNumber("x"), 1);
     await store.put(T.sale, { id: "new", number: "INV-D01-1", sold_at: "2024-03-05T10:00:00.000Z" });
     await store.put(T.sale, { id: "s001", number: "CHANGED", sold_at: "2024-03-02T10:00:00.000Z" });
@@ -64,8 +64,29 @@ describe("the bills search's index", () => {
         return page;
       }) as Store["pageBelow"],
     };
-    const index = createBillIndex(racing, 4);
+    const index = createBillIndex(racing, undefined, 4);
     for (const has of ["changed", "inv", ""]) expect(await index.newest(byNumber(has), 100)).toEqual(await scan(store, has, 100));
+  });
+
+  it("follows the sales that another tab saves or deletes, through the channel", async () => {
+    const name = `bill-index-${++n}`;
+    const [here, there] = [await openStore(name), await openStore(name)];
+    await fill(here, 20);
+    const [toHere, toThere] = [new BroadcastChannel(name), new BroadcastChannel(name)];
+    const index = createBillIndex(here, toHere, 7);
+    createBillIndex(there, toThere);
+    await index.newest(byNumber("x"), 1);
+    const heard = new Promise((done) => toHere.addEventListener("message", done, { once: true }));
+    await there.transaction([T.sale], async (tx) => {
+      await tx.put(T.sale, { id: "other-tab", number: "INV-D02-1", sold_at: "2024-05-01T00:00:00.000Z" });
+      await tx.delete(T.sale, "s000");
+    });
+    await heard;
+    expect(await index.newest(byNumber("inv"), 3)).toEqual(await scan(here, "inv", 3));
+    expect((await index.newest(byNumber("inv"), 1))[0]).toBe("other-tab");
+    expect(await index.newest(byNumber("inv-d01-0"), 100)).toEqual([]);
+    toHere.close();
+    toThere.close();
   });
 
   it("a failed build fails the search, and the next search builds again", async () => {

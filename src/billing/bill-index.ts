@@ -12,6 +12,8 @@ export const BUILD_PAGE = 1000;
 /** Past this many sales changed since the build (a big pull), the index is built afresh. */
 export const FRESH_LIMIT = 2000;
 
+export const BILLS_CHANNEL = "counter-bills";
+
 /** What a search looks at: the number in lower case and the customer. */
 export type BillMatch = (number: string, customer: unknown) => boolean;
 
@@ -67,7 +69,11 @@ function entryOf(sale: Sale): Entry | undefined {
   return { id: sale.id, sold: sale.sold_at, number: asText(sale.number).toLowerCase(), customer: sale.customer_id };
 }
 
-export function createBillIndex(store: Store, pageSize = BUILD_PAGE): BillIndex {
+/** A sale's change as posted to the other tabs: its id and its new entry, or none when deleted. */
+type SentChange = [Key, Entry | undefined];
+
+/** Builds the index over `store`; `channel` brings the other tabs' changes of sales. */
+export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSize = BUILD_PAGE): BillIndex {
   /** The built entries, newest first. */
   let built: Entry[] = [];
   /** Entries of sales written since the build began, in no order. */
@@ -89,20 +95,38 @@ export function createBillIndex(store: Store, pageSize = BUILD_PAGE): BillIndex 
     generation++;
   };
 
+  /** Takes a sale's new entry, or its removal (entry undefined). */
+  const follow = (key: Key, entry: Entry | undefined) => {
+    touched.add(key);
+    const old = byId.get(key);
+    if (old) old.gone = true;
+    byId.delete(key);
+    if (entry) {
+      fresh.push(entry);
+      byId.set(key, entry);
+    }
+  };
+
   store.onCommit((changes: readonly StoredChange[]) => {
+    const sent: SentChange[] = [];
     for (const change of changes) {
       if (change.table !== T.sale) continue;
-      const key = change.key as Key;
-      touched.add(key);
-      const old = byId.get(key);
-      if (old) old.gone = true;
-      byId.delete(key);
       const entry = change.record ? entryOf(change.record as Sale) : undefined;
-      if (entry) {
-        fresh.push(entry);
-        byId.set(key, entry);
-      }
+      follow(change.key as Key, entry);
+      sent.push([change.key as Key, entry]);
     }
+    if (fresh.length > FRESH_LIMIT) reset();
+    if (sent.length === 0 || !channel) return;
+    try {
+      channel.postMessage(sent);
+    } catch {
+      // a closed channel: the other tabs' searches miss these sales until their next start
+    }
+  });
+  // The other tabs' sales (saved there, or pulled by their sync) share the store, not the commits.
+  channel?.addEventListener("message", (event: MessageEvent<SentChange[]>) => {
+    if (!Array.isArray(event.data)) return;
+    for (const [key, entry] of event.data) follow(key, entry);
     if (fresh.length > FRESH_LIMIT) reset();
   });
 
