@@ -5,6 +5,7 @@
 import { inject, type InjectionKey } from "vue";
 import type { BillIndex } from "../billing/bill-index";
 import type { Catalogue } from "../billing/catalogue";
+import type { WeekSales } from "../dashboard/home";
 import type { OpenBillWork } from "../billing/open-bill";
 import type { PictureWork } from "../billing/picture";
 import type { TillWork } from "../billing/till";
@@ -39,6 +40,8 @@ export interface AppContext {
   catalogue: Catalogue;
   /** The bills search's index over every stored sale. */
   billIndex: BillIndex;
+  /** The seven days' sales that the home figures count. */
+  weekSales: WeekSales;
   /** The milk sheet's copy of customers, standing orders and routes. */
   standing: Standing;
   tillWork: TillWork;

@@ -3,12 +3,12 @@
 // instead of reading every sale per key typed. Built once, page by page of the sold_at index
 // (each page a short task, so typing and drawing go on meanwhile), then kept by the store's commits.
 
-import { isValidKey, type Store, type StoredChange } from "../store/db";
+import { isValidKey, keyOrder, type Store, type StoredChange } from "../store/db";
 import { isKey, T, type Key, type Sale } from "../store/schema";
 import { asText } from "../lib/text";
 
 /** Sales read per page while building: one page is one short task even on a slow phone. */
-export const BUILD_PAGE = 1000;
+export const BUILD_PAGE = 250;
 /** Past this many sales changed since the build (a big pull), the index is built afresh. */
 export const FRESH_LIMIT = 2000;
 
@@ -31,33 +31,6 @@ export interface BillIndex {
   newest(match: BillMatch, limit: number): Promise<Key[]>;
   /** Starts the build where none has run; a failure comes to the next search instead. */
   warm(): void;
-}
-
-// IndexedDB's order of keys: numbers, dates, texts (by code unit), binary, lists.
-function rank(key: IDBValidKey): number {
-  if (typeof key === "number") return 0;
-  if (key instanceof Date) return 1;
-  if (typeof key === "string") return 2;
-  return Array.isArray(key) ? 4 : 3;
-}
-
-/** Compares two keys as IndexedDB orders them (binary keys, never a sale's, count as equal). */
-export function keyOrder(a: IDBValidKey, b: IDBValidKey): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 0 || ra === 1) return Number(a) - Number(b);
-  if (ra === 2) return a < b ? -1 : a > b ? 1 : 0;
-  if (ra === 4) {
-    const x = a as IDBValidKey[];
-    const y = b as IDBValidKey[];
-    for (let i = 0; i < Math.min(x.length, y.length); i++) {
-      const c = keyOrder(x[i]!, y[i]!);
-      if (c !== 0) return c;
-    }
-    return x.length - y.length;
-  }
-  return 0;
 }
 
 /** Newest first, as the bills list orders: sold_at descending, then the key descending. */
@@ -149,6 +122,8 @@ export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSi
       }
       if (page.length < pageSize) break;
       before = page[page.length - 1]!.sold_at;
+      // The store serves requests in turn: between pages the list's and home's reads go first.
+      await new Promise((next) => setTimeout(next, 0));
     }
     built = list;
   }

@@ -127,6 +127,33 @@ export function isValidKey(value: unknown): value is IDBValidKey {
   return false;
 }
 
+// IndexedDB's order of keys: numbers, dates, texts (by code unit), binary, lists.
+function rank(key: IDBValidKey): number {
+  if (typeof key === "number") return 0;
+  if (key instanceof Date) return 1;
+  if (typeof key === "string") return 2;
+  return Array.isArray(key) ? 4 : 3;
+}
+
+/** Compares two keys as IndexedDB orders them (binary keys, never a sale's, count as equal). */
+export function keyOrder(a: IDBValidKey, b: IDBValidKey): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 0 || ra === 1) return Number(a) - Number(b);
+  if (ra === 2) return a < b ? -1 : a > b ? 1 : 0;
+  if (ra === 4) {
+    const x = a as IDBValidKey[];
+    const y = b as IDBValidKey[];
+    for (let i = 0; i < Math.min(x.length, y.length); i++) {
+      const c = keyOrder(x[i]!, y[i]!);
+      if (c !== 0) return c;
+    }
+    return x.length - y.length;
+  }
+  return 0;
+}
+
 /** Creates what is missing, so running it again over an existing store is harmless. */
 function upgrade(db: IDBDatabase, tx: IDBTransaction) {
   // Plain IndexedDB here: creating tables and indexes takes their names as texts, from SCHEMA alone.
