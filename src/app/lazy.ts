@@ -2,6 +2,8 @@
 // start parses only what home needs. They are fetched once home's figures are drawn
 // (preloadViews), so a tab pressed later finds its view ready.
 
+import type { View } from "../lib/views";
+
 export const viewLoaders = {
   setup: () => import("../sync/SetupView.vue"),
   pos: () => import("../billing/TillView.vue"),
@@ -11,6 +13,22 @@ export const viewLoaders = {
   share: () => import("../billing/ShareSheet.vue"),
   returnReceipt: () => import("../billing/ReturnReceipt.vue"),
 };
+
+const viewChunks: Partial<Record<View, () => Promise<unknown>>> = {
+  setup: viewLoaders.setup,
+  pos: viewLoaders.pos,
+  bills: viewLoaders.bills,
+  milk: viewLoaders.milk,
+  held: viewLoaders.held,
+};
+
+/**
+ * Loads a view's chunk (at once once preloaded) before the view is shown, so that showing it
+ * draws it whole, never an empty view while its code arrives.
+ */
+export async function viewReady(view: View): Promise<void> {
+  await viewChunks[view]?.();
+}
 
 /** Loads every lazy view's chunk; one that cannot be read now is read again when its view is shown. */
 export function preloadViews(): void {

@@ -26,7 +26,7 @@ import type { AppContext, Platform, Running } from "./context";
 import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone } from "./sound";
-import { preloadViews } from "./lazy";
+import { preloadViews, viewReady } from "./lazy";
 
 export { bindClient, refreshCounts };
 
@@ -236,6 +236,8 @@ export async function startUp(ctx: AppContext): Promise<void> {
   bindClient(ctx, state.server);
   state.business = business;
   state.device = device;
+  // Loading is shown until the set-up view's code is there; a chunk that cannot be read says so.
+  if (!signedIn) await viewReady("setup").catch((error) => (state.error = tr(userText(error))));
   state.view = signedIn ? "home" : "setup";
 
   // A pairing link also sets up again a device that is still set up (switched off, or moved to
@@ -255,6 +257,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.
   if ((await restoreOpenBill(ctx)) && signedIn) {
+    await viewReady("pos").catch((error) => (state.error = tr(userText(error))));
     state.view = "pos";
     setTimeout(() => ctx.platform.focus(SEARCH_ID), 50);
   }
@@ -307,13 +310,19 @@ export function tearDown(ctx: AppContext): void {
 export async function showView(ctx: AppContext, target: View): Promise<void> {
   const { state } = ctx;
   state.error = "";
+  // A failed reload, or a view whose code cannot be read, leaves what is shown; the line says so.
+  const failed = (error: unknown) => (state.error = tr(userText(error)));
+  try {
+    await viewReady(target);
+  } catch (error) {
+    failed(error);
+    return;
+  }
   if (target === "bills") {
     await openBills(ctx);
     return;
   }
   state.view = target;
-  // A failed reload leaves the view's last figures; the line says so.
-  const failed = (error: unknown) => (state.error = tr(userText(error)));
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void loadDaySheet(ctx).catch(failed);
   if (target === "held") void loadHeld(ctx).catch(failed);
