@@ -1,6 +1,7 @@
 // What a first start loads before its first view is drawn, as the network would carry it:
 // JavaScript and CSS gzip-compressed, fonts as they are (woff2 is compressed already). The
-// chunks of the other views, fetched once the first view is drawn, are counted apart.
+// chunks of the other views, fetched once the first view is drawn, are counted apart. The
+// first start of a device is the set-up view.
 import { gzipSync } from "node:zlib";
 import type { BenchHarness, BenchRow } from "./harness";
 
@@ -15,28 +16,33 @@ function kindOf(type: string, url: string): Kind | undefined {
 
 export default async function bundle(h: BenchHarness): Promise<BenchRow[]> {
   const page = await h.context.newPage();
-  const loads: Promise<{ kind: Kind; url: string; raw: number; wire: number; late: boolean }>[] = [];
-  let drawn = false;
+  const loads: Promise<{ kind: Kind; url: string; raw: number; wire: number }>[] = [];
   page.on("response", (response) => {
     const kind = kindOf(response.headers()["content-type"] ?? "", response.url());
     if (!kind) return;
-    const late = drawn;
     loads.push(
       response.body().then(
-        (body) => ({ kind, url: response.url(), raw: body.length, wire: kind === "font" ? body.length : gzipSync(body, { level: 9 }).length, late }),
-        () => ({ kind, url: response.url(), raw: 0, wire: 0, late }),
+        (body) => ({ kind, url: response.url(), raw: body.length, wire: kind === "font" ? body.length : gzipSync(body, { level: 9 }).length }),
+        () => ({ kind, url: response.url(), raw: 0, wire: 0 }),
       ),
     );
   });
   await page.goto(h.appUrl);
-  await page.waitForSelector('[data-view="setup"], [data-view="home"]', { timeout: 30_000 });
-  // the first paint's text: the fonts its words asked for
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  drawn = true;
+  // The first paint: what was asked for before the first view was there, and the fonts its
+  // words asked for; the other views' chunks are asked for only after it.
+  const first = await page.evaluate(async () => {
+    while (!document.querySelector('[data-view="setup"], [data-view="home"]')) await new Promise((r) => requestAnimationFrame(r));
+    const shown = performance.now();
+    const asked = performance.getEntriesByType("resource").filter((e) => e.startTime <= shown).map((e) => e.name);
+    await document.fonts.ready;
+    return { asked: [...asked, location.href] };
+  });
   await page.waitForTimeout(1500);
   await page.close();
   const all = await Promise.all(loads);
-  const sum = (kind: Kind, late: boolean) => all.filter((l) => l.kind === kind && l.late === late);
+  const firstPaint = new Set(first.asked);
+  const isFirst = (l: { kind: Kind; url: string }) => l.kind === "font" || firstPaint.has(l.url);
+  const sum = (kind: Kind, late: boolean) => all.filter((l) => l.kind === kind && isFirst(l) !== late);
   const kb = (list: { wire: number }[]) => list.reduce((s, l) => s + l.wire, 0) / 1024;
   const rawKb = (list: { raw: number }[]) => list.reduce((s, l) => s + l.raw, 0) / 1024;
   const row = (name: string, kind: Kind, goal?: number): BenchRow => {

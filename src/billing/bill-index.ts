@@ -8,7 +8,7 @@ import { isKey, T, type Key, type Sale } from "../store/schema";
 import { asText } from "../lib/text";
 
 /** Sales read per page while building: one page is one short task even on a slow phone. */
-export const BUILD_PAGE = 250;
+export const BUILD_PAGE = 100;
 /** Past this many sales changed since the build (a big pull), the index is built afresh. */
 export const FRESH_LIMIT = 2000;
 
@@ -45,6 +45,13 @@ function entryOf(sale: Sale): Entry | undefined {
 /** A sale's change as posted to the other tabs: its id and its new entry, or none when deleted. */
 type SentChange = [Key, Entry | undefined];
 
+/** A quiet moment of the page (a task where the browser cannot tell). */
+const idle = () =>
+  new Promise<void>((next) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => next(), { timeout: 1000 });
+    else setTimeout(next, 0);
+  });
+
 /** Builds the index over `store`; `channel` brings the other tabs' changes of sales. */
 export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSize = BUILD_PAGE): BillIndex {
   /** The built entries, newest first. */
@@ -56,6 +63,8 @@ export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSi
   /** Sales changed while the build runs: the commit's form is the one to keep. */
   let touched = new Set<Key>();
   let ready: Promise<void> | undefined;
+  /** Whether a search waits for the build. */
+  let wanted = false;
   /** Changes with every reset, so that a build begun before one is not kept. */
   let generation = 0;
 
@@ -122,8 +131,9 @@ export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSi
       }
       if (page.length < pageSize) break;
       before = page[page.length - 1]!.sold_at;
-      // The store serves requests in turn: between pages the list's and home's reads go first.
-      await new Promise((next) => setTimeout(next, 0));
+      // The store serves requests in turn: between pages the list's and home's reads go first,
+      // and while no search waits for it, the page's own work waits for a quiet moment.
+      await (wanted ? new Promise((next) => setTimeout(next, 0)) : idle());
     }
     built = list;
   }
@@ -144,6 +154,7 @@ export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSi
 
   return {
     async newest(match, limit) {
+      wanted = true;
       await whenBuilt();
       const late = fresh.filter((e) => !e.gone && match(e.number, e.customer)).sort(newestFirst);
       const out: Key[] = [];

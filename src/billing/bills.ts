@@ -12,8 +12,8 @@ import { amountOrZero, readNumber, roundMoney } from "./money";
 import type { BillIndex, BillMatch } from "./bill-index";
 
 export const BILLS_LIMIT = 100;
-/** Bills drawn per frame as the list grows into view: more than a tall screen holds. */
-export const ROWS_PER_FRAME = 20;
+/** Bills drawn per frame as the list grows into view: as many as a tall screen holds. */
+export const ROWS_PER_FRAME = 12;
 /** Gives the receipt area time to be drawn with the new bill before the dialog opens. */
 export const PRINT_DELAY_MS = 50;
 /** How long after the list opens the search's index starts to build: the rows are drawn by then. */

@@ -102,7 +102,7 @@ describe("bills view and receipt", () => {
     const { w } = await mounted(BillsView, (c) => (c.state.bills.list = many));
     const numbers = () => w.findAll('[data-test="bill-open"]').map((b) => b.text());
     expect(numbers()).toEqual(many.slice(0, ROWS_PER_FRAME).map((s) => s.number));
-    await vi.waitFor(() => expect(numbers()).toHaveLength(many.length));
+    await vi.waitFor(() => expect(numbers()).toHaveLength(many.length), { timeout: 5000 });
     expect(numbers()).toEqual(many.map((s) => s.number));
   });
 

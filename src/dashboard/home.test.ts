@@ -312,6 +312,8 @@ describe("home view", () => {
     expect(w.get('[data-tile="sync"]').attributes("disabled")).toBeDefined();
     expect(w.get('[data-tile="sync"] .icon').classes()).toContain("spin");
     await w.get('[data-tile="pos"]').trigger("click");
+    // the till's code is loaded before the till is shown
+    await vi.dynamicImportSettled();
     expect(ctx.state.view).toBe("pos");
   });
 

@@ -8,7 +8,7 @@ import { fieldText } from "../lib/text";
 import { isValidKey, keyOrder, type Store, type StoredChange } from "../store/db";
 import { hasMilkModule } from "../store/entities";
 import { isKey, T, type Key, type Sale } from "../store/schema";
-import { dashboardStats, lastSyncState, salesRange, type DashboardStats, type Moment, type SaleFigures } from "./stats";
+import { dashboardStats, lastSyncState, saleDay, salesRange, type DashboardStats, type Moment, type SaleFigures } from "./stats";
 
 /** How many bills the recent list shows. */
 export const RECENT_COUNT = 5;
@@ -35,6 +35,7 @@ export interface WeekSales {
   forget(): void;
 }
 
+// The day is worked out once per sale held, not at every refresh (the zone is the page's own).
 const figuresOf = (sale: Sale): SaleFigures => ({
   kind: sale.kind,
   status: sale.status,
@@ -42,6 +43,7 @@ const figuresOf = (sale: Sale): SaleFigures => ({
   sold_at: sale.sold_at,
   grand_total: sale.grand_total,
   due_total: sale.due_total,
+  day: saleDay(sale.sold_at),
 });
 
 export function createWeekSales(store: Store): WeekSales {
