@@ -225,6 +225,10 @@ export async function startUp(ctx: AppContext): Promise<void> {
   ctx.running = run;
   // First, and whatever start-up meets later: a start that fails must still receive the next version.
   void startWebUpdates(ctx, run);
+  // Home's reads go out with the first ones, so a start on home waits for one round of reads.
+  // A failure comes where it is awaited below; the catch only keeps an early end quiet.
+  let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
+  figures.catch(() => undefined);
   // One round of reads, not four in a row: each read waits for the store's own thread.
   const [server, business, device, signedIn] = await Promise.all([
     metaGet(store, META.server, state.server),
@@ -246,9 +250,12 @@ export async function startUp(ctx: AppContext): Promise<void> {
     state.view = "loading";
     await pairWithCode(ctx);
     if (state.view === "loading") state.view = signedIn ? "home" : "setup";
+    // the pairing may have brought another business's sales
+    await figures.catch(() => undefined);
+    figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   }
 
-  await Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
+  await figures;
   // Home's figures are drawn before anything else starts: the till's lookups start the
   // catalogue's read, a long one in a big shop, and the other views' chunks are parsed.
   await ctx.platform.afterFrame();
