@@ -1,6 +1,7 @@
-// The views that a start on home does not draw, each in a chunk of its own, so the first
-// start parses only what home needs. They are fetched once home's figures are drawn
-// (preloadViews), so a tab pressed later finds its view ready.
+// The views that a start on home does not draw, each in a chunk of its own, so a start parses
+// only what home needs. They are fetched once home's figures are drawn (preloadViews), or at
+// once on a start that the service worker does not serve yet, so a tab pressed later finds its
+// view ready, with or without the network.
 
 import type { View } from "../lib/views";
 

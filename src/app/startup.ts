@@ -110,6 +110,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     hostName: () => hostPlatformText(win.navigator),
     now: () => Date.now(),
     afterFrame: () => afterFrame(win),
+    servedByWorker: () => Boolean(win.navigator.serviceWorker?.controller),
     share: browserShareOut(win, shells.phone),
     tabId: tabIdOf(win),
     locks: tabLocks(win),
@@ -225,6 +226,9 @@ export async function startUp(ctx: AppContext): Promise<void> {
   ctx.running = run;
   // First, and whatever start-up meets later: a start that fails must still receive the next version.
   void startWebUpdates(ctx, run);
+  // A page that the worker does not serve yet (the very first start) fetches the other views'
+  // code at once, while the network is surely there; one that it serves, after home's figures.
+  if (!ctx.platform.servedByWorker()) preloadViews();
   // Home's reads go out with the first ones, so a start on home waits for one round of reads.
   // A failure comes where it is awaited below; the catch only keeps an early end quiet.
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);

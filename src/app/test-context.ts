@@ -83,6 +83,7 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     hostName: () => "Test host",
     now: () => Date.now(),
     afterFrame: () => Promise.resolve(),
+    servedByWorker: () => true,
     tabId: (renew) => (renew ? (tab = `tab-${++counter}`) : tab),
     locks: options.locks,
     worker: async () => options.worker,
