@@ -1,10 +1,11 @@
 // Home and the bills list with 100,000 stored sales, in the built app on a paired device
 // (offline, so no sync runs between the runs), at 1× and 4× CPU:
 // - home: a real click on the home tab until the frame that shows today's figures with the
-//   sale written just before (so the figures drawn are the re-read ones, not the last ones);
+//   bill saved at the till just before (so the figures drawn count it), and again after a sale
+//   saved by another tab (the week read again from the store);
 // - bills list: a real click on the bills tab until the frame with the newest bills drawn;
 // - bills search: a bill number typed with real key events, from the last key until the
-//   frame with its matches drawn.
+//   frame with its matches drawn (the search's index is built by then: the list was open).
 // Times run from the input event's own timeStamp, so an event that waited behind busy work
 // counts. The floor is a key that changes nothing, from its event to the next frame.
 // The function row (refreshHome against the raw reads it needs) is for diagnosis.
@@ -59,6 +60,14 @@ function matches(q: string): number {
   return count;
 }
 
+/** The barcode of the n-th variant on sale in the generated catalogue (every 23rd variant and every 17th product are not). */
+function code(n: number): string {
+  let i = (n * 7919) % 20_000;
+  while (i % 23 === 0 || (i % 10_000) % 17 === 0) i = (i + 1) % 20_000;
+  return "77" + String(i).padStart(11, "0");
+}
+
+const lastNumber = () => document.querySelector('[data-test="last-number"]')?.textContent?.trim() ?? "";
 const todayCount = () => document.querySelector('[data-stat="today-count"] .stat-value')?.textContent?.trim() ?? "";
 
 export default async function home(h: BenchHarness): Promise<BenchRow[]> {
@@ -72,9 +81,10 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
   // the catalogue's load and the first reads after a start are over
   await app.waitForTimeout(2000);
 
-  // Writes one sale of now into the app's store from the bench page: home must read it.
+  // Writes one sale of now into the app's store from the bench page and tells the app's tabs,
+  // as another tab does after its save: home must read the week again.
   let written = 0;
-  const writeSale = () =>
+  const writeElsewhere = () =>
     page.evaluate(async (n) => {
       const m = (window as unknown as { benchModules: Mods }).benchModules;
       const store = (await (m["../src/store/db.ts"].openStore as () => Promise<unknown>)()) as {
@@ -83,7 +93,42 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
       };
       await store.put("sale", { id: `bench-home-${n}`, number: `INV-H00-${n}`, kind: "pos", grand_total: 100, paid_total: 100, due_total: 0, sold_at: new Date().toISOString(), items: [], payments: [] });
       store.close();
+      const channel = new BroadcastChannel("counter-counts");
+      channel.postMessage({ counts: "sale" });
+      channel.close();
     }, written++);
+
+  // A bill saved at the till with real clicks and keys, as between two customers.
+  let scanned = 0;
+  const saveAtTill = async (): Promise<string> => {
+    await app.click('[data-tab="pos"]');
+    await app.waitForSelector("#pos-search");
+    await app.focus("#pos-search");
+    await app.keyboard.type(code(scanned++));
+    await app.keyboard.press("Enter");
+    await app.waitForSelector('[data-test="line"]', { timeout: 30_000 });
+    const was = await app.evaluate(lastNumber);
+    await app.click('[data-test="save"]');
+    const saved = await app.waitForFunction(
+      (before) => {
+        const now = document.querySelector('[data-test="last-number"]')?.textContent?.trim() ?? "";
+        return document.querySelectorAll('[data-test="line"]').length === 0 && now !== before ? now : "";
+      },
+      was,
+      { timeout: 30_000 },
+    );
+    // the save's follow-up reloads finish, as before the cashier looks up
+    await app.waitForTimeout(300);
+    return (await saved.jsonValue()) as string;
+  };
+  const toHome = async (before: number) =>
+    timed(
+      app,
+      "pointerdown",
+      1,
+      `() => document.querySelector('[data-stat="today-count"] .stat-value')?.textContent?.trim() === "${before + 1}"`,
+      () => app.click('[data-tab="home"]'),
+    );
 
   const cdp = await h.context.newCDPSession(app);
   const rows: BenchRow[] = [];
@@ -92,16 +137,15 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const floor: number[] = [];
     const homes: number[] = [];
+    const rereads: number[] = [];
     const lists: number[] = [];
     const searches: number[] = [];
     await app.click('[data-tab="home"]');
     await app.waitForFunction(todayCount, null, { timeout: 30_000 });
     for (let run = -2; run < RUNS; run++) {
-      // a sale written while home is shown: the bills list must show it first, and home must
-      // count it when shown again
+      // a bill saved at the till: the bills list must show it first, and home must count it
       const before = Number(await app.evaluate(todayCount)) || 0;
-      const newest = `INV-H00-${written}`;
-      await writeSale();
+      const newest = await saveAtTill();
       const list = await timed(
         app,
         "pointerdown",
@@ -109,18 +153,22 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
         `() => document.querySelector('[data-view="bills"] [data-test="bill-row"] [data-test="bill-open"]')?.textContent?.trim() === ${JSON.stringify(newest)}`,
         () => app.click('[data-tab="bills"]'),
       );
-      const shown = await timed(
-        app,
-        "pointerdown",
-        1,
-        `() => document.querySelector('[data-stat="today-count"] .stat-value')?.textContent?.trim() === "${before + 1}"`,
-        () => app.click('[data-tab="home"]'),
-      );
+      const shown = await toHome(before);
       const idle = await timed(app, "keydown", 1, "() => true", () => app.keyboard.press("Shift"));
       if (run < 0) continue;
       lists.push(list);
       homes.push(shown);
       floor.push(idle);
+    }
+    // a sale saved by another tab while the bills list is shown: home reads the week again
+    for (let run = -1; run < 5; run++) {
+      const before = Number(await app.evaluate(todayCount)) || 0;
+      await app.click('[data-tab="bills"]');
+      await app.waitForSelector('[data-view="bills"] [data-test="bill-row"]');
+      await writeElsewhere();
+      await app.waitForTimeout(300);
+      const shown = await toHome(before);
+      if (run >= 0) rereads.push(shown);
     }
     // the search: the box emptied (the newest bills again), then a number typed
     await app.click('[data-tab="bills"]');
@@ -141,6 +189,7 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
     }
     const f = stats(floor);
     const hs = stats(homes);
+    const rs = stats(rereads);
     const ls = stats(lists);
     const ss = stats(searches);
     rows.push(
@@ -151,7 +200,15 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
         p95: hs.p95,
         floor: f.median,
         ...(rate === 4 ? { goal: HOME_GOAL_MS } : {}),
-        note: `${SALES.toLocaleString("en")} stored sales (about 11,700 in the seven days); a sale written before, while the bills list was shown; floor: a key that changes nothing`,
+        note: `${SALES.toLocaleString("en")} stored sales (about 11,700 in the seven days); a bill saved at the till before, then the bills list shown; floor: a key that changes nothing`,
+      },
+      {
+        name: "home: click to figures drawn, after another tab's sale",
+        cpu: rate,
+        median: rs.median,
+        p95: rs.p95,
+        floor: f.median,
+        note: "the seven days read again from the store (about 11,700 sales); no goal set: the goal row is the one above",
       },
       {
         name: "bills: click to the newest bills drawn",
@@ -174,27 +231,33 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
-  // Diagnosis: refreshHome itself beside the raw reads it needs, in the bench page.
-  const refresh = await h.timeRuns(
-    async () => {
-      const w = window as unknown as { benchModules: Mods; benchHome?: unknown };
-      const m = w.benchModules;
-      type Ctx = { state: { home: { stats: { todayCount: number } } } };
-      if (!w.benchHome) {
-        const store = await (m["../src/store/db.ts"].openStore as () => Promise<unknown>)();
-        const state = (m["../src/app/state.ts"].createAppState as (online: boolean) => unknown)(true);
-        w.benchHome = { store, state };
-      }
-      const ctx = w.benchHome as Ctx;
-      const t0 = performance.now();
-      await (m["../src/dashboard/home.ts"].refreshHome as (c: unknown) => Promise<void>)(ctx);
-      const took = performance.now() - t0;
-      if (!(ctx.state.home.stats.todayCount > 0)) throw new Error("no figures for today");
-      return took;
-    },
-    20,
-    null,
-  );
+  // Diagnosis: refreshHome itself beside the raw reads it needs, in the bench page: with the
+  // week read from the store each time, and with the week held.
+  const refreshOf = (forget: boolean) =>
+    h.timeRuns(
+      async (drop: boolean) => {
+        const w = window as unknown as { benchModules: Mods; benchHome?: unknown };
+        const m = w.benchModules;
+        type Ctx = { state: { home: { stats: { todayCount: number } } }; weekSales: { forget: () => void } };
+        if (!w.benchHome) {
+          const store = await (m["../src/store/db.ts"].openStore as () => Promise<unknown>)();
+          const state = (m["../src/app/state.ts"].createAppState as (online: boolean) => unknown)(true);
+          const weekSales = (m["../src/dashboard/home.ts"].createWeekSales as (s: unknown) => unknown)(store);
+          w.benchHome = { store, state, weekSales };
+        }
+        const ctx = w.benchHome as Ctx;
+        if (drop) ctx.weekSales.forget();
+        const t0 = performance.now();
+        await (m["../src/dashboard/home.ts"].refreshHome as (c: unknown) => Promise<void>)(ctx);
+        const took = performance.now() - t0;
+        if (!(ctx.state.home.stats.todayCount > 0)) throw new Error("no figures for today");
+        return took;
+      },
+      20,
+      forget,
+    );
+  const reread = await refreshOf(true);
+  const held = await refreshOf(false);
   // The floor: the same reads in raw IndexedDB calls: the seven days' range of the sold_at
   // index, the five newest (a key cursor jumps to the boundary, one getAll reads from it up),
   // and the count of milk subscriptions.
@@ -239,13 +302,23 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
   );
   await h.context.setOffline(false);
   await app.close();
-  rows.push({
-    name: `refreshHome, ${SALES.toLocaleString("en")} stored sales`,
-    kind: "function",
-    median: refresh.median,
-    p95: refresh.p95,
-    floor: raw.median,
-    note: "floor: raw IndexedDB read of the seven days' range, the 5 newest sales and the milk count",
-  });
+  rows.push(
+    {
+      name: `refreshHome, week read again, ${SALES.toLocaleString("en")} stored sales`,
+      kind: "function",
+      median: reread.median,
+      p95: reread.p95,
+      floor: raw.median,
+      note: "floor: raw IndexedDB read of the seven days' range, the 5 newest sales and the milk count",
+    },
+    {
+      name: `refreshHome, week held, ${SALES.toLocaleString("en")} stored sales`,
+      kind: "function",
+      median: held.median,
+      p95: held.p95,
+      floor: raw.median,
+      note: "the week's sales kept by the commits since the last read",
+    },
+  );
   return rows;
 }
