@@ -10,6 +10,12 @@ const PRODUCTS = 100_000;
 const SALES = 20_000;
 const STARTS = 10;
 const GOAL_MS = 1000;
+/**
+ * Each start waits this long after the last one's figures: long enough for that page's
+ * catalogue read to finish in the store, which a page that goes away still leaves running, so
+ * that a start is not timed behind the last one's read (a real start has no page before it).
+ */
+const SETTLE_MS = 2500;
 
 /** Goes offline and waits until the app's pill says so (start-up listens only once it is through). */
 export async function goOffline(h: BenchHarness, app: Page): Promise<void> {
@@ -40,6 +46,7 @@ async function startOnce(app: Page, url: string): Promise<{ figures: number; she
     { polling: "raf", timeout: 60_000 },
   );
   const [figures, shell] = (await drawn.jsonValue()) as [number, number];
+  await app.waitForTimeout(SETTLE_MS);
   return { figures, shell };
 }
 
@@ -74,7 +81,7 @@ export default async function start(h: BenchHarness): Promise<BenchRow[]> {
       median: f.median,
       p95: f.p95,
       ...(rate === 4 ? { goal: GOAL_MS } : {}),
-      note: `${fromWorker ? "from the service worker, offline" : "NOT from the service worker"}; ${SALES.toLocaleString("en")} sales; home view (zeros) at ${stats(shells).median.toFixed(0)} ms`,
+      note: `${fromWorker ? "from the service worker, offline" : "NOT from the service worker"}; ${SALES.toLocaleString("en")} sales; ${SETTLE_MS / 1000} s after the last start; home view (zeros) at ${stats(shells).median.toFixed(0)} ms`,
     });
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
