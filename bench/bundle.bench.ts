@@ -1,24 +1,65 @@
-// The JavaScript a first start loads, gzip-compressed, as the network would carry it.
+// What a first start loads before its first view is drawn, as the network would carry it:
+// JavaScript and CSS gzip-compressed, fonts as they are (woff2 is compressed already). The
+// chunks of the other views, fetched once the first view is drawn, are counted apart. The
+// first start of a device is the set-up view.
 import { gzipSync } from "node:zlib";
 import type { BenchHarness, BenchRow } from "./harness";
 
+type Kind = "js" | "css" | "font";
+
+function kindOf(type: string, url: string): Kind | undefined {
+  if (type.includes("javascript")) return "js";
+  if (type.includes("css")) return "css";
+  if (type.includes("font") || /\.woff2?(\?|$)/.test(url)) return "font";
+  return undefined;
+}
+
 export default async function bundle(h: BenchHarness): Promise<BenchRow[]> {
   const page = await h.context.newPage();
-  let gz = 0;
-  let raw = 0;
-  page.on("response", async (response) => {
-    const type = response.headers()["content-type"] ?? "";
-    if (!type.includes("javascript")) return;
-    const body = await response.body().catch(() => undefined);
-    if (!body) return;
-    raw += body.length;
-    gz += gzipSync(body, { level: 9 }).length;
+  const loads: Promise<{ kind: Kind; url: string; raw: number; wire: number }>[] = [];
+  page.on("response", (response) => {
+    const kind = kindOf(response.headers()["content-type"] ?? "", response.url());
+    if (!kind) return;
+    loads.push(
+      response.body().then(
+        (body) => ({ kind, url: response.url(), raw: body.length, wire: kind === "font" ? body.length : gzipSync(body, { level: 9 }).length }),
+        () => ({ kind, url: response.url(), raw: 0, wire: 0 }),
+      ),
+    );
   });
   await page.goto(h.appUrl);
-  await page.waitForSelector('[data-view="setup"], [data-view="home"]', { timeout: 30_000 });
-  await page.waitForTimeout(500);
+  // The first paint: what was asked for before the first view was there, and the fonts its
+  // words asked for; the other views' chunks are asked for only after it.
+  const first = await page.evaluate(async () => {
+    while (!document.querySelector('[data-view="setup"], [data-view="home"]')) await new Promise((r) => requestAnimationFrame(r));
+    const shown = performance.now();
+    const asked = performance.getEntriesByType("resource").filter((e) => e.startTime <= shown).map((e) => e.name);
+    await document.fonts.ready;
+    return { asked: [...asked, location.href] };
+  });
+  await page.waitForTimeout(1500);
   await page.close();
+  const all = await Promise.all(loads);
+  const firstPaint = new Set(first.asked);
+  const isFirst = (l: { kind: Kind; url: string }) => l.kind === "font" || firstPaint.has(l.url);
+  const sum = (kind: Kind, late: boolean) => all.filter((l) => l.kind === kind && isFirst(l) !== late);
+  const kb = (list: { wire: number }[]) => list.reduce((s, l) => s + l.wire, 0) / 1024;
+  const rawKb = (list: { raw: number }[]) => list.reduce((s, l) => s + l.raw, 0) / 1024;
+  const row = (name: string, kind: Kind, goal?: number): BenchRow => {
+    const first = sum(kind, false);
+    const later = sum(kind, true);
+    return {
+      name,
+      median: kb(first),
+      p95: kb(first),
+      unit: "KB",
+      ...(goal === undefined ? {} : { goal }),
+      note: `${first.length} files, ${rawKb(first).toFixed(0)} KB raw${later.length ? `; after the first view: ${later.length} more, ${kb(later).toFixed(1)} KB` : ""}`,
+    };
+  };
   return [
-    { name: "first start JavaScript, gzip", median: gz / 1024, p95: gz / 1024, unit: "KB", goal: 100, note: `${(raw / 1024).toFixed(0)} KB raw` },
+    row("first paint JavaScript, gzip", "js", 100),
+    row("first paint CSS, gzip", "css"),
+    row("first paint fonts (woff2)", "font"),
   ];
 }

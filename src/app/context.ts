@@ -3,7 +3,9 @@
 // part of it that its operations take (TillContext, MilkContext, ...); only app/ knows it whole.
 
 import { inject, type InjectionKey } from "vue";
+import type { BillIndex } from "../billing/bill-index";
 import type { Catalogue } from "../billing/catalogue";
+import type { WeekSales } from "../dashboard/home";
 import type { OpenBillWork } from "../billing/open-bill";
 import type { PictureWork } from "../billing/picture";
 import type { TillWork } from "../billing/till";
@@ -36,6 +38,10 @@ export interface AppContext {
   tokenSource: () => Promise<string | undefined>;
   /** The till's copy of products and variants; the milk sheet reads product names from it too. */
   catalogue: Catalogue;
+  /** The bills search's index over every stored sale. */
+  billIndex: BillIndex;
+  /** The seven days' sales that the home figures count. */
+  weekSales: WeekSales;
   /** The milk sheet's copy of customers, standing orders and routes. */
   standing: Standing;
   tillWork: TillWork;

@@ -154,7 +154,8 @@ describe("start-up", () => {
     await expect(startUp(ctx)).rejects.toThrow("store gone");
     expect(ctx.state.view).toBe("loading");
     await vi.advanceTimersByTimeAsync(AUTO_SYNC_MS);
-    expect(calls).toEqual([]);
+    // home's reads go out with the first reads; nothing after them starts
+    expect(calls).toEqual(["refreshHome"]);
   });
 });
 

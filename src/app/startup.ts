@@ -26,6 +26,7 @@ import type { AppContext, Platform, Running } from "./context";
 import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
+import { preloadViews, viewReady } from "./lazy";
 
 export { bindClient, refreshCounts };
 
@@ -52,6 +53,7 @@ function brokenStore(reason: unknown): Store {
     equal: fail,
     count: fail,
     ordered: fail,
+    pageBelow: fail,
     between: fail,
     transaction: fail,
     onCommit: () => () => undefined,
@@ -110,12 +112,26 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     },
     hostName: () => hostPlatformText(win.navigator),
     now: () => Date.now(),
+    afterFrame: () => afterFrame(win),
+    servedByWorker: () => Boolean(win.navigator.serviceWorker?.controller),
     share: browserShareOut(win, shells.phone),
     tabId: tabIdOf(win),
     locks: tabLocks(win),
     worker: appWorker(win),
     reload: () => win.location.reload(),
   };
+}
+
+/** A frame, then a task: by then the browser has drawn what was set before the call. */
+function afterFrame(win: Window): Promise<void> {
+  return new Promise((done) => {
+    // A hidden page draws no frames; its timers still run, so the wait ends either way.
+    const late = setTimeout(done, 250);
+    win.requestAnimationFrame(() => {
+      clearTimeout(late);
+      setTimeout(done, 0);
+    });
+  });
 }
 
 function tabIdOf(win: Window): (renew?: boolean) => string {
@@ -213,11 +229,26 @@ export async function startUp(ctx: AppContext): Promise<void> {
   ctx.running = run;
   // First, and whatever start-up meets later: a start that fails must still receive the next version.
   void startWebUpdates(ctx, run);
-  state.server = await metaGet(store, META.server, state.server);
+  // A page that the worker does not serve yet (the very first start) fetches the other views'
+  // code at once, while the network is surely there; one that it serves, after home's figures.
+  if (!ctx.platform.servedByWorker()) preloadViews();
+  // Home's reads go out with the first ones, so a start on home waits for one round of reads.
+  // A failure comes where it is awaited below; the catch only keeps an early end quiet.
+  let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
+  figures.catch(() => undefined);
+  // One round of reads, not four in a row: each read waits for the store's own thread.
+  const [server, business, device, signedIn] = await Promise.all([
+    metaGet(store, META.server, state.server),
+    metaGet(store, META.business),
+    metaGet(store, META.device),
+    hasToken(store),
+  ]);
+  state.server = server;
   bindClient(ctx, state.server);
-  state.business = await metaGet(store, META.business);
-  state.device = await metaGet(store, META.device);
-  const signedIn = await hasToken(store);
+  state.business = business;
+  state.device = device;
+  // Loading is shown until the set-up view's code is there; a chunk that cannot be read says so.
+  if (!signedIn) await viewReady("setup").catch((error) => (state.error = tr(userText(error))));
   state.view = signedIn ? "home" : "setup";
 
   // A pairing link also sets up again a device that is still set up (switched off, or moved to
@@ -226,15 +257,21 @@ export async function startUp(ctx: AppContext): Promise<void> {
     state.view = "loading";
     await pairWithCode(ctx);
     if (state.view === "loading") state.view = signedIn ? "home" : "setup";
+    // the pairing may have brought another business's sales
+    await figures.catch(() => undefined);
+    figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   }
 
-  await refreshCounts(ctx);
-  // Home first: the till's lookups start the catalogue's read, a long one in a big shop.
-  await refreshHome(ctx);
+  await figures;
+  // Home's figures are drawn before anything else starts: the till's lookups start the
+  // catalogue's read, a long one in a big shop, and the other views' chunks are parsed.
+  await ctx.platform.afterFrame();
+  preloadViews();
   await loadLookups(ctx);
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.
   if ((await restoreOpenBill(ctx)) && signedIn) {
+    await viewReady("pos").catch((error) => (state.error = tr(userText(error))));
     state.view = "pos";
     setTimeout(() => ctx.platform.focus(SEARCH_ID), 50);
   }
@@ -287,13 +324,19 @@ export function tearDown(ctx: AppContext): void {
 export async function showView(ctx: AppContext, target: View): Promise<void> {
   const { state } = ctx;
   state.error = "";
+  // A failed reload, or a view whose code cannot be read, leaves what is shown; the line says so.
+  const failed = (error: unknown) => (state.error = tr(userText(error)));
+  try {
+    await viewReady(target);
+  } catch (error) {
+    failed(error);
+    return;
+  }
   if (target === "bills") {
     await openBills(ctx);
     return;
   }
   state.view = target;
-  // A failed reload leaves the view's last figures; the line says so.
-  const failed = (error: unknown) => (state.error = tr(userText(error)));
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void loadDaySheet(ctx).catch(failed);
   if (target === "held") void loadHeld(ctx).catch(failed);

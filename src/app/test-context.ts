@@ -82,6 +82,8 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     persistStorage: async () => true,
     hostName: () => "Test host",
     now: () => Date.now(),
+    afterFrame: () => Promise.resolve(),
+    servedByWorker: () => true,
     tabId: (renew) => (renew ? (tab = `tab-${++counter}`) : tab),
     locks: options.locks,
     worker: async () => options.worker,

@@ -1,12 +1,13 @@
 // The wiring between features: the context's parts, and what reloads after each report.
 // Features never reload each other's screens; they report what happened and this decides.
 
+import { BILLS_CHANNEL, createBillIndex } from "../billing/bill-index";
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/open-bill";
 import { createPictureWork } from "../billing/picture";
 import { createTillWork, loadLookups } from "../billing/till";
-import { refreshHome } from "../dashboard/home";
+import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
@@ -40,6 +41,8 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     tokenSource,
     client: createApiClient("", tokenSource, platform.fetch),
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
+    billIndex: createBillIndex(store, openChannel(platform, BILLS_CHANNEL)),
+    weekSales: createWeekSales(store),
     standing: createStanding(store, openChannel(platform, STANDING_CHANNEL)),
     tillWork: createTillWork(),
     openBill: createOpenBillWork(platform.tabId()),
@@ -49,6 +52,8 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     report: (what) => afterChange(ctx, what),
   };
   ctx.countsChannel?.addEventListener("message", () => {
+    // Another tab saved or pulled: its sales reach this tab's figures through the store alone.
+    ctx.weekSales.forget();
     // Shown counts only; a store that cannot be read now is read again at the next refresh.
     refreshCounts(ctx).catch(userText);
   });
@@ -62,9 +67,10 @@ export function bindClient(ctx: AppContext, base: string): void {
 
 /** Pending count, the held entries' count, then the last sync time. */
 export async function refreshCounts(ctx: AppContext): Promise<void> {
-  ctx.state.pending = await countPending(ctx.store);
-  ctx.state.heldCount = await countHeld(ctx.store);
-  ctx.state.lastSync = await metaGet(ctx.store, META.last_sync_at);
+  const [pending, held, lastSync] = await Promise.all([countPending(ctx.store), countHeld(ctx.store), metaGet(ctx.store, META.last_sync_at)]);
+  ctx.state.pending = pending;
+  ctx.state.heldCount = held;
+  ctx.state.lastSync = lastSync;
 }
 
 /** The channel on which a tab tells the others that its outbox or sync changed the counts. */

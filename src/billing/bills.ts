@@ -9,10 +9,15 @@ import type { NameLookup } from "../lib/names";
 import { isEmpty } from "../lib/values";
 import { T, type Customer, type PaymentMethod, type Sale } from "../store/schema";
 import { amountOrZero, readNumber, roundMoney } from "./money";
+import type { BillIndex, BillMatch } from "./bill-index";
 
 export const BILLS_LIMIT = 100;
+/** Bills drawn per frame as the list grows into view: as many as a tall screen holds. */
+export const ROWS_PER_FRAME = 12;
 /** Gives the receipt area time to be drawn with the new bill before the dialog opens. */
 export const PRINT_DELAY_MS = 50;
+/** How long after the list opens the search's index starts to build: the rows are drawn by then. */
+export const WARM_DELAY_MS = 200;
 
 export type BillsState = ReturnType<typeof createBillsState>;
 
@@ -23,6 +28,8 @@ export interface BillsContext {
   platform: Pick<Platform, "print">;
   /** Product and variant names in the chosen language. */
   catalogue: NameLookup;
+  /** The bills search's index over every stored sale. */
+  billIndex: BillIndex;
 }
 
 export type { NameLookup };
@@ -147,23 +154,37 @@ export function billDetail(sale: Sale, lookups: BillLookups): BillDetail {
   };
 }
 
+/**
+ * The bills search as a test of a bill's number (in lower case) and customer: part of the
+ * number, or the customer's name or phone. The customers are looked at once, not per bill.
+ */
+export function billMatcher(query: string, customers: ReadonlyMap<unknown, Customer>): BillMatch {
+  const q = query.trim().toLowerCase();
+  if (q === "") return () => true;
+  const digits = q.replace(/[\s-]/g, "");
+  const theirs = new Set<unknown>();
+  for (const [id, customer] of customers) {
+    if (asText(customer.name).toLowerCase().includes(q) || (digits !== "" && asText(customer.phone).replace(/[\s-]/g, "").includes(digits))) {
+      theirs.add(id);
+    }
+  }
+  return (number, customer) => number.includes(q) || (!isEmpty(customer) && theirs.has(customer));
+}
+
 /** Whether a bill matches the bills search: its number, or its customer's name or phone. */
 export function billMatches(sale: Sale, query: string, customers: ReadonlyMap<unknown, Customer>): boolean {
-  const q = query.trim().toLowerCase();
-  if (q === "") return true;
-  if (asText(sale.number).toLowerCase().includes(q)) return true;
-  const customer = isEmpty(sale.customer_id) ? undefined : customers.get(sale.customer_id);
-  if (!customer) return false;
-  const digits = q.replace(/[\s-]/g, "");
-  return (
-    asText(customer.name).toLowerCase().includes(q) ||
-    (digits !== "" && asText(customer.phone).replace(/[\s-]/g, "").includes(digits))
-  );
+  return billMatcher(query, customers)(asText(sale.number).toLowerCase(), sale.customer_id);
+}
+
+/** Starts the search's index once the list is drawn, so the first search seldom waits for it. */
+export function warmBillSearch(ctx: Pick<BillsContext, "billIndex">): void {
+  setTimeout(() => ctx.billIndex.warm(), WARM_DELAY_MS);
 }
 
 /**
- * The bills search: the newest 100 bills that match, read from every stored sale and every
- * customer (a bill's customer may be inactive now). Only the latest search may write.
+ * The bills search: the newest 100 bills that match, over every stored sale (through the
+ * search's index) and every customer (a bill's customer may be inactive now). Only the
+ * latest search may write.
  */
 export async function searchBills(ctx: Omit<BillsContext, "platform">, query: string): Promise<void> {
   const bills = ctx.state.bills;
@@ -175,9 +196,13 @@ export async function searchBills(ctx: Omit<BillsContext, "platform">, query: st
   }
   let found: Sale[];
   try {
-    const [sales, customers] = await Promise.all([ctx.store.ordered(T.sale, "sold_at", "desc"), ctx.store.all(T.customer)]);
-    const byId = new Map<unknown, Customer>(customers.map((c) => [c.id, c]));
-    found = sales.filter((sale) => billMatches(sale, query, byId)).slice(0, BILLS_LIMIT);
+    const customers = await ctx.store.all(T.customer);
+    const match = billMatcher(query, new Map<unknown, Customer>(customers.map((c) => [c.id, c])));
+    const ids = await ctx.billIndex.newest(match, BILLS_LIMIT);
+    if (bills.searchTurn !== turn) return;
+    const sales = await Promise.all(ids.map((id) => ctx.store.get(T.sale, id)));
+    // a sale deleted between the index and its read is simply not listed
+    found = sales.filter((sale): sale is Sale => sale !== undefined);
   } catch (error) {
     // The list shown stays; the next letter typed searches again.
     userText(error);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick, type Component } from "vue";
 import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
@@ -7,6 +7,7 @@ import TillView from "./TillView.vue";
 import { moveHighlight } from "./till";
 import BillsView from "./BillsView.vue";
 import Receipt from "./Receipt.vue";
+import { ROWS_PER_FRAME } from "./bills";
 
 afterEach(() => {
   currentLanguage.value = "ur";
@@ -109,6 +110,15 @@ describe("bills view and receipt", () => {
     expect(w.findAll('[data-test="bill-row"]')[0].text()).toContain("15/1/2024، 9:05:07 AM");
     const empty = await mounted(BillsView, () => undefined);
     expect(empty.w.get('[data-test="no-bills"]').text()).toBe("کوئی پرانا بل نہیں");
+  });
+
+  it("draws a long list a screenful at a time, newest first, until every bill is drawn", async () => {
+    const many: Sale[] = Array.from({ length: 55 }, (_, i) => ({ id: `s${i}`, number: `INV-D00-${String(100 - i).padStart(6, "0")}` }));
+    const { w } = await mounted(BillsView, (c) => (c.state.bills.list = many));
+    const numbers = () => w.findAll('[data-test="bill-open"]').map((b) => b.text());
+    expect(numbers()).toEqual(many.slice(0, ROWS_PER_FRAME).map((s) => s.number));
+    await vi.waitFor(() => expect(numbers()).toHaveLength(many.length), { timeout: 5000 });
+    expect(numbers()).toEqual(many.map((s) => s.number));
   });
 
   it("prints each line's price × quantity and discount, the bill discount, payments, change, credit and customer", async () => {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import HomeView from "../app/HomeView.vue";
-import { barPercent, businessLine, lastSyncText, refreshHome, shownDeviceName } from "./home";
+import { barPercent, businessLine, createWeekSales, lastSyncText, refreshHome, shownDeviceName } from "./home";
 import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import { T, type Sale } from "../store/schema";
@@ -96,6 +96,57 @@ describe("refreshHome", () => {
     Object.assign(ctx.store, { [read]: () => Promise.reject(new Error("disk gone")) });
     await expect(refreshHome(ctx)).rejects.toThrow("disk gone");
     expect(ctx.state.home.stats).toBe(before);
+  });
+});
+
+describe("the week's sales, kept between refreshes", () => {
+  /** Counts the store's range reads. */
+  const counting = (ctx: Ctx) => {
+    const between = ctx.store.between.bind(ctx.store);
+    const reads = { n: 0 };
+    ctx.store.between = ((...args: Parameters<typeof between>) => (reads.n++, between(...args))) as typeof between;
+    return reads;
+  };
+
+  it("follows this tab's saves, changes and deletions without reading the range again", async () => {
+    const ctx = await makeTestContext();
+    await putSales(ctx, [sale({ id: "a", sold_at: iso(7, 9), grand_total: 100 }), sale({ id: "b", sold_at: iso(6), grand_total: 40 })]);
+    const reads = counting(ctx);
+    await refreshHome(ctx);
+    await putSales(ctx, [
+      sale({ id: "new", sold_at: iso(7, 10), grand_total: 5 }),
+      sale({ id: "a", sold_at: iso(7, 9), grand_total: 100, status: "void" }),
+      sale({ id: "c", sold_at: "2024-05-02 10:00:00", grand_total: 1 }), // in the service's form
+    ]);
+    await ctx.store.delete(T.sale, "b");
+    await refreshHome(ctx);
+    expect(reads.n).toBe(1);
+    expect(ctx.state.home.stats.week.map((b) => b.total)).toEqual([0, 1, 0, 0, 0, 0, 5]);
+    expect(ctx.state.home.stats.todayCount).toBe(1);
+  });
+
+  it("reads again when the days move on, after forget (another tab's change), and after a read that a commit overlapped", async () => {
+    const ctx = await makeTestContext();
+    await putSales(ctx, [sale({ id: "a", sold_at: iso(7, 9), grand_total: 100 })]);
+    const reads = counting(ctx);
+    await refreshHome(ctx);
+    vi.setSystemTime(NOW + 86_400_000);
+    await refreshHome(ctx);
+    expect(reads.n).toBe(2);
+    ctx.weekSales.forget();
+    await refreshHome(ctx);
+    expect(reads.n).toBe(3);
+
+    const week = createWeekSales(ctx.store);
+    const between = ctx.store.between.bind(ctx.store);
+    ctx.store.between = (async (...args: Parameters<typeof between>) => {
+      const found = await between(...args);
+      await ctx.store.put(T.sale, { id: "during", sold_at: iso(7, 12), grand_total: 1 });
+      return found;
+    }) as typeof between;
+    expect(await week.read("2024-05-01", "2024-05-09")).toHaveLength(1);
+    ctx.store.between = between;
+    expect(await week.read("2024-05-01", "2024-05-09")).toHaveLength(2);
   });
 });
 
@@ -261,6 +312,8 @@ describe("home view", () => {
     expect(w.get('[data-tile="sync"]').attributes("disabled")).toBeDefined();
     expect(w.get('[data-tile="sync"] .icon').classes()).toContain("spin");
     await w.get('[data-tile="pos"]').trigger("click");
+    // the till's code is loaded before the till is shown
+    await vi.dynamicImportSettled();
     expect(ctx.state.view).toBe("pos");
   });
 

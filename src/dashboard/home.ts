@@ -5,10 +5,10 @@ import { dictionary } from "../i18n/dictionary";
 import { locale, tr } from "../i18n/i18n";
 import { DEVICE_NAMES } from "../lib/device";
 import { fieldText } from "../lib/text";
-import type { Store } from "../store/db";
+import { isValidKey, keyOrder, type Store, type StoredChange } from "../store/db";
 import { hasMilkModule } from "../store/entities";
-import { T, type Sale } from "../store/schema";
-import { dashboardStats, lastSyncState, salesRange, type DashboardStats, type Moment } from "./stats";
+import { isKey, T, type Key, type Sale } from "../store/schema";
+import { dashboardStats, lastSyncState, saleDay, salesRange, type DashboardStats, type Moment, type SaleFigures } from "./stats";
 
 /** How many bills the recent list shows. */
 export const RECENT_COUNT = 5;
@@ -19,6 +19,70 @@ export type HomeState = ReturnType<typeof createHomeState>;
 export interface HomeContext {
   store: Store;
   state: { home: HomeState; now: number };
+  weekSales: WeekSales;
+}
+
+/**
+ * The seven days' sales as the figures read them. A busy shop's week holds many thousand
+ * bills, and reading them whole takes far longer than drawing home; so the range is read once
+ * and then kept by this tab's commits, and read again when the days move on or another tab
+ * changed sales (forget).
+ */
+export interface WeekSales {
+  /** The figures' fields of every sale whose sold_at lies in [lower, upper) of the sold_at index. */
+  read(lower: string, upper: string): Promise<SaleFigures[]>;
+  /** Drops what is held, so the next read goes to the store. */
+  forget(): void;
+}
+
+// The day is worked out once per sale held, not at every refresh (the zone is the page's own).
+const figuresOf = (sale: Sale): SaleFigures => ({
+  kind: sale.kind,
+  status: sale.status,
+  voided_at: sale.voided_at,
+  sold_at: sale.sold_at,
+  grand_total: sale.grand_total,
+  due_total: sale.due_total,
+  day: saleDay(sale.sold_at),
+});
+
+export function createWeekSales(store: Store): WeekSales {
+  /** The range held, while what is held is whole. */
+  let range: [string, string] | undefined;
+  const held = new Map<Key, SaleFigures>();
+  /** Counts the commits that touched sales, so a read that overlapped one is not kept. */
+  let generation = 0;
+  const inRange = (sold: unknown) => range !== undefined && isValidKey(sold) && keyOrder(range[0], sold) <= 0 && keyOrder(sold, range[1]) < 0;
+
+  store.onCommit((changes: readonly StoredChange[]) => {
+    for (const change of changes) {
+      if (change.table !== T.sale) continue;
+      generation++;
+      if (!range) continue;
+      held.delete(change.key as Key);
+      const sale = change.record as Sale | undefined;
+      if (sale && inRange(sale.sold_at)) held.set(change.key as Key, figuresOf(sale));
+    }
+  });
+
+  return {
+    async read(lower, upper) {
+      if (range && range[0] === lower && range[1] === upper) return [...held.values()];
+      range = undefined;
+      held.clear();
+      const before = generation;
+      const sales = await store.between(T.sale, "sold_at", lower, upper);
+      // A commit during the read may be missing from it; this read counts, the next one reads again.
+      if (generation !== before) return sales;
+      for (const sale of sales) if (isKey(sale.id)) held.set(sale.id, figuresOf(sale));
+      range = [lower, upper];
+      return sales;
+    },
+    forget() {
+      range = undefined;
+      held.clear();
+    },
+  };
 }
 
 export function createHomeState() {
@@ -33,20 +97,24 @@ export function createHomeState() {
 }
 
 /**
- * Reloads the figures, the recent bills and the milk flag. A failed read ends it where it
- * happens and goes to the caller; what was already set stays.
+ * Reloads the figures, the recent bills and the milk flag. A failed read goes to the caller
+ * and changes nothing.
  */
 export async function refreshHome(ctx: HomeContext): Promise<void> {
   const { state, store } = ctx;
   const now = Date.now();
   // The seven days by their range, so a busy shop's oldest days count as fully as today.
   const [lower, upper] = salesRange(now);
-  const week = await store.between(T.sale, "sold_at", lower, upper);
-  const recent = await store.ordered(T.sale, "sold_at", "desc", RECENT_COUNT);
+  // In one round: each read waits for the store's own thread.
+  const [week, recent, hasMilk] = await Promise.all([
+    ctx.weekSales.read(lower, upper),
+    store.ordered(T.sale, "sold_at", "desc", RECENT_COUNT),
+    hasMilkModule(store),
+  ]);
   state.now = now;
   state.home.stats = dashboardStats(week, now);
   state.home.recent = recent;
-  state.home.hasMilk = await hasMilkModule(store);
+  state.home.hasMilk = hasMilk;
 }
 
 /** The sync pill's text when nothing is waiting: how long ago the last sync was. */

@@ -41,6 +41,14 @@ export interface SaleFigures {
   sold_at?: unknown;
   grand_total?: unknown;
   due_total?: unknown;
+  /** The local day of sold_at (dayKey), where it was worked out before; from sold_at otherwise. */
+  day?: string;
+}
+
+/** The local day of a sale's time, or undefined when it reads as no time. */
+export function saleDay(soldAt: unknown): string | undefined {
+  const t = parseServerTime(soldAt);
+  return t ? dayKey(t) : undefined;
 }
 
 /** A stored amount as a number; unreadable and infinite amounts count as 0 so no figure turns NaN or ∞. */
@@ -68,9 +76,8 @@ export function dashboardStats(sales: readonly SaleFigures[], now: Moment = Date
   let todayDue = 0;
   for (const sale of sales) {
     if (isVoided(sale)) continue;
-    const t = parseServerTime(sale.sold_at);
-    if (!t) continue;
-    const key = dayKey(t);
+    const key = sale.day ?? saleDay(sale.sold_at);
+    if (key === undefined) continue;
     const sign = sale.kind === "return" ? -1 : 1;
     const amount = sign * amountOf(sale.grand_total);
     const bucket = byKey.get(key);

@@ -150,6 +150,10 @@ export interface Platform {
   hostName(): string;
   /** The wall clock in epoch milliseconds. */
   now(): number;
+  /** Resolves once the page has drawn a frame with what is set now (at once where nothing draws). */
+  afterFrame(): Promise<void>;
+  /** Whether the service worker serves this page, so that the app's own files load with no network. */
+  servedByWorker(): boolean;
   /** This tab's id, the same after a reload of the tab; renew makes and keeps a new one. */
   tabId(renew?: boolean): string;
   /** The tabs' shared locks; undefined where the browser has none. */

@@ -66,6 +66,21 @@ describe("local store", () => {
     expect(await (await fresh()).ordered(T.sale, "sold_at", "desc", 5)).toEqual([]);
   });
 
+  it("pages downwards below a value: a page ends with every record of its last value, so the pages miss none", async () => {
+    const s = await fresh();
+    const sales = [["a", "2024-01"], ["b", "2024-02"], ["c", "2024-02"], ["d", "2024-02"], ["e", "2024-03"], ["f", 5], ["x", undefined]] as const;
+    for (const [id, sold_at] of sales) await s.put(T.sale, { id, sold_at });
+    const pages: string[][] = [];
+    let before: unknown;
+    for (let page = await s.pageBelow(T.sale, "sold_at", 2); page.length > 0; page = await s.pageBelow(T.sale, "sold_at", 2, before)) {
+      pages.push(page.map((r) => String(r.id)));
+      before = page.at(-1)?.sold_at;
+    }
+    expect(pages).toEqual([["e", "d", "c", "b"], ["a", "f"]]);
+    expect((await s.pageBelow(T.sale, "sold_at", 10, "2024-02")).map((r) => r.id)).toEqual(["a", "f"]);
+    expect(await s.pageBelow(T.sale, "sold_at", 10, { not: "a key" })).toEqual([]);
+  });
+
   it.each<[string, unknown, unknown, string[]]>([
     ["a half-open range: lower included, upper left out", "2024-01-02", "2024-01-03", ["b", "c"]],
     ["no upper bound: everything from the lower", "2024-01-03", undefined, ["d", "e"]],

@@ -69,6 +69,13 @@ export interface StoreOps {
    * gives equal index values in descending key order.
    */
   ordered<N extends TableName>(table: N, index: Index<N>, direction: Direction, limit?: number): Promise<Row<N>[]>;
+  /**
+   * One page of records in descending order of the indexed field, below `before` (exclusive;
+   * from the greatest when undefined): the `limit` greatest there, and with them every other
+   * record that shares the last one's value, so that the next page, asked below that value,
+   * misses none. Equal values come in descending key order.
+   */
+  pageBelow<N extends TableName>(table: N, index: Index<N>, limit: number, before?: unknown): Promise<Row<N>[]>;
 }
 
 /**
@@ -130,6 +137,33 @@ export function isValidKey(value: unknown): value is IDBValidKey {
   if (value instanceof Date) return !Number.isNaN(value.getTime());
   if (Array.isArray(value)) return value.every(isValidKey);
   return false;
+}
+
+// IndexedDB's order of keys: numbers, dates, texts (by code unit), binary, lists.
+function rank(key: IDBValidKey): number {
+  if (typeof key === "number") return 0;
+  if (key instanceof Date) return 1;
+  if (typeof key === "string") return 2;
+  return Array.isArray(key) ? 4 : 3;
+}
+
+/** Compares two keys as IndexedDB orders them (binary keys, never a sale's, count as equal). */
+export function keyOrder(a: IDBValidKey, b: IDBValidKey): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 0 || ra === 1) return Number(a) - Number(b);
+  if (ra === 2) return a < b ? -1 : a > b ? 1 : 0;
+  if (ra === 4) {
+    const x = a as IDBValidKey[];
+    const y = b as IDBValidKey[];
+    for (let i = 0; i < Math.min(x.length, y.length); i++) {
+      const c = keyOrder(x[i]!, y[i]!);
+      if (c !== 0) return c;
+    }
+    return x.length - y.length;
+  }
+  return 0;
 }
 
 /** Creates what is missing, so running it again over an existing store is harmless. */
@@ -286,6 +320,18 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
       const out = (await idx.getAll(from)).reverse();
       if (limit !== undefined && out.length > limit) out.length = limit;
       return done(os, out);
+    },
+    async pageBelow(table, index, limit, before) {
+      if (before !== undefined && !isValidKey(before)) return [];
+      const os = scope.read(table);
+      const idx = os.index(index);
+      const below = before === undefined ? null : IDBKeyRange.upperBound(before, true);
+      // As in ordered: a key cursor finds the page's last value, one getAll reads up from it.
+      let cursor = await idx.openKeyCursor(below, "prev");
+      if (cursor && limit > 1) cursor = await cursor.advance(limit - 1);
+      let span = below;
+      if (cursor) span = before === undefined ? IDBKeyRange.lowerBound(cursor.key) : IDBKeyRange.bound(cursor.key, before, false, true);
+      return done(os, (await idx.getAll(span)).reverse());
     },
   };
 }

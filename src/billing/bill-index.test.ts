@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { openStore, type Store } from "../store/db";
+import { T, type Sale } from "../store/schema";
+import { createBillIndex } from "./bill-index";
+
+let n = 0;
+const fresh = () => openStore(`bill-index-${++n}`);
+
+/** What a search must give: every stored sale read in the sold_at index's order, filtered. */
+async function scan(store: Store, has: string, limit: number): Promise<unknown[]> {
+  const all = await store.ordered(T.sale, "sold_at", "desc");
+  return all.filter((s) => String(s.number ?? "").toLowerCase().includes(has)).slice(0, limit).map((s) => s.id);
+}
+const byNumber = (has: string) => (number: string) => number.includes(has);
+
+// Sales that share times, in both written forms, a numeric time, and one with no time at all.
+async function fill(store: Store, count: number): Promise<void> {
+  await store.transaction([T.sale], async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const day = String(1 + (i % 9)).padStart(2, "0");
+      const sold_at = i % 5 === 0 ? `2024-03-${day} 10:00:00` : `2024-03-${day}T10:00:00.000Z`;
+      await tx.put(T.sale, { id: `s${String(i).padStart(3, "0")}`, number: `INV-D01-${i % 40}`, sold_at });
+    }
+    await tx.put(T.sale, { id: "num", number: "INV-D01-1", sold_at: 17 });
+    await tx.put(T.sale, { id: "none", number: "INV-D01-1" });
+  });
+}
+
+describe("the bills search's index", () => {
+  it("gives the newest matches in the index's order, across pages that split equal times", async () => {
+    const store = await fresh();
+    await fill(store, 230);
+    const index = createBillIndex(store, undefined, 7);
+    for (const [has, limit] of [["inv-d01-1", 100], ["d01-3", 5], ["inv", 100], ["zzz", 100]] as const) {
+      expect(await index.newest(byNumber(has), limit)).toEqual(await scan(store, has, limit));
+    }
+  });
+
+  it("follows saved, changed and deleted sales after it is built", async () => {
+    const store = await fresh();
+    await fill(store, 40);
+    const index = createBillIndex(store, undefined, 7);
+    await index.newest(byNumber("x"), 1);
+    await store.put(T.sale, { id: "new", number: "INV-D01-1", sold_at: "2024-03-05T10:00:00.000Z" });
+    await store.put(T.sale, { id: "s001", number: "CHANGED", sold_at: "2024-03-02T10:00:00.000Z" });
+    await store.put(T.sale, { id: "s011", number: "INV-D01-11", sold_at: "2024-04-01T00:00:00.000Z" });
+    await store.delete(T.sale, "s021");
+    for (const has of ["inv-d01-1", "changed", "inv"]) expect(await index.newest(byNumber(has), 100)).toEqual(await scan(store, has, 100));
+  });
+
+  it("keeps a sale changed while it is being built in its changed form, once", async () => {
+    const store = await fresh();
+    await fill(store, 30);
+    let pages = 0;
+    const racing: Store = {
+      ...store,
+      pageBelow: (async (...args: Parameters<Store["pageBelow"]>) => {
+        const page = await store.pageBelow(...args);
+        // after the first page is read: one of its sales changes, and one not yet read
+        if (++pages === 1) {
+          await store.put(T.sale, { ...(page[0] as Sale), number: "FIRST-CHANGED" });
+          await store.put(T.sale, { id: "s029", number: "LATE-CHANGED", sold_at: "2024-03-03T10:00:00.000Z" });
+        }
+        return page;
+      }) as Store["pageBelow"],
+    };
+    const index = createBillIndex(racing, undefined, 4);
+    for (const has of ["changed", "inv", ""]) expect(await index.newest(byNumber(has), 100)).toEqual(await scan(store, has, 100));
+  });
+
+  it("follows the sales that another tab saves or deletes, through the channel", async () => {
+    const name = `bill-index-${++n}`;
+    const [here, there] = [await openStore(name), await openStore(name)];
+    await fill(here, 20);
+    const [toHere, toThere] = [new BroadcastChannel(name), new BroadcastChannel(name)];
+    const index = createBillIndex(here, toHere, 7);
+    createBillIndex(there, toThere);
+    await index.newest(byNumber("x"), 1);
+    const heard = new Promise((done) => toHere.addEventListener("message", done, { once: true }));
+    await there.transaction([T.sale], async (tx) => {
+      await tx.put(T.sale, { id: "other-tab", number: "INV-D02-1", sold_at: "2024-05-01T00:00:00.000Z" });
+      await tx.delete(T.sale, "s000");
+    });
+    await heard;
+    expect(await index.newest(byNumber("inv"), 3)).toEqual(await scan(here, "inv", 3));
+    expect((await index.newest(byNumber("inv"), 1))[0]).toBe("other-tab");
+    expect(await index.newest(byNumber("inv-d01-0"), 100)).toEqual([]);
+    toHere.close();
+    toThere.close();
+  });
+
+  it("a failed build fails the search, and the next search builds again", async () => {
+    const store = await fresh();
+    await fill(store, 10);
+    let fail = true;
+    const flaky: Store = {
+      ...store,
+      pageBelow: ((...args: Parameters<Store["pageBelow"]>) => (fail ? Promise.reject(new Error("read failed")) : store.pageBelow(...args))) as Store["pageBelow"],
+    };
+    const index = createBillIndex(flaky);
+    await expect(index.newest(byNumber("inv"), 100)).rejects.toThrow("read failed");
+    fail = false;
+    expect(await index.newest(byNumber("inv"), 100)).toEqual(await scan(store, "inv", 100));
+  });
+});
