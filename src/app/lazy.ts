@@ -36,6 +36,6 @@ export function preloadViews(): void {
   for (const load of Object.values(viewLoaders)) {
     // A chunk missing now (offline without the worker's copy) only fails the view itself,
     // where Vue's async component reports it; nothing waits on this.
-    load().catch(() => undefined);
+    load().catch(() => undefined); // the view itself reports a missing chunk when it opens
   }
 }

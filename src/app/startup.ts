@@ -235,7 +235,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   // Home's reads go out with the first ones, so a start on home waits for one round of reads.
   // A failure comes where it is awaited below; the catch only keeps an early end quiet.
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
-  figures.catch(() => undefined);
+  figures.catch(() => undefined); // its failure comes where it is awaited below
   // One round of reads, not four in a row: each read waits for the store's own thread.
   const [server, business, device, signedIn] = await Promise.all([
     metaGet(store, META.server, state.server),
@@ -258,7 +258,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
     await pairWithCode(ctx);
     if (state.view === "loading") state.view = signedIn ? "home" : "setup";
     // the pairing may have brought another business's sales
-    await figures.catch(() => undefined);
+    await figures.catch(() => undefined); // these figures are read again just below
     figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   }
 

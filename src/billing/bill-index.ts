@@ -170,7 +170,7 @@ export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSi
     },
     warm() {
       // A failed build is tried again, and reported, by the next search.
-      whenBuilt().catch(() => undefined);
+      whenBuilt().catch(() => undefined); // the next search tries again and reports it
     },
   };
 }

@@ -228,7 +228,7 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
           last!.onerror = () => reject(last!.error);
         });
         // Awaited in turn below; one left waiting when an earlier one failed must not count as unhandled.
-        written.catch(() => undefined);
+        written.catch(() => undefined); // awaited in turn below, where its failure counts
         return written;
       };
       try {

@@ -57,7 +57,7 @@ function streamTo(worker: Worker, track: MediaStreamTrack): boolean {
     return true;
   } catch {
     // A stream that cannot go to a worker: the page sends the pictures instead.
-    void frames?.cancel().catch(() => undefined);
+    void frames?.cancel().catch(() => undefined); // the stream is given up either way
     return false;
   }
 }
