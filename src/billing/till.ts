@@ -81,7 +81,7 @@ export type TillWork = ReturnType<typeof createTillWork>;
 export interface TillContext {
   store: Store;
   state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined };
-  platform: Pick<Platform, "focus" | "sound">;
+  platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
   catalogue: Catalogue;
   tillWork: TillWork;
   /** The tab whose kept open bill the save removes. */
@@ -341,15 +341,6 @@ export function paceSearch(ctx: TillContext, frames: Frames): (text: string) => 
       frames.frame(run);
     }
   };
-}
-
-/** Resolves once the frame after the current work has been drawn, so follow-ups never delay it. */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const next = () => setTimeout(resolve, 0);
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(next);
-    else next();
-  });
 }
 
 /** Moves the chosen row with the arrow keys (step +1 or -1), within the rows shown. */
@@ -612,7 +603,7 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   // The counts and home figures reload after the reset bill is on the screen.
-  await afterFrame();
+  await ctx.platform.afterFrame();
   try {
     await ctx.report("sale");
   } catch (error) {

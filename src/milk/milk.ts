@@ -4,6 +4,7 @@ import { dateFormat } from "../i18n/format";
 import { locale, tr } from "../i18n/i18n";
 import { userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
+import type { Platform } from "../lib/platform";
 import { readAmount } from "../lib/amounts";
 import { dayKey } from "../lib/time";
 import type { Store } from "../store/db";
@@ -45,6 +46,7 @@ export interface MilkContext {
   /** Product labels: the till's copy of products and variants serves. */
   catalogue: CatalogueLookup & { load(): Promise<void> };
   report: Report;
+  platform: Pick<Platform, "afterFrame">;
 }
 
 async function catalogueLookup(ctx: MilkContext): Promise<CatalogueLookup> {
@@ -89,10 +91,6 @@ export async function loadDaySheet(ctx: MilkContext): Promise<void> {
   }
 }
 
-/** After the next frame is drawn, where there are frames; at once elsewhere. */
-const afterFrame = () =>
-  typeof requestAnimationFrame === "function" ? new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done))) : Promise.resolve();
-
 async function loadSheet(
   ctx: MilkContext,
   keepSaved: (sheet: DaySheetRow[], shown: readonly DaySheetRow[]) => DaySheetRow[],
@@ -100,7 +98,7 @@ async function loadSheet(
   const milk = ctx.state.milk;
   // Rows already shown (coming back to the screen) are drawn first; the reload's reads and
   // joins, long at a large dairy, wait for that frame instead of holding it back.
-  if (milk.rows.length > 0) await afterFrame();
+  if (milk.rows.length > 0) await ctx.platform.afterFrame();
   const { date, route, shift } = milk;
   const standing = ctx.standing;
   const loaded = standing.load();
