@@ -15,27 +15,18 @@ export const viewLoaders = {
   returnReceipt: () => import("../billing/ReturnReceipt.vue"),
 };
 
-const viewChunks: Partial<Record<View, () => Promise<unknown>>> = {
-  setup: viewLoaders.setup,
-  pos: viewLoaders.pos,
-  bills: viewLoaders.bills,
-  milk: viewLoaders.milk,
-  held: viewLoaders.held,
-};
-
 /**
  * Loads a view's chunk (at once once preloaded) before the view is shown, so that showing it
  * draws it whole, never an empty view while its code arrives.
  */
 export async function viewReady(view: View): Promise<void> {
-  await viewChunks[view]?.();
+  if (view in viewLoaders) await viewLoaders[view as keyof typeof viewLoaders]();
 }
 
 /** Loads every lazy view's chunk; one that cannot be read now is read again when its view is shown. */
 export function preloadViews(): void {
   for (const load of Object.values(viewLoaders)) {
-    // A chunk missing now (offline without the worker's copy) only fails the view itself,
-    // where Vue's async component reports it; nothing waits on this.
-    load().catch(() => undefined); // the view itself reports a missing chunk when it opens
+    // A chunk missing now (offline without the worker's copy) fails only its view, which reports it.
+    load().catch(() => undefined); // nothing waits on this; the view reports it when shown
   }
 }

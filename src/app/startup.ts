@@ -233,7 +233,6 @@ export async function startUp(ctx: AppContext): Promise<void> {
   // code at once, while the network is surely there; one that it serves, after home's figures.
   if (!ctx.platform.servedByWorker()) preloadViews();
   // Home's reads go out with the first ones, so a start on home waits for one round of reads.
-  // A failure comes where it is awaited below; the catch only keeps an early end quiet.
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below
   // One round of reads, not four in a row: each read waits for the store's own thread.

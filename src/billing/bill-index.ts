@@ -169,7 +169,6 @@ export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSi
       return out;
     },
     warm() {
-      // A failed build is tried again, and reported, by the next search.
       whenBuilt().catch(() => undefined); // the next search tries again and reports it
     },
   };

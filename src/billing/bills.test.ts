@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../app/test-context";
-import { T, type Sale } from "../store/schema";
-import { BILLS_LIMIT, billMatches, nonZero, openBills, printSale, receiptLines, searchBills } from "./bills";
+import { T, type Customer, type Sale } from "../store/schema";
+import { asText } from "../lib/text";
+import { BILLS_LIMIT, billMatcher, nonZero, openBills, printSale, receiptLines, searchBills } from "./bills";
+
+/** Whether a bill matches the bills search, as the search asks it of each indexed sale. */
+const billMatches = (sale: Sale, query: string, customers: ReadonlyMap<unknown, Customer>) =>
+  billMatcher(query, customers)(asText(sale.number).toLowerCase(), sale.customer_id);
 
 afterEach(() => vi.useRealTimers());
 

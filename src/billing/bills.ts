@@ -171,11 +171,6 @@ export function billMatcher(query: string, customers: ReadonlyMap<unknown, Custo
   return (number, customer) => number.includes(q) || (!isEmpty(customer) && theirs.has(customer));
 }
 
-/** Whether a bill matches the bills search: its number, or its customer's name or phone. */
-export function billMatches(sale: Sale, query: string, customers: ReadonlyMap<unknown, Customer>): boolean {
-  return billMatcher(query, customers)(asText(sale.number).toLowerCase(), sale.customer_id);
-}
-
 /** Starts the search's index once the list is drawn, so the first search seldom waits for it. */
 export function warmBillSearch(ctx: Pick<BillsContext, "billIndex">): void {
   setTimeout(() => ctx.billIndex.warm(), WARM_DELAY_MS);

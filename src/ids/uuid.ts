@@ -42,11 +42,11 @@ function parseUuid(text: string): Uint8Array {
   return b;
 }
 
-/** The version 5 (SHA-1, name-based) id of name in namespace: the same name always gives the same id. */
 // The milk sheet makes one id per row on every open: the namespace is parsed once, not each time.
 const encoder = new TextEncoder();
 const parsedNamespaces = new Map<string, Uint8Array>();
 
+/** The version 5 (SHA-1, name-based) id of name in namespace: the same name always gives the same id. */
 export function uuidV5(name: string, namespace: string = URL_NAMESPACE): string {
   let ns = parsedNamespaces.get(namespace);
   if (!ns) {
