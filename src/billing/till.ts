@@ -432,13 +432,20 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
  */
 export async function addCode(ctx: TillContext, forms: readonly string[]): Promise<boolean> {
   if (forms.length === 0) return false;
+  let text = forms[0];
   try {
-    if (!ctx.catalogue.ready) await ctx.catalogue.load();
+    // While the copy loads, the store's barcode index tells the forms apart, as it answers a scanner.
+    for (const form of forms) {
+      const known = ctx.catalogue.ready ? ctx.catalogue.scanned(form) !== undefined : (await scannedInStore(ctx.store, form)) !== undefined;
+      if (known) {
+        text = form;
+        break;
+      }
+    }
   } catch (error) {
     ctx.state.error = tr(userText(error));
     return false;
   }
-  const text = forms.find((f) => ctx.catalogue.scanned(f) !== undefined) ?? forms[0];
   return (await addOnEnter(ctx, text)) === "added";
 }
 

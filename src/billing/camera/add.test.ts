@@ -66,6 +66,17 @@ describe("a code from the camera", () => {
     expect(ctx.platform.focused).toEqual([]);
   });
 
+  it("before the copy is loaded, a code in either form is found through the store's barcode index, without the copy", async () => {
+    const cold = await makeTestContext({ online: false, view: "pos" });
+    await cold.store.put(T.product, { id: "p1", name: "Cola" });
+    await cold.store.put(T.product_variant, { id: "v1", product_id: "p1", name: "Can", barcode: "036000291452", sale_price: 90 });
+    let loads = 0;
+    cold.catalogue.load = () => (loads++, Promise.resolve());
+    expect(await addCode(cold, forms("0036000291452", "ean_13"))).toBe(true);
+    expect(cold.state.till.lines.map((l) => l.variant_id)).toEqual(["v1"]);
+    expect(loads).toBe(0);
+  });
+
   it("a catalogue that cannot be read says so on the error line", async () => {
     const broken = await makeTestContext({ online: false, view: "pos" });
     broken.catalogue.load = () => Promise.reject(new Error("disk gone"));
