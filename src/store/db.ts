@@ -227,8 +227,7 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
           last!.onsuccess = () => resolve();
           last!.onerror = () => reject(last!.error);
         });
-        // Awaited in turn below; one left waiting when an earlier one failed must not count as unhandled.
-        written.catch(() => undefined); // awaited in turn below, where its failure counts
+        written.catch(() => undefined); // awaited in turn below; one left waiting after an earlier failure must not count as unhandled
         return written;
       };
       try {

@@ -248,11 +248,11 @@ export async function pullChanges(
     if (onPage) await onPage(received, changes as Change[]);
     // The page's work (its copy into the store, the catalogue following it) ran in a few long
     // tasks: keys typed meanwhile are handled before the next page goes in.
-    if (more) await yieldToInput();
     if (!more) {
       complete = !waiting;
       break;
     }
+    await yieldToInput();
   }
   if (complete) await metaSet(store, META.last_sync_at, new Date(now()).toISOString());
   return { received, setAside, complete };
