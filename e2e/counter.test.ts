@@ -203,6 +203,24 @@ test("amounts: 1,5 is saved as 1.5, a focused field's text is replaced by typing
   await clearBill();
 });
 
+test("opening the till puts the focus in the search box, but not over a field the cashier chose first", async () => {
+  await page.click('[data-tab="home"], [data-dock="home"] >> visible=true');
+  await page.waitForSelector('[data-view="home"]');
+  await openTill();
+  // Straight after the till shows, before its own focus comes: the typed amount stays where it was typed.
+  await page.click('[data-tab="home"], [data-dock="home"] >> visible=true');
+  await page.waitForSelector('[data-view="home"]');
+  await page.click('[data-tab="pos"], [data-dock="pos"] >> visible=true');
+  await page.focus('[data-test="received"]');
+  await page.keyboard.type("7", { delay: 0 });
+  await page.waitForTimeout(200);
+  assert.equal(await page.inputValue('[data-test="received"]'), "7");
+  assert.equal(await page.inputValue(SEARCH), "");
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "received");
+  await page.fill('[data-test="received"]', "");
+  await page.focus(SEARCH);
+});
+
 test("the customer dialog: the name is required, Tab stays inside, Esc cancels, Enter stores and chooses", async () => {
   const options = await page.locator('[data-test="customer"] option').count();
   const pendingBefore = await pending();

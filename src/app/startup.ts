@@ -82,6 +82,11 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
     focus: (id) => win.document.getElementById(id)?.focus(),
+    focusFirst(id) {
+      const chosen = win.document.activeElement;
+      if (chosen instanceof win.HTMLElement && chosen.id !== id && chosen.matches("input, select, textarea, [contenteditable]")) return;
+      win.document.getElementById(id)?.focus();
+    },
     async withLock(name, fn) {
       const locks = win.navigator.locks;
       if (!locks) return fn();
@@ -272,7 +277,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   if ((await restoreOpenBill(ctx)) && signedIn) {
     await viewReady("pos").catch((error) => (state.error = tr(userText(error))));
     state.view = "pos";
-    setTimeout(() => ctx.platform.focus(SEARCH_ID), 50);
+    setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
   }
   // After a reload the till still shows the bill saved last, so it is not rung up again.
   state.lastBill ??= await lastRecordedSale(store);
@@ -339,5 +344,5 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void loadDaySheet(ctx).catch(failed);
   if (target === "held") void loadHeld(ctx).catch(failed);
-  if (target === "pos") setTimeout(() => ctx.platform.focus("pos-search"), 50);
+  if (target === "pos") setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
 }

@@ -73,6 +73,7 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     sound: (kind) => void platform.sounds.push(kind),
     fetch: (url, init) => (options.transport ?? noTransport)(url, init),
     focus: (id) => void platform.focused.push(id),
+    focusFirst: (id) => void platform.focused.push(id),
     withLock: (_name, fn) => fn(),
     waitForLock: async () => undefined,
     saved: [],

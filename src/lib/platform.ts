@@ -134,6 +134,11 @@ export interface Platform {
   fetch: Transport;
   /** Focus the element with this id, when it exists. */
   focus(id: string): void;
+  /**
+   * Focus the element with this id as a view's first focus: not when the person has already
+   * put the focus in a field of their own choosing, whose next key must land there.
+   */
+  focusFirst(id: string): void;
   /** Runs fn holding the named lock across tabs, where Web Locks exist; returns undefined when it was held elsewhere and ifAvailable. */
   withLock<R>(name: string, fn: () => Promise<R>): Promise<R | undefined>;
   /** Resolves once nobody holds the named lock (at once where Web Locks do not exist). */
