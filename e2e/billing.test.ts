@@ -31,6 +31,13 @@ after(async () => {
 const lineTexts = () => page.locator(LINES).evaluateAll((rows) => rows.map((r) => (r.querySelector(".lname")?.textContent ?? "").trim()));
 const quantities = () => page.locator('[data-test="qty"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
 const pending = () => page.locator('[data-test="pending"] .num').innerText();
+/** The header's count of changes waiting to be sent, which follows a save or a new customer a moment later. */
+async function pendingIs(count: string) {
+  const shown = (n: string) => document.querySelector('[data-test="pending"] .num')?.textContent?.trim() === n;
+  // On a timeout the assertion below says what the count was instead.
+  await page.waitForFunction(shown, count, { timeout: 5_000 }).catch(() => undefined);
+  assert.equal(await pending(), count);
+}
 
 
 test("a bill by name search, paid in full", async () => {
@@ -51,7 +58,7 @@ test("a bill by name search, paid in full", async () => {
   await page.waitForSelector('[data-test="last-bill"]');
   assert.match(await page.locator('[data-test="last-bill"]').innerText(), /INV-D\w+-000001[\s\S]*260/);
   assert.equal(await page.locator(LINES).count(), 0);
-  assert.equal(await pending(), "1");
+  await pendingIs("1");
   await app.shot("billing-till-ur-light-wide");
 });
 
@@ -76,7 +83,7 @@ test("a bill by a barcode scanner: every code is added exactly once, at scanner 
   await page.click('[data-test="save"]');
   await page.waitForFunction(() => document.querySelector('[data-test="last-number"]')?.textContent?.endsWith("000002"));
   assert.equal(await page.inputValue('[data-test="received"]'), "");
-  assert.equal(await pending(), "2");
+  await pendingIs("2");
 });
 
 test("partial payment on credit to a new customer", async () => {
@@ -98,13 +105,13 @@ test("partial payment on credit to a new customer", async () => {
   await page.fill('[data-test="customer-phone"]', "03001112223");
   await page.keyboard.press("Enter");
   await page.waitForFunction(() => (document.querySelector('[data-test="customer"]') as HTMLSelectElement).selectedOptions[0]?.text === "Nadia Karim – 03001112223");
-  assert.equal(await pending(), "3");
+  await pendingIs("3");
   await app.shot("billing-till-credit-ur-light-wide");
 
   await page.click('[data-test="save"]');
   await page.waitForFunction(() => document.querySelector('[data-test="last-number"]')?.textContent?.endsWith("000003"));
   assert.equal(await page.locator(".line.error").count(), 0);
-  assert.equal(await pending(), "4");
+  await pendingIs("4");
   assert.equal(await page.locator('[data-test="customer"]').evaluate((el) => (el as HTMLSelectElement).selectedIndex), 0);
   const stored = await page.evaluate(
     () =>
@@ -178,7 +185,7 @@ test("the bills list after a reload, with credit marked and a print button per b
   assert.match(await rows.first().innerText(), /INV-D\w+-000003/);
   assert.ok(await rows.first().locator('[data-test="bill-credit"].bad').isVisible());
   assert.equal(await rows.nth(1).locator('[data-test="bill-credit"].bad').count(), 0);
-  assert.equal(await pending(), "4");
+  await pendingIs("4");
   await rows.nth(2).locator('[data-test="bill-print"]').click();
   await waitForPrints(page, 1); // counted afresh after the reload
   await page.click('[data-tab="pos"]');
