@@ -101,6 +101,31 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
 export async function pairDevice(page: Page, url: string, code = "DEMO-1234"): Promise<void> {
   await page.goto(`${url}/?pair=${encodeURIComponent(code)}`);
   await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
+  // Home shows while the first sync still brings the catalogue: a test that goes offline or
+  // scans at once would find no products on a busy machine. Through when the pull ended or failed.
+  await page.waitForFunction(
+    async () => {
+      if (document.querySelector('[data-test="sync"][aria-busy="true"]')) return false;
+      if (document.querySelector(".line.error")) return true;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("counter");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        const synced = await new Promise<unknown>((resolve, reject) => {
+          const get = db.transaction("meta").objectStore("meta").get("last_sync_at");
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        });
+        return synced !== undefined;
+      } finally {
+        db.close();
+      }
+    },
+    undefined,
+    { timeout: 20_000, polling: 100 },
+  );
 }
 
 /**
