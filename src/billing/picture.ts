@@ -52,46 +52,47 @@ const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;
 /** A font face's name: its family, weight and style, as a stylesheet's rule and the page's face both give them. */
 const faceName = (family: string, weight: string, style: string) => `${unquote(family)}|${weight}|${style}`;
 
-/** The weights and styles the receipt's elements are drawn in, as "700|normal". */
-function usedWeights(node: HTMLElement): Set<string> {
+/** What the picture needs to know of one of the page's font faces. */
+export type PageFace = Pick<FontFace, "family" | "weight" | "style" | "status">;
+
+/**
+ * The faces to embed (as `faceName`s) of the page's faces: those of the receipt's font families,
+ * in the weights and styles its elements use ("700|normal"), that are loaded or loading (a face
+ * still loading is read all the same). Every face embedded is text the picture's image reads
+ * each time it is drawn, so the page's other weights stay out; where the receipt uses a weight
+ * with no face of its own (the browser then picks a near one), all the families' faces go in.
+ * A face of those families that failed to load fails the picture: its text could be in it.
+ */
+export function facesToEmbed(faces: Iterable<PageFace>, families: ReadonlySet<string>, used: ReadonlySet<string>): string[] {
+  const all: string[] = [];
+  const exact: string[] = [];
+  const matched = new Set<string>();
+  for (const face of faces) {
+    if (!families.has(unquote(face.family))) continue;
+    if (face.status === "error") throw new Error(`font ${face.family} could not be read`);
+    if (face.status !== "loaded" && face.status !== "loading") continue;
+    const name = faceName(face.family, face.weight, face.style);
+    all.push(name);
+    const weight = `${face.weight}|${face.style}`;
+    if (used.has(weight)) {
+      exact.push(name);
+      matched.add(weight);
+    }
+  }
+  return (matched.size < used.size ? all : exact).sort();
+}
+
+/** The font faces the receipt's text is drawn with, having just laid it out. */
+function receiptFaces(node: HTMLElement): string[] {
+  const families = new Set(getComputedStyle(node).fontFamily.split(",").map(unquote));
   const used = new Set<string>();
   for (const element of [node, ...Array.from(node.querySelectorAll("*"))]) {
     const style = getComputedStyle(element);
     used.add(`${style.fontWeight}|${style.fontStyle}`);
   }
-  return used;
-}
-
-/**
- * The font faces the receipt's text is drawn with: those of its font families, in the weights
- * its elements use, that the page has loaded (or is loading), having just laid the receipt
- * out. Every face embedded is text the picture's image must read each time it is drawn, so
- * the page's other weights stay out; where the receipt uses a weight with no face of its own
- * (the browser then picks a near one), all the family's faces go in. A face of those
- * families that failed to load fails the picture: the receipt's text could be in it.
- */
-function receiptFaces(node: HTMLElement): string[] {
-  const families = new Set(getComputedStyle(node).fontFamily.split(",").map(unquote));
-  const used = usedWeights(node);
-  const all: string[] = [];
-  const exact: string[] = [];
-  const matched = new Set<string>();
-  let failed = "";
-  document.fonts.forEach((face) => {
-    if (!families.has(unquote(face.family))) return;
-    // A face still loading is wanted too: its file is read here all the same.
-    if (face.status === "loaded" || face.status === "loading") {
-      const name = faceName(face.family, face.weight, face.style);
-      all.push(name);
-      const weight = `${face.weight}|${face.style}`;
-      if (used.has(weight)) {
-        exact.push(name);
-        matched.add(weight);
-      }
-    } else if (face.status === "error") failed = face.family;
-  });
-  if (failed) throw new Error(`font ${failed} could not be read`);
-  return (all.length > 0 && matched.size < used.size ? all : exact).sort();
+  const faces: PageFace[] = [];
+  document.fonts.forEach((face) => void faces.push(face));
+  return facesToEmbed(faces, families, used);
 }
 
 /**
