@@ -52,24 +52,47 @@ const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;
 /** A font face's name: its family, weight and style, as a stylesheet's rule and the page's face both give them. */
 const faceName = (family: string, weight: string, style: string) => `${unquote(family)}|${weight}|${style}`;
 
+/** What the picture needs to know of one of the page's font faces. */
+export type PageFace = Pick<FontFace, "family" | "weight" | "style" | "status">;
+
 /**
- * The font faces the receipt's text is drawn with: those of its font families that the page
- * has loaded (or is loading), having just laid the receipt out. (Reading every element's
- * style for its fonts took longer than the rest of the picture's set-up.) A face of those
- * families that failed to load fails the picture: the receipt's text could be in it.
+ * The faces to embed (as `faceName`s) of the page's faces: those of the receipt's font families,
+ * in the weights and styles its elements use ("700|normal"), that are loaded or loading (a face
+ * still loading is read all the same). Every face embedded is text the picture's image reads
+ * each time it is drawn, so the page's other weights stay out; where the receipt uses a weight
+ * with no face of its own (the browser then picks a near one), all the families' faces go in.
+ * A face of those families that failed to load fails the picture: its text could be in it.
  */
+export function facesToEmbed(faces: Iterable<PageFace>, families: ReadonlySet<string>, used: ReadonlySet<string>): string[] {
+  const all: string[] = [];
+  const exact: string[] = [];
+  const matched = new Set<string>();
+  for (const face of faces) {
+    if (!families.has(unquote(face.family))) continue;
+    if (face.status === "error") throw new Error(`font ${face.family} could not be read`);
+    if (face.status !== "loaded" && face.status !== "loading") continue;
+    const name = faceName(face.family, face.weight, face.style);
+    all.push(name);
+    const weight = `${face.weight}|${face.style}`;
+    if (used.has(weight)) {
+      exact.push(name);
+      matched.add(weight);
+    }
+  }
+  return (matched.size < used.size ? all : exact).sort();
+}
+
+/** The font faces the receipt's text is drawn with, having just laid it out. */
 function receiptFaces(node: HTMLElement): string[] {
   const families = new Set(getComputedStyle(node).fontFamily.split(",").map(unquote));
-  const faces: string[] = [];
-  let failed = "";
-  document.fonts.forEach((face) => {
-    if (!families.has(unquote(face.family))) return;
-    // A face still loading is wanted too: its file is read here all the same.
-    if (face.status === "loaded" || face.status === "loading") faces.push(faceName(face.family, face.weight, face.style));
-    else if (face.status === "error") failed = face.family;
-  });
-  if (failed) throw new Error(`font ${failed} could not be read`);
-  return faces.sort();
+  const used = new Set<string>();
+  for (const element of [node, ...Array.from(node.querySelectorAll("*"))]) {
+    const style = getComputedStyle(element);
+    used.add(`${style.fontWeight}|${style.fontStyle}`);
+  }
+  const faces: PageFace[] = [];
+  document.fonts.forEach((face) => void faces.push(face));
+  return facesToEmbed(faces, families, used);
 }
 
 /**
@@ -217,7 +240,13 @@ async function takePicture(node: HTMLElement, style: string, scale: number): Pro
   g.drawImage(img, 0, 0, width, height);
   // Encoded at once rather than with toBlob, which waits for the page to be idle before it
   // starts; on a busy slow phone that wait was longer than the encoding itself.
-  return pngFromDataUrl(canvas.toDataURL("image/png"));
+  const png = canvas.toDataURL("image/png");
+  // The canvas's pixels and the image's document (its fonts and all) are let go at once rather
+  // than left to the collector, whose long collections fell in the middle of the next picture.
+  canvas.width = 0;
+  canvas.height = 0;
+  img.removeAttribute("src");
+  return pngFromDataUrl(png);
 }
 
 /** The browser's own base64 reader where it has one (much faster on a slow phone). */
