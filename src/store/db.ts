@@ -190,8 +190,13 @@ function halfOpen(lower: IDBValidKey | undefined, upper: IDBValidKey | undefined
   }
 }
 
-/** How many records `putAll` hands the store before it lets the page work: about 10 ms on a slow phone. */
+/**
+ * `putAll` hands the store at most this many records, and for at most this long, before it lets
+ * the page work. A put costs the page its record's copy, 0.3 ms and more at 4× slower CPU, so
+ * a count alone let a slice of 100 hold a key for 40–300 ms; the time keeps it under a frame.
+ */
 const PUT_SLICE = 100;
+const PUT_SLICE_MS = 6;
 
 function ops<R extends Mode>(scope: Scope<R>): StoreOps {
   const done = async <N extends TableName, V>(os: TableStore<N, Mode>, value: V): Promise<V> => {
@@ -221,21 +226,25 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
       };
       // Requests end in the order they were made: a slice is written once its last one is.
       const slice = (from: number) => {
-        let last: IDBRequest | undefined;
-        for (const record of records.slice(from, from + PUT_SLICE)) last = raw.put(record);
+        const until = performance.now() + PUT_SLICE_MS;
+        const end = Math.min(records.length, from + PUT_SLICE);
+        let at = from;
+        let last: IDBRequest;
+        do last = raw.put(records[at++]);
+        while (at < end && performance.now() < until);
         const written = new Promise<void>((resolve, reject) => {
-          last!.onsuccess = () => resolve();
-          last!.onerror = () => reject(last!.error);
+          last.onsuccess = () => resolve();
+          last.onerror = () => reject(last.error);
         });
         written.catch(() => undefined); // awaited in turn below; one left waiting after an earlier failure must not count as unhandled
-        return written;
+        return { end: at, written };
       };
       try {
         // One slice waits in the store while the page works on the next, so the store is never idle.
         let writing = slice(0);
-        for (let from = PUT_SLICE; ; from += PUT_SLICE) {
-          const next = from < records.length ? slice(from) : undefined;
-          await writing;
+        for (;;) {
+          const next = writing.end < records.length ? slice(writing.end) : undefined;
+          await writing.written;
           if (!next) break;
           writing = next;
         }

@@ -91,6 +91,27 @@ describe("API client requests", () => {
     expect(calls.map((x) => x.headers.Authorization)).toEqual(["Bearer one", "Bearer two", undefined]);
   });
 
+  it("reads the token once for every request inside holdToken, a nested hold included, and again per request after it", async () => {
+    const tokens = ["one", "two", "three"];
+    const { calls, transport } = fakeTransport(() => json({ results: [], changes: [] }));
+    const c = createApiClient("", async () => tokens.shift(), transport);
+    const answer = await c.holdToken(async () => {
+      await Promise.all([c.pull(0), c.pull(1)]);
+      await c.holdToken(() => c.push([]));
+      return "done";
+    });
+    expect(answer).toBe("done");
+    await c.pull(0);
+    expect(calls.map((x) => x.headers.Authorization)).toEqual(["Bearer one", "Bearer one", "Bearer one", "Bearer two"]);
+
+    // a failed read fails the requests of the hold, and the hold ends with it
+    const boom = new Error("locked");
+    const failing = createApiClient("", () => Promise.reject(boom), transport);
+    await expect(failing.holdToken(() => failing.pull(0))).rejects.toBe(boom);
+    expect(await c.holdToken(async () => "no request")).toBe("no request");
+    expect(calls).toHaveLength(4);
+  });
+
   it("passes an error of the token source on unchanged and sends nothing", async () => {
     const { calls, transport } = fakeTransport(() => json({ results: [], changes: [] }));
     const boom = new Error("locked");

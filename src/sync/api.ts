@@ -40,6 +40,12 @@ export interface ApiClient {
   push(mutations: Mutation[]): Promise<ApiRecord & { results: unknown[] }>;
   /** Fails with UnreadableAnswer unless the answer holds a `changes` list. */
   pull(cursor: unknown, limit?: number): Promise<PullPage>;
+  /**
+   * Runs `work` with the token read once, for every request it makes. A pull writes each page
+   * with its cursor, in meta, where the token is kept too: a read of it per request waited for
+   * the page being written, so the next page could not be fetched meanwhile.
+   */
+  holdToken<R>(work: () => Promise<R>): Promise<R>;
 }
 
 /** A failed request: `status` is the HTTP status, 0 when no answer arrived. */
@@ -96,11 +102,12 @@ export function createApiClient(
   transport: Transport = defaultTransport,
 ): ApiClient {
   const root = base.endsWith("/") ? base.slice(0, -1) : base;
+  let held: Promise<string | null | undefined> | undefined;
 
   async function request(method: string, path: string, body?: unknown): Promise<ApiRecord> {
     const headers: Record<string, string> = { Accept: "application/json" };
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    const token = await tokenSource();
+    const token = await (held ?? tokenSource());
     if (typeof token === "string" && token) headers.Authorization = `Bearer ${token}`;
 
     let response: Response;
@@ -146,5 +153,17 @@ export function createApiClient(
     push: async (mutations) => withList(await request("POST", "/api/v1/sync/push", { mutations }), "results"),
     pull: async (cursor, limit = pullPageLimit) =>
       withList<PullPage>(await request("GET", `/api/v1/sync/pull?cursor=${String(cursor)}&limit=${limit}`), "changes"),
+    async holdToken(work) {
+      if (held) return work(); // an outer hold has read it already
+      const reading = Promise.resolve(tokenSource());
+      // a failed read fails each request that awaits it, as a read of its own would have
+      reading.catch(() => undefined);
+      held = reading;
+      try {
+        return await work();
+      } finally {
+        held = undefined;
+      }
+    },
   };
 }

@@ -34,6 +34,7 @@ function fakeClient(opts: {
       if (page instanceof Error) throw page;
       return { changes: [], ...page };
     },
+    holdToken: (work) => work(),
   };
   return { client, pushes, pulls };
 }

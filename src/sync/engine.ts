@@ -261,6 +261,6 @@ export async function pullChanges(
 /** Push to its end, then pull; a failed push makes no pull. */
 export async function syncAll(store: Store, client: ApiClient, onPage?: PageCallback, now: () => number = Date.now): Promise<SyncResult> {
   const { sent, rejected } = await pushOutbox(store, client);
-  const pulled = await pullChanges(store, client, onPage, now);
+  const pulled = await client.holdToken(() => pullChanges(store, client, onPage, now));
   return { sent, rejected, ...pulled };
 }
