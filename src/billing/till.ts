@@ -1,6 +1,7 @@
 // The till: the open bill, its lookups and the operations behind the till view.
 // The open bill is emptied only by a successful save; open-bill.ts keeps a copy on the device.
 
+import { markRaw } from "vue";
 import { tr } from "../i18n/i18n";
 import { userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
@@ -257,9 +258,13 @@ export function lowerQuantity(value: FieldNumber): FieldNumber {
 
 // ---- operations ----
 
-/** New rows for the box: a row chosen with the arrow keys belonged to the old ones. */
+/**
+ * New rows for the box: a row chosen with the arrow keys belonged to the old ones. The rows
+ * are only ever replaced, never changed in place, so they are held raw: drawing them reads the
+ * records without wrapping each one in a reactive proxy.
+ */
 function showResults(till: TillState, results: SearchPair[]): void {
-  till.results = results;
+  till.results = markRaw(results);
   till.highlight = -1;
 }
 
@@ -415,7 +420,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     if (till.search !== text && till.search !== "") return "none"; // typing went on meanwhile
     till.search = text;
     ctx.tillWork.searchTurn++;
-    till.results = results;
+    showResults(till, results);
     till.highlight = 0;
     return "choose";
   }
