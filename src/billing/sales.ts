@@ -81,6 +81,28 @@ const finite = (v: unknown) => typeof v === "number" && Number.isFinite(v);
 const hasCustomer = (id: Key | null | undefined): id is Key => id !== undefined && id !== null && id !== "";
 
 /**
+ * Why recordSale refuses the bill, or undefined when it would store it: no lines, an amount
+ * that is not a finite number, more paid than the bill, or a credit without a customer.
+ */
+export function saleRefusal(args: Pick<RecordSaleArgs, "lines" | "payments" | "customerId" | "billDiscount">): string | undefined {
+  const { lines } = args;
+  const payments = args.payments ?? [];
+  if (lines.length === 0) return NO_ITEMS;
+  const totals = billTotals(lines, args.billDiscount ?? 0);
+  const amounts = lines.map(lineAmounts);
+  const paid = roundMoney(payments.reduce((sum, p) => sum + (p.amount ?? 0), 0));
+  const usable =
+    lines.every((l) => finite(l.quantity) && finite(l.unit_price)) &&
+    amounts.every((a) => finite(a.line_total) && finite(a.tax_amount)) &&
+    Object.values(totals).every(finite) &&
+    finite(paid);
+  if (!usable) return INVALID_AMOUNT;
+  if (paid > totals.grand_total + 0.001) return PAID_TOO_MUCH;
+  if (roundMoney(totals.grand_total - paid) > 0 && !hasCustomer(args.customerId)) return CREDIT_NEEDS_CUSTOMER;
+  return undefined;
+}
+
+/**
  * Checks the bill, stores it with its outbox entry and gives the stored sale. Refusals
  * throw one of the Urdu messages above before the store is touched; store failures are
  * passed on after the transaction has been undone whole.
@@ -93,20 +115,13 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
   const billDiscount = args.billDiscount ?? 0;
   const kind = args.kind ?? "pos";
 
-  if (lines.length === 0) throw new UserError(NO_ITEMS);
+  const refusal = saleRefusal(args);
+  if (refusal) throw new UserError(refusal);
   const totals = billTotals(lines, billDiscount);
   const amounts = lines.map(lineAmounts);
   const paid = roundMoney(payments.reduce((sum, p) => sum + (p.amount ?? 0), 0));
-  const usable =
-    lines.every((l) => finite(l.quantity) && finite(l.unit_price)) &&
-    amounts.every((a) => finite(a.line_total) && finite(a.tax_amount)) &&
-    Object.values(totals).every(finite) &&
-    finite(paid);
-  if (!usable) throw new UserError(INVALID_AMOUNT);
-  if (paid > totals.grand_total + 0.001) throw new UserError(PAID_TOO_MUCH);
   const due = roundMoney(totals.grand_total - paid);
   const customerId = hasCustomer(args.customerId) ? args.customerId : null;
-  if (due > 0 && customerId === null) throw new UserError(CREDIT_NEEDS_CUSTOMER);
 
   const keptBill = args.keptBill;
   return store.transaction(

@@ -516,6 +516,36 @@ describe("saveBill", () => {
     ]);
   });
 
+  it("resets the till at once and shows the bill as the last one only once it is written", async () => {
+    await addToCart(ctx, variant("v1"), product("p1"));
+    const saving = saveBill(ctx);
+    expect(ctx.state.till.lines).toEqual([]);
+    expect(ctx.state.lastBill).toBeUndefined();
+    await saving;
+    expect((ctx.state.lastBill as Sale).items).toHaveLength(1);
+    expect(await sales()).toHaveLength(1);
+  });
+
+  it("a failed save brings the bill back, with the items scanned meanwhile after its own", async () => {
+    await addToCart(ctx, variant("v1"), product("p1"));
+    ctx.state.till.received = 300;
+    const real = ctx.store.transaction;
+    let fail!: () => void;
+    ctx.store.transaction = () => new Promise((_, reject) => (fail = () => reject(new Error("disk gone"))));
+    const saving = saveBill(ctx);
+    await Promise.all([addToCart(ctx, variant("v1"), product("p1")), addToCart(ctx, variant("v2"), product("p2"))]);
+    fail();
+    await saving;
+    ctx.store.transaction = real;
+    expect(ctx.state.till.lines.map((l) => [l.variant_id, l.quantity])).toEqual([
+      ["v1", 2],
+      ["v2", 1],
+    ]);
+    expect(ctx.state.till.received).toBe(300);
+    expect(ctx.state.error).not.toBe("");
+    expect(ctx.state.lastBill).toBeUndefined();
+  });
+
   it("a store failure shows its message and leaves the open bill and the choices untouched", async () => {
     await addToCart(ctx, variant("v2"), product("p2"));
     Object.assign(ctx.state.till, { received: 100, customerId: "c1", billDiscount: 10 });

@@ -1,6 +1,7 @@
 // The till: the open bill, its lookups and the operations behind the till view.
 // The open bill is emptied only by a successful save; open-bill.ts keeps a copy on the device.
 
+import { markRaw } from "vue";
 import { tr } from "../i18n/i18n";
 import { userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
@@ -13,7 +14,7 @@ import type { Store } from "../store/db";
 import { T, type Customer, type Key, type PaymentMethod, type Product, type ProductVariant, type Sale } from "../store/schema";
 import { scannedInStore, type Catalogue, type SearchPair } from "./catalogue";
 import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "./money";
-import { createCustomer, recordSale, type RecordSaleArgs } from "./sales";
+import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "./sales";
 
 /** The element id of the search box, which keeps the focus through a scanning session. */
 export const SEARCH_ID = "pos-search";
@@ -257,9 +258,13 @@ export function lowerQuantity(value: FieldNumber): FieldNumber {
 
 // ---- operations ----
 
-/** New rows for the box: a row chosen with the arrow keys belonged to the old ones. */
+/**
+ * New rows for the box: a row chosen with the arrow keys belonged to the old ones. The rows
+ * are only ever replaced, never changed in place, so they are held raw: drawing them reads the
+ * records without wrapping each one in a reactive proxy.
+ */
 function showResults(till: TillState, results: SearchPair[]): void {
-  till.results = results;
+  till.results = markRaw(results);
   till.highlight = -1;
 }
 
@@ -415,7 +420,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     if (till.search !== text && till.search !== "") return "none"; // typing went on meanwhile
     till.search = text;
     ctx.tillWork.searchTurn++;
-    till.results = results;
+    showResults(till, results);
     till.highlight = 0;
     return "choose";
   }
@@ -564,9 +569,35 @@ export async function newCustomer(ctx: TillContext, name: string, phone: string)
   }
 }
 
+/** What a save takes off the till while its sale is written: everything the reset empties. */
+export type TakenBill = Pick<TillState, "lines" | "received" | "billDiscount" | "customerId">;
+
 /**
- * Records the open bill. A second press while a save runs does nothing, so a bill is
- * never recorded twice. A refused or failed save leaves the bill as it was.
+ * The till after a failed save: the taken bill back as it was, with the lines scanned while
+ * the save ran after its own (one more of a variant it already holds raises that line), and
+ * the fields the cashier filled meanwhile kept over the taken ones.
+ */
+export function billBack(taken: TakenBill, now: TakenBill): TakenBill {
+  const lines = [...taken.lines];
+  for (const line of now.lines) {
+    const same = lines.find((l) => l.variant_id === line.variant_id);
+    if (same) same.quantity = amountForFigures(same.quantity) + amountForFigures(line.quantity);
+    else lines.push(line);
+  }
+  return {
+    lines,
+    received: isBlankAmount(now.received) ? taken.received : now.received,
+    billDiscount: now.billDiscount === 0 ? taken.billDiscount : now.billDiscount,
+    customerId: now.customerId ?? taken.customerId,
+  };
+}
+
+/**
+ * Records the open bill. A second press while a save runs does nothing, so a bill is never
+ * recorded twice. The till is reset at once, drawn in the frame of the key, while the sale is
+ * written: the next customer's scans go on the new bill. The saved bill shows as the last one
+ * only once its transaction has committed; a refused bill stays, and a failed save brings the
+ * bill back with the error.
  */
 export async function saveBill(ctx: TillContext): Promise<void> {
   const { state } = ctx;
@@ -578,35 +609,32 @@ export async function saveBill(ctx: TillContext): Promise<void> {
     state.error = tr(refusal);
     return;
   }
+  const args = saleArgs(till);
+  const refused = saleRefusal(args);
+  if (refused) {
+    state.error = tr(refused);
+    return;
+  }
   till.saving = true;
   // Scans typed while the save runs must land in the search box, not in a field or the button.
   ctx.platform.focus(SEARCH_ID);
-  const args = saleArgs(till);
-  // What each line held when the save began: scans during the save belong to the next bill.
-  const saved = new Map(till.lines.map((l, i) => [l, args.lines[i].quantity]));
+  // Held here (and in the kept open bill, which the sale's own transaction removes) until written.
+  const taken: TakenBill = { lines: till.lines, received: till.received, billDiscount: till.billDiscount, customerId: till.customerId };
+  till.lines = [];
+  till.received = "";
+  till.billDiscount = 0;
+  till.customerId = null;
   let sale;
   try {
     sale = await recordSale(ctx.store, { ...args, keptBill: ctx.openBill.tabId });
   } catch (error) {
+    Object.assign(till, billBack(taken, till));
     state.error = tr(userText(error));
     return;
   } finally {
     till.saving = false;
   }
   state.lastBill = sale;
-  const next: CartLine[] = [];
-  for (const line of till.lines) {
-    const before = saved.get(line);
-    if (before === undefined) next.push(line);
-    else {
-      const more = amountForFigures(line.quantity) - before;
-      if (more > 0) next.push({ ...line, quantity: more, discount: 0 });
-    }
-  }
-  till.lines = next;
-  till.received = "";
-  till.billDiscount = 0;
-  till.customerId = null;
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   // The counts and home figures reload after the reset bill is on the screen.
