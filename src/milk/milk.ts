@@ -305,6 +305,7 @@ export async function saveDelivery(ctx: MilkContext, row: DaySheetRow, value?: n
     }
     // Only the saved row changed; a sheet of another day or without the row loads again.
     if (!replaceRow(milk, date, row.id, recorded)) await loadDaySheet(ctx);
+    else await ctx.platform.afterFrame(); // the saved row is drawn before the counts' reads and the sync start
     await ctx.report("delivery");
   } catch (error) {
     state.error = tr(userText(error));
