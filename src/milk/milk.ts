@@ -77,11 +77,13 @@ function replaced(milk: MilkState): Replaced {
  * the kinds a sheet is made of, asked about only when a sync ends or the screen is shown again.
  */
 interface Watch {
-  /** The date, route and shift of the last load begun; undefined before the first. */
+  /** The date, route and shift of the rows shown; undefined before a load has set them. */
   loaded?: string;
-  /** Set when the sheet may be behind the store whatever it shows (another tab's change). */
-  behind: boolean;
+  /** How many changes have been heard; `changes` are the last of them. */
+  heard: number;
   changes: Change[];
+  /** The count heard when another tab was last said to have changed the store. */
+  behindAt?: number;
   /** The load under way, with its date, route and shift. */
   running?: { key: string; done: Promise<void> };
   index?: { rows: readonly DaySheetRow[]; index: SheetIndex };
@@ -95,18 +97,15 @@ function watch(ctx: MilkContext): Watch {
   const milk = ctx.state.milk;
   let book = watchOf.get(milk);
   if (!book) {
-    const made: Watch = { behind: false, changes: [] };
+    const made: Watch = { heard: 0, changes: [] };
     watchOf.set(milk, (book = made));
     ctx.store.onCommit((stored) => {
-      if (made.behind) return;
       for (const change of changesOf(stored)) {
         if (!isSheetEntity(change)) continue;
-        if (made.changes.length >= WATCH_LIMIT) {
-          made.behind = true;
-          made.changes = [];
-          return;
-        }
-        made.changes.push(change);
+        made.heard++;
+        // A big pull is not kept change by change: the sheet is taken as behind it.
+        if (made.changes.length >= WATCH_LIMIT) made.behindAt = made.heard;
+        else made.changes.push(change);
       }
     });
   }
@@ -116,7 +115,7 @@ function watch(ctx: MilkContext): Watch {
 /** Marks the sheet as behind the store: another tab changed what this one cannot hear of. */
 export function markSheetBehind(milk: MilkState): void {
   const book = watchOf.get(milk);
-  if (book) book.behind = true;
+  if (book) book.behindAt = book.heard;
 }
 
 /**
@@ -127,7 +126,7 @@ export function markSheetBehind(milk: MilkState): void {
 export function sheetOutdated(ctx: MilkContext): boolean {
   const milk = ctx.state.milk;
   const book = watch(ctx);
-  if (book.loaded !== sheetKey(milk) || book.behind) return true;
+  if (book.loaded !== sheetKey(milk) || book.behindAt !== undefined) return true;
   if (book.changes.length === 0) return false;
   if (book.index?.rows !== milk.rows) book.index = { rows: milk.rows, index: sheetIndex(milk.rows, ctx.catalogue) };
   const { index } = book.index;
@@ -172,18 +171,19 @@ export async function loadDaySheet(ctx: MilkContext): Promise<void> {
       const newer = new Map(shown.filter((row) => (book.rows.get(row.id) ?? -1) > began).map((row) => [row.id, row]));
       return newer.size === 0 ? sheet : sheet.map((row) => newer.get(row.id) ?? row);
     }, () => {
-      // What is committed from here on may be missing from this load's reads, so it is kept.
-      seen.loaded = sheetKey(milk);
-      seen.behind = false;
-      seen.changes = [];
+      // What is committed from here on may be missing from this load's reads: it stays heard.
+      const from = seen.heard;
+      const key = sheetKey(milk);
+      return () => {
+        seen.loaded = key;
+        const older = seen.changes.length - (seen.heard - from);
+        if (older > 0) seen.changes.splice(0, older);
+        if (seen.behindAt !== undefined && seen.behindAt <= from) seen.behindAt = undefined;
+      };
     });
     running = { key: sheetKey(milk), done: done.catch(() => undefined) }; // its failure goes to this load's caller below
     seen.running = running;
     await done;
-  } catch (error) {
-    // A failed load leaves the rows shown; the next visit loads again.
-    seen.loaded = undefined;
-    throw error;
   } finally {
     if (seen.running === running) seen.running = undefined;
     // With no load under way, no load can be older than a save any more.
@@ -194,13 +194,13 @@ export async function loadDaySheet(ctx: MilkContext): Promise<void> {
 async function loadSheet(
   ctx: MilkContext,
   keepSaved: (sheet: DaySheetRow[], shown: readonly DaySheetRow[]) => DaySheetRow[],
-  reading: () => void,
+  reading: () => () => void,
 ): Promise<void> {
   const milk = ctx.state.milk;
   // Rows already shown (coming back to the screen) are drawn first; the reload's reads and
   // joins, long at a large dairy, wait for that frame instead of holding it back.
   if (milk.rows.length > 0) await ctx.platform.afterFrame();
-  reading();
+  const shown = reading();
   const { date, route, shift } = milk;
   const standing = ctx.standing;
   const loaded = standing.load();
@@ -224,6 +224,7 @@ async function loadSheet(
   const sheet = keepSaved(built, previous);
   milk.rows = Object.freeze(keptWhereSame(sheet, previous));
   milk.typed = typedAfterReload(previous, milk.typed, sheet);
+  shown();
 }
 
 /**
@@ -305,7 +306,6 @@ export async function saveDelivery(ctx: MilkContext, row: DaySheetRow, value?: n
     }
     // Only the saved row changed; a sheet of another day or without the row loads again.
     if (!replaceRow(milk, date, row.id, recorded)) await loadDaySheet(ctx);
-    else await ctx.platform.afterFrame(); // the saved row is drawn before the counts' reads and the sync start
     await ctx.report("delivery");
   } catch (error) {
     state.error = tr(userText(error));
