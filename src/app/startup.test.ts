@@ -16,7 +16,7 @@ vi.mock("../dashboard/home", async (orig) => ({
 }));
 vi.mock("../milk/milk", async (orig) => ({
   ...(await orig<typeof import("../milk/milk")>()),
-  loadDaySheet: vi.fn(async () => void calls.push("loadDaySheet")),
+  refreshDaySheet: vi.fn(async () => void calls.push("refreshDaySheet")),
 }));
 vi.mock("../billing/bills", async (orig) => ({
   ...(await orig<typeof import("../billing/bills")>()),
@@ -170,7 +170,7 @@ describe("showView and counts", () => {
     await showView(ctx, "home");
     await showView(ctx, "bills");
     expect(ctx.state.view).toBe("bills");
-    expect(calls).toEqual(["loadDaySheet", "refreshHome", "openBills"]);
+    expect(calls).toEqual(["refreshDaySheet", "refreshHome", "openBills"]);
   });
 
   it("focuses the till's search box 50 ms after showing the till", async () => {

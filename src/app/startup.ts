@@ -13,7 +13,7 @@ import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
 import { loadHeld } from "../sync/held";
 import { autoSync } from "../sync/run";
-import { loadDaySheet } from "../milk/milk";
+import { prepareDaySheet, refreshDaySheet } from "../milk/milk";
 import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
 import { uuidV7 } from "../ids/uuid";
@@ -272,6 +272,8 @@ export async function startUp(ctx: AppContext): Promise<void> {
   await ctx.platform.afterFrame();
   preloadViews();
   await loadLookups(ctx);
+  // At a dairy the day's milk sheet is built now, so the first tap on its tile draws at once.
+  if (state.home.hasMilk && signedIn) void prepareDaySheet(ctx).catch(() => undefined); // a sheet that cannot be read now is read, and its failure shown, when the screen opens
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.
   if ((await restoreOpenBill(ctx)) && signedIn) {
@@ -342,7 +344,7 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   }
   state.view = target;
   if (target === "home") void refreshHome(ctx).catch(failed);
-  if (target === "milk") void loadDaySheet(ctx).catch(failed);
+  if (target === "milk") void refreshDaySheet(ctx).catch(failed);
   if (target === "held") void loadHeld(ctx).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
 }

@@ -11,7 +11,7 @@ import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
-import { loadDaySheet } from "../milk/milk";
+import { loadDaySheet, markSheetBehind, sheetOutdated } from "../milk/milk";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { metaGet, type Store } from "../store/db";
 import { META } from "../store/schema";
@@ -54,6 +54,8 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
   ctx.countsChannel?.addEventListener("message", () => {
     // Another tab saved or pulled: its sales reach this tab's figures through the store alone.
     ctx.weekSales.forget();
+    // and its deliveries reach the milk sheet kept here through the store alone
+    markSheetBehind(ctx.state.milk);
     // Shown counts only; a store that cannot be read now is read again at the next refresh.
     refreshCounts(ctx).catch(userText);
   });
@@ -107,7 +109,8 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
     case "synced":
       await loadLookups(ctx);
       await refreshHome(ctx);
-      if (state.view === "milk") await loadDaySheet(ctx);
+      // The sheet reloads only when the pull brought a record it shows (a save's own echo does not).
+      if (state.view === "milk" && sheetOutdated(ctx)) await loadDaySheet(ctx);
       if (state.view === "held") await loadHeld(ctx);
       await refreshCounts(ctx);
       return;

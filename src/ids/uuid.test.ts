@@ -32,6 +32,7 @@ describe("uuidV5", () => {
     ["0190f1a2-0000-7000-8000-000000000001:2024-01-15:evening"],
     ["دودھ کی ترسیل"], // hashed as its UTF-8 bytes
     ["café ☕ 😀"],
+    ["\u007f ends ASCII, \u0080 does not"],
     ["x".repeat(300)],
   ])("URL namespace, name %j, agrees with an independent computation", async (name) => {
     const id = uuidV5(name);

@@ -46,6 +46,17 @@ function parseUuid(text: string): Uint8Array {
 const encoder = new TextEncoder();
 const parsedNamespaces = new Map<string, Uint8Array>();
 
+/** An ASCII text's bytes (its own UTF-8), or undefined for any other: the encoder's call costs more than a short name's copy. */
+function asciiBytes(text: string): Uint8Array | undefined {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) return undefined;
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
 /** The version 5 (SHA-1, name-based) id of name in namespace: the same name always gives the same id. */
 export function uuidV5(name: string, namespace: string = URL_NAMESPACE): string {
   let ns = parsedNamespaces.get(namespace);
@@ -53,7 +64,7 @@ export function uuidV5(name: string, namespace: string = URL_NAMESPACE): string 
     ns = parseUuid(namespace);
     parsedNamespaces.set(namespace, ns);
   }
-  const nameBytes = encoder.encode(name);
+  const nameBytes = asciiBytes(name) ?? encoder.encode(name);
   const input = new Uint8Array(16 + nameBytes.length);
   input.set(ns);
   input.set(nameBytes, 16);

@@ -8,7 +8,7 @@ vi.mock("../sync/run", async (orig) => ({
 }));
 
 // A saved delivery is reported to the app's wiring, which starts the quiet sync spied on above.
-import { createMilkState, dayText, loadDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./milk";
+import { createMilkState, dayText, loadDaySheet, markSheetBehind, prepareDaySheet, refreshDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./milk";
 import { recordDelivery } from "./record";
 import { flushPromises } from "@vue/test-utils";
 import { makeTestContext, mountWithApp } from "../app/test-context";
@@ -295,6 +295,57 @@ const settle = async (check: () => void) => {
   await flushPromises();
   await vi.waitFor(check, { timeout: 2000, interval: 5 });
 };
+
+describe("the sheet kept between loads", () => {
+  it("a sync's end reloads the sheet only when the pull brought a record it shows; a save's own echo does not", async () => {
+    await loadDaySheet(ctx);
+    await saveDelivery(ctx, row("s1"), 2.5);
+    const saved = ctx.state.milk.rows;
+    const stored = await ctx.store.get(T.other, ["milk_delivery", row("s1").id]);
+    await applyChanges(ctx.store, [
+      { entity: "milk_delivery", id: row("s1").id, version: 7, data: { ...stored, version: 7 } },
+      { entity: "customer", id: "c9", version: 2, data: { name: "Not on the sheet" } },
+      { entity: "milk_delivery", id: "other-day", version: 1, data: { delivery_date: "2024-05-02", subscription_id: "s2", shift: "morning", status: "delivered", quantity: 9 } },
+    ]);
+    await ctx.report("synced");
+    expect(ctx.state.milk.rows).toBe(saved);
+
+    await applyChanges(ctx.store, [{ entity: "customer", id: "c1", version: 2, data: { name: "Aslam Khan" } }]);
+    await ctx.report("synced");
+    expect(ctx.state.milk.rows).not.toBe(saved);
+    expect(row("s1")).toMatchObject({ customer: "Aslam Khan", status: "delivered", quantity: 2.5 });
+    expect([...ctx.state.milk.rows]).toEqual(await buildDaySheet(ctx.store, DATE));
+  });
+
+  it("a reopen keeps the sheet unless it is of another day or another tab changed the store", async () => {
+    await loadDaySheet(ctx);
+    const kept = ctx.state.milk.rows;
+    await refreshDaySheet(ctx);
+    expect(ctx.state.milk.rows).toBe(kept);
+
+    markSheetBehind(ctx.state.milk);
+    await ctx.store.put(T.other, { entity: "milk_delivery", id: "elsewhere", delivery_date: DATE, subscription_id: "s2", shift: "morning", status: "skipped", quantity: 0 } as OtherRecord);
+    await refreshDaySheet(ctx);
+    expect(row("s2")).toMatchObject({ status: "skipped", quantity: 0 });
+
+    const before = ctx.state.milk.rows;
+    shiftDay(ctx, 1);
+    await refreshDaySheet(ctx);
+    expect(ctx.state.milk.rows).not.toBe(before);
+    expect(ctx.state.milk.rows.every((r) => r.status === "due")).toBe(true);
+  });
+
+  it("is built ahead only while another screen is shown and no sheet is there", async () => {
+    await prepareDaySheet(ctx); // shown: the screen loads it itself
+    expect(ctx.state.milk.rows).toEqual([]);
+    ctx.state.view = "home";
+    await prepareDaySheet(ctx);
+    expect([...ctx.state.milk.rows]).toEqual(await buildDaySheet(ctx.store, DATE));
+    const built = ctx.state.milk.rows;
+    await prepareDaySheet(ctx);
+    expect(ctx.state.milk.rows).toBe(built);
+  });
+});
 
 describe("MilkView", () => {
   const mountView = async () => {

@@ -13,6 +13,8 @@ import type { View } from "../lib/views";
 import { recordDelivery, roundedQuantity, type RecordedDelivery } from "./record";
 import { addDays, buildDaySheet, dayNumber, deliveredFields, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
 import type { Standing } from "./standing";
+import { changesOf, type Change } from "../store/copy";
+import { changesSheet, isSheetEntity, sheetIndex, type SheetIndex } from "./outdated";
 
 export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
 export const SAVED_TEXT = "محفوظ ہو گیا";
@@ -71,6 +73,88 @@ function replaced(milk: MilkState): Replaced {
 }
 
 /**
+ * What the sheet shown was loaded from, and what the store has committed since: the changes of
+ * the kinds a sheet is made of, asked about only when a sync ends or the screen is shown again.
+ */
+interface Watch {
+  /** The date, route and shift of the rows shown; undefined before a load has set them. */
+  loaded?: string;
+  /** How many changes have been heard; `changes` are the last of them. */
+  heard: number;
+  changes: Change[];
+  /** The count heard when another tab was last said to have changed the store. */
+  behindAt?: number;
+  /** The load under way, with its date, route and shift. */
+  running?: { key: string; done: Promise<void> };
+  index?: { rows: readonly DaySheetRow[]; index: SheetIndex };
+}
+const watchOf = new WeakMap<MilkState, Watch>();
+const sheetKey = (milk: MilkState) => `${milk.date}|${String(milk.route)}|${milk.shift}`;
+/** Past this many changes (a big pull) the sheet is reloaded rather than each change asked about. */
+const WATCH_LIMIT = 5_000;
+
+function watch(ctx: MilkContext): Watch {
+  const milk = ctx.state.milk;
+  let book = watchOf.get(milk);
+  if (!book) {
+    const made: Watch = { heard: 0, changes: [] };
+    watchOf.set(milk, (book = made));
+    ctx.store.onCommit((stored) => {
+      for (const change of changesOf(stored)) {
+        if (!isSheetEntity(change)) continue;
+        made.heard++;
+        // A big pull is not kept change by change: the sheet is taken as behind it.
+        if (made.changes.length >= WATCH_LIMIT) made.behindAt = made.heard;
+        else made.changes.push(change);
+      }
+    });
+  }
+  return book;
+}
+
+/** Marks the sheet as behind the store: another tab changed what this one cannot hear of. */
+export function markSheetBehind(milk: MilkState): void {
+  const book = watchOf.get(milk);
+  if (book) book.behindAt = book.heard;
+}
+
+/**
+ * Whether the sheet shown may differ from what a load would build now: never loaded, loaded for
+ * another date, route or shift, marked behind, or a change committed since its load touches a
+ * row it shows or would show (a save's own change, already in its row, does not).
+ */
+export function sheetOutdated(ctx: MilkContext): boolean {
+  const milk = ctx.state.milk;
+  const book = watch(ctx);
+  if (book.loaded !== sheetKey(milk) || book.behindAt !== undefined) return true;
+  if (book.changes.length === 0) return false;
+  if (book.index?.rows !== milk.rows) book.index = { rows: milk.rows, index: sheetIndex(milk.rows, ctx.catalogue) };
+  const { index } = book.index;
+  return book.changes.some((change) => changesSheet(change, milk.date, index));
+}
+
+/**
+ * Draws the sheet kept from the last visit (or built ahead) and reloads it only when it may be
+ * out of date; a load of the same sheet already under way is waited for rather than repeated.
+ */
+export async function refreshDaySheet(ctx: MilkContext): Promise<void> {
+  const milk = ctx.state.milk;
+  const running = watch(ctx).running;
+  if (running && running.key === sheetKey(milk)) await running.done;
+  if (milk.rows.length > 0) await ctx.platform.afterFrame();
+  if (sheetOutdated(ctx)) await loadDaySheet(ctx);
+}
+
+/**
+ * Builds the day's sheet ahead, while another screen is shown, so that the first tap on the
+ * milk tile draws rows already in memory; nothing when a sheet is there already.
+ */
+export async function prepareDaySheet(ctx: MilkContext): Promise<void> {
+  if (ctx.state.view === "milk" || ctx.state.milk.rows.length > 0) return;
+  await loadDaySheet(ctx);
+}
+
+/**
  * Reloads routes, rows and typed quantities. Customers, orders and routes come from the
  * screen's in-memory copy (standing.ts), products from the till's; only the day's
  * deliveries are read from the store each time.
@@ -79,13 +163,29 @@ export async function loadDaySheet(ctx: MilkContext): Promise<void> {
   const milk = ctx.state.milk;
   const book = replaced(milk);
   const began = book.count;
+  const seen = watch(ctx);
+  let running: Watch["running"];
   book.loading++;
   try {
-    await loadSheet(ctx, (sheet, shown) => {
+    const done = loadSheet(ctx, (sheet, shown) => {
       const newer = new Map(shown.filter((row) => (book.rows.get(row.id) ?? -1) > began).map((row) => [row.id, row]));
       return newer.size === 0 ? sheet : sheet.map((row) => newer.get(row.id) ?? row);
+    }, () => {
+      // What is committed from here on may be missing from this load's reads: it stays heard.
+      const from = seen.heard;
+      const key = sheetKey(milk);
+      return () => {
+        seen.loaded = key;
+        const older = seen.changes.length - (seen.heard - from);
+        if (older > 0) seen.changes.splice(0, older);
+        if (seen.behindAt !== undefined && seen.behindAt <= from) seen.behindAt = undefined;
+      };
     });
+    running = { key: sheetKey(milk), done: done.catch(() => undefined) }; // its failure goes to this load's caller below
+    seen.running = running;
+    await done;
   } finally {
+    if (seen.running === running) seen.running = undefined;
     // With no load under way, no load can be older than a save any more.
     if (--book.loading === 0) book.rows.clear();
   }
@@ -94,11 +194,13 @@ export async function loadDaySheet(ctx: MilkContext): Promise<void> {
 async function loadSheet(
   ctx: MilkContext,
   keepSaved: (sheet: DaySheetRow[], shown: readonly DaySheetRow[]) => DaySheetRow[],
+  reading: () => () => void,
 ): Promise<void> {
   const milk = ctx.state.milk;
   // Rows already shown (coming back to the screen) are drawn first; the reload's reads and
   // joins, long at a large dairy, wait for that frame instead of holding it back.
   if (milk.rows.length > 0) await ctx.platform.afterFrame();
+  const shown = reading();
   const { date, route, shift } = milk;
   const standing = ctx.standing;
   const loaded = standing.load();
@@ -122,6 +224,7 @@ async function loadSheet(
   const sheet = keepSaved(built, previous);
   milk.rows = Object.freeze(keptWhereSame(sheet, previous));
   milk.typed = typedAfterReload(previous, milk.typed, sheet);
+  shown();
 }
 
 /**
