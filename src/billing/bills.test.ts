@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../app/test-context";
 import { T, type Customer, type Sale } from "../store/schema";
 import { asText } from "../lib/text";
-import { BILLS_LIMIT, billMatcher, nonZero, openBills, printSale, receiptLines, searchBills } from "./bills";
+import { BILLS_LIMIT, nonZero, openBills, printSale, receiptLines, searchBills } from "./bills";
+import { billMatcher } from "./bill-index";
 
 /** Whether a bill matches the bills search, as the search asks it of each indexed sale. */
 const billMatches = (sale: Sale, query: string, customers: ReadonlyMap<unknown, Customer>) =>
@@ -70,6 +71,22 @@ describe("the bills search", () => {
     await searchBills(ctx, "");
     expect(ctx.state.bills.list).toHaveLength(BILLS_LIMIT);
     expect(ctx.state.bills.query).toBe("");
+  });
+
+  it("a burst of keys runs one search at a time and ends with the last text's bills", async () => {
+    const ctx = await makeTestContext({ view: "bills" });
+    await ctx.store.transaction([T.sale], async (tx) => {
+      for (let i = 0; i < 30; i++) await tx.put(T.sale, { id: `s${i}`, number: `INV-D00-${1000 + i}`, sold_at: `2024-02-01T08:00:${String(i).padStart(2, "0")}.000Z` });
+    });
+    const asked: string[] = [];
+    const newest = ctx.billIndex.newest;
+    ctx.billIndex.newest = (query, limit) => (asked.push(query), newest(query, limit));
+    await Promise.all(["1", "10", "102", "1029"].map((text) => searchBills(ctx, text)));
+    expect(ctx.state.bills.list.map((s) => s.id)).toEqual(["s29"]);
+    // the first, then only the latest of those typed while it ran
+    expect(asked).toEqual(["1", "1029"]);
+    await Promise.all([searchBills(ctx, "101"), searchBills(ctx, "")]);
+    expect(ctx.state.bills.list).toHaveLength(30);
   });
 });
 

@@ -9,11 +9,11 @@ import type { NameLookup } from "../lib/names";
 import { isEmpty } from "../lib/values";
 import { T, type Customer, type PaymentMethod, type Sale } from "../store/schema";
 import { amountOrZero, readNumber, roundMoney } from "./money";
-import type { BillIndex, BillMatch } from "./bill-index";
+import type { BillIndex } from "./bill-index";
 
 export const BILLS_LIMIT = 100;
-/** Bills drawn per frame as the list grows into view: as many as a tall screen holds. */
-export const ROWS_PER_FRAME = 12;
+/** Bills drawn at a time, as the list scrolls into view: as many as a tall screen holds. */
+export const PAGE_ROWS = 12;
 /** Gives the receipt area time to be drawn with the new bill before the dialog opens. */
 export const PRINT_DELAY_MS = 50;
 /** How long after the list opens the search's index starts to build: the rows are drawn by then. */
@@ -154,32 +154,16 @@ export function billDetail(sale: Sale, lookups: BillLookups): BillDetail {
   };
 }
 
-/**
- * The bills search as a test of a bill's number (in lower case) and customer: part of the
- * number, or the customer's name or phone. The customers are looked at once, not per bill.
- */
-export function billMatcher(query: string, customers: ReadonlyMap<unknown, Customer>): BillMatch {
-  const q = query.trim().toLowerCase();
-  if (q === "") return () => true;
-  const digits = q.replace(/[\s-]/g, "");
-  const theirs = new Set<unknown>();
-  for (const [id, customer] of customers) {
-    if (asText(customer.name).toLowerCase().includes(q) || (digits !== "" && asText(customer.phone).replace(/[\s-]/g, "").includes(digits))) {
-      theirs.add(id);
-    }
-  }
-  return (number, customer) => number.includes(q) || (!isEmpty(customer) && theirs.has(customer));
-}
-
 /** Starts the search's index once the list is drawn, so the first search seldom waits for it. */
 export function warmBillSearch(ctx: Pick<BillsContext, "billIndex">): void {
   setTimeout(() => ctx.billIndex.warm(), WARM_DELAY_MS);
 }
 
 /**
- * The bills search: the newest 100 bills that match, over every stored sale (through the
- * search's index) and every customer (a bill's customer may be inactive now). Only the
- * latest search may write.
+ * The bills search: the newest 100 bills that match, over every stored sale and every customer
+ * (a bill's customer may be inactive now), both answered by the search's index. One search runs
+ * at a time: text typed meanwhile is searched once it ends, only the latest, so a burst of keys
+ * costs one search and one drawing, not one per key.
  */
 export async function searchBills(ctx: Omit<BillsContext, "platform">, query: string): Promise<void> {
   const bills = ctx.state.bills;
@@ -189,11 +173,38 @@ export async function searchBills(ctx: Omit<BillsContext, "platform">, query: st
     await openBills(ctx, false);
     return;
   }
+  const running = searching.get(ctx.billIndex);
+  if (running) {
+    // the running search sees the newer text when it ends and searches again
+    await running;
+    return;
+  }
+  const run = (async () => {
+    let text = query;
+    let at = turn;
+    for (;;) {
+      await searchOnce(ctx, text, at);
+      if (bills.searchTurn === at || bills.query.trim() === "") return;
+      text = bills.query;
+      at = bills.searchTurn;
+    }
+  })();
+  searching.set(ctx.billIndex, run);
+  try {
+    await run;
+  } finally {
+    searching.delete(ctx.billIndex);
+  }
+}
+
+/** The search running for each index, so that a key typed meanwhile waits for it. */
+const searching = new WeakMap<BillIndex, Promise<void>>();
+
+async function searchOnce(ctx: Omit<BillsContext, "platform">, query: string, turn: number): Promise<void> {
+  const bills = ctx.state.bills;
   let found: Sale[];
   try {
-    const customers = await ctx.store.all(T.customer);
-    const match = billMatcher(query, new Map<unknown, Customer>(customers.map((c) => [c.id, c])));
-    const ids = await ctx.billIndex.newest(match, BILLS_LIMIT);
+    const ids = await ctx.billIndex.newest(query, BILLS_LIMIT);
     if (bills.searchTurn !== turn) return;
     const sales = await Promise.all(ids.map((id) => ctx.store.get(T.sale, id)));
     // a sale deleted between the index and its read is simply not listed
