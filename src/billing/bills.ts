@@ -7,7 +7,7 @@ import type { View } from "../lib/views";
 import type { Store } from "../store/db";
 import type { NameLookup } from "../lib/names";
 import { isEmpty } from "../lib/values";
-import { T, type Customer, type PaymentMethod, type Sale } from "../store/schema";
+import { T, type Customer, type Key, type PaymentMethod, type Sale } from "../store/schema";
 import { amountOrZero, readNumber, roundMoney } from "./money";
 import type { BillIndex } from "./bill-index";
 
@@ -44,6 +44,8 @@ export function createBillsState() {
     searchTurn: 0,
     /** The bill whose detail is open, if any. */
     open: undefined as Sale | undefined,
+    /** The search's matches below the list, not read yet: read a screenful at a time as the list scrolls. */
+    rest: [] as readonly Key[],
   };
 }
 
@@ -67,8 +69,8 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
     return;
   }
   if (bills.searchTurn !== turn) return;
-  // The list is only ever replaced whole: frozen records spare the app state a deep proxy per sale.
-  bills.list = Object.freeze(list.map((sale) => Object.freeze(sale))) as Sale[];
+  bills.list = frozen(list);
+  bills.rest = [];
   if (show) ctx.state.view = "bills";
 }
 
@@ -202,18 +204,55 @@ const searching = new WeakMap<BillIndex, Promise<void>>();
 
 async function searchOnce(ctx: Omit<BillsContext, "platform">, query: string, turn: number): Promise<void> {
   const bills = ctx.state.bills;
-  let found: Sale[];
+  let ids: Key[];
+  let first: Sale[];
   try {
-    const ids = await ctx.billIndex.newest(query, BILLS_LIMIT);
+    ids = await ctx.billIndex.newest(query, BILLS_LIMIT);
     if (bills.searchTurn !== turn) return;
-    const sales = await Promise.all(ids.map((id) => ctx.store.get(T.sale, id)));
-    // a sale deleted between the index and its read is simply not listed
-    found = sales.filter((sale): sale is Sale => sale !== undefined);
+    // only the screenful drawn first is read now
+    first = await readSales(ctx.store, ids.slice(0, PAGE_ROWS));
   } catch (error) {
     // The list shown stays; the next letter typed searches again.
     userText(error);
     return;
   }
   if (bills.searchTurn !== turn) return;
-  bills.list = Object.freeze(found.map((sale) => Object.freeze(sale))) as Sale[];
+  bills.list = frozen(first);
+  bills.rest = Object.freeze(ids.slice(PAGE_ROWS));
 }
+
+/**
+ * Reads the next screenful of the search's matches onto the end of the list. A failed read
+ * changes nothing: the list's end coming into view again reads once more.
+ */
+export async function readMoreBills(ctx: Pick<BillsContext, "store" | "state">): Promise<void> {
+  const bills = ctx.state.bills;
+  const turn = bills.searchTurn;
+  const next = bills.rest.slice(0, PAGE_ROWS);
+  if (next.length === 0) return;
+  let more: Sale[];
+  try {
+    more = await readSales(ctx.store, next);
+  } catch (error) {
+    userText(error); // the list stays as it is; scrolling to its end again reads once more
+    return;
+  }
+  // a newer search, or another read of this page that ended first, has the last word
+  if (bills.searchTurn !== turn || bills.rest[0] !== next[0]) return;
+  bills.list = frozen([...bills.list, ...more]);
+  bills.rest = Object.freeze(bills.rest.slice(next.length));
+}
+
+/** Whether list is before with more bills read onto its end (the same records, not copies). */
+export function extendsList(list: readonly Sale[], before: readonly Sale[] | undefined): boolean {
+  return before !== undefined && before.length > 0 && list.length > before.length && before.every((sale, i) => list[i] === sale);
+}
+
+/** The sales of the ids, in their order; a sale deleted since the index named it is simply left out. */
+async function readSales(store: Store, ids: readonly Key[]): Promise<Sale[]> {
+  const sales = await Promise.all(ids.map((id) => store.get(T.sale, id)));
+  return sales.filter((sale): sale is Sale => sale !== undefined);
+}
+
+// The list is only ever replaced whole: frozen records spare the app state a deep proxy per sale.
+const frozen = (sales: readonly Sale[]) => Object.freeze(sales.map((sale) => Object.freeze(sale))) as Sale[];
