@@ -5,7 +5,8 @@
 //   saved by another tab (the week read again from the store);
 // - bills list: a real click on the bills tab until the frame with the newest bills drawn;
 // - bills search: a bill number typed with real key events, from the last key until the
-//   frame with its matches drawn (the search's index is built by then: the list was open).
+//   frame with its matches drawn, as many as the list draws at first (a screenful; the rest
+//   as the list scrolls); the search's index is built by then: the list was open.
 // Times run from the input event's own timeStamp, so an event that waited behind busy work
 // counts. The floor is a key that changes nothing, from its event to the next frame.
 // The function row (refreshHome against the raw reads it needs) is for diagnosis.
@@ -14,11 +15,14 @@ import { pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 import { goOffline } from "./start.bench";
 import { fill } from "./till.bench";
+import { PAGE_ROWS } from "../src/billing/bills";
 
 const SALES = 100_000;
 const RUNS = 15;
 const HOME_GOAL_MS = 300;
 const BILLS_GOAL_MS = 100;
+/** The till's keystroke goal, for the bills search's too. */
+const SEARCH_GOAL_MS = 100;
 
 type Mods = Record<string, Record<string, (...args: never[]) => unknown>>;
 
@@ -173,12 +177,17 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
     // the search: the box emptied (the newest bills again), then a number typed
     await app.click('[data-tab="bills"]');
     await app.waitForSelector('[data-test="bill-row"]');
+    const top = await app.evaluate(() => document.querySelector('[data-test="bill-row"] [data-test="bill-open"]')?.textContent?.trim() ?? "");
     for (let run = -1; run < 3; run++) {
       for (const q of queries) {
         await app.fill('[data-test="bill-search"]', "");
-        await app.waitForFunction(() => document.querySelectorAll('[data-test="bill-row"]').length >= 100, null, { timeout: 60_000 });
+        await app.waitForFunction(
+          (newest) => document.querySelector('[data-test="bill-row"] [data-test="bill-open"]')?.textContent?.trim() === newest,
+          top,
+          { timeout: 60_000 },
+        );
         await app.focus('[data-test="bill-search"]');
-        const want = matches(q);
+        const want = Math.min(matches(q), PAGE_ROWS);
         const done =
           want === 0
             ? `() => document.querySelector('[data-test="no-match"]') !== null`
@@ -217,7 +226,7 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
         p95: ls.p95,
         floor: f.median,
         ...(rate === 4 ? { goal: BILLS_GOAL_MS } : {}),
-        note: `${SALES.toLocaleString("en")} stored sales; from home`,
+        note: `${SALES.toLocaleString("en")} stored sales; from the till, just after a save`,
       },
       {
         name: "bills search: last key to the matches drawn",
@@ -225,7 +234,8 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
         median: ss.median,
         p95: ss.p95,
         floor: f.median,
-        note: `${SALES.toLocaleString("en")} stored sales; ${queries.map((q) => `"${q}" (${matches(q)})`).join(", ")} typed at 40 ms a key; no goal set`,
+        ...(rate === 4 ? { goal: SEARCH_GOAL_MS } : {}),
+        note: `${SALES.toLocaleString("en")} stored sales; ${queries.map((q) => `"${q}" (${matches(q)})`).join(", ")} typed at 40 ms a key; to the first ${PAGE_ROWS} matches drawn`,
       },
     );
   }

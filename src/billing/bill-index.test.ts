@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openStore, type Store } from "../store/db";
 import { T, type Sale } from "../store/schema";
-import { createBillIndex } from "./bill-index";
+import { createBillIndex, MERGE_AFTER } from "./bill-index";
 
 let n = 0;
 const fresh = () => openStore(`bill-index-${++n}`);
@@ -11,7 +11,6 @@ async function scan(store: Store, has: string, limit: number): Promise<unknown[]
   const all = await store.ordered(T.sale, "sold_at", "desc");
   return all.filter((s) => String(s.number ?? "").toLowerCase().includes(has)).slice(0, limit).map((s) => s.id);
 }
-const byNumber = (has: string) => (number: string) => number.includes(has);
 
 // Sales that share times, in both written forms, a numeric time, and one with no time at all.
 async function fill(store: Store, count: number): Promise<void> {
@@ -32,7 +31,7 @@ describe("the bills search's index", () => {
     await fill(store, 230);
     const index = createBillIndex(store, undefined, 7);
     for (const [has, limit] of [["inv-d01-1", 100], ["d01-3", 5], ["inv", 100], ["zzz", 100]] as const) {
-      expect(await index.newest(byNumber(has), limit)).toEqual(await scan(store, has, limit));
+      expect(await index.newest(has, limit)).toEqual(await scan(store, has, limit));
     }
   });
 
@@ -40,12 +39,12 @@ describe("the bills search's index", () => {
     const store = await fresh();
     await fill(store, 40);
     const index = createBillIndex(store, undefined, 7);
-    await index.newest(byNumber("x"), 1);
+    await index.newest("x", 1);
     await store.put(T.sale, { id: "new", number: "INV-D01-1", sold_at: "2024-03-05T10:00:00.000Z" });
     await store.put(T.sale, { id: "s001", number: "CHANGED", sold_at: "2024-03-02T10:00:00.000Z" });
     await store.put(T.sale, { id: "s011", number: "INV-D01-11", sold_at: "2024-04-01T00:00:00.000Z" });
     await store.delete(T.sale, "s021");
-    for (const has of ["inv-d01-1", "changed", "inv"]) expect(await index.newest(byNumber(has), 100)).toEqual(await scan(store, has, 100));
+    for (const has of ["inv-d01-1", "changed", "inv"]) expect(await index.newest(has, 100)).toEqual(await scan(store, has, 100));
   });
 
   it("keeps a sale changed while it is being built in its changed form, once", async () => {
@@ -65,7 +64,7 @@ describe("the bills search's index", () => {
       }) as Store["pageBelow"],
     };
     const index = createBillIndex(racing, undefined, 4);
-    for (const has of ["changed", "inv", ""]) expect(await index.newest(byNumber(has), 100)).toEqual(await scan(store, has, 100));
+    for (const has of ["changed", "inv", ""]) expect(await index.newest(has, 100)).toEqual(await scan(store, has, 100));
   });
 
   it("follows the sales that another tab saves or deletes, through the channel", async () => {
@@ -75,16 +74,16 @@ describe("the bills search's index", () => {
     const [toHere, toThere] = [new BroadcastChannel(name), new BroadcastChannel(name)];
     const index = createBillIndex(here, toHere, 7);
     createBillIndex(there, toThere);
-    await index.newest(byNumber("x"), 1);
+    await index.newest("x", 1);
     const heard = new Promise((done) => toHere.addEventListener("message", done, { once: true }));
     await there.transaction([T.sale], async (tx) => {
       await tx.put(T.sale, { id: "other-tab", number: "INV-D02-1", sold_at: "2024-05-01T00:00:00.000Z" });
       await tx.delete(T.sale, "s000");
     });
     await heard;
-    expect(await index.newest(byNumber("inv"), 3)).toEqual(await scan(here, "inv", 3));
-    expect((await index.newest(byNumber("inv"), 1))[0]).toBe("other-tab");
-    expect(await index.newest(byNumber("inv-d01-0"), 100)).toEqual([]);
+    expect(await index.newest("inv", 3)).toEqual(await scan(here, "inv", 3));
+    expect((await index.newest("inv", 1))[0]).toBe("other-tab");
+    expect(await index.newest("inv-d01-0", 100)).toEqual([]);
     toHere.close();
     toThere.close();
   });
@@ -98,8 +97,44 @@ describe("the bills search's index", () => {
       pageBelow: ((...args: Parameters<Store["pageBelow"]>) => (fail ? Promise.reject(new Error("read failed")) : store.pageBelow(...args))) as Store["pageBelow"],
     };
     const index = createBillIndex(flaky);
-    await expect(index.newest(byNumber("inv"), 100)).rejects.toThrow("read failed");
+    await expect(index.newest("inv", 100)).rejects.toThrow("read failed");
     fail = false;
-    expect(await index.newest(byNumber("inv"), 100)).toEqual(await scan(store, "inv", 100));
+    expect(await index.newest("inv", 100)).toEqual(await scan(store, "inv", 100));
+  });
+
+  it("finds bills by their customer's name and phone as the customers change, a customer deleted finds none", async () => {
+    const store = await fresh();
+    await store.transaction([T.sale, T.customer], async (tx) => {
+      await tx.put(T.customer, { id: "c1", name: "Nadia", phone: "0300-111" });
+      await tx.put(T.sale, { id: "a", number: "INV-1", customer_id: "c1", sold_at: "2024-03-01T10:00:00.000Z" });
+      await tx.put(T.sale, { id: "b", number: "INV-2", customer_id: "c2", sold_at: "2024-03-02T10:00:00.000Z" });
+      await tx.put(T.sale, { id: "c", number: "INV-3", sold_at: "2024-03-03T10:00:00.000Z" });
+    });
+    const index = createBillIndex(store);
+    expect([await index.newest("nadia", 10), await index.newest("0300111", 10), await index.newest("aslam", 10)]).toEqual([["a"], ["a"], []]);
+    await store.put(T.customer, { id: "c2", name: "Aslam", phone: null });
+    await store.put(T.customer, { id: "c1", name: "Nadia Karim", phone: "0321" });
+    expect([await index.newest("aslam", 10), await index.newest("0300111", 10), await index.newest("karim", 10)]).toEqual([["b"], [], ["a"]]);
+    await store.delete(T.customer, "c2");
+    expect(await index.newest("aslam", 10)).toEqual([]);
+  });
+
+  it("keeps the order exact when more sales change than it sorts in by itself", async () => {
+    const store = await fresh();
+    await fill(store, 60);
+    const index = createBillIndex(store, undefined, 7);
+    await index.newest("x", 1);
+    // one big pull: new sales between and beside the old ones, some old ones moved or deleted
+    await store.transaction([T.sale], async (tx) => {
+      for (let i = 0; i < MERGE_AFTER + 40; i++) {
+        await tx.put(T.sale, { id: `p${i}`, number: `INV-D01-${i % 40}`, sold_at: `2024-03-${String(1 + (i % 12)).padStart(2, "0")}T09:00:00.000Z` });
+      }
+      for (let i = 0; i < 60; i += 3) await tx.put(T.sale, { id: `s${String(i).padStart(3, "0")}`, number: `MOVED-${i}`, sold_at: `2024-02-0${1 + (i % 9)} 10:00:00` });
+      for (let i = 1; i < 60; i += 7) await tx.delete(T.sale, `s${String(i).padStart(3, "0")}`);
+    });
+    await store.put(T.sale, { id: "after", number: "INV-D01-1", sold_at: "2024-03-05T09:00:00.000Z" });
+    for (const [has, limit] of [["inv-d01-1", 100], ["moved", 100], ["inv", 1000], ["", 30]] as const) {
+      expect(await index.newest(has, limit)).toEqual(await scan(store, has, limit));
+    }
   });
 });

@@ -1,34 +1,54 @@
 // The bills search's index: for every stored sale its number (in lower case), its customer and
-// its place in the sold_at order, held in memory so that a search filters these few fields
-// instead of reading every sale per key typed. Built once, page by page of the sold_at index
-// (each page a short task, so typing and drawing go on meanwhile), then kept by the store's commits.
+// its place in the sold_at order, and every customer's name and phone, held in memory so that a
+// search filters these few fields instead of reading every sale and customer per key typed.
+// Built once, page by page of the sold_at index (each page a short task, so typing and drawing
+// go on meanwhile); a store copy keeps it equal to the tables after that.
 
-import { isValidKey, keyOrder, type Store, type StoredChange } from "../store/db";
-import { isKey, T, type Key, type Sale } from "../store/schema";
+import { isValidKey, keyOrder, type Store } from "../store/db";
+import { createStoreCopy, storedRecord, type Change } from "../store/copy";
+import { isKey, T, type Customer, type Key, type Sale } from "../store/schema";
 import { asText } from "../lib/text";
+import { isEmpty } from "../lib/values";
 
 /** Sales read per page while building: one page is one short task even on a slow phone. */
 export const BUILD_PAGE = 100;
-/** Past this many sales changed since the build (a big pull), the index is built afresh. */
-export const FRESH_LIMIT = 2000;
+/** Sales written since the last merge that a search sorts in by itself; past this they are merged into the order. */
+export const MERGE_AFTER = 500;
 
 export const BILLS_CHANNEL = "counter-bills";
 
 /** What a search looks at: the number in lower case and the customer. */
 export type BillMatch = (number: string, customer: unknown) => boolean;
 
+/**
+ * The bills search as a test of a bill's number (in lower case) and customer: part of the
+ * number, or the customer's name or phone. The customers are looked at once, not per bill.
+ */
+export function billMatcher(query: string, customers: ReadonlyMap<unknown, Customer>): BillMatch {
+  const q = query.trim().toLowerCase();
+  if (q === "") return () => true;
+  const digits = q.replace(/[\s-]/g, "");
+  const theirs = new Set<unknown>();
+  for (const [id, customer] of customers) {
+    if (asText(customer.name).toLowerCase().includes(q) || (digits !== "" && asText(customer.phone).replace(/[\s-]/g, "").includes(digits))) {
+      theirs.add(id);
+    }
+  }
+  return (number, customer) => number.includes(q) || (!isEmpty(customer) && theirs.has(customer));
+}
+
 interface Entry {
   id: Key;
   sold: IDBValidKey;
   number: string;
   customer: unknown;
-  /** Replaced or deleted since; left in place so that no list has to be spliced. */
+  /** Replaced or deleted since; left in place until the next merge, so that no list is spliced. */
   gone?: boolean;
 }
 
 export interface BillIndex {
-  /** The ids of the newest `limit` sales that match, newest first; builds the index first where needed. */
-  newest(match: BillMatch, limit: number): Promise<Key[]>;
+  /** The ids of the newest `limit` sales that match the search, newest first; builds the index first where needed. */
+  newest(query: string, limit: number): Promise<Key[]>;
   /** Starts the build where none has run; a failure comes to the next search instead. */
   warm(): void;
 }
@@ -42,8 +62,17 @@ function entryOf(sale: Sale): Entry | undefined {
   return { id: sale.id, sold: sale.sold_at, number: asText(sale.number).toLowerCase(), customer: sale.customer_id };
 }
 
-/** A sale's change as posted to the other tabs: its id and its new entry, or none when deleted. */
-type SentChange = [Key, Entry | undefined];
+/** Two lists newest first merged into one, without the entries that are gone. */
+export function mergeNewest(a: readonly Entry[], b: readonly Entry[]): Entry[] {
+  const out: Entry[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const next = j >= b.length || (i < a.length && newestFirst(a[i]!, b[j]!) <= 0) ? a[i++]! : b[j++]!;
+    if (!next.gone) out.push(next);
+  }
+  return out;
+}
 
 /** A quiet moment of the page (a task where the browser cannot tell). */
 const idle = () =>
@@ -52,82 +81,30 @@ const idle = () =>
     else setTimeout(next, 0);
   });
 
-/** Builds the index over `store`; `channel` brings the other tabs' changes of sales. */
-export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSize = BUILD_PAGE): BillIndex {
-  /** The built entries, newest first. */
-  let built: Entry[] = [];
-  /** Entries of sales written since the build began, in no order. */
-  let fresh: Entry[] = [];
+const holds = (change: Change) => change.entity === T.sale || change.entity === T.customer;
+
+/** Builds the index over `store`; `channel` brings the other tabs' changes of sales and customers. */
+export function createBillIndex(store: Pick<Store, "pageBelow" | "all" | "onCommit">, channel?: BroadcastChannel, pageSize = BUILD_PAGE): BillIndex {
+  /** Entries newest first. */
+  let ordered: Entry[] = [];
+  /** Entries of sales written since the last merge, in no order. */
+  let late: Entry[] = [];
   /** The live entry of each sale id. */
   const byId = new Map<Key, Entry>();
-  /** Sales changed while the build runs: the commit's form is the one to keep. */
-  let touched = new Set<Key>();
-  let ready: Promise<void> | undefined;
+  const customers = new Map<unknown, Customer>();
   /** Whether a search waits for the build. */
   let wanted = false;
-  /** Changes with every reset, so that a build begun before one is not kept. */
-  let generation = 0;
 
-  const reset = () => {
-    built = [];
-    fresh = [];
-    byId.clear();
-    touched = new Set();
-    ready = undefined;
-    generation++;
-  };
-
-  /** Takes a sale's new entry, or its removal (entry undefined). */
-  const follow = (key: Key, entry: Entry | undefined) => {
-    touched.add(key);
-    const old = byId.get(key);
-    if (old) old.gone = true;
-    byId.delete(key);
-    if (entry) {
-      fresh.push(entry);
-      byId.set(key, entry);
-    }
-  };
-
-  store.onCommit((changes: readonly StoredChange[]) => {
-    const sent: SentChange[] = [];
-    for (const change of changes) {
-      if (change.table !== T.sale) continue;
-      const entry = change.record ? entryOf(change.record as Sale) : undefined;
-      follow(change.key as Key, entry);
-      sent.push([change.key as Key, entry]);
-    }
-    if (fresh.length > FRESH_LIMIT) reset();
-    if (sent.length === 0 || !channel) return;
-    try {
-      channel.postMessage(sent);
-    } catch {
-      // a closed channel: the other tabs' searches miss these sales until their next start
-    }
-  });
-  // The other tabs' sales (saved there, or pulled by their sync) share the store, not the commits.
-  channel?.addEventListener("message", (event: MessageEvent<SentChange[]>) => {
-    if (!Array.isArray(event.data)) return;
-    for (const [key, entry] of event.data) follow(key, entry);
-    if (fresh.length > FRESH_LIMIT) reset();
-  });
-
-  async function build(): Promise<void> {
-    const gen = generation;
-    // The build reads every sale: what the commits noted before it is read again.
-    fresh = [];
-    byId.clear();
-    touched = new Set();
+  const read = async () => {
     const list: Entry[] = [];
     let before: unknown;
+    const all = store.all(T.customer);
+    all.catch(() => undefined); // awaited below; a failure there fails the build
     for (;;) {
       const page = await store.pageBelow(T.sale, "sold_at", pageSize, before);
-      if (gen !== generation) return;
       for (const sale of page) {
         const entry = entryOf(sale);
-        if (!entry || touched.has(entry.id)) continue;
-        list.push(entry);
-        byId.set(entry.id, entry);
+        if (entry) list.push(entry);
       }
       if (page.length < pageSize) break;
       before = page[page.length - 1]!.sold_at;
@@ -135,41 +112,58 @@ export function createBillIndex(store: Store, channel?: BroadcastChannel, pageSi
       // and while no search waits for it, the page's own work waits for a quiet moment.
       await (wanted ? new Promise((next) => setTimeout(next, 0)) : idle());
     }
-    built = list;
-  }
+    const found = await all;
+    ordered = list;
+    late = [];
+    byId.clear();
+    for (const entry of list) byId.set(entry.id, entry);
+    customers.clear();
+    for (const c of found) customers.set(c.id, c);
+  };
 
-  const whenBuilt = async () => {
-    for (;;) {
-      const gen = generation;
-      const run = (ready ??= build());
-      try {
-        await run;
-      } catch (error) {
-        if (ready === run) ready = undefined; // the next search builds again
-        throw error;
+  const apply = (changes: readonly Change[]) => {
+    for (const change of changes) {
+      if (change.entity === T.customer) {
+        if (change.deleted === true) customers.delete(change.id);
+        else customers.set(change.id, storedRecord(change, false) as Customer);
+        continue;
       }
-      if (gen === generation) return;
+      const old = byId.get(change.id);
+      if (old) old.gone = true;
+      byId.delete(change.id);
+      const entry = change.deleted === true ? undefined : entryOf(storedRecord(change, false) as Sale);
+      if (entry) {
+        late.push(entry);
+        byId.set(entry.id, entry);
+      }
+    }
+    if (late.length > MERGE_AFTER) {
+      ordered = mergeNewest(ordered, late.sort(newestFirst));
+      late = [];
     }
   };
 
+  const copy = createStoreCopy({ holds, read, apply }, store, channel);
+
   return {
-    async newest(match, limit) {
+    async newest(query, limit) {
       wanted = true;
-      await whenBuilt();
-      const late = fresh.filter((e) => !e.gone && match(e.number, e.customer)).sort(newestFirst);
+      await copy.load();
+      const match = billMatcher(query, customers);
+      const fresh = late.filter((e) => !e.gone && match(e.number, e.customer)).sort(newestFirst);
       const out: Key[] = [];
       let j = 0;
-      for (let i = 0; i < built.length && out.length < limit; i++) {
-        const entry = built[i]!;
+      for (let i = 0; i < ordered.length && out.length < limit; i++) {
+        const entry = ordered[i]!;
         if (entry.gone || !match(entry.number, entry.customer)) continue;
-        while (j < late.length && out.length < limit && newestFirst(late[j]!, entry) < 0) out.push(late[j++]!.id);
+        while (j < fresh.length && out.length < limit && newestFirst(fresh[j]!, entry) < 0) out.push(fresh[j++]!.id);
         if (out.length < limit) out.push(entry.id);
       }
-      while (j < late.length && out.length < limit) out.push(late[j++]!.id);
+      while (j < fresh.length && out.length < limit) out.push(fresh[j++]!.id);
       return out;
     },
     warm() {
-      whenBuilt().catch(() => undefined); // the next search tries again and reports it
+      copy.load().catch(() => undefined); // the next search tries again and reports it
     },
   };
 }

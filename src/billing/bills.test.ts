@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../app/test-context";
 import { T, type Customer, type Sale } from "../store/schema";
 import { asText } from "../lib/text";
-import { BILLS_LIMIT, billMatcher, nonZero, openBills, printSale, receiptLines, searchBills } from "./bills";
+import { BILLS_LIMIT, extendsList, nonZero, openBills, PAGE_ROWS, printSale, readMoreBills, receiptLines, searchBills } from "./bills";
+import { billMatcher } from "./bill-index";
 
 /** Whether a bill matches the bills search, as the search asks it of each indexed sale. */
 const billMatches = (sale: Sale, query: string, customers: ReadonlyMap<unknown, Customer>) =>
@@ -70,6 +71,59 @@ describe("the bills search", () => {
     await searchBills(ctx, "");
     expect(ctx.state.bills.list).toHaveLength(BILLS_LIMIT);
     expect(ctx.state.bills.query).toBe("");
+  });
+
+  it("a search reads a screenful of its matches, and each further read the next, until its 100 newest are listed in order", async () => {
+    const ctx = await makeTestContext({ view: "bills" });
+    await ctx.store.transaction([T.sale], async (tx) => {
+      for (let i = 0; i < 130; i++) await tx.put(T.sale, { id: `s${i}`, number: `INV-D00-${1000 + i}`, sold_at: `2024-02-01T08:${String(Math.floor(i / 60)).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}.000Z` });
+      await tx.put(T.sale, { id: "other", number: "INV-D01-1", sold_at: "2024-03-01T08:00:00.000Z" });
+    });
+    await searchBills(ctx, "d00");
+    const bills = ctx.state.bills;
+    expect(bills.list.map((s) => s.id)).toEqual(Array.from({ length: PAGE_ROWS }, (_, i) => `s${129 - i}`));
+    const reads: Promise<void>[] = [];
+    while (bills.rest.length > 0) {
+      // two reads of one page (the end seen twice) add it once
+      reads.push(readMoreBills(ctx), readMoreBills(ctx));
+      await Promise.all(reads);
+    }
+    expect(bills.list.map((s) => s.id)).toEqual(Array.from({ length: BILLS_LIMIT }, (_, i) => `s${129 - i}`));
+    // a newer search wins over a read begun before it
+    await searchBills(ctx, "d00-10");
+    const late = readMoreBills(ctx);
+    await searchBills(ctx, "d01");
+    await late;
+    expect(bills.list.map((s) => s.id)).toEqual(["other"]);
+    expect(bills.rest).toEqual([]);
+  });
+
+  it.each<[string, number[], number[] | undefined, boolean]>([
+    ["a page read onto the end", [1, 2, 3], [1, 2], true],
+    ["the same list again", [1, 2], [1, 2], false],
+    ["another list", [3, 4, 5], [1, 2], false],
+    ["after an empty list", [1], [], false],
+    ["the first list", [1], undefined, false],
+  ])("extendsList: %s", (_title, now, before, want) => {
+    const sales = new Map<number, Sale>();
+    const of = (ids: number[]) => ids.map((id) => sales.get(id) ?? sales.set(id, { id }).get(id)!);
+    expect(extendsList(of(now), before && of(before))).toBe(want);
+  });
+
+  it("a burst of keys runs one search at a time and ends with the last text's bills", async () => {
+    const ctx = await makeTestContext({ view: "bills" });
+    await ctx.store.transaction([T.sale], async (tx) => {
+      for (let i = 0; i < 30; i++) await tx.put(T.sale, { id: `s${i}`, number: `INV-D00-${1000 + i}`, sold_at: `2024-02-01T08:00:${String(i).padStart(2, "0")}.000Z` });
+    });
+    const asked: string[] = [];
+    const newest = ctx.billIndex.newest;
+    ctx.billIndex.newest = (query, limit) => (asked.push(query), newest(query, limit));
+    await Promise.all(["1", "10", "102", "1029"].map((text) => searchBills(ctx, text)));
+    expect(ctx.state.bills.list.map((s) => s.id)).toEqual(["s29"]);
+    // the first, then only the latest of those typed while it ran
+    expect(asked).toEqual(["1", "1029"]);
+    await Promise.all([searchBills(ctx, "101"), searchBills(ctx, "")]);
+    expect(ctx.state.bills.list).toHaveLength(30);
   });
 });
 

@@ -7,13 +7,13 @@ import type { View } from "../lib/views";
 import type { Store } from "../store/db";
 import type { NameLookup } from "../lib/names";
 import { isEmpty } from "../lib/values";
-import { T, type Customer, type PaymentMethod, type Sale } from "../store/schema";
+import { T, type Customer, type Key, type PaymentMethod, type Sale } from "../store/schema";
 import { amountOrZero, readNumber, roundMoney } from "./money";
-import type { BillIndex, BillMatch } from "./bill-index";
+import type { BillIndex } from "./bill-index";
 
 export const BILLS_LIMIT = 100;
-/** Bills drawn per frame as the list grows into view: as many as a tall screen holds. */
-export const ROWS_PER_FRAME = 12;
+/** Bills drawn at a time, as the list scrolls into view: as many as a tall screen holds. */
+export const PAGE_ROWS = 12;
 /** Gives the receipt area time to be drawn with the new bill before the dialog opens. */
 export const PRINT_DELAY_MS = 50;
 /** How long after the list opens the search's index starts to build: the rows are drawn by then. */
@@ -44,6 +44,8 @@ export function createBillsState() {
     searchTurn: 0,
     /** The bill whose detail is open, if any. */
     open: undefined as Sale | undefined,
+    /** The search's matches below the list, not read yet: read a screenful at a time as the list scrolls. */
+    rest: [] as readonly Key[],
   };
 }
 
@@ -67,8 +69,8 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
     return;
   }
   if (bills.searchTurn !== turn) return;
-  // The list is only ever replaced whole: frozen records spare the app state a deep proxy per sale.
-  bills.list = Object.freeze(list.map((sale) => Object.freeze(sale))) as Sale[];
+  bills.list = frozen(list);
+  bills.rest = [];
   if (show) ctx.state.view = "bills";
 }
 
@@ -154,32 +156,16 @@ export function billDetail(sale: Sale, lookups: BillLookups): BillDetail {
   };
 }
 
-/**
- * The bills search as a test of a bill's number (in lower case) and customer: part of the
- * number, or the customer's name or phone. The customers are looked at once, not per bill.
- */
-export function billMatcher(query: string, customers: ReadonlyMap<unknown, Customer>): BillMatch {
-  const q = query.trim().toLowerCase();
-  if (q === "") return () => true;
-  const digits = q.replace(/[\s-]/g, "");
-  const theirs = new Set<unknown>();
-  for (const [id, customer] of customers) {
-    if (asText(customer.name).toLowerCase().includes(q) || (digits !== "" && asText(customer.phone).replace(/[\s-]/g, "").includes(digits))) {
-      theirs.add(id);
-    }
-  }
-  return (number, customer) => number.includes(q) || (!isEmpty(customer) && theirs.has(customer));
-}
-
 /** Starts the search's index once the list is drawn, so the first search seldom waits for it. */
 export function warmBillSearch(ctx: Pick<BillsContext, "billIndex">): void {
   setTimeout(() => ctx.billIndex.warm(), WARM_DELAY_MS);
 }
 
 /**
- * The bills search: the newest 100 bills that match, over every stored sale (through the
- * search's index) and every customer (a bill's customer may be inactive now). Only the
- * latest search may write.
+ * The bills search: the newest 100 bills that match, over every stored sale and every customer
+ * (a bill's customer may be inactive now), both answered by the search's index. One search runs
+ * at a time: text typed meanwhile is searched once it ends, only the latest, so a burst of keys
+ * costs one search and one drawing, not one per key.
  */
 export async function searchBills(ctx: Omit<BillsContext, "platform">, query: string): Promise<void> {
   const bills = ctx.state.bills;
@@ -189,20 +175,84 @@ export async function searchBills(ctx: Omit<BillsContext, "platform">, query: st
     await openBills(ctx, false);
     return;
   }
-  let found: Sale[];
+  const running = searching.get(ctx.billIndex);
+  if (running) {
+    // the running search sees the newer text when it ends and searches again
+    await running;
+    return;
+  }
+  const run = (async () => {
+    let text = query;
+    let at = turn;
+    for (;;) {
+      await searchOnce(ctx, text, at);
+      if (bills.searchTurn === at || bills.query.trim() === "") return;
+      text = bills.query;
+      at = bills.searchTurn;
+    }
+  })();
+  searching.set(ctx.billIndex, run);
   try {
-    const customers = await ctx.store.all(T.customer);
-    const match = billMatcher(query, new Map<unknown, Customer>(customers.map((c) => [c.id, c])));
-    const ids = await ctx.billIndex.newest(match, BILLS_LIMIT);
+    await run;
+  } finally {
+    searching.delete(ctx.billIndex);
+  }
+}
+
+/** The search running for each index, so that a key typed meanwhile waits for it. */
+const searching = new WeakMap<BillIndex, Promise<void>>();
+
+async function searchOnce(ctx: Omit<BillsContext, "platform">, query: string, turn: number): Promise<void> {
+  const bills = ctx.state.bills;
+  let ids: Key[];
+  let first: Sale[];
+  try {
+    ids = await ctx.billIndex.newest(query, BILLS_LIMIT);
     if (bills.searchTurn !== turn) return;
-    const sales = await Promise.all(ids.map((id) => ctx.store.get(T.sale, id)));
-    // a sale deleted between the index and its read is simply not listed
-    found = sales.filter((sale): sale is Sale => sale !== undefined);
+    // only the screenful drawn first is read now
+    first = await readSales(ctx.store, ids.slice(0, PAGE_ROWS));
   } catch (error) {
     // The list shown stays; the next letter typed searches again.
     userText(error);
     return;
   }
   if (bills.searchTurn !== turn) return;
-  bills.list = Object.freeze(found.map((sale) => Object.freeze(sale))) as Sale[];
+  bills.list = frozen(first);
+  bills.rest = Object.freeze(ids.slice(PAGE_ROWS));
 }
+
+/**
+ * Reads the next screenful of the search's matches onto the end of the list. A failed read
+ * changes nothing: the list's end coming into view again reads once more.
+ */
+export async function readMoreBills(ctx: Pick<BillsContext, "store" | "state">): Promise<void> {
+  const bills = ctx.state.bills;
+  const turn = bills.searchTurn;
+  const next = bills.rest.slice(0, PAGE_ROWS);
+  if (next.length === 0) return;
+  let more: Sale[];
+  try {
+    more = await readSales(ctx.store, next);
+  } catch (error) {
+    userText(error); // the list stays as it is; scrolling to its end again reads once more
+    return;
+  }
+  // a newer search, or another read of this page that ended first, has the last word
+  if (bills.searchTurn !== turn || bills.rest[0] !== next[0]) return;
+  bills.list = frozen([...bills.list, ...more]);
+  bills.rest = Object.freeze(bills.rest.slice(next.length));
+}
+
+/** Whether list is before with more bills read onto its end (the same records, not copies). */
+export function extendsList(list: readonly Sale[], before: readonly Sale[] | undefined): boolean {
+  return before !== undefined && before.length > 0 && list.length > before.length && before.every((sale, i) => list[i] === sale);
+}
+
+/** The sales of the ids, in their order; a sale deleted since the index named it is simply left out. */
+async function readSales(store: Store, ids: readonly Key[]): Promise<Sale[]> {
+  const sales = await Promise.all(ids.map((id) => store.get(T.sale, id)));
+  return sales.filter((sale): sale is Sale => sale !== undefined);
+}
+
+// The list is only ever replaced whole: frozen records spare the app state a deep proxy per sale.
+const frozen = (sales: readonly Sale[]) => Object.freeze(sales.map((sale) => Object.freeze(sale))) as Sale[];

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick, type Component } from "vue";
+import { flushPromises } from "@vue/test-utils";
 import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import type { Sale } from "../store/schema";
@@ -7,7 +8,7 @@ import TillView from "./TillView.vue";
 import { moveHighlight } from "./till";
 import BillsView from "./BillsView.vue";
 import Receipt from "./Receipt.vue";
-import { ROWS_PER_FRAME } from "./bills";
+import { PAGE_ROWS } from "./bills";
 
 afterEach(() => {
   currentLanguage.value = "ur";
@@ -112,13 +113,50 @@ describe("bills view and receipt", () => {
     expect(empty.w.get('[data-test="no-bills"]').text()).toBe("کوئی پرانا بل نہیں");
   });
 
-  it("draws a long list a screenful at a time, newest first, until every bill is drawn", async () => {
-    const many: Sale[] = Array.from({ length: 55 }, (_, i) => ({ id: `s${i}`, number: `INV-D00-${String(100 - i).padStart(6, "0")}` }));
-    const { w } = await mounted(BillsView, (c) => (c.state.bills.list = many));
-    const numbers = () => w.findAll('[data-test="bill-open"]').map((b) => b.text());
-    expect(numbers()).toEqual(many.slice(0, ROWS_PER_FRAME).map((s) => s.number));
-    await vi.waitFor(() => expect(numbers()).toHaveLength(many.length), { timeout: 5000 });
-    expect(numbers()).toEqual(many.map((s) => s.number));
+  it("draws a long list a screenful at a time, newest first, a screenful more each time its end comes into view", async () => {
+    // The observer as the browser's: it reports a target when watched, and the test says whether the end is in view.
+    const watching = new Set<{ cb: IntersectionObserverCallback; target?: Element }>();
+    let inView = false;
+    class FakeObserver {
+      entry: { cb: IntersectionObserverCallback; target?: Element };
+      constructor(cb: IntersectionObserverCallback) {
+        this.entry = { cb };
+        watching.add(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.target = target;
+        queueMicrotask(() => this.entry.cb([{ isIntersecting: inView, target } as IntersectionObserverEntry], this as never));
+      }
+      unobserve() {}
+      disconnect() {
+        watching.delete(this.entry);
+      }
+    }
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    try {
+      const many: Sale[] = Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, number: `INV-D00-${String(100 - i).padStart(6, "0")}` }));
+      const { w, ctx } = await mounted(BillsView, (c) => (c.state.bills.list = many));
+      const numbers = () => w.findAll('[data-test="bill-open"]').map((b) => b.text());
+      await flushPromises();
+      expect(numbers()).toEqual(many.slice(0, PAGE_ROWS).map((s) => s.number));
+      // frames go by and nothing more is drawn while the end is out of view
+      await new Promise((done) => setTimeout(done, 100));
+      expect(numbers()).toHaveLength(PAGE_ROWS);
+      // scrolled to the end: a page more, and on until the end stays out of view or all are drawn
+      inView = true;
+      for (const { cb, target } of watching) cb([{ isIntersecting: true, target } as IntersectionObserverEntry], {} as never);
+      await vi.waitFor(() => expect(numbers()).toHaveLength(many.length));
+      expect(numbers()).toEqual(many.map((s) => s.number));
+      // a new list (a search) starts again from one screenful
+      inView = false;
+      ctx.state.bills.list = many.slice(5);
+      await flushPromises();
+      expect(numbers()).toEqual(many.slice(5, 5 + PAGE_ROWS).map((s) => s.number));
+      w.unmount();
+      expect(watching.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("prints each line's price × quantity and discount, the bill discount, payments, change, credit and customer", async () => {
