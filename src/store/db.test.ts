@@ -299,7 +299,7 @@ describe("after-commit hook", () => {
       throw failure;
     });
     const later: string[] = [];
-    s.onCommit((changes) => later.push(...changes.map((c) => String(c.key))));
+    s.onCommit((changes) => later.push(...changes.filter((c) => c.table === T.tax_rate).map((c) => String(c.key))));
     try {
       await s.put(T.tax_rate, { id: "t1", rate: 17 });
       expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
