@@ -411,9 +411,9 @@ function mergeByKey<E extends Keyed>(a: readonly E[], b: readonly E[]): E[] {
 
 /**
  * Builds a copy over `store`; `channel` links it with the copies of the other tabs. The load
- * reads `part` records at a time.
+ * reads `part` records at a time. `autoSave` saves the names after the load and after changes.
  */
-export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART): Catalogue {
+export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true): Catalogue {
   const products = new Map<Key, ProductSlot>();
   const slots: ProductSlot[] = [];
   const lowerNames = createHaystack();
@@ -752,6 +752,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
 
   // Saved some time after the load and after the last change, when the page is idle.
   function saveSoon(ms: number) {
+    if (!autoSave) return;
     clearTimeout(saveTimer);
     saveTimer = setTimeout(() => {
       saveTimer = undefined;
