@@ -414,11 +414,14 @@ describe("the names saved for a start", () => {
     store.close();
   });
 
-  it("are saved right by a copy that took a page committed while it was read", async () => {
+  it("are saved right by a copy that took a page committed while it was read in idle moments", async () => {
     const store = await fresh();
     const data = fixture(13, 30, 60);
     await fill(store, data);
+    // With names saved, the next load reads each part in a transaction of its own.
+    expect(await (await loaded(store)).saveNames()).toBe(true);
     let parts = 0;
+    let paced = 0;
     let committed: Promise<unknown> | undefined;
     const page: Change[] = [
       { entity: "product", id: data.products[0].id, data: { ...data.products[0], name: "Product renamed", is_active: true } },
@@ -426,15 +429,22 @@ describe("the names saved for a start", () => {
     ];
     const between: Store = {
       ...store,
-      readParts: ((table: never, count: number, take: (rows: never[]) => void) =>
-        store.readParts(table, count, (rows) => {
-          if (++parts === 3) committed = applyChanges(store, page);
-          take(rows);
-        })) as Store["readParts"],
+      readParts: ((table: never, count: number, take: (rows: never[]) => void, pace?: () => Promise<void>) =>
+        store.readParts(
+          table,
+          count,
+          (rows) => {
+            if (++parts === 3) committed = applyChanges(store, page);
+            take(rows);
+          },
+          pace && (() => (paced++, pace())),
+        )) as Store["readParts"],
     };
     const catalogue = createCatalogue(between, undefined, 20, false);
     await catalogue.load();
     await committed;
+    expect(paced).toBeGreaterThan(3);
+    await expectSameAsStore(store, catalogue, ["product renamed", "fresh arrival", ...queries(data)]);
     expect(await catalogue.saveNames()).toBe(true);
     await expectSavedSameAsStore(store, ["product renamed", "fresh arrival", ...queries(data)]);
     store.close();

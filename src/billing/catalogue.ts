@@ -247,6 +247,14 @@ function isSavedNames(row: unknown): row is SavedNames {
   );
 }
 
+/** Resolves in the page's next idle moment (at the latest after a second), or at once where there are none. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 1_000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** How long after the load, and after the last change, the copy saves its names for the next start. */
 export const SAVE_AFTER_LOAD_MS = 300;
 export const SAVE_AFTER_CHANGE_MS = 5_000;
@@ -655,11 +663,16 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     last = undefined;
     // The saved names first, for the searches while the rest loads; the version before any table
     // is read, so that every write after it is one this copy hears of.
-    const [version] = await Promise.all([store.get(T.search_index, SEARCH_INDEX.version), readSaved()]);
+    const [version, names] = await Promise.all([store.get(T.search_index, SEARCH_INDEX.version), readSaved()]);
     seen = catalogueVersion(version);
+    // While saved names answer the searches, the copy loads in the page's idle moments, in small
+    // parts, out of the way of the start and the typing; without them the till waits for it, so
+    // it hurries.
+    const pace = names ? idle : undefined;
+    const count = names ? Math.max(1, Math.round(part / 5)) : part;
     for (const r of await store.all(T.tax_rate)) rates.set(r.id, r);
-    await store.readParts(T.product, part, (rows) => rows.forEach(setProduct));
-    await store.readParts(T.product_variant, part, (rows) => {
+    await store.readParts(T.product, count, (rows) => rows.forEach(setProduct), pace);
+    await store.readParts(T.product_variant, count, (rows) => {
       for (const v of rows) {
         const entry = hold(v, PLACED);
         variants.set(v.id, entry);
@@ -667,7 +680,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
         byBarcode.place(entry, true);
         ordered.push(entry);
       }
-    });
+    }, pace);
     // The copy answers from now on.
     saved = Promise.resolve(undefined);
     globalThis.performance?.mark?.("catalogue-ready");
@@ -756,11 +769,10 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     clearTimeout(saveTimer);
     saveTimer = setTimeout(() => {
       saveTimer = undefined;
-      const save = () =>
-        // Safe: unsaved names only cost the next start its early search; the copy is unaffected.
-        void saveNames().catch(() => undefined);
-      if (typeof requestIdleCallback === "function") requestIdleCallback(save, { timeout: 2_000 });
-      else save();
+      // Safe: unsaved names only cost the next start its early search; the copy is unaffected.
+      void idle()
+        .then(saveNames)
+        .catch(() => undefined);
     }, ms);
   }
 
@@ -778,14 +790,14 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
       if (copy.ready) return search(text);
       const t = text.trim();
       if (t === "") return [];
-      const scanned = await scannedInStore(store, t);
-      if (scanned) return scanned;
       const names = await readSaved();
-      if (!names) return undefined;
-      const hits = searchNames(names, t);
-      // Read at one moment with the version: the records are those the names were saved from.
+      // One read at one moment: a barcode as the store has it now, or the records of the names'
+      // results while the store is at the version the names were saved from.
       return store.read([T.search_index, T.product, T.product_variant], async (tx) => {
-        if (catalogueVersion(await tx.get(T.search_index, SEARCH_INDEX.version)) !== names.stamp) return undefined;
+        const [scanned, version] = await Promise.all([scannedInStore(tx, t), tx.get(T.search_index, SEARCH_INDEX.version)]);
+        if (scanned) return scanned;
+        if (!names || catalogueVersion(version) !== names.stamp) return undefined;
+        const hits = searchNames(names, t);
         const rows = await Promise.all(hits.map((hit) => Promise.all([tx.get(T.product_variant, hit.variant), tx.get(T.product, hit.product)])));
         const out: SearchPair[] = [];
         for (const [variant, product] of rows) if (variant && product && isActive(variant) && isActive(product)) out.push({ variant, product });

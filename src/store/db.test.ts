@@ -380,3 +380,28 @@ describe("the catalogue's version", () => {
     expect(await s.get(T.product, "p2")).toBeUndefined();
   });
 });
+
+describe("reading a table in parts", () => {
+  it.each([false, true])("hands every record once, in key order, in parts of the count (paced: %s)", async (paced) => {
+    const s = await fresh();
+    const ids: (string | number)[] = ["b", 3, "a", 1, "c", 2, "d"];
+    await s.putAll(T.customer, ids.map((id) => ({ id })));
+    const parts: (string | number)[][] = [];
+    let paces = 0;
+    const pace = paced ? async () => void paces++ : undefined;
+    await s.readParts(T.customer, 3, (rows) => parts.push(rows.map((r) => r.id)), pace);
+    expect(parts).toEqual([[1, 2, 3], ["a", "b", "c"], ["d"]]);
+    expect(paces).toBe(paced ? 3 : 0);
+  });
+
+  it("paced, takes a write that lands between two parts in the later ones", async () => {
+    const s = await fresh();
+    await s.putAll(T.customer, [1, 2, 3, 4].map((id) => ({ id })));
+    const seen: unknown[] = [];
+    let paces = 0;
+    await s.readParts(T.customer, 2, (rows) => seen.push(...rows.map((r) => r.id)), async () => {
+      if (++paces === 2) await s.putAll(T.customer, [{ id: 1.5 }, { id: 5 }]);
+    });
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
+  });
+});

@@ -111,8 +111,10 @@ export interface Store extends StoreOps {
    * Hands every record of a table keyed by one field to `take`, in ascending key order, `count`
    * at a time, in one read transaction: a big table read without one long task. The next part
    * is asked for before `take` gets this one, so the store reads while the page works.
+   * With `pace`, each part is asked for once `pace` has resolved, in a transaction of its own
+   * (so a write that lands between two parts is in the later ones).
    */
-  readParts<N extends TableName>(table: N, count: number, take: (rows: Row<N>[]) => void): Promise<void>;
+  readParts<N extends TableName>(table: N, count: number, take: (rows: Row<N>[]) => void, pace?: () => Promise<void>): Promise<void>;
   close(): void;
 }
 
@@ -476,7 +478,20 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    async readParts(table, count, take) {
+    async readParts(table, count, take, pace) {
+      if (pace) {
+        let after: IDBValidKey | undefined;
+        for (;;) {
+          await pace();
+          const os = db.transaction<TableName[], "readonly">([table], "readonly").objectStore(table);
+          const field = os.keyPath;
+          if (typeof field !== "string") throw new Error(`table ${table} is not keyed by one field`);
+          const rows = await os.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), count);
+          take(rows);
+          if (rows.length < count) return;
+          after = (rows[rows.length - 1] as Record<string, unknown>)[field] as IDBValidKey;
+        }
+      }
       const tx = db.transaction<TableName[], "readonly">([table], "readonly");
       const os = tx.objectStore(table);
       const field = os.keyPath;
