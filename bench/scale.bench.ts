@@ -2,6 +2,8 @@
 // device, at every CPU rate: till usable after a start (navigation to the first search's
 // results drawn, typed with real keys), the longest task while the catalogue loads, keystrokes
 // of names typed at a person's pace to the results drawn, and the JS heap once loaded.
+// The starts timed are those of a till used before: the first start, with nothing saved yet,
+// waits for the whole copy and saves its names; it is shown on a row of its own, at every rate.
 //   npm run bench -- scale --scale 10k,50k,100k
 import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
@@ -30,9 +32,35 @@ async function dropStore(page: Page): Promise<void> {
   );
 }
 
+/** Deletes the names the till saved, so that the next start is a first one. */
+async function dropSavedNames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("counter");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("search_index", "readwrite");
+          tx.objectStore("search_index").delete("names");
+          tx.oncomplete = () => (db.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+/** Waits until the page's catalogue has marked `name` (its copy loaded, its names saved). */
+async function catalogueMark(app: Page, name: "catalogue-ready" | "catalogue-saved"): Promise<number> {
+  const at = await app.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? 0, name, { polling: 100, timeout: 300_000 });
+  return (await at.jsonValue()) as number;
+}
+
 /** One start: navigation to the till's first results drawn, with the long tasks after home drew. */
 interface Start {
   usable: number;
+  /** When home was drawn. */
+  home: number;
   longest: number;
   longestAll: number;
   /** The longest task while the till opened. */
@@ -52,11 +80,13 @@ async function start(app: Page, url: string): Promise<Start> {
     await app.waitForFunction(() => (document.querySelector('[data-test="result"]') ? performance.now() : 0), null, { polling: "raf", timeout: 120_000 })
   ).jsonValue()) as number;
   const tasks = (await app.evaluate("window.__longTasks")) as { start: number; duration: number }[];
+  if (process.env.SCALE_PHASES) console.error(`    home ${home.toFixed(0)} opening ${opening.toFixed(0)} opened ${opened.toFixed(0)} usable ${usable.toFixed(0)}; tasks ${tasks.filter((t) => t.duration > 50).map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(" ")}`);
   // The till's own first draw (the tab pressed) is not the catalogue's load: left out, and shown apart.
   const opens = (t: { start: number }) => t.start >= opening && t.start < opened;
   const during = tasks.filter((t) => t.start + t.duration > home && t.start < usable && !opens(t));
   return {
     usable,
+    home,
     longest: Math.max(0, ...during.map((t) => t.duration)),
     longestAll: Math.max(0, ...tasks.map((t) => t.duration)),
     opening: Math.max(0, ...tasks.filter(opens).map((t) => t.duration)),
@@ -87,10 +117,24 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
     for (const rate of h.rates) {
       await h.throttle(app, rate);
       const starts: Start[] = [];
+      let first: Start | undefined;
       for (let run = -1; run < STARTS; run++) {
+        if (run < 0) await dropSavedNames(h.page);
         const s = await start(app, h.appUrl);
         if (run >= 0) starts.push(s);
+        else {
+          // The first start's copy saves the names the others search before theirs is loaded.
+          first = s;
+          await catalogueMark(app, "catalogue-saved");
+        }
       }
+      // Typing and the heap are of the loaded copy; the long tasks until it is are the load's.
+      const ready = await catalogueMark(app, "catalogue-ready");
+      const last = starts[starts.length - 1];
+      const loadTasks = ((await app.evaluate("window.__longTasks")) as { start: number; duration: number }[]).filter(
+        (t) => t.start + t.duration > last.home && t.start < ready,
+      );
+      const loadLongest = Math.max(0, ...loadTasks.map((t) => t.duration));
       const heap = await heapMb(app);
       const keys = stats(await typeTexts(app, TEXTS));
       const usable = stats(starts.map((s) => s.usable));
@@ -114,6 +158,27 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
           p95: longest.p95,
           ...goal(50),
           note: `from home drawn to the first results, the till's opening left out (its longest ${Math.max(...starts.map((s) => s.opening)).toFixed(0)} ms); longest of the whole start ${Math.max(...starts.map((s) => s.longestAll)).toFixed(0)} ms`,
+        },
+        ...(first
+          ? [
+              {
+                name: "till usable on the first start (nothing saved yet)",
+                cpu: rate,
+                products,
+                median: first.usable,
+                p95: first.usable,
+                note: `one start after the catalogue was written; waits for the whole copy; ${size}`,
+              },
+            ]
+          : []),
+        {
+          name: "longest task from home to the copy loaded",
+          cpu: rate,
+          products,
+          median: loadLongest,
+          p95: loadLongest,
+          kind: "function" as const,
+          note: `the last start, home drawn to the copy's load done (${((ready - last.home) / 1000).toFixed(1)} s, the till's opening and first search in it)`,
         },
         {
           name: "keystroke to results drawn (names, person's pace)",

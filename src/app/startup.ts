@@ -56,6 +56,7 @@ function brokenStore(reason: unknown): Store {
     pageBelow: fail,
     between: fail,
     transaction: fail,
+    read: fail,
     onCommit: () => () => undefined,
     close: () => undefined,
   };

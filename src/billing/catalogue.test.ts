@@ -3,7 +3,7 @@ import { openStore, type Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant } from "../store/schema";
 import { applyChanges, type Change } from "../sync/engine";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, LOAD_PART, searchStore, type Catalogue } from "./catalogue";
+import { createCatalogue, LOAD_PART, SAVE_AFTER_CHANGE_MS, searchStore, type Catalogue } from "./catalogue";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);
@@ -316,4 +316,151 @@ describe("the in-memory catalogue", () => {
     expect(data.variants.map((v) => catalogue.variant(v.id))).toEqual(data.variants);
     store.close();
   });
+});
+
+describe("the names saved for a start", () => {
+  /** A start's search (a catalogue not loaded) gives exactly what the tables give. */
+  async function expectSavedSameAsStore(store: Store, texts: string[]) {
+    const starting = createCatalogue(store, undefined, LOAD_PART, false);
+    for (const t of texts) {
+      expect(await starting.searchSaved(t), `saved search for ${JSON.stringify(t)}`).toEqual(await searchStore(store, t));
+    }
+    expect(starting.ready).toBe(false);
+    starting.close();
+  }
+
+  /** Loads a copy that saves when told. */
+  async function loaded(store: Store) {
+    const catalogue = createCatalogue(store, undefined, LOAD_PART, false);
+    await catalogue.load();
+    return catalogue;
+  }
+
+  it.each([1, 2, 3])("give a start exactly the store's results, in its order, over generated fixture %i", async (seed) => {
+    const store = await fresh();
+    const data = fixture(seed);
+    await fill(store, data);
+    expect(await (await loaded(store)).saveNames()).toBe(true);
+    await expectSavedSameAsStore(store, [...queries(data), ...typing(data)]);
+    store.close();
+  });
+
+  it("stay exact through pulled pages once saved again, and are never used between a page and the save", async () => {
+    const store = await fresh();
+    const data = fixture(8);
+    await fill(store, data);
+    const catalogue = await loaded(store);
+    expect(await catalogue.saveNames()).toBe(true);
+    const pages: Change[][] = [
+      [
+        { entity: "product", id: data.products[0].id, data: { name: "Renamed Milk", name_ur: "نیا دودھ", is_active: true } },
+        { entity: "product", id: data.products[1].id, deleted: true },
+        { entity: "product_variant", id: data.variants[0].id, deleted: true },
+        { entity: "product_variant", id: -4, data: { product_id: data.products[0].id, name: "Jug", barcode: "89607001", sku: "JUG" } },
+        { entity: "product", id: 12.5, data: { name: "Numbered" } },
+        { entity: "product_variant", id: "num-v", data: { product_id: 12.5, name: "Numbered one", sku: 77 } },
+      ],
+      [
+        { entity: "product", id: data.products[2].id, data: { name: "Gone quiet", is_active: false } },
+        { entity: "product_variant", id: data.variants[5].id, data: { ...data.variants[5], name: "Renamed variant", is_active: false } },
+        { entity: "product", id: "nul", data: { name: "Nul\u0000Byte" } },
+        { entity: "product_variant", id: "nul-v", data: { product_id: "nul", name: "x\u0000", sku: "S\u0000K" } },
+        { entity: "product_variant", id: "orphan", data: { product_id: "no-such-product", name: "Orphan" } },
+      ],
+    ];
+    const texts = [...queries(data), "renamed", "نیا", "jug", "JUG", "numbered", "77", "gone", "nul\u0000b", "\u0000", "x\u0000", "S\u0000K", "byte", "orphan"];
+    for (const page of pages) {
+      await applyChanges(store, page);
+      // the page wrote the catalogue: a start searches names only once they are saved again
+      const starting = createCatalogue(store, undefined, LOAD_PART, false);
+      expect(await starting.searchSaved("renamed")).toBeUndefined();
+      expect(await starting.searchSaved(String(data.variants[3].barcode))).toEqual(await searchStore(store, String(data.variants[3].barcode)));
+      expect(await catalogue.saveNames()).toBe(true);
+      await expectSavedSameAsStore(store, texts);
+    }
+    store.close();
+  });
+
+  it("a product renamed by a sync is never found under its old name, by a start that read the names nor by the next", async () => {
+    const store = await fresh();
+    await fill(store, { products: [{ id: "p1", name: "Basmati Rice" }], variants: [{ id: "v1", product_id: "p1", name: "5 kg" }] });
+    expect(await (await loaded(store)).saveNames()).toBe(true);
+    const starting = createCatalogue(store, undefined, LOAD_PART, false);
+    expect((await starting.searchSaved("basmati"))?.map((p) => p.variant.id)).toEqual(["v1"]);
+    await applyChanges(store, [{ entity: "product", id: "p1", version: 2, data: { name: "Sella Rice" } }]);
+    expect(await starting.searchSaved("basmati")).toBeUndefined();
+    expect(await createCatalogue(store, undefined, LOAD_PART, false).searchSaved("basmati")).toBeUndefined();
+    // the copy that takes over has the new name
+    await starting.load();
+    expect(await starting.searchSaved("basmati")).toEqual([]);
+    expect((await starting.searchSaved("sella"))?.map((p) => p.product.name)).toEqual(["Sella Rice"]);
+    store.close();
+  });
+
+  it("are not saved by a copy that may have missed another tab's write", async () => {
+    const store = await fresh();
+    const data = fixture(4, 10, 20);
+    await fill(store, data);
+    const catalogue = await loaded(store);
+    // Another tab has its own connection: its writes reach this copy (if at all) through the channel.
+    const otherTab = await openStore(store.name);
+    await otherTab.put(T.product, { id: "p-other", name: "From the other tab" });
+    expect(await catalogue.saveNames()).toBe(false);
+    // a write of this tab after it does not make the copy whole
+    await applyChanges(store, [{ entity: "product", id: "p-mine", data: { name: "Mine" } }]);
+    expect(await catalogue.saveNames()).toBe(false);
+    expect(await createCatalogue(store, undefined, LOAD_PART, false).searchSaved("mine")).toBeUndefined();
+    otherTab.close();
+    store.close();
+  });
+
+  it("are saved right by a copy that took a page committed while it was read in idle moments", async () => {
+    const store = await fresh();
+    const data = fixture(13, 30, 60);
+    await fill(store, data);
+    // With names saved, the next load reads each part in a transaction of its own.
+    expect(await (await loaded(store)).saveNames()).toBe(true);
+    let parts = 0;
+    let paced = 0;
+    let committed: Promise<unknown> | undefined;
+    const page: Change[] = [
+      { entity: "product", id: data.products[0].id, data: { ...data.products[0], name: "Product renamed", is_active: true } },
+      { entity: "product_variant", id: "zz-new", data: { product_id: data.products[0].id, name: "Fresh arrival" } },
+    ];
+    const between: Store = {
+      ...store,
+      readParts: ((table: never, count: number, take: (rows: never[]) => void, pace?: () => Promise<void>) =>
+        store.readParts(
+          table,
+          count,
+          (rows) => {
+            if (++parts === 3) committed = applyChanges(store, page);
+            take(rows);
+          },
+          pace && (() => (paced++, pace())),
+        )) as Store["readParts"],
+    };
+    const catalogue = createCatalogue(between, undefined, 20, false);
+    await catalogue.load();
+    await committed;
+    expect(paced).toBeGreaterThan(3);
+    await expectSameAsStore(store, catalogue, ["product renamed", "fresh arrival", ...queries(data)]);
+    expect(await catalogue.saveNames()).toBe(true);
+    await expectSavedSameAsStore(store, ["product renamed", "fresh arrival", ...queries(data)]);
+    store.close();
+  });
+
+  it("are saved by themselves after the load and after a change", async () => {
+    const store = await fresh();
+    await fill(store, { products: [{ id: "p1", name: "Tea" }], variants: [{ id: "v1", product_id: "p1" }] });
+    const catalogue = createCatalogue(store);
+    await catalogue.load();
+    const search = (text: string) => createCatalogue(store, undefined, LOAD_PART, false).searchSaved(text);
+    await expect.poll(() => search("tea"), { timeout: 2_000 }).toHaveLength(1);
+    await applyChanges(store, [{ entity: "product", id: "p1", data: { name: "Green Tea" } }]);
+    expect(await search("green")).toBeUndefined();
+    await expect.poll(() => search("green"), { timeout: SAVE_AFTER_CHANGE_MS + 2_000, interval: 200 }).toHaveLength(1);
+    catalogue.close();
+    store.close();
+  }, 10_000);
 });

@@ -9,8 +9,8 @@
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import { compareKeys, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
-import type { Store, StoreOps } from "../store/db";
-import { T, type Key, type Product, type ProductVariant, type TaxRate } from "../store/schema";
+import { catalogueVersion, type Store, type StoredChange, type StoreOps } from "../store/db";
+import { SEARCH_INDEX, T, type JoinedTexts, type Key, type Product, type ProductVariant, type SavedNames, type TaxRate } from "../store/schema";
 
 export interface SearchPair {
   variant: ProductVariant;
@@ -137,6 +137,15 @@ export interface Catalogue extends StoreCopy {
    * until loaded.
    */
   scanned(text: string): SearchPair | undefined;
+  /**
+   * The search for a start, before the copy is loaded: a barcode through the store's index, a
+   * name through the names the copy saved last time, and only the records of the results read.
+   * Undefined when it cannot answer exactly as the copy would (nothing saved, or the catalogue
+   * changed since it was saved): then only the copy can.
+   */
+  searchSaved(text: string): Promise<SearchPair[] | undefined>;
+  /** Saves what the name search compares, for the next start; false when the copy may not be the store's latest. */
+  saveNames(): Promise<boolean>;
 }
 
 const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === T.product_variant || c.entity === T.tax_rate;
@@ -147,6 +156,108 @@ export const LOAD_PART = 1_000;
 // Joins the texts of a haystack: a part without it cannot reach from one text into the next, and
 // a part with it (never typed, but possible) is looked for text by text.
 const SEPARATOR = "\u0000";
+
+/** Calls `found` once with the place of each text of `joined` that holds `part` (which has no separator), in place order. */
+function findIn(joined: { hay: string; starts: ArrayLike<number> }, part: string, found: (at: number) => void) {
+  const { hay, starts } = joined;
+  for (let from = 0; ; ) {
+    const hit = hay.indexOf(part, from);
+    if (hit < 0) return;
+    // the last text that starts at or before the hit
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= hit) lo = mid;
+      else hi = mid - 1;
+    }
+    found(lo);
+    if (lo + 1 >= starts.length) return;
+    from = starts[lo + 1];
+  }
+}
+
+/** Texts joined by the separator, with where each starts. */
+function joinTexts(texts: readonly string[]): JoinedTexts {
+  const starts = new Uint32Array(texts.length);
+  let at = 0;
+  texts.forEach((text, i) => {
+    starts[i] = at;
+    at += text.length + 1;
+  });
+  return { hay: texts.join(SEPARATOR), starts };
+}
+
+/** The text at place `at` of joined texts. */
+function textAt({ hay, starts }: JoinedTexts, at: number): string {
+  return hay.slice(starts[at], at + 1 < starts.length ? starts[at + 1] - 1 : hay.length);
+}
+
+/** Every place of joined texts whose text holds `part`, which may have the separator. */
+function findJoined(joined: JoinedTexts, part: string, found: (at: number) => void) {
+  if (!part.includes(SEPARATOR)) findIn(joined, part, found);
+  else for (let at = 0; at < joined.starts.length; at++) if (textAt(joined, at).includes(part)) found(at);
+}
+
+const keyText = (key: Key) => String(key);
+/** A saved key: its text, a number again where it was one. */
+const keyAt = (texts: JoinedTexts, numbers: Uint8Array, at: number): Key => (numbers[at] ? Number(textAt(texts, at)) : textAt(texts, at));
+
+/**
+ * The copy's name search over saved names: the keys of the variant and product of each result,
+ * in key order, at most RESULT_LIMIT. Not for a barcode: the store's barcode index answers those.
+ */
+export function searchNames(saved: SavedNames, text: string): { variant: Key; product: Key }[] {
+  const t = text.trim();
+  if (t === "") return [];
+  const lower = t.toLowerCase();
+  const productHit = new Uint8Array(saved.productOnSale.length);
+  findJoined(saved.productNames, lower, (at) => (productHit[at] = 1));
+  findJoined(saved.urduNames, t, (at) => (productHit[at] = 1));
+  const nameHit = new Uint8Array(saved.variantNames.starts.length);
+  findJoined(saved.variantNames, lower, (at) => (nameHit[at] = 1));
+  const skuHit = new Uint8Array(saved.variantActive.length);
+  findJoined(saved.skus, t, (at) => textAt(saved.skus, at) === t && (skuHit[at] = 1));
+  const out: { variant: Key; product: Key }[] = [];
+  for (let i = 0; i < saved.variantActive.length && out.length < RESULT_LIMIT; i++) {
+    if (!saved.variantActive[i]) continue;
+    const p = saved.variantProduct[i];
+    if (p < 0 || !saved.productOnSale[p]) continue;
+    if (productHit[p] || nameHit[saved.variantName[i]] || skuHit[i]) {
+      out.push({ variant: keyAt(saved.variantIds, saved.variantIdNumbers, i), product: keyAt(saved.productIds, saved.productIdNumbers, p) });
+    }
+  }
+  return out;
+}
+
+/** Whether a stored row is saved names this app can search (an older or damaged row is not). */
+function isSavedNames(row: unknown): row is SavedNames {
+  const r = row as Partial<SavedNames> | undefined;
+  const joined = (j: unknown) => typeof (j as JoinedTexts | undefined)?.hay === "string" && (j as JoinedTexts).starts instanceof Uint32Array;
+  return (
+    r?.key === SEARCH_INDEX.names &&
+    typeof r.stamp === "number" &&
+    [r.productIds, r.productNames, r.urduNames, r.variantNames, r.variantIds, r.skus].every(joined) &&
+    r.productOnSale instanceof Uint8Array &&
+    r.productIdNumbers instanceof Uint8Array &&
+    r.variantIdNumbers instanceof Uint8Array &&
+    r.variantActive instanceof Uint8Array &&
+    r.variantProduct instanceof Int32Array &&
+    r.variantName instanceof Uint32Array
+  );
+}
+
+/** Resolves in the page's next idle moment (at the latest after a second), or at once where there are none. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 1_000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** How long after the load, and after the last change, the copy saves its names for the next start. */
+export const SAVE_AFTER_LOAD_MS = 300;
+export const SAVE_AFTER_CHANGE_MS = 5_000;
 
 /**
  * Texts searched together. Joined into one text, finding a part in all of them is one native
@@ -185,6 +296,11 @@ function createHaystack() {
       else joined = undefined;
     },
     text: (at: number): string => texts[at],
+    /** The texts joined, as a search uses them. */
+    joined: (): JoinedTexts => {
+      const { hay, starts } = (joined ??= join());
+      return { hay, starts: Uint32Array.from(starts) };
+    },
     clear() {
       texts.length = 0;
       joined = undefined;
@@ -195,22 +311,7 @@ function createHaystack() {
         texts.forEach((text, i) => text.includes(part) && found(i));
         return;
       }
-      const { hay, starts } = (joined ??= join());
-      for (let from = 0; ; ) {
-        const hit = hay.indexOf(part, from);
-        if (hit < 0) return;
-        // the last text that starts at or before the hit
-        let lo = 0;
-        let hi = starts.length - 1;
-        while (lo < hi) {
-          const mid = (lo + hi + 1) >> 1;
-          if (starts[mid] <= hit) lo = mid;
-          else hi = mid - 1;
-        }
-        found(lo);
-        if (lo + 1 >= starts.length) return;
-        from = starts[lo + 1];
-      }
+      findIn((joined ??= join()), part, found);
     },
   };
 }
@@ -318,9 +419,9 @@ function mergeByKey<E extends Keyed>(a: readonly E[], b: readonly E[]): E[] {
 
 /**
  * Builds a copy over `store`; `channel` links it with the copies of the other tabs. The load
- * reads `part` records at a time.
+ * reads `part` records at a time. `autoSave` saves the names after the load and after changes.
  */
-export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART): Catalogue {
+export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true): Catalogue {
   const products = new Map<Key, ProductSlot>();
   const slots: ProductSlot[] = [];
   const lowerNames = createHaystack();
@@ -455,6 +556,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
 
   const apply = (changes: readonly Change[]) => {
     last = undefined;
+    if (changes.length > 0) saveSoon(SAVE_AFTER_CHANGE_MS);
     for (const change of changes) {
       const id = change.id;
       const deleted = change.deleted === true;
@@ -467,6 +569,81 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
       } else if (deleted) dropVariant(id);
       else putVariant(storedRecord(change, false) as ProductVariant);
     }
+  };
+
+  // Everything up to this catalogue version is in the copy; undefined while that is not known
+  // (not loaded, another tab wrote, the store was emptied): then it saves nothing.
+  let seen: number | undefined;
+  // The version of the names saved in the store, while known to be there.
+  let savedStamp: number | undefined;
+  // The saved names, read once for the searches before the copy is loaded.
+  let saved: Promise<SavedNames | undefined> | undefined;
+  let saveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const readSaved = () =>
+    (saved ??= store
+      .read([T.search_index], async (tx) => {
+        const [version, names] = await Promise.all([tx.get(T.search_index, SEARCH_INDEX.version), tx.get(T.search_index, SEARCH_INDEX.names)]);
+        if (!isSavedNames(names) || names.stamp !== catalogueVersion(version)) return undefined;
+        savedStamp = names.stamp;
+        return names;
+      })
+      // Safe: without saved names the search waits for the copy, whose load reports its own failure.
+      .catch(() => undefined));
+
+  // Each transaction that writes the catalogue announces its new version (store/db.ts). One that
+  // skips a number was another tab's, whose change this copy may not have yet.
+  const followVersions = (changes: readonly StoredChange[]) => {
+    for (const c of changes) {
+      if (c.table !== T.search_index || c.key !== SEARCH_INDEX.version) continue;
+      const version = catalogueVersion(c.record);
+      if (c.record === undefined) seen = undefined;
+      else if (seen !== undefined && version > seen) seen = version === seen + 1 ? version : undefined;
+      if (savedStamp !== undefined && (c.record === undefined || version > savedStamp)) savedStamp = undefined;
+    }
+  };
+
+  /** What the name search compares, as the copy holds it now. */
+  const namesNow = (stamp: number): SavedNames => {
+    settle();
+    const productIds = new Array<string>(slots.length);
+    const productIdNumbers = new Uint8Array(slots.length);
+    for (const [id, slot] of products) {
+      productIds[slot.at] = keyText(id);
+      productIdNumbers[slot.at] = typeof id === "number" ? 1 : 0;
+    }
+    const count = ordered.length;
+    const variantIds = new Array<string>(count);
+    const skus = new Array<string>(count);
+    const variantIdNumbers = new Uint8Array(count);
+    const variantProduct = new Int32Array(count);
+    const variantName = new Uint32Array(count);
+    const variantActive = new Uint8Array(count);
+    ordered.forEach((v, i) => {
+      variantIds[i] = keyText(v.record.id);
+      variantIdNumbers[i] = typeof v.record.id === "number" ? 1 : 0;
+      variantProduct[i] = v.product.at;
+      variantName[i] = v.name;
+      variantActive[i] = v.active ? 1 : 0;
+      // A SKU is compared with a trimmed text that is never empty, so none and "" are alike.
+      skus[i] = v.sku ?? "";
+    });
+    return {
+      key: SEARCH_INDEX.names,
+      stamp,
+      productIds: joinTexts(productIds),
+      productIdNumbers,
+      productNames: lowerNames.joined(),
+      urduNames: urduNames.joined(),
+      productOnSale: Uint8Array.from(slots, (slot) => (slot.record !== undefined && slot.active ? 1 : 0)),
+      variantNames: variantNames.joined(),
+      variantIds: joinTexts(variantIds),
+      variantIdNumbers,
+      variantProduct,
+      variantName,
+      variantActive,
+      skus: joinTexts(skus),
+    };
   };
 
   const read = async () => {
@@ -484,9 +661,18 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     added = [];
     removed = false;
     last = undefined;
+    // The saved names first, for the searches while the rest loads; the version before any table
+    // is read, so that every write after it is one this copy hears of.
+    const [version, names] = await Promise.all([store.get(T.search_index, SEARCH_INDEX.version), readSaved()]);
+    seen = catalogueVersion(version);
+    // While saved names answer the searches, the copy loads in the page's idle moments, in small
+    // parts, out of the way of the start and the typing; without them the till waits for it, so
+    // it hurries.
+    const pace = names ? idle : undefined;
+    const count = names ? Math.max(1, Math.round(part / 5)) : part;
     for (const r of await store.all(T.tax_rate)) rates.set(r.id, r);
-    await store.readParts(T.product, part, (rows) => rows.forEach(setProduct));
-    await store.readParts(T.product_variant, part, (rows) => {
+    await store.readParts(T.product, count, (rows) => rows.forEach(setProduct), pace);
+    await store.readParts(T.product_variant, count, (rows) => {
       for (const v of rows) {
         const entry = hold(v, PLACED);
         variants.set(v.id, entry);
@@ -494,7 +680,11 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
         byBarcode.place(entry, true);
         ordered.push(entry);
       }
-    });
+    }, pace);
+    // The copy answers from now on.
+    saved = Promise.resolve(undefined);
+    globalThis.performance?.mark?.("catalogue-ready");
+    saveSoon(SAVE_AFTER_LOAD_MS);
   };
 
   /**
@@ -522,38 +712,102 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     return { out, hits };
   };
 
+  function search(text: string): SearchPair[] {
+    if (!copy.ready) return [];
+    const t = text.trim();
+    if (t === "") return [];
+    const exact = byBarcode.get(t);
+    // A barcode's results are its own variants: the key order of all of them is not needed.
+    if (exact.length > 0) return pairs(exact, false, () => true).out;
+    const lower = t.toLowerCase();
+    // Both forms are checked: a lower-case form need not hold a shorter text's ("Σ" at a word's end).
+    const prev = last;
+    let found: { out: SearchPair[]; hits: HeldVariant[] };
+    if (prev !== undefined && t.includes(prev.text) && lower.includes(prev.lower)) {
+      found = pairs(mergeByKey(prev.hits, withSku(t)), true, (v) => {
+        const at = v.product.at;
+        return lowerNames.text(at).includes(lower) || urduNames.text(at).includes(t) || variantNames.text(v.name).includes(lower) || v.sku === t;
+      });
+    } else {
+      settle();
+      const no = ++searchNo;
+      lowerNames.find(lower, (at) => (slots[at].hit = no));
+      urduNames.find(t, (at) => (slots[at].hit = no));
+      variantNames.find(lower, (at) => (nameHits[at] = no));
+      found = pairs(ordered, true, (v) => v.product.hit === no || nameHits[v.name] === no || v.sku === t);
+    }
+    last = found.out.length < RESULT_LIMIT ? { text: t, lower, hits: found.hits } : undefined;
+    return found.out;
+  }
+
+  const saveNames = async (): Promise<boolean> => {
+    if (!copy.ready || seen === undefined) return false;
+    if (savedStamp === seen) return true;
+    const stamp = seen;
+    const names = namesNow(stamp);
+    // Written only while the store is still at the version the copy holds: a write since then,
+    // in this tab or another, leaves the names unsaved until the next try.
+    const done = await store.transaction(
+      [T.search_index],
+      async (tx) => {
+        if (catalogueVersion(await tx.get(T.search_index, SEARCH_INDEX.version)) !== stamp) return false;
+        await tx.put(T.search_index, names);
+        return true;
+      },
+      "relaxed",
+    );
+    if (done) {
+      savedStamp = stamp;
+      globalThis.performance?.mark?.("catalogue-saved");
+    }
+    return done;
+  };
+
+  // Saved some time after the load and after the last change, when the page is idle.
+  function saveSoon(ms: number) {
+    if (!autoSave) return;
+    clearTimeout(saveTimer);
+    saveTimer = setTimeout(() => {
+      saveTimer = undefined;
+      // Safe: unsaved names only cost the next start its early search; the copy is unaffected.
+      void idle()
+        .then(saveNames)
+        .catch(() => undefined);
+    }, ms);
+  }
+
   const copy = createStoreCopy({ holds: isCatalogueEntity, read, apply }, store, channel);
+  const stopFollowing = store.onCommit(followVersions);
+  const closeCopy = copy.close;
   return Object.assign(copy, {
+    close() {
+      clearTimeout(saveTimer);
+      stopFollowing();
+      closeCopy();
+    },
+    saveNames,
+    async searchSaved(text: string): Promise<SearchPair[] | undefined> {
+      if (copy.ready) return search(text);
+      const t = text.trim();
+      if (t === "") return [];
+      const names = await readSaved();
+      // One read at one moment: a barcode as the store has it now, or the records of the names'
+      // results while the store is at the version the names were saved from.
+      return store.read([T.search_index, T.product, T.product_variant], async (tx) => {
+        const [scanned, version] = await Promise.all([scannedInStore(tx, t), tx.get(T.search_index, SEARCH_INDEX.version)]);
+        if (scanned) return scanned;
+        if (!names || catalogueVersion(version) !== names.stamp) return undefined;
+        const hits = searchNames(names, t);
+        const rows = await Promise.all(hits.map((hit) => Promise.all([tx.get(T.product_variant, hit.variant), tx.get(T.product, hit.product)])));
+        const out: SearchPair[] = [];
+        for (const [variant, product] of rows) if (variant && product && isActive(variant) && isActive(product)) out.push({ variant, product });
+        return out;
+      });
+    },
     variant: (id: unknown) => variants.get(id as Key)?.record,
     product: (id: unknown) => products.get(id as Key)?.record,
     taxRate: (id: unknown) => rates.get(id as Key),
-    search(text: string) {
-      if (!copy.ready) return [];
-      const t = text.trim();
-      if (t === "") return [];
-      const exact = byBarcode.get(t);
-      // A barcode's results are its own variants: the key order of all of them is not needed.
-      if (exact.length > 0) return pairs(exact, false, () => true).out;
-      const lower = t.toLowerCase();
-      // Both forms are checked: a lower-case form need not hold a shorter text's ("Σ" at a word's end).
-      const prev = last;
-      let found: { out: SearchPair[]; hits: HeldVariant[] };
-      if (prev !== undefined && t.includes(prev.text) && lower.includes(prev.lower)) {
-        found = pairs(mergeByKey(prev.hits, withSku(t)), true, (v) => {
-          const at = v.product.at;
-          return lowerNames.text(at).includes(lower) || urduNames.text(at).includes(t) || variantNames.text(v.name).includes(lower) || v.sku === t;
-        });
-      } else {
-        settle();
-        const no = ++searchNo;
-        lowerNames.find(lower, (at) => (slots[at].hit = no));
-        urduNames.find(t, (at) => (slots[at].hit = no));
-        variantNames.find(lower, (at) => (nameHits[at] = no));
-        found = pairs(ordered, true, (v) => v.product.hit === no || nameHits[v.name] === no || v.sku === t);
-      }
-      last = found.out.length < RESULT_LIMIT ? { text: t, lower, hits: found.hits } : undefined;
-      return found.out;
-    },
+    search,
     scanned(text: string) {
       if (!copy.ready) return undefined;
       const t = text.trim();

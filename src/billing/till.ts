@@ -281,9 +281,11 @@ export async function searchVariants(ctx: TillContext, text: string): Promise<vo
   }
   try {
     const catalogue = ctx.catalogue;
-    if (!catalogue.ready) await catalogue.load();
+    // While the copy loads (seconds in a big shop), the names saved at the last start answer.
+    const early = catalogue.ready ? undefined : await catalogue.searchSaved(text);
+    if (!early && !catalogue.ready) await catalogue.load();
     if (ctx.tillWork.searchTurn !== turn) return;
-    showResults(till, catalogue.search(text));
+    showResults(till, early ?? catalogue.search(text));
   } catch (error) {
     // The results shown stay as they were; the next keystroke searches again.
     userText(error);
@@ -396,9 +398,10 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     // scanner types meanwhile start fresh texts instead of running into this one.
     if (till.search === text) clearSearch(ctx);
     try {
-      // A scanned code need not wait for the copy: the store's barcode index answers it.
-      const scanned = await scannedInStore(ctx.store, text);
-      if (scanned) results = scanned;
+      // A scanned code need not wait for the copy: the store's barcode index answers it, and a
+      // name the names saved at the last start.
+      const early = await catalogue.searchSaved(text);
+      if (early) results = early;
       else {
         await catalogue.load();
         results = catalogue.search(text);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { metaGet, metaSet, openStore, type StoredChange } from "./db";
-import { T, type MetaKey } from "./schema";
+import { catalogueVersion, metaGet, metaSet, openStore, type Store, type StoredChange, type StoreOps } from "./db";
+import { SEARCH_INDEX, T, type MetaKey } from "./schema";
 
 let n = 0;
 const fresh = () => openStore(`db-test-${++n}`);
@@ -299,7 +299,7 @@ describe("after-commit hook", () => {
       throw failure;
     });
     const later: string[] = [];
-    s.onCommit((changes) => later.push(...changes.map((c) => String(c.key))));
+    s.onCommit((changes) => later.push(...changes.filter((c) => c.table === T.tax_rate).map((c) => String(c.key))));
     try {
       await s.put(T.tax_rate, { id: "t1", rate: 17 });
       expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
@@ -312,5 +312,96 @@ describe("after-commit hook", () => {
     expect(heard).toHaveLength(1);
     expect(later).toEqual(["t1", "t2"]);
     expect(await s.get(T.tax_rate, "t1")).toMatchObject({ rate: 17 });
+  });
+});
+
+describe("the catalogue's version", () => {
+  const names = { key: "names", stamp: 0 } as never;
+  const version = async (s: StoreOps) => catalogueVersion(await s.get(T.search_index, SEARCH_INDEX.version));
+  const hasNames = async (s: Store) => (await s.get(T.search_index, SEARCH_INDEX.names)) !== undefined;
+
+  it.each<[string, (s: Store) => Promise<unknown>]>([
+    ["put", (s) => s.put(T.product, { id: "p2", name: "Tea" })],
+    ["putAll", (s) => s.putAll(T.product_variant, [{ id: "v2" }, { id: "v3" }])],
+    ["update", (s) => s.update(T.product, "p1", { name: "Milk 2" })],
+    ["delete", (s) => s.delete(T.product_variant, "v1")],
+    ["clear", (s) => s.clear(T.tax_rate)],
+    [
+      "a transaction of several writes",
+      (s) =>
+        s.transaction([T.product, T.product_variant, T.meta], async (tx) => {
+          await tx.put(T.product, { id: "p3" });
+          await tx.put(T.product_variant, { id: "v4", product_id: "p3" });
+          await metaSet(tx, "cursor", 9);
+        }),
+    ],
+  ])("goes up by one with %s and deletes the saved names, in that transaction", async (_name, write) => {
+    const s = await fresh();
+    await s.transaction([T.product, T.product_variant, T.tax_rate], async (tx) => {
+      await tx.put(T.product, { id: "p1", name: "Milk" });
+      await tx.put(T.product_variant, { id: "v1", product_id: "p1" });
+      await tx.put(T.tax_rate, { id: "t1", rate: 5 });
+    });
+    expect(await version(s)).toBe(1);
+    await s.put(T.search_index, names);
+    const heard: StoredChange[] = [];
+    s.onCommit((changes) => heard.push(...changes.filter((c) => c.table === T.search_index)));
+    await write(s);
+    expect([await version(s), await hasNames(s)]).toEqual([2, false]);
+    expect(heard).toEqual([{ table: "search_index", key: "version", record: { key: "version", value: 2 } }]);
+  });
+
+  it("stays with writes of other tables and with a transaction that failed", async () => {
+    const s = await fresh();
+    await s.put(T.search_index, names);
+    await s.put(T.sale, { id: "s1" });
+    await s.transaction([T.customer, T.meta], async (tx) => {
+      await tx.put(T.customer, { id: "c1" });
+      await metaSet(tx, "cursor", 1);
+    });
+    await expect(
+      s.transaction([T.product], async (tx) => {
+        await tx.put(T.product, { id: "p1" });
+        throw new Error("page refused");
+      }),
+    ).rejects.toThrow("page refused");
+    expect([await version(s), await hasNames(s), await s.get(T.product, "p1")]).toEqual([0, true, undefined]);
+  });
+
+  it("reads several tables at one moment, and refuses a write there", async () => {
+    const s = await fresh();
+    await s.put(T.product, { id: "p1", name: "Milk" });
+    const seen = s.read([T.product, T.search_index], async (tx) => [await version(tx), (await tx.get(T.product, "p1"))?.name]);
+    // written after the read began: not seen by it
+    const write = s.put(T.product, { id: "p1", name: "Tea" });
+    expect(await seen).toEqual([1, "Milk"]);
+    await write;
+    await expect(s.read([T.product], (tx) => tx.put(T.product, { id: "p2" }))).rejects.toThrow();
+    expect(await s.get(T.product, "p2")).toBeUndefined();
+  });
+});
+
+describe("reading a table in parts", () => {
+  it.each([false, true])("hands every record once, in key order, in parts of the count (paced: %s)", async (paced) => {
+    const s = await fresh();
+    const ids: (string | number)[] = ["b", 3, "a", 1, "c", 2, "d"];
+    await s.putAll(T.customer, ids.map((id) => ({ id })));
+    const parts: (string | number)[][] = [];
+    let paces = 0;
+    const pace = paced ? async () => void paces++ : undefined;
+    await s.readParts(T.customer, 3, (rows) => parts.push(rows.map((r) => r.id)), pace);
+    expect(parts).toEqual([[1, 2, 3], ["a", "b", "c"], ["d"]]);
+    expect(paces).toBe(paced ? 3 : 0);
+  });
+
+  it("paced, takes a write that lands between two parts in the later ones", async () => {
+    const s = await fresh();
+    await s.putAll(T.customer, [1, 2, 3, 4].map((id) => ({ id })));
+    const seen: unknown[] = [];
+    let paces = 0;
+    await s.readParts(T.customer, 2, (rows) => seen.push(...rows.map((r) => r.id)), async () => {
+      if (++paces === 2) await s.putAll(T.customer, [{ id: 1.5 }, { id: 5 }]);
+    });
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
   });
 });

@@ -11,14 +11,17 @@ import {
   type StoreValue,
 } from "idb";
 import {
+  CATALOGUE_TABLES,
   isMetaValue,
   SCHEMA,
+  SEARCH_INDEX,
   STORE_NAME,
   STORE_VERSION,
   T,
   type CounterDB,
   type MetaKey,
   type MetaValue,
+  type SearchIndexRow,
   type TableName,
 } from "./schema";
 
@@ -93,6 +96,11 @@ export interface Store extends StoreOps {
    */
   transaction<R>(tables: readonly TableName[], work: (tx: StoreOps) => Promise<R>, durability?: Durability): Promise<R>;
   /**
+   * Runs `work` in one read-only transaction over `tables`: what it reads is the store as of one
+   * moment. The work must await nothing but the store's own requests; a write in it throws.
+   */
+  read<R>(tables: readonly TableName[], work: (tx: StoreOps) => Promise<R>): Promise<R>;
+  /**
    * Calls listener after every committed write, with that transaction's changes in the
    * order they were made; returns the unsubscribe function. The records handed over are
    * the very objects that were put: a listener must not change them. A listener added
@@ -103,8 +111,10 @@ export interface Store extends StoreOps {
    * Hands every record of a table keyed by one field to `take`, in ascending key order, `count`
    * at a time, in one read transaction: a big table read without one long task. The next part
    * is asked for before `take` gets this one, so the store reads while the page works.
+   * With `pace`, each part is asked for once `pace` has resolved, in a transaction of its own
+   * (so a write that lands between two parts is in the later ones).
    */
-  readParts<N extends TableName>(table: N, count: number, take: (rows: Row<N>[]) => void): Promise<void>;
+  readParts<N extends TableName>(table: N, count: number, take: (rows: Row<N>[]) => void, pace?: () => Promise<void>): Promise<void>;
   close(): void;
 }
 
@@ -188,6 +198,31 @@ function halfOpen(lower: IDBValidKey | undefined, upper: IDBValidKey | undefined
   } catch {
     return null; // bound() throws a DataError when upper is below lower: such a range holds nothing
   }
+}
+
+/**
+ * In a transaction that writes the catalogue: one more on its version, and the saved name search
+ * deleted, so that no later start searches names that are gone. Being part of the writing
+ * transaction, it cannot be left out by any write path. Gives the change to announce, whose
+ * record is set once read.
+ */
+function bumpCatalogue(tx: IDBTransaction): StoredChange<"search_index"> {
+  const os = tx.objectStore(T.search_index);
+  const change: StoredChange<"search_index"> = { table: T.search_index, key: SEARCH_INDEX.version, record: undefined };
+  os.delete(SEARCH_INDEX.names);
+  const read = os.get(SEARCH_INDEX.version);
+  // A failed request aborts the transaction, so the writes fail with it.
+  read.onsuccess = () => {
+    const row: SearchIndexRow = { key: SEARCH_INDEX.version, value: catalogueVersion(read.result as SearchIndexRow | undefined) + 1 };
+    os.put(row);
+    change.record = row;
+  };
+  return change;
+}
+
+/** The catalogue's version in its stored row (0 before the first write). */
+export function catalogueVersion(row: SearchIndexRow | undefined): number {
+  return row?.key === SEARCH_INDEX.version && typeof row.value === "number" ? row.value : 0;
 }
 
 /**
@@ -366,13 +401,22 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
     }
   };
 
+  // The version change of each own transaction that wrote the catalogue.
+  const bumped = new WeakMap<IDBTransaction, StoredChange>();
   const single = ops<"readonly">({
     read: (table) => db.transaction<TableName[], "readonly">([table], "readonly").objectStore(table),
-    write: (table) => db.transaction<TableName[], "readwrite">([table], "readwrite").objectStore(table),
+    write: (table) => {
+      if (!CATALOGUE_TABLES.has(table)) return db.transaction<TableName[], "readwrite">([table], "readwrite").objectStore(table);
+      const tx = db.transaction<TableName[], "readwrite">([table, T.search_index], "readwrite");
+      bumped.set(unwrap(tx), widen(bumpCatalogue(unwrap(tx))));
+      return tx.objectStore(table);
+    },
     async finish(os, change) {
       await os.transaction.done;
-      if (!change || listeners.size === 0) return;
-      const list = Array.isArray(change) ? change.map(widen) : [widen(change as StoredChange)];
+      if (listeners.size === 0) return;
+      const list = change === undefined ? [] : Array.isArray(change) ? change.map(widen) : [widen(change as StoredChange)];
+      const bump = bumped.get(unwrap(os.transaction));
+      if (bump) list.push(bump);
       if (list.length > 0) announce(list);
     },
   });
@@ -381,16 +425,23 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
     name,
     ...single,
     async transaction(tables, work, durability = "strict") {
-      const tx = db.transaction([...tables], "readwrite", { durability });
+      const writesCatalogue = tables.some((t) => CATALOGUE_TABLES.has(t));
+      const scope = writesCatalogue && !tables.includes(T.search_index) ? [...tables, T.search_index] : [...tables];
+      const tx = db.transaction(scope, "readwrite", { durability });
       const inTable = <N extends TableName>(table: N) => {
         if (!tables.includes(table)) throw new Error(`table ${table} is not part of this transaction`);
         return tx.objectStore(table);
       };
       // Gathered only while someone listens, so a pull with no listener pays nothing for it.
       const changes: StoredChange[] | undefined = listeners.size > 0 ? [] : undefined;
+      let bump: StoredChange | undefined;
       const inTx = ops<"readwrite">({
         read: inTable,
-        write: inTable,
+        write: (table) => {
+          const os = inTable(table);
+          if (!bump && CATALOGUE_TABLES.has(table)) bump = widen(bumpCatalogue(unwrap(tx)));
+          return os;
+        },
         finish: async (_os, change) => {
           if (!change || !changes) return;
           if (Array.isArray(change)) for (const c of change) changes.push(widen(c));
@@ -411,14 +462,45 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
         throw error;
       }
       await tx.done;
+      if (changes && bump) changes.push(bump);
       if (changes && changes.length > 0) announce(changes);
+      return result;
+    },
+    async read(tables, work) {
+      const tx = db.transaction([...tables], "readonly");
+      const inTable = <N extends TableName>(table: N) => {
+        if (!tables.includes(table)) throw new Error(`table ${table} is not part of this transaction`);
+        return tx.objectStore(table);
+      };
+      const inTx = ops<"readonly">({
+        read: inTable,
+        write: (table) => {
+          throw new Error(`a read-only transaction cannot write ${table}`);
+        },
+        finish: async () => undefined,
+      });
+      const result = await work(inTx);
+      await tx.done;
       return result;
     },
     onCommit(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    async readParts(table, count, take) {
+    async readParts(table, count, take, pace) {
+      if (pace) {
+        let after: IDBValidKey | undefined;
+        for (;;) {
+          await pace();
+          const os = db.transaction<TableName[], "readonly">([table], "readonly").objectStore(table);
+          const field = os.keyPath;
+          if (typeof field !== "string") throw new Error(`table ${table} is not keyed by one field`);
+          const rows = await os.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), count);
+          take(rows);
+          if (rows.length < count) return;
+          after = (rows[rows.length - 1] as Record<string, unknown>)[field] as IDBValidKey;
+        }
+      }
       const tx = db.transaction<TableName[], "readonly">([table], "readonly");
       const os = tx.objectStore(table);
       const field = os.keyPath;

@@ -6,7 +6,7 @@ import type { DBSchema } from "idb";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-export const STORE_VERSION = 2;
+export const STORE_VERSION = 3;
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
@@ -244,6 +244,50 @@ export interface KeptBill {
 }
 
 /**
+ * The catalogue's version: one more with every transaction that writes a product, a variant or
+ * a tax rate (the store counts it, in that same transaction).
+ */
+export interface CatalogueVersion {
+  key: "version";
+  value: number;
+}
+
+/** A list of texts joined by a separator into one, with the place where each starts. */
+export interface JoinedTexts {
+  hay: string;
+  starts: Uint32Array;
+}
+
+/**
+ * What the till's name search compares, saved by the catalogue copy so that a start can search
+ * before the copy has loaded: `stamp` is the catalogue version it was made at. Products by slot
+ * (variants point at their slot), variants in key order. Big texts and typed arrays, because
+ * IndexedDB clones a few of those far faster than 300,000 small records.
+ */
+export interface SavedNames {
+  key: "names";
+  stamp: number;
+  /** Per product slot: its key, lower-cased name, Urdu name, and 1 when it is there and on sale. */
+  productIds: JoinedTexts;
+  /** 1 where a product key was a number rather than a text. */
+  productIdNumbers: Uint8Array;
+  productNames: JoinedTexts;
+  urduNames: JoinedTexts;
+  productOnSale: Uint8Array;
+  /** The distinct lower-cased variant names. */
+  variantNames: JoinedTexts;
+  /** Per variant: key, product slot (-1 for none), name's place, 1 when active, SKU ("" for none). */
+  variantIds: JoinedTexts;
+  variantIdNumbers: Uint8Array;
+  variantProduct: Int32Array;
+  variantName: Uint32Array;
+  variantActive: Uint8Array;
+  skus: JoinedTexts;
+}
+
+export type SearchIndexRow = CatalogueVersion | SavedNames;
+
+/**
  * One table: its records V keyed by K, the key path (read from the record itself) and the
  * indexes, each named after the field it indexes. `types` carries V and K for the type
  * system only and is never set.
@@ -287,6 +331,8 @@ export const SCHEMA = Object.freeze({
   open_bill: table<KeptBill, string>()("id"),
   // Pulled changes that could not be stored as records, kept with the reason.
   set_aside: table<SetAsideChange, string>()("key"),
+  // The catalogue's version and the saved form of the till's name search (see SavedNames).
+  search_index: table<SearchIndexRow, string>()("key"),
 });
 
 type Schema = typeof SCHEMA;
@@ -305,6 +351,12 @@ export const ENTITY_TABLES = Object.freeze([
   T.tax_rate,
 ] as const);
 export type EntityTable = (typeof ENTITY_TABLES)[number];
+
+/** The tables whose every write makes the saved name search out of date. */
+export const CATALOGUE_TABLES: ReadonlySet<TableName> = new Set([T.product, T.product_variant, T.tax_rate]);
+
+/** The keys of the search_index table. */
+export const SEARCH_INDEX = Object.freeze({ version: "version", names: "names" } as const);
 
 /** The record type of each table. */
 export type Tables = { [N in TableName]: Schema[N] extends TableDef<infer V, IDBValidKey, string> ? V : never };
