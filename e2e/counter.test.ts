@@ -49,6 +49,16 @@ const tones = () => page.evaluate(() => (window as unknown as { tones: string[] 
 const resetTones = () => page.evaluate(() => void ((window as unknown as { tones: string[] }).tones = []));
 const pending = () => page.evaluate(() => document.querySelector('[data-test="pending"] .num')?.textContent ?? "0");
 const lastNumber = () => page.locator('[data-test="last-number"]').innerText();
+const shownNumber = () => page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? "");
+
+/** The till resets at once on Save and shows the bill as the last one when it is written: its number then. */
+async function savedNumber(before: string): Promise<string> {
+  await page.waitForFunction((b) => {
+    const now = document.querySelector('[data-test="last-number"]')?.textContent ?? "";
+    return now !== "" && now !== b;
+  }, before);
+  return lastNumber();
+}
 
 async function scan(...codes: string[]) {
   for (const code of codes) {
@@ -138,11 +148,11 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "received");
   await page.keyboard.type("500", { delay: 0 });
   assert.match(await page.locator('[data-test="credit"]').innerText(), /110/);
+  const before = await shownNumber();
   await page.keyboard.press("Enter");
-  await page.waitForSelector('[data-test="last-bill"]');
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 0);
   assert.equal(await focusedId(), "pos-search");
-  const sale = await storedSale(await lastNumber());
+  const sale = await storedSale(await savedNumber(before));
   assert.deepEqual([sale.grand_total, sale.paid_total, sale.due_total], [610, 500, 110]);
   assert.deepEqual((sale.items as { quantity: number }[]).map((i) => i.quantity), [2, 1]);
   assert.notEqual(sale.customer_id, null);
@@ -161,9 +171,9 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   await page.keyboard.press("Delete");
   assert.deepEqual(await lineTexts(), ["دہی – 500 g"]);
   // F9 saves as well.
-  const before = await lastNumber();
+  const creditBill = await lastNumber();
   await page.keyboard.press("F9");
-  await page.waitForFunction((b) => document.querySelector('[data-test="last-number"]')?.textContent !== b, before);
+  await savedNumber(creditBill);
   assert.equal(await page.locator(LINES).count(), 0);
 });
 
@@ -186,9 +196,10 @@ test("amounts: 1,5 is saved as 1.5, a focused field's text is replaced by typing
   assert.equal(await page.getAttribute('[data-test="received"]', "aria-invalid"), "true");
   await page.fill('[data-test="received"]', "600");
   assert.match(await page.locator('[data-test="change"]').innerText(), /15/);
+  const before = await shownNumber();
   await page.click('[data-test="save"]');
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 0);
-  const sale = await storedSale(await lastNumber());
+  const sale = await storedSale(await savedNumber(before));
   assert.equal((sale.items as { quantity: number }[])[0].quantity, 1.5);
   assert.deepEqual([sale.grand_total, sale.paid_total, sale.received], [585, 585, 600]);
 
@@ -261,9 +272,10 @@ test("a credit receipt on paper names the customer and shows the payment, the bu
   await page.fill('[data-test="discount"] >> nth=1', "30");
   await page.fill('[data-test="bill-discount"]', "50");
   await page.fill('[data-test="received"]', "1000");
+  const before = await shownNumber();
   await page.click('[data-test="save"]');
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 0);
-  const number = await lastNumber();
+  const number = await savedNumber(before);
   await page.click('[data-test="print-last"]');
   await waitForPrints(page, 1);
   const size = page.viewportSize()!;

@@ -61,6 +61,11 @@ export function createTillState() {
     highlight: -1,
     /** The last text that Enter found nothing for; shown under the box until the next add. */
     notFound: "",
+    /**
+     * The catalogue's copy has loaded. Lines brought back before that are drawn with the names
+     * the bill stored; they are drawn again in the screen's language once the copy is there.
+     */
+    namesLoaded: false,
   };
 }
 
@@ -549,7 +554,8 @@ export async function loadLookups(ctx: Pick<TillContext, "store" | "state" | "ca
   }
   const catalogue = ctx.catalogue;
   // Warming only: a failed load is tried again by the first search, which reports it.
-  if (!catalogue.ready) void catalogue.load().catch(userText);
+  if (catalogue.ready) till.namesLoaded = true;
+  else void catalogue.load().then(() => (till.namesLoaded = true), userText);
 }
 
 export const NAME_REQUIRED = "گاہک کا نام لکھیں";
