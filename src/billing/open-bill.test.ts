@@ -77,7 +77,7 @@ describe("keeping and restoring the open bill", () => {
   async function till(options: Parameters<typeof makeTestContext>[0] = {}): Promise<Ctx> {
     const ctx = await makeTestContext(options);
     await ctx.store.transaction([T.product, T.product_variant, T.tax_rate, T.payment_method], async (tx) => {
-      await tx.put(T.product, { id: "p1", name: "Milk", tax_rate_id: "t5" });
+      await tx.put(T.product, { id: "p1", name: "Milk", name_ur: "دودھ", tax_rate_id: "t5" });
       await tx.put(T.product, { id: "p2", name: "Soap" });
       await tx.put(T.product_variant, { id: "v1", product_id: "p1", name: "1 L", sale_price: 200 });
       await tx.put(T.product_variant, { id: "v2", product_id: "p2", sale_price: 50 });
@@ -116,9 +116,10 @@ describe("keeping and restoring the open bill", () => {
     await first.store.put(T.product_variant, { id: "v1", product_id: "p1", name: "1 L", sale_price: 999 });
     const again = await makeTestContext({ tabId: "tab-a", storeName: first.store.name });
     expect(await restoreOpenBill(again)).toBe(true);
+    // Its Urdu name comes with it, for the screen before the catalogue's copy has loaded.
     expect(again.state.till.lines).toEqual([
-      { variant_id: "v1", name: "Milk – 1 L", quantity: 3, unit_price: 200, discount: 0, tax_rate: 5 },
-      { variant_id: "v2", name: "Soap", quantity: 1, unit_price: 45, discount: 0, tax_rate: 0 },
+      { variant_id: "v1", name: "Milk – 1 L", urdu_parts: ["دودھ", "1 L"], quantity: 3, unit_price: 200, discount: 0, tax_rate: 5 },
+      { variant_id: "v2", name: "Soap", urdu_parts: ["Soap"], quantity: 1, unit_price: 45, discount: 0, tax_rate: 0 },
     ]);
     const t = again.state.till;
     expect([t.customerId, t.methodId, t.received, t.billDiscount]).toEqual(["c9", "cash", 1000, 5]);

@@ -10,7 +10,7 @@ import type { Platform } from "../lib/platform";
 import { isActive } from "../lib/values";
 import type { Store } from "../store/db";
 import { T, type Key, type KeptBill } from "../store/schema";
-import type { CartLine, TillState } from "./till";
+import { urduParts, type CartLine, type TillState } from "./till";
 
 /** Without Web Locks no tab's life can be seen: a bill untouched this long counts as left behind. */
 export const STALE_MS = 10 * 60_000;
@@ -101,11 +101,13 @@ export function restoredLines(bill: KeptBill, sold: (variantId: Key) => boolean)
 // ---- operations ----
 
 /** Whether the till still offers the variant: it is stored and its product is stored and active. */
-async function stillSold(store: Store, variantId: Key): Promise<boolean> {
+async function stillSold(store: Store, variantId: Key): Promise<{ sold: boolean; urdu?: string[] }> {
   const variant = await store.get(T.product_variant, variantId);
-  if (!variant) return false;
+  if (!variant) return { sold: false };
   const product = await store.get(T.product, variant.product_id as Key);
-  return product !== undefined && isActive(product);
+  if (!product) return { sold: false };
+  // The catalogue's copy may load long after the bill is back; its Urdu name is drawn meanwhile.
+  return { sold: isActive(product), urdu: urduParts(product, variant) };
 }
 
 /** Takes this tab's lock, and a new id when another live tab already has this one (a duplicated tab copies it). */
@@ -143,9 +145,12 @@ export async function restoreOpenBill(ctx: OpenBillContext): Promise<boolean> {
     await claimTab(ctx);
     const bill = platform.locks ? await platform.locks.exclusive(ADOPT_LOCK, () => takeBill(ctx)) : await takeBill(ctx);
     if (!bill) return false;
-    const sold = new Map<Key, boolean>();
-    for (const line of bill.lines) sold.set(line.variant_id, await stillSold(ctx.store, line.variant_id));
-    till.lines = restoredLines(bill, (id) => sold.get(id) ?? false);
+    const found = new Map<Key, { sold: boolean; urdu?: string[] }>();
+    for (const line of bill.lines) found.set(line.variant_id, await stillSold(ctx.store, line.variant_id));
+    till.lines = restoredLines(bill, (id) => found.get(id)?.sold ?? false).map((line) => {
+      const urdu = found.get(line.variant_id)?.urdu;
+      return urdu ? { ...line, urdu_parts: urdu } : line;
+    });
     till.customerId = bill.customer_id;
     if (bill.method_id !== null) till.methodId = bill.method_id;
     till.received = bill.received;

@@ -295,12 +295,12 @@ describe("addOnEnter", () => {
 });
 
 describe("addToCart and removeLine", () => {
-  it("makes a line with the joined name, the price as a number and the product's tax rate", async () => {
+  it("makes a line with the joined name, its Urdu name, the price as a number and the product's tax rate", async () => {
     await addToCart(ctx, variant("v2"), product("p2"));
     await addToCart(ctx, variant("v6"), product("p4"));
     expect(ctx.state.till.lines).toEqual([
-      { variant_id: "v2", name: "Yogurt – 1 kg", quantity: 1, unit_price: 260, discount: 0, tax_rate: 17 },
-      { variant_id: "v6", name: "Rusk", quantity: 1, unit_price: 0, discount: 0, tax_rate: 0 },
+      { variant_id: "v2", name: "Yogurt – 1 kg", urdu_parts: ["دہی", "1 kg"], quantity: 1, unit_price: 260, discount: 0, tax_rate: 17 },
+      { variant_id: "v6", name: "Rusk", urdu_parts: ["Rusk"], quantity: 1, unit_price: 0, discount: 0, tax_rate: 0 },
     ]);
   });
 

@@ -8,6 +8,7 @@ import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../lib/amounts";
 import { UserError } from "../lib/errors";
+import { soldNameParts } from "../lib/names";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import type { Store } from "../store/db";
@@ -37,6 +38,13 @@ export interface CartLine {
   tax_rate: number;
   /** Set on a line brought back from a kept bill whose product the till no longer offers. */
   inactive?: boolean;
+  /** Its name in Urdu as it was added or brought back: drawn until the catalogue's copy has loaded. */
+  urdu_parts?: string[];
+}
+
+/** The Urdu name of a variant, in the parts a line draws. */
+export function urduParts(product: Product, variant: ProductVariant): string[] {
+  return soldNameParts({ variant: () => variant, product: () => product }, variant.id, lineName(product, variant), true);
 }
 
 export function createTillState() {
@@ -513,6 +521,7 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
   till.lines.push({
     variant_id: variant.id,
     name: lineName(product, variant),
+    urdu_parts: urduParts(product, variant),
     quantity: 1,
     unit_price: amountOrZero(variant.sale_price),
     discount: 0,
