@@ -68,6 +68,52 @@ function tap(row: number, ahead: boolean): string {
   })()`;
 }
 
+/**
+ * Scrolls the row-th bill into view, starts listening to the bills search box (each key's wait
+ * from its event to the frame after it) and, when ahead, points at its Send so its picture draws.
+ */
+function listen(row: number, ahead: boolean): string {
+  return `(async () => {
+    const buttons = () => document.querySelectorAll('[data-test="bill-row"] [data-test="share"]');
+    for (let i = 0; i < 200 && buttons().length <= ${row}; i++) {
+      buttons()[buttons().length - 1].scrollIntoView({ block: "end" });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const button = buttons()[${row}];
+    if (!button) throw new Error("bill ${row} was never drawn in the list");
+    button.scrollIntoView({ block: "center" });
+    const box = document.querySelector('[data-test="bill-search"]');
+    box.focus({ preventScroll: true });
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    window.keyWaits = [];
+    window.onKey = (event) => { const at = event.timeStamp; requestAnimationFrame(() => window.keyWaits.push(performance.now() - at)); };
+    box.addEventListener("keydown", window.onKey);
+    window.drew = false;
+    window.drawing?.disconnect();
+    window.drawing = new MutationObserver(() => { if (document.querySelector(".receipt-shot")) window.drew = true; });
+    window.drawing.observe(document.body, { childList: true });
+    if (${ahead}) button.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+  })()`;
+}
+
+/** Presses keys in the bills search box at a scanner's pace for about as long as a picture takes. */
+async function keysWhile(page: Page, row: number, ahead: boolean): Promise<number[]> {
+  await page.evaluate(listen(row, ahead));
+  for (let i = 0; i < 24; i++) {
+    await page.keyboard.press(i % 2 ? "ArrowLeft" : "ArrowRight");
+    await page.waitForTimeout(30);
+  }
+  // The picture is done once its off-screen host is gone.
+  await page.waitForFunction(() => !document.querySelector(".receipt-shot"));
+  const { waits, drew } = (await page.evaluate(`(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    document.querySelector('[data-test="bill-search"]').removeEventListener("keydown", window.onKey);
+    return { waits: window.keyWaits, drew: window.drew };
+  })()`)) as { waits: number[]; drew: boolean };
+  if (drew !== ahead) throw new Error(ahead ? "no picture was drawn while the keys were pressed" : "a picture was drawn with none asked for");
+  return waits;
+}
+
 const range = (samples: number[]) => `${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)}`;
 
 export default async function share(h: BenchHarness): Promise<BenchRow[]> {
@@ -91,7 +137,16 @@ export default async function share(h: BenchHarness): Promise<BenchRow[]> {
       cold.push((await app.evaluate(tap(row, false))) as number);
       warm.push((await app.evaluate(tap(row + 1, true))) as number);
     }
+    // Keys while a picture draws ahead, against the same keys with nothing drawing.
+    const keys: number[] = [];
+    const quiet: number[] = [];
+    for (let row = 0; row < 8; row++) {
+      quiet.push(...(await keysWhile(app, row, false)));
+      keys.push(...(await keysWhile(app, row, true)));
+    }
     const size = await app.locator('[data-test="bill-row"]').count();
+    const k = stats(keys);
+    const q = stats(quiet);
     const c = stats(cold);
     const w = stats(warm);
     return [
@@ -109,6 +164,14 @@ export default async function share(h: BenchHarness): Promise<BenchRow[]> {
         p95: w.p95,
         cpu: CPU_SLOWDOWN,
         note: `goal: at once; ${warm.length} runs, ${range(warm)} ms`,
+      },
+      {
+        name: `share: a key while a picture draws ahead → its frame`,
+        median: k.median,
+        p95: k.p95,
+        floor: q.median,
+        cpu: CPU_SLOWDOWN,
+        note: `${keys.length} keys in 8 drawings, worst ${Math.max(...keys).toFixed(0)} ms; floor: the same keys with nothing drawing, p95 ${q.p95.toFixed(0)} ms`,
       },
     ];
   } finally {
