@@ -20,6 +20,11 @@ const KEEP = 6;
 
 export interface PictureOptions {
   scale?: number;
+  /**
+   * Drawn ahead of a tap, with no one waiting: the work is cut into short tasks, so a key
+   * pressed meanwhile (the next customer's scans) is not held up behind the picture.
+   */
+  ahead?: boolean;
 }
 
 /** Font files as data: addresses, by their address; read once per run of the app. */
@@ -226,9 +231,21 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-async function takePicture(node: HTMLElement, style: string, scale: number): Promise<Blob> {
+/** Lets the page take its input and draw a frame between two parts of a picture drawn ahead. */
+const yieldToInput = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The canvas as a PNG, in slices between the page's other work (toBlob encodes in idle moments). */
+function encodeInSlices(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((png) => (png ? resolve(png) : reject(new Error("the receipt's picture could not be encoded"))), "image/png");
+  });
+}
+
+async function takePicture(node: HTMLElement, style: string, scale: number, ahead: boolean): Promise<Blob> {
   const { url, width, height } = receiptSvg(node, style, scale);
+  if (ahead) await yieldToInput();
   const img = await loadImage(url);
+  if (ahead) await yieldToInput();
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -238,15 +255,19 @@ async function takePicture(node: HTMLElement, style: string, scale: number): Pro
   g.fillStyle = "#ffffff";
   g.fillRect(0, 0, width, height);
   g.drawImage(img, 0, 0, width, height);
-  // Encoded at once rather than with toBlob, which waits for the page to be idle before it
-  // starts; on a busy slow phone that wait was longer than the encoding itself.
-  const png = canvas.toDataURL("image/png");
-  // The canvas's pixels and the image's document (its fonts and all) are let go at once rather
-  // than left to the collector, whose long collections fell in the middle of the next picture.
-  canvas.width = 0;
-  canvas.height = 0;
-  img.removeAttribute("src");
-  return pngFromDataUrl(png);
+  try {
+    // For a tap, encoded at once: toBlob waits for the page to be idle before it starts, and on
+    // a busy slow phone that wait was longer than the encoding itself. Drawn ahead, no one waits,
+    // and toBlob's slices keep the encoding (the longest part) from holding up a key.
+    if (ahead) return await encodeInSlices(canvas);
+    return pngFromDataUrl(canvas.toDataURL("image/png"));
+  } finally {
+    // The canvas's pixels and the image's document (its fonts and all) are let go at once rather
+    // than left to the collector, whose long collections fell in the middle of the next picture.
+    canvas.width = 0;
+    canvas.height = 0;
+    img.removeAttribute("src");
+  }
 }
 
 /** The browser's own base64 reader where it has one (much faster on a slow phone). */
@@ -266,13 +287,13 @@ let turn: Promise<unknown> = Promise.resolve();
 
 /** Draws the receipt of sale off-screen and returns it as a PNG. Needs a page (a document and its fonts). */
 export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
-  const drawing = turn.then(() => drawReceipt(source, sale, options.scale ?? PICTURE_SCALE));
+  const drawing = turn.then(() => drawReceipt(source, sale, options.scale ?? PICTURE_SCALE, options.ahead ?? false));
   // The next picture waits for this one, whether it is drawn or fails.
   turn = drawing.catch(() => undefined); // the caller of this drawing gets its failure
   return drawing;
 }
 
-async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number): Promise<Blob> {
+async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number, ahead: boolean): Promise<Blob> {
   const host = document.createElement("div");
   host.className = "receipt-shot";
   host.setAttribute("aria-hidden", "true");
@@ -281,12 +302,13 @@ async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number): Pr
   const app = createApp(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } });
   try {
     app.mount(host);
+    if (ahead) await yieldToInput();
     const node = host.querySelector<HTMLElement>(".receipt");
     if (!node) throw new Error("the receipt drew nothing");
     // Laying the receipt out starts the loading of the font faces it uses; wait for them.
     node.getBoundingClientRect();
     await document.fonts.ready;
-    return await takePicture(node, await pictureStyle(node), scale);
+    return await takePicture(node, await pictureStyle(node), scale, ahead);
   } finally {
     app.unmount();
     host.remove();
@@ -310,11 +332,11 @@ function pictureKey(state: ReceiptState, sale: Sale): string {
  * till asks for it when a bill is saved and the list when a row is pointed at, so the tap
  * that shares finds it ready (a share must follow its tap without a slow wait in between).
  */
-export function preparePicture(work: PictureWork, source: ReceiptSource, sale: Sale): Promise<File> {
+export function preparePicture(work: PictureWork, source: ReceiptSource, sale: Sale, options: Pick<PictureOptions, "ahead"> = {}): Promise<File> {
   const key = pictureKey(source.state, sale);
   const ready = work.pictures.get(key);
   if (ready) return ready;
-  const drawing = renderReceipt(source, sale).then((png) => markRaw(new File([png], billFileName(sale), { type: "image/png" })));
+  const drawing = renderReceipt(source, sale, options).then((png) => markRaw(new File([png], billFileName(sale), { type: "image/png" })));
   work.pictures.set(key, drawing);
   // A failed drawing is forgotten, so the next tap draws again; the tap itself shows the failure.
   drawing.catch(() => work.pictures.delete(key));

@@ -64,7 +64,7 @@ const AHEAD_WAIT_MS = 1_000;
  */
 export function preparePictureAhead(ctx: Pick<ShareContext, "state" | "pictureWork" | "catalogue">, sale: Sale): void {
   // The tap that shares draws again and shows the failure; nothing is lost by dropping it here.
-  const draw = () => void preparePicture(ctx.pictureWork, ctx, sale).catch(() => undefined); // the tap draws again
+  const draw = () => void preparePicture(ctx.pictureWork, ctx, sale, { ahead: true }).catch(() => undefined); // the tap draws again
   if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: AHEAD_WAIT_MS });
   else setTimeout(draw, 0);
 }
