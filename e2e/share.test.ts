@@ -264,6 +264,41 @@ test("the picture carries the Urdu font: it matches the page's receipt, not the 
   assert.ok(toFallback > toPage * 3 + 2, `the fallback font is told apart (${toFallback.toFixed(2)} against ${toPage.toFixed(2)})`);
 });
 
+test("a picture drawn ahead, while Send is pointed at in the bills list, is the one drawn on the tap", async () => {
+  // A reload forgets the pictures drawn so far; its sync carries the token, which is no share.
+  watching = false;
+  const calls = await shareCalls();
+  await page.reload();
+  // The share sheet's record starts again with the page; the calls so far are checked at the end.
+  await page.evaluate((earlier) => (window as unknown as { shareCalls: ShareCall[] }).shareCalls.push(...earlier), calls);
+  await page.click('[data-tab="bills"]');
+  const send = page.locator('[data-test="bill-row"]', { hasText: firstNumber }).locator('[data-test="share"]');
+  await send.waitFor();
+  // Told when the off-screen receipt has come and gone, however quickly.
+  await page.evaluate(() => {
+    const w = window as unknown as { drawnAhead: string };
+    w.drawnAhead = "";
+    new MutationObserver(() => {
+      const shown = document.querySelector(".receipt-shot") !== null;
+      if (shown && w.drawnAhead === "") w.drawnAhead = "drawing";
+      if (!shown && w.drawnAhead === "drawing") w.drawnAhead = "drawn";
+    }).observe(document.body, { childList: true });
+  });
+  await send.hover();
+  await page.waitForFunction(() => (window as unknown as { drawnAhead: string }).drawnAhead === "drawn");
+  const before = (await shareCalls()).length;
+  await send.click();
+  const call = await nextShare(before);
+  assert.equal(call.name, `bill-${firstNumber}.png`);
+  assert.deepEqual(pngSize(call.bytes), pngSize(urdu));
+  const distance = await pictureDistance(call.bytes, urdu);
+  assert.ok(distance < 0.5, `the picture drawn ahead is the tap's own (${distance.toFixed(2)})`);
+  await saveShot("share-bill-ur-ahead", call.bytes);
+  await page.click('[data-tab="pos"]');
+  await page.waitForSelector('[data-view="pos"]');
+  watching = true;
+});
+
 test("a cancelled share sheet is silent", async () => {
   await creditBill(false);
   await setShareMode("cancel");
