@@ -248,9 +248,13 @@ export function extendsList(list: readonly Sale[], before: readonly Sale[] | und
   return before !== undefined && before.length > 0 && list.length > before.length && before.every((sale, i) => list[i] === sale);
 }
 
-/** The sales of the ids, in their order; a sale deleted since the index named it is simply left out. */
+/**
+ * The sales of the ids, in their order; a sale deleted since the index named it is simply left out.
+ * One transaction for all: a transaction each cost the page a round trip and its set-up per bill.
+ */
 async function readSales(store: Store, ids: readonly Key[]): Promise<Sale[]> {
-  const sales = await Promise.all(ids.map((id) => store.get(T.sale, id)));
+  if (ids.length === 0) return [];
+  const sales = await store.read([T.sale], (tx) => Promise.all(ids.map((id) => tx.get(T.sale, id))));
   return sales.filter((sale): sale is Sale => sale !== undefined);
 }
 
