@@ -10,6 +10,7 @@ import { isEmpty } from "../lib/values";
 import { T, type Customer, type Key, type PaymentMethod, type Sale } from "../store/schema";
 import { amountOrZero, readNumber, roundMoney } from "./money";
 import type { BillIndex } from "./bill-index";
+import type { NewestBills } from "./newest-bills";
 
 export const BILLS_LIMIT = 100;
 /** Bills drawn at a time, as the list scrolls into view: as many as a tall screen holds. */
@@ -30,6 +31,8 @@ export interface BillsContext {
   catalogue: NameLookup;
   /** The bills search's index over every stored sale. */
   billIndex: BillIndex;
+  /** The newest bills, held for the list. */
+  newestBills: NewestBills;
 }
 
 export type { NameLookup };
@@ -60,16 +63,17 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
     bills.query = "";
     bills.open = undefined;
   }
-  let list: Sale[];
+  let list: readonly Sale[];
   try {
-    list = await ctx.store.ordered(T.sale, "sold_at", "desc", BILLS_LIMIT);
+    list = await ctx.newestBills.read();
   } catch (error) {
     // The view that is shown stays; pressing the button again reads once more.
     userText(error);
     return;
   }
   if (bills.searchTurn !== turn) return;
-  bills.list = frozen(list);
+  // the records are frozen already, as the list holds them
+  bills.list = Object.freeze([...list]) as Sale[];
   bills.rest = [];
   if (show) ctx.state.view = "bills";
 }
