@@ -35,8 +35,13 @@ export function createNewestBills(store: Pick<Store, "ordered" | "onCommit">, li
     if (at >= 0) held.splice(at, 1);
     const sale = change.record as Sale | undefined;
     if (sale && isValidKey(sale.sold_at)) {
-      let place = held.findIndex((s) => newerFirst(sale, s) < 0);
-      if (place < 0) place = held.length;
+      // held is in order: the first place whose sale is not newer (a pulled page asks this per sale)
+      let place = 0;
+      for (let end = held.length; place < end; ) {
+        const mid = (place + end) >>> 1;
+        if (newerFirst(held[mid]!, sale) < 0) place = mid + 1;
+        else end = mid;
+      }
       // below the end of a list that is not whole, sales not held may come first
       if (place < held.length || whole) held.splice(place, 0, keep(sale));
     }
