@@ -5,6 +5,7 @@
 import { inject, type InjectionKey } from "vue";
 import type { BillIndex } from "../billing/bill-index";
 import type { Catalogue } from "../billing/catalogue";
+import type { NewestBills } from "../billing/newest-bills";
 import type { WeekSales } from "../dashboard/home";
 import type { OpenBillWork } from "../billing/open-bill";
 import type { PictureWork } from "../billing/picture";
@@ -40,6 +41,8 @@ export interface AppContext {
   catalogue: Catalogue;
   /** The bills search's index over every stored sale. */
   billIndex: BillIndex;
+  /** The newest bills, held for the bills list. */
+  newestBills: NewestBills;
   /** The seven days' sales that the home figures count. */
   weekSales: WeekSales;
   /** The milk sheet's copy of customers, standing orders and routes. */

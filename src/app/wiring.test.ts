@@ -1,8 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { makeTestContext } from "./test-context";
+import { describe, expect, it, vi } from "vitest";
+import { fakePlatform, makeTestContext } from "./test-context";
+import { assembleContext, COUNTS_CHANNEL } from "./wiring";
+import { createAppState } from "./state";
+import { openBills } from "../billing/bills";
+import { refreshHome } from "../dashboard/home";
 import type { View } from "./state";
 import type { Happening } from "../lib/happenings";
-import { metaSet } from "../store/db";
+import { metaSet, openStore } from "../store/db";
 import { META, T } from "../store/schema";
 
 describe("what follows a sync's report", () => {
@@ -32,5 +36,33 @@ describe("what follows a sync's report", () => {
       expect(ctx.state.milk.rows !== sheet, name).toBe(reloads.milk);
       expect([ctx.state.pending, ctx.state.lastSync], name).toEqual([1, "2024-05-07T10:05:00.000Z"]);
     }
+  });
+});
+
+describe("another tab's report", () => {
+  it("makes the bills list and the home figures read the store again: the other tab's sale is in both", async () => {
+    const platform = fakePlatform();
+    platform.channel = (name) => new BroadcastChannel(name);
+    const store = await openStore(`wiring-tabs-${Date.now()}`);
+    const state = createAppState(true);
+    state.view = "home";
+    const ctx = assembleContext(store, platform, state);
+    await ctx.store.put(T.sale, { id: "mine", number: "INV-1", sold_at: new Date().toISOString(), grand_total: 5 });
+    await openBills(ctx);
+    await refreshHome(ctx);
+    // the other tab writes through its own connection, which this tab's copies do not hear
+    const other = await openStore(store.name);
+    await other.put(T.sale, { id: "theirs", number: "INV-2", sold_at: new Date(Date.now() + 1000).toISOString(), grand_total: 7 });
+    other.close();
+    const tab = new BroadcastChannel(COUNTS_CHANNEL);
+    tab.postMessage({ counts: "sale" });
+    tab.close();
+    await vi.waitFor(async () => {
+      await openBills(ctx);
+      expect(ctx.state.bills.list.map((s) => s.id)).toEqual(["theirs", "mine"]);
+    });
+    await refreshHome(ctx);
+    expect(ctx.state.home.stats.todayCount).toBe(2);
+    ctx.countsChannel?.close();
   });
 });

@@ -2,7 +2,9 @@
 // Features never reload each other's screens; they report what happened and this decides.
 
 import { BILLS_CHANNEL, createBillIndex } from "../billing/bill-index";
+import { BILLS_LIMIT } from "../billing/bills";
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
+import { createNewestBills } from "../billing/newest-bills";
 import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/open-bill";
 import { createPictureWork } from "../billing/picture";
@@ -42,6 +44,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     client: createApiClient("", tokenSource, platform.fetch),
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
     billIndex: createBillIndex(store, openChannel(platform, BILLS_CHANNEL)),
+    newestBills: createNewestBills(store, BILLS_LIMIT),
     weekSales: createWeekSales(store),
     standing: createStanding(store, openChannel(platform, STANDING_CHANNEL)),
     tillWork: createTillWork(),
@@ -52,8 +55,9 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     report: (what) => afterChange(ctx, what),
   };
   ctx.countsChannel?.addEventListener("message", () => {
-    // Another tab saved or pulled: its sales reach this tab's figures through the store alone.
+    // Another tab saved or pulled: its sales reach this tab's figures and bills list through the store alone.
     ctx.weekSales.forget();
+    ctx.newestBills.forget();
     // and its deliveries reach the milk sheet kept here through the store alone
     markSheetBehind(ctx.state.milk);
     // Shown counts only; a store that cannot be read now is read again at the next refresh.

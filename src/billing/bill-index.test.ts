@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openStore, type Store } from "../store/db";
 import { T, type Sale } from "../store/schema";
-import { createBillIndex, MERGE_AFTER } from "./bill-index";
+import { createBillIndex, MERGE_AFTER, narrows } from "./bill-index";
 
 let n = 0;
 const fresh = () => openStore(`bill-index-${++n}`);
@@ -135,6 +135,51 @@ describe("the bills search's index", () => {
     await store.put(T.sale, { id: "after", number: "INV-D01-1", sold_at: "2024-03-05T09:00:00.000Z" });
     for (const [has, limit] of [["inv-d01-1", 100], ["moved", 100], ["inv", 1000], ["", 30]] as const) {
       expect(await index.newest(has, limit)).toEqual(await scan(store, has, limit));
+    }
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ["a text that grew", "inv-d01-1", "inv-d01", true],
+    ["a letter taken back", "inv-d0", "inv-d01", false],
+    ["the same text", "d01", "d01", true],
+    ["grown at its start", "-d01", "d01", true],
+    ["a dash alone looks at no phone, a dash and a digit do", "-1", "-", false],
+    ["a dash grown from a text of letters", "inv-1", "inv-", true],
+    ["no digits after none", "nadia", "nad", true],
+    ["from the empty text", "03", "", true],
+  ])("narrows: %s", (_title, q, before, want) => {
+    expect(narrows(q, before)).toBe(want);
+  });
+
+  it("a search after another, narrowed or not, gives what a search on its own gives, as sales and customers change", async () => {
+    const store = await fresh();
+    await store.transaction([T.sale, T.customer], async (tx) => {
+      await tx.put(T.customer, { id: "c1", name: "Nadia 12", phone: "0300-1212" });
+      for (let i = 0; i < 230; i++) {
+        const sold_at = `2024-03-${String(1 + (i % 9)).padStart(2, "0")}T10:${String(i % 60).padStart(2, "0")}:00.000Z`;
+        await tx.put(T.sale, { id: `s${String(i).padStart(3, "0")}`, number: `INV-D01-${(i * 7) % 300}`, sold_at, customer_id: i % 11 === 0 ? "c1" : undefined });
+      }
+    });
+    const index = createBillIndex(store, undefined, 7);
+    const alone = async (q: string, limit: number) => createBillIndex(store, undefined, 50).newest(q, limit);
+    const steps: (readonly [string, number] | (() => Promise<void>))[] = [
+      ["i", 5], ["in", 5], ["inv", 100], ["inv-d01-1", 100], ["inv-d01-12", 100], ["inv-d01-1", 3], ["inv-d01-12", 100],
+      ["1", 10], ["12", 100], ["121", 100], ["1212", 100], ["12", 2], ["nadia", 100], ["nadia 1", 100],
+      // a sale saved and one deleted: among the earlier matches, and not yet merged in
+      () => store.put(T.sale, { id: "new", number: "INV-D01-121", sold_at: "2024-03-05T10:30:30.000Z" }),
+      () => store.delete(T.sale, "s011"),
+      ["12", 100], ["121", 100], ["inv-d01-12", 4],
+      // a customer's phone changed: what the earlier texts matched no longer holds
+      () => store.put(T.customer, { id: "c1", name: "Nadia", phone: "0300" }),
+      ["12", 100], ["121", 100], ["nadia 1", 100], ["0300", 100], ["zzz", 100], ["zzzz", 100],
+    ];
+    for (const step of steps) {
+      if (typeof step === "function") {
+        await step();
+        continue;
+      }
+      const [q, limit] = step;
+      expect(await index.newest(q, limit), `${q}, ${limit}`).toEqual(await alone(q, limit));
     }
   });
 });

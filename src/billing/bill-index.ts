@@ -20,14 +20,29 @@ export const BILLS_CHANNEL = "counter-bills";
 /** What a search looks at: the number in lower case and the customer. */
 export type BillMatch = (number: string, customer: unknown) => boolean;
 
+/** The search's text as it is compared: trimmed, in lower case. */
+const searchText = (query: string) => query.trim().toLowerCase();
+/** The digits part of a search's text, as a phone is compared. */
+const phoneDigits = (q: string) => q.replace(/[\s-]/g, "");
+
+/**
+ * Whether every bill that `q` matches is matched by `before` too (both as searchText gives them),
+ * so that a search for q need only look among the matches of before: a text that grew, or the
+ * same text. The empty text matches every bill; a text of dashes and blanks alone looks at no
+ * phone, so it cannot stand for one that does.
+ */
+export function narrows(q: string, before: string): boolean {
+  return before === "" || (q.includes(before) && (phoneDigits(before) !== "" || phoneDigits(q) === ""));
+}
+
 /**
  * The bills search as a test of a bill's number (in lower case) and customer: part of the
  * number, or the customer's name or phone. The customers are looked at once, not per bill.
  */
 export function billMatcher(query: string, customers: ReadonlyMap<unknown, Customer>): BillMatch {
-  const q = query.trim().toLowerCase();
+  const q = searchText(query);
   if (q === "") return () => true;
-  const digits = q.replace(/[\s-]/g, "");
+  const digits = phoneDigits(q);
   const theirs = new Set<unknown>();
   for (const [id, customer] of customers) {
     if (asText(customer.name).toLowerCase().includes(q) || (digits !== "" && asText(customer.phone).replace(/[\s-]/g, "").includes(digits))) {
@@ -74,6 +89,19 @@ export function mergeNewest(a: readonly Entry[], b: readonly Entry[]): Entry[] {
   return out;
 }
 
+/**
+ * What a search looked at, for the searches after it: `among` holds, in the order of `ordered`,
+ * every entry of ordered[0, from) that its text matches (and maybe more), so that a text it
+ * narrows looks there and then on from `from` instead of at every sale again.
+ */
+interface Looked {
+  q: string;
+  among: Entry[];
+  from: number;
+}
+/** The searches kept for the next: a few, so that a letter taken back finds its text again. */
+const LOOKED_KEPT = 8;
+
 /** A quiet moment of the page (a task where the browser cannot tell). */
 const idle = () =>
   new Promise<void>((next) => {
@@ -94,6 +122,8 @@ export function createBillIndex(store: Pick<Store, "pageBelow" | "all" | "onComm
   const customers = new Map<unknown, Customer>();
   /** Whether a search waits for the build. */
   let wanted = false;
+  /** The latest searches, newest last; they hold for this `ordered` and these customers only. */
+  let looked: Looked[] = [];
 
   const read = async () => {
     const list: Entry[] = [];
@@ -114,6 +144,7 @@ export function createBillIndex(store: Pick<Store, "pageBelow" | "all" | "onComm
     }
     const found = await all;
     ordered = list;
+    looked = [];
     late = [];
     byId.clear();
     for (const entry of list) byId.set(entry.id, entry);
@@ -124,6 +155,8 @@ export function createBillIndex(store: Pick<Store, "pageBelow" | "all" | "onComm
   const apply = (changes: readonly Change[]) => {
     for (const change of changes) {
       if (change.entity === T.customer) {
+        // a customer's name or phone decides which bills match
+        looked = [];
         if (change.deleted === true) customers.delete(change.id);
         else customers.set(change.id, storedRecord(change, false) as Customer);
         continue;
@@ -139,6 +172,7 @@ export function createBillIndex(store: Pick<Store, "pageBelow" | "all" | "onComm
     }
     if (late.length > MERGE_AFTER) {
       ordered = mergeNewest(ordered, late.sort(newestFirst));
+      looked = [];
       late = [];
     }
   };
@@ -149,17 +183,46 @@ export function createBillIndex(store: Pick<Store, "pageBelow" | "all" | "onComm
     async newest(query, limit) {
       wanted = true;
       await copy.load();
-      const match = billMatcher(query, customers);
+      const q = searchText(query);
+      const match = billMatcher(q, customers);
       const fresh = late.filter((e) => !e.gone && match(e.number, e.customer)).sort(newestFirst);
       const out: Key[] = [];
       let j = 0;
-      for (let i = 0; i < ordered.length && out.length < limit; i++) {
-        const entry = ordered[i]!;
-        if (entry.gone || !match(entry.number, entry.customer)) continue;
+      /** Takes an entry of ordered that matches; false once the list is full. */
+      const take = (entry: Entry) => {
         while (j < fresh.length && out.length < limit && newestFirst(fresh[j]!, entry) < 0) out.push(fresh[j++]!.id);
-        if (out.length < limit) out.push(entry.id);
+        if (out.length >= limit) return false;
+        out.push(entry.id);
+        return true;
+      };
+      // The longest earlier text that this one narrows: its matches, then the sales it did not reach.
+      let base: Looked | undefined;
+      for (const l of looked) if (narrows(q, l.q) && (!base || l.q.length >= base.q.length)) base = l;
+      const among: Entry[] = [];
+      let from = base?.from ?? 0;
+      let full = false;
+      const before = base?.among ?? [];
+      let k = 0;
+      for (; k < before.length && !full; k++) {
+        const entry = before[k]!;
+        if (entry.gone || !match(entry.number, entry.customer)) continue;
+        among.push(entry);
+        full = !take(entry);
+      }
+      if (full) {
+        // the rest of the earlier matches are not looked at: they stay in for the next text
+        for (; k < before.length; k++) among.push(before[k]!);
+      } else {
+        for (; from < ordered.length; from++) {
+          const entry = ordered[from]!;
+          if (entry.gone || !match(entry.number, entry.customer)) continue;
+          // a match the full list leaves out is where the next text goes on from
+          if (!take(entry)) break;
+          among.push(entry);
+        }
       }
       while (j < fresh.length && out.length < limit) out.push(fresh[j++]!.id);
+      looked = [...looked.filter((l) => l.q !== q).slice(1 - LOOKED_KEPT), { q, among, from }];
       return out;
     },
     warm() {

@@ -10,6 +10,7 @@ import { isEmpty } from "../lib/values";
 import { T, type Customer, type Key, type PaymentMethod, type Sale } from "../store/schema";
 import { amountOrZero, readNumber, roundMoney } from "./money";
 import type { BillIndex } from "./bill-index";
+import type { NewestBills } from "./newest-bills";
 
 export const BILLS_LIMIT = 100;
 /** Bills drawn at a time, as the list scrolls into view: as many as a tall screen holds. */
@@ -30,6 +31,8 @@ export interface BillsContext {
   catalogue: NameLookup;
   /** The bills search's index over every stored sale. */
   billIndex: BillIndex;
+  /** The newest bills, held for the list. */
+  newestBills: NewestBills;
 }
 
 export type { NameLookup };
@@ -60,16 +63,17 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
     bills.query = "";
     bills.open = undefined;
   }
-  let list: Sale[];
+  let list: readonly Sale[];
   try {
-    list = await ctx.store.ordered(T.sale, "sold_at", "desc", BILLS_LIMIT);
+    list = await ctx.newestBills.read();
   } catch (error) {
     // The view that is shown stays; pressing the button again reads once more.
     userText(error);
     return;
   }
   if (bills.searchTurn !== turn) return;
-  bills.list = frozen(list);
+  // the records are frozen already, as the list holds them
+  bills.list = Object.freeze([...list]) as Sale[];
   bills.rest = [];
   if (show) ctx.state.view = "bills";
 }
@@ -248,9 +252,13 @@ export function extendsList(list: readonly Sale[], before: readonly Sale[] | und
   return before !== undefined && before.length > 0 && list.length > before.length && before.every((sale, i) => list[i] === sale);
 }
 
-/** The sales of the ids, in their order; a sale deleted since the index named it is simply left out. */
+/**
+ * The sales of the ids, in their order; a sale deleted since the index named it is simply left out.
+ * One transaction for all: a transaction each cost the page a round trip and its set-up per bill.
+ */
 async function readSales(store: Store, ids: readonly Key[]): Promise<Sale[]> {
-  const sales = await Promise.all(ids.map((id) => store.get(T.sale, id)));
+  if (ids.length === 0) return [];
+  const sales = await store.read([T.sale], (tx) => Promise.all(ids.map((id) => tx.get(T.sale, id))));
   return sales.filter((sale): sale is Sale => sale !== undefined);
 }
 
