@@ -195,6 +195,24 @@ test("a price changed on the service reaches the till after a sync", async () =>
   await page.fill(SEARCH, "");
 });
 
+test("a long list of results scrolls within its own height and draws its rows as it is scrolled", async () => {
+  const ns = Array.from({ length: 30 }, (_, i) => String(i).padStart(2, "0"));
+  app.standIn.control.seedRecords("product", ns.map((n) => ({ id: `long-${n}`, name: `Longlist ${n}`, tax_rate_id: "1", unit: "pc", is_active: true })));
+  app.standIn.control.seedRecords("product_variant", ns.map((n) => ({ id: `long-v${n}`, product_id: `long-${n}`, name: "", sale_price: 10, is_active: true })));
+  await syncNow();
+  await page.click('[data-tab="pos"]');
+  await page.fill(SEARCH, "Longlist");
+  await page.waitForSelector('[data-test="result"]');
+  const list = page.locator('[data-test="results"]');
+  const box = await list.evaluate((ul) => ({ height: ul.clientHeight, content: ul.scrollHeight, limit: innerHeight * 0.7 }));
+  assert.ok(box.height <= box.limit + 1 && box.content > box.height, `the list is ${box.height} px high with ${box.content} px of rows, its limit ${box.limit}`);
+  assert.ok((await page.locator('[data-test="result"]').count()) < 30);
+  await list.evaluate((ul) => ul.scrollTo(0, ul.scrollHeight));
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="result"]').length === 30);
+  assert.match(await page.locator('[data-test="result"]').last().innerText(), /Longlist 29/);
+  await page.fill(SEARCH, "");
+});
+
 test("a switched-off device shows the 401 message and keeps its bills", async () => {
   app.standIn.control.revokeTokens();
   await makeBill();
