@@ -3,9 +3,10 @@
 // once on a start that the service worker does not serve yet, so a tab pressed later finds its
 // view ready, with or without the network.
 
+import { defineAsyncComponent, markRaw, type Component } from "vue";
 import type { View } from "../lib/views";
 
-export const viewLoaders = {
+const chunks = {
   setup: () => import("../sync/SetupView.vue"),
   pos: () => import("../billing/TillView.vue"),
   bills: () => import("../billing/BillsView.vue"),
@@ -14,13 +15,42 @@ export const viewLoaders = {
   share: () => import("../billing/ShareSheet.vue"),
   returnReceipt: () => import("../billing/ReturnReceipt.vue"),
 };
+export type LazyView = keyof typeof chunks;
+
+/** Each view's component once its chunk is in. */
+const loaded: Partial<Record<LazyView, Component>> = {};
+
+export const viewLoaders = Object.fromEntries(
+  Object.entries(chunks).map(([name, chunk]) => [
+    name,
+    () =>
+      chunk().then((module) => {
+        loaded[name as LazyView] ??= markRaw(module.default);
+        return module;
+      }),
+  ]),
+) as typeof chunks;
+
+/** For a view drawn before its chunk came (one that failed to load at start): it loads the chunk itself. */
+const stopGaps = Object.fromEntries(
+  Object.entries(viewLoaders).map(([name, load]) => [name, defineAsyncComponent(load as () => Promise<{ default: Component }>)]),
+) as Record<LazyView, Component>;
+
+/**
+ * The component that draws a view. A loaded view's own component is built in the very render
+ * that shows it; a stand-in would draw nothing there, let a frame go by empty and build the
+ * view a task later, even with its chunk long loaded.
+ */
+export function lazyView(name: LazyView): Component {
+  return loaded[name] ?? stopGaps[name];
+}
 
 /**
  * Loads a view's chunk (at once once preloaded) before the view is shown, so that showing it
  * draws it whole, never an empty view while its code arrives.
  */
 export async function viewReady(view: View): Promise<void> {
-  if (view in viewLoaders) await viewLoaders[view as keyof typeof viewLoaders]();
+  if (view in viewLoaders) await viewLoaders[view as LazyView]();
 }
 
 /** Loads every lazy view's chunk; one that cannot be read now is read again when its view is shown. */

@@ -458,6 +458,16 @@ describe("MilkView", () => {
     expect((await deliveries()).find((d) => d.subscription_id === firstOrder)).toMatchObject({ quantity: 2, status: "delivered" });
   });
 
+  it("says a day has no deliveries only once a load has found none, not while the first one runs", async () => {
+    ctx.state.milk.date = "2023-12-31";
+    const w = mountWithApp(MilkView, ctx);
+    await flushPromises();
+    expect(w.find('[data-test="milk-empty"]').exists()).toBe(false);
+    await loadDaySheet(ctx);
+    await flushPromises();
+    expect(w.find('[data-test="milk-empty"]').exists()).toBe(true);
+  });
+
   it("reloads when the date or a filter changes while shown, and not from another view", async () => {
     const w = await mountView();
     const count = () => w.findAll('[data-test="milk-row"]').length;

@@ -29,6 +29,8 @@ export function createMilkState(now: number = Date.now()) {
     shift: "",
     routes: [] as readonly OtherRecord[],
     rows: [] as readonly DaySheetRow[],
+    /** Whether a load has put its rows: before that no rows do not yet mean a day without deliveries. */
+    built: false,
     /** What each row's quantity field holds, by row id. */
     typed: {} as Record<string, string>,
     /** The row whose "Saved" the info line shows, and the row whose quantity was refused; "" for none. */
@@ -224,6 +226,7 @@ async function loadSheet(
   const sheet = keepSaved(built, previous);
   milk.rows = Object.freeze(keptWhereSame(sheet, previous));
   milk.typed = typedAfterReload(previous, milk.typed, sheet);
+  milk.built = true;
   shown();
 }
 
