@@ -470,12 +470,12 @@ describe("the names saved for a start", () => {
     expect(await (await loaded(store)).saveNames()).toBe(true);
     const head = await store.get(T.search_index, SEARCH_INDEX.names);
     const stored = await Promise.all(Array.from({ length: (head as SavedNamesHead).pieces }, (_, n) => store.get(T.search_index, namesPieceKey(n))));
-    const saved = namesFromRows(head, stored);
+    const saved = await namesFromRows(head, stored);
     expect(saved?.variantIds.starts.length).toBe(160);
     const [small, ...pieces] = namesToRows(saved!, 7);
     expect(pieces.length).toBeGreaterThan(30);
     expect(pieces.every((p) => p.value.length <= 7)).toBe(true);
-    expect(namesFromRows(small, pieces)).toEqual(saved);
+    expect(await namesFromRows(small, pieces)).toEqual(saved);
 
     const renumbered = (list: SavedNamesPiece[]) => list.map((p, n) => ({ ...p, key: namesPieceKey(n) }));
     const withoutSkus = renumbered(pieces.filter((p) => p.column !== "skus"));
@@ -487,7 +487,7 @@ describe("the names saved for a start", () => {
       ["a text column with an array piece", small, pieces.map((p) => (p.column === "skus" ? { ...p, value: new Uint8Array(1) } : p))],
       ["a column left out", { ...small, pieces: withoutSkus.length }, withoutSkus],
     ];
-    for (const [name, h, list] of cases) expect(namesFromRows(h, list), name).toBeUndefined();
+    for (const [name, h, list] of cases) expect(await namesFromRows(h, list), name).toBeUndefined();
     store.close();
   });
 });

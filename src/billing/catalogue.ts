@@ -6,6 +6,8 @@
 // A search over the copy gives exactly the pairs, in exactly the order, that reading the
 // tables would give.
 
+import { createBigMap } from "../lib/big-map";
+import { yieldToInput } from "../lib/tasks";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import { compareKeys, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
@@ -288,7 +290,11 @@ export function namesToRows(names: SavedNames, piece = NAMES_PIECE): [SavedNames
 }
 
 /** Saved names put together from their head and pieces; undefined when any is missing, of another save, or of another form. */
-export function namesFromRows(head: SearchIndexRow | undefined, pieces: readonly (SearchIndexRow | undefined)[]): SavedNames | undefined {
+export async function namesFromRows(
+  head: SearchIndexRow | undefined,
+  pieces: readonly (SearchIndexRow | undefined)[],
+  pause: () => Promise<void> = () => Promise.resolve(),
+): Promise<SavedNames | undefined> {
   const h = head as Partial<SavedNamesHead> | undefined;
   if (h?.key !== SEARCH_INDEX.names || typeof h.stamp !== "number" || h.pieces !== pieces.length) return undefined;
   const columns = new Map<string, Column[]>();
@@ -313,8 +319,12 @@ export function namesFromRows(head: SearchIndexRow | undefined, pieces: readonly
     }
     return out;
   };
+  // Copying megabytes of text is the cost here: one column at a time, `pause` between them.
   const names: Record<string, unknown> = { stamp: h.stamp };
-  for (const field of JOINED_FIELDS) names[field] = { hay: column(field), starts: column(`${field}.starts`) };
+  for (const field of JOINED_FIELDS) {
+    names[field] = { hay: column(field), starts: column(`${field}.starts`) };
+    await pause();
+  }
   for (const field of ARRAY_FIELDS) names[field] = column(field);
   return isSavedNames(names) ? names : undefined;
 }
@@ -424,7 +434,7 @@ type Keyed = { record: { id: Key } };
  * a list of its own: at 200,000 variants the lists would cost megabytes.
  */
 function codeLists<E extends Keyed>(codeOf: (entry: E) => string | undefined) {
-  const lists = new Map<string, E | E[]>();
+  const lists = createBigMap<string, E | E[]>();
   return {
     get(code: string): readonly E[] {
       const held = lists.get(code);
@@ -494,17 +504,18 @@ function mergeByKey<E extends Keyed>(a: readonly E[], b: readonly E[]): E[] {
  * reads `part` records at a time. `autoSave` saves the names after the load and after changes.
  */
 export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true): Catalogue {
-  const products = new Map<Key, ProductSlot>();
+  // Big maps: these hold a key per product or variant (see lib/big-map.ts).
+  const products = createBigMap<Key, ProductSlot>();
   const slots: ProductSlot[] = [];
   const lowerNames = createHaystack();
   const urduNames = createHaystack();
   // A variant's product that is not (yet) in the copy, or whose key no product can have.
   const nowhere: ProductSlot = { record: undefined, active: false, at: -1, hit: -1 };
 
-  const variants = new Map<Key, HeldVariant>();
+  const variants = createBigMap<Key, HeldVariant>();
   // Variant names repeat ("1 kg", "Large"): each distinct lower-cased name is held and searched once.
   const variantNames = createHaystack();
-  const nameAt = new Map<string, number>();
+  const nameAt = createBigMap<string, number>();
   const nameHits: number[] = [];
 
   // The few tax rates ride along, so a new line needs no store read before it is drawn.
@@ -660,8 +671,13 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
         if (h?.key !== SEARCH_INDEX.names || h.stamp !== catalogueVersion(version) || typeof h.pieces !== "number") return undefined;
         // Asked for together; each piece is cloned into the page in a task of its own.
         const pieces = await Promise.all(Array.from({ length: h.pieces }, (_, n) => tx.get(T.search_index, namesPieceKey(n))));
-        const names = namesFromRows(head, pieces);
-        if (names) savedStamp = names.stamp;
+        savedStamp = h.stamp;
+        return { head, pieces };
+      })
+      .then(async (rows) => {
+        // Put together outside the transaction, a column per task.
+        const names = rows && (await namesFromRows(rows.head, rows.pieces, yieldToInput));
+        if (!names && savedStamp === (rows?.head as SavedNamesHead | undefined)?.stamp) savedStamp = undefined;
         return names;
       })
       // Safe: without saved names the search waits for the copy, whose load reports its own failure.
@@ -684,10 +700,10 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     settle();
     const productIds = new Array<string>(slots.length);
     const productIdNumbers = new Uint8Array(slots.length);
-    for (const [id, slot] of products) {
+    products.forEach((slot, id) => {
       productIds[slot.at] = keyText(id);
       productIdNumbers[slot.at] = typeof id === "number" ? 1 : 0;
-    }
+    });
     const count = ordered.length;
     const variantIds = new Array<string>(count);
     const skus = new Array<string>(count);
