@@ -6,14 +6,16 @@
 const SHARDS = 64;
 const MASK = SHARDS - 1;
 
-/** The part a key lives in: a hash of a text's last characters, or of a number's integer part. */
+/**
+ * The part a key lives in: a hash of a text's last two characters (keys that differ, differ at
+ * their end far more often than at their start: counters, codes), or of a number's integer part.
+ */
 function shardOf(key: unknown): number {
-  if (typeof key === "number") return (key | 0) & MASK;
-  if (typeof key !== "string") return 0;
-  let h = key.length;
-  // Keys that differ, differ at their end far more often than at their start (counters, codes).
-  for (let i = Math.max(0, key.length - 6); i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
-  return h & MASK;
+  if (typeof key === "string") {
+    const n = key.length;
+    return n < 2 ? n & MASK : (key.charCodeAt(n - 1) * 7 + key.charCodeAt(n - 2) * 3) & MASK;
+  }
+  return typeof key === "number" ? (key | 0) & MASK : 0;
 }
 
 /** The part of Map that the copies use; the order of `forEach` is not the order of insertion. */
