@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { openStore, type Store } from "../store/db";
-import { T, type Key, type Product, type ProductVariant } from "../store/schema";
+import { namesPieceKey, SEARCH_INDEX, T, type Key, type Product, type ProductVariant, type SavedNamesHead, type SavedNamesPiece, type SearchIndexRow } from "../store/schema";
 import { applyChanges, type Change } from "../sync/engine";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, LOAD_PART, SAVE_AFTER_CHANGE_MS, searchStore, type Catalogue } from "./catalogue";
+import { createCatalogue, LOAD_PART, namesFromRows, namesToRows, SAVE_AFTER_CHANGE_MS, searchStore, type Catalogue } from "./catalogue";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);
@@ -463,4 +463,31 @@ describe("the names saved for a start", () => {
     catalogue.close();
     store.close();
   }, 10_000);
+
+  it("are stored in pieces that put together give back exactly what was saved, and refuse any piece missing or out of place", async () => {
+    const store = await fresh();
+    await fill(store, fixture(5));
+    expect(await (await loaded(store)).saveNames()).toBe(true);
+    const head = await store.get(T.search_index, SEARCH_INDEX.names);
+    const stored = await Promise.all(Array.from({ length: (head as SavedNamesHead).pieces }, (_, n) => store.get(T.search_index, namesPieceKey(n))));
+    const saved = await namesFromRows(head, stored);
+    expect(saved?.variantIds.starts.length).toBe(160);
+    const [small, ...pieces] = namesToRows(saved!, 7);
+    expect(pieces.length).toBeGreaterThan(30);
+    expect(pieces.every((p) => p.value.length <= 7)).toBe(true);
+    expect(await namesFromRows(small, pieces)).toEqual(saved);
+
+    const renumbered = (list: SavedNamesPiece[]) => list.map((p, n) => ({ ...p, key: namesPieceKey(n) }));
+    const withoutSkus = renumbered(pieces.filter((p) => p.column !== "skus"));
+    const cases: [string, SearchIndexRow, (SearchIndexRow | undefined)[]][] = [
+      ["a piece missing", small, pieces.map((p, n) => (n === 3 ? undefined : p))],
+      ["a piece of another save", small, pieces.map((p, n) => (n === 3 ? { ...p, stamp: p.stamp + 1 } : p))],
+      ["a piece more in the head", { ...small, pieces: small.pieces + 1 }, pieces],
+      ["a piece in another's place", small, [pieces[1], pieces[0], ...pieces.slice(2)]],
+      ["a text column with an array piece", small, pieces.map((p) => (p.column === "skus" ? { ...p, value: new Uint8Array(1) } : p))],
+      ["a column left out", { ...small, pieces: withoutSkus.length }, withoutSkus],
+    ];
+    for (const [name, h, list] of cases) expect(await namesFromRows(h, list), name).toBeUndefined();
+    store.close();
+  });
 });

@@ -6,11 +6,26 @@
 // A search over the copy gives exactly the pairs, in exactly the order, that reading the
 // tables would give.
 
+import { createBigMap } from "../lib/big-map";
+import { yieldToInput } from "../lib/tasks";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import { compareKeys, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
 import { catalogueVersion, type Store, type StoredChange, type StoreOps } from "../store/db";
-import { SEARCH_INDEX, T, type JoinedTexts, type Key, type Product, type ProductVariant, type SavedNames, type TaxRate } from "../store/schema";
+import {
+  namesPieceKey,
+  SEARCH_INDEX,
+  T,
+  type JoinedTexts,
+  type Key,
+  type Product,
+  type ProductVariant,
+  type SavedNames,
+  type SavedNamesHead,
+  type SavedNamesPiece,
+  type SearchIndexRow,
+  type TaxRate,
+} from "../store/schema";
 
 export interface SearchPair {
   variant: ProductVariant;
@@ -230,13 +245,12 @@ export function searchNames(saved: SavedNames, text: string): { variant: Key; pr
   return out;
 }
 
-/** Whether a stored row is saved names this app can search (an older or damaged row is not). */
+/** Whether assembled rows are saved names this app can search (an older or damaged form is not). */
 function isSavedNames(row: unknown): row is SavedNames {
   const r = row as Partial<SavedNames> | undefined;
   const joined = (j: unknown) => typeof (j as JoinedTexts | undefined)?.hay === "string" && (j as JoinedTexts).starts instanceof Uint32Array;
   return (
-    r?.key === SEARCH_INDEX.names &&
-    typeof r.stamp === "number" &&
+    typeof r?.stamp === "number" &&
     [r.productIds, r.productNames, r.urduNames, r.variantNames, r.variantIds, r.skus].every(joined) &&
     r.productOnSale instanceof Uint8Array &&
     r.productIdNumbers instanceof Uint8Array &&
@@ -245,6 +259,74 @@ function isSavedNames(row: unknown): row is SavedNames {
     r.variantProduct instanceof Int32Array &&
     r.variantName instanceof Uint32Array
   );
+}
+
+/**
+ * How many characters, or elements of a typed array, one stored piece of the saved names holds
+ * at most: a piece reads in a few ms on a slow phone, so the pieces' reads leave frames between them.
+ */
+export const NAMES_PIECE = 1 << 18;
+
+const JOINED_FIELDS = ["productIds", "productNames", "urduNames", "variantNames", "variantIds", "skus"] as const;
+const ARRAY_FIELDS = ["productIdNumbers", "productOnSale", "variantIdNumbers", "variantProduct", "variantName", "variantActive"] as const;
+type Column = string | Uint8Array | Int32Array | Uint32Array;
+
+/** The saved names as stored: a head, then the pieces of every column in order. */
+export function namesToRows(names: SavedNames, piece = NAMES_PIECE): [SavedNamesHead, ...SavedNamesPiece[]] {
+  const pieces: SavedNamesPiece[] = [];
+  const cut = (column: string, value: Column) => {
+    // An empty column is still one piece, so that every column is there when read back.
+    for (let at = 0; at === 0 || at < value.length; at += piece) {
+      const part = typeof value === "string" ? value.slice(at, at + piece) : value.slice(at, at + piece);
+      pieces.push({ key: namesPieceKey(pieces.length), stamp: names.stamp, column, value: part });
+    }
+  };
+  for (const field of JOINED_FIELDS) {
+    cut(field, names[field].hay);
+    cut(`${field}.starts`, names[field].starts);
+  }
+  for (const field of ARRAY_FIELDS) cut(field, names[field]);
+  return [{ key: SEARCH_INDEX.names, stamp: names.stamp, pieces: pieces.length }, ...pieces];
+}
+
+/** Saved names put together from their head and pieces; undefined when any is missing, of another save, or of another form. */
+export async function namesFromRows(
+  head: SearchIndexRow | undefined,
+  pieces: readonly (SearchIndexRow | undefined)[],
+  pause: () => Promise<void> = () => Promise.resolve(),
+): Promise<SavedNames | undefined> {
+  const h = head as Partial<SavedNamesHead> | undefined;
+  if (h?.key !== SEARCH_INDEX.names || typeof h.stamp !== "number" || h.pieces !== pieces.length) return undefined;
+  const columns = new Map<string, Column[]>();
+  for (const [n, row] of pieces.entries()) {
+    const p = row as Partial<SavedNamesPiece> | undefined;
+    if (p?.key !== namesPieceKey(n) || p.stamp !== h.stamp || typeof p.column !== "string" || p.value === undefined) return undefined;
+    const list = columns.get(p.column) ?? [];
+    if (list.length > 0 && list[0].constructor !== p.value.constructor) return undefined;
+    list.push(p.value);
+    columns.set(p.column, list);
+  }
+  const column = (name: string): unknown => {
+    const list = columns.get(name);
+    if (!list) return undefined;
+    if (typeof list[0] === "string") return list.join("");
+    const Kind = list[0].constructor as new (length: number) => Uint8Array | Int32Array | Uint32Array;
+    const out = new Kind(list.reduce((n, a) => n + a.length, 0));
+    let at = 0;
+    for (const a of list as (Uint8Array | Int32Array | Uint32Array)[]) {
+      out.set(a, at);
+      at += a.length;
+    }
+    return out;
+  };
+  // Copying megabytes of text is the cost here: one column at a time, `pause` between them.
+  const names: Record<string, unknown> = { stamp: h.stamp };
+  for (const field of JOINED_FIELDS) {
+    names[field] = { hay: column(field), starts: column(`${field}.starts`) };
+    await pause();
+  }
+  for (const field of ARRAY_FIELDS) names[field] = column(field);
+  return isSavedNames(names) ? names : undefined;
 }
 
 /** Resolves in the page's next idle moment (at the latest after a second), or at once where there are none. */
@@ -352,7 +434,7 @@ type Keyed = { record: { id: Key } };
  * a list of its own: at 200,000 variants the lists would cost megabytes.
  */
 function codeLists<E extends Keyed>(codeOf: (entry: E) => string | undefined) {
-  const lists = new Map<string, E | E[]>();
+  const lists = createBigMap<string, E | E[]>();
   return {
     get(code: string): readonly E[] {
       const held = lists.get(code);
@@ -422,17 +504,18 @@ function mergeByKey<E extends Keyed>(a: readonly E[], b: readonly E[]): E[] {
  * reads `part` records at a time. `autoSave` saves the names after the load and after changes.
  */
 export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true): Catalogue {
-  const products = new Map<Key, ProductSlot>();
+  // Big maps: these hold a key per product or variant (see lib/big-map.ts).
+  const products = createBigMap<Key, ProductSlot>();
   const slots: ProductSlot[] = [];
   const lowerNames = createHaystack();
   const urduNames = createHaystack();
   // A variant's product that is not (yet) in the copy, or whose key no product can have.
   const nowhere: ProductSlot = { record: undefined, active: false, at: -1, hit: -1 };
 
-  const variants = new Map<Key, HeldVariant>();
+  const variants = createBigMap<Key, HeldVariant>();
   // Variant names repeat ("1 kg", "Large"): each distinct lower-cased name is held and searched once.
   const variantNames = createHaystack();
-  const nameAt = new Map<string, number>();
+  const nameAt = createBigMap<string, number>();
   const nameHits: number[] = [];
 
   // The few tax rates ride along, so a new line needs no store read before it is drawn.
@@ -583,9 +666,18 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
   const readSaved = () =>
     (saved ??= store
       .read([T.search_index], async (tx) => {
-        const [version, names] = await Promise.all([tx.get(T.search_index, SEARCH_INDEX.version), tx.get(T.search_index, SEARCH_INDEX.names)]);
-        if (!isSavedNames(names) || names.stamp !== catalogueVersion(version)) return undefined;
-        savedStamp = names.stamp;
+        const [version, head] = await Promise.all([tx.get(T.search_index, SEARCH_INDEX.version), tx.get(T.search_index, SEARCH_INDEX.names)]);
+        const h = head as Partial<SavedNamesHead> | undefined;
+        if (h?.key !== SEARCH_INDEX.names || h.stamp !== catalogueVersion(version) || typeof h.pieces !== "number") return undefined;
+        // Asked for together; each piece is cloned into the page in a task of its own.
+        const pieces = await Promise.all(Array.from({ length: h.pieces }, (_, n) => tx.get(T.search_index, namesPieceKey(n))));
+        savedStamp = h.stamp;
+        return { head, pieces };
+      })
+      .then(async (rows) => {
+        // Put together outside the transaction, a column per task.
+        const names = rows && (await namesFromRows(rows.head, rows.pieces, yieldToInput));
+        if (!names && savedStamp === (rows?.head as SavedNamesHead | undefined)?.stamp) savedStamp = undefined;
         return names;
       })
       // Safe: without saved names the search waits for the copy, whose load reports its own failure.
@@ -608,10 +700,10 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     settle();
     const productIds = new Array<string>(slots.length);
     const productIdNumbers = new Uint8Array(slots.length);
-    for (const [id, slot] of products) {
+    products.forEach((slot, id) => {
       productIds[slot.at] = keyText(id);
       productIdNumbers[slot.at] = typeof id === "number" ? 1 : 0;
-    }
+    });
     const count = ordered.length;
     const variantIds = new Array<string>(count);
     const skus = new Array<string>(count);
@@ -629,7 +721,6 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
       skus[i] = v.sku ?? "";
     });
     return {
-      key: SEARCH_INDEX.names,
       stamp,
       productIds: joinTexts(productIds),
       productIdNumbers,
@@ -751,7 +842,8 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
       [T.search_index],
       async (tx) => {
         if (catalogueVersion(await tx.get(T.search_index, SEARCH_INDEX.version)) !== stamp) return false;
-        await tx.put(T.search_index, names);
+        // One piece after the other: each is cloned into the store in a task of its own.
+        for (const row of namesToRows(names)) await tx.put(T.search_index, row);
         return true;
       },
       "relaxed",

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { catalogueVersion, metaGet, metaSet, openStore, type Store, type StoredChange, type StoreOps } from "./db";
-import { SEARCH_INDEX, T, type MetaKey } from "./schema";
+import { namesPieceKey, SEARCH_INDEX, T, type MetaKey } from "./schema";
 
 let n = 0;
 const fresh = () => openStore(`db-test-${++n}`);
@@ -316,9 +316,18 @@ describe("after-commit hook", () => {
 });
 
 describe("the catalogue's version", () => {
-  const names = { key: "names", stamp: 0 } as never;
+  const names = { key: "names", stamp: 0, pieces: 2 } as const;
+  const pieces = [0, 1].map((n) => ({ key: namesPieceKey(n), stamp: 0, column: "skus", value: "x" }));
   const version = async (s: StoreOps) => catalogueVersion(await s.get(T.search_index, SEARCH_INDEX.version));
-  const hasNames = async (s: Store) => (await s.get(T.search_index, SEARCH_INDEX.names)) !== undefined;
+  /** Whether the head and each piece of the saved names are still stored. */
+  const hasNames = async (s: Store) => {
+    const rows = await Promise.all([SEARCH_INDEX.names, ...pieces.map((p) => p.key)].map((key) => s.get(T.search_index, key)));
+    const held = rows.filter((row) => row !== undefined).length;
+    return held === rows.length ? true : held === 0 ? false : `${held} of ${rows.length}`;
+  };
+  const saveNames = async (s: Store) => {
+    for (const row of [names, ...pieces]) await s.put(T.search_index, row);
+  };
 
   it.each<[string, (s: Store) => Promise<unknown>]>([
     ["put", (s) => s.put(T.product, { id: "p2", name: "Tea" })],
@@ -343,7 +352,7 @@ describe("the catalogue's version", () => {
       await tx.put(T.tax_rate, { id: "t1", rate: 5 });
     });
     expect(await version(s)).toBe(1);
-    await s.put(T.search_index, names);
+    await saveNames(s);
     const heard: StoredChange[] = [];
     s.onCommit((changes) => heard.push(...changes.filter((c) => c.table === T.search_index)));
     await write(s);
@@ -353,7 +362,7 @@ describe("the catalogue's version", () => {
 
   it("stays with writes of other tables and with a transaction that failed", async () => {
     const s = await fresh();
-    await s.put(T.search_index, names);
+    await saveNames(s);
     await s.put(T.sale, { id: "s1" });
     await s.transaction([T.customer, T.meta], async (tx) => {
       await tx.put(T.customer, { id: "c1" });

@@ -13,6 +13,7 @@ import {
 import {
   CATALOGUE_TABLES,
   isMetaValue,
+  NAMES_LAST_KEY,
   SCHEMA,
   SEARCH_INDEX,
   STORE_NAME,
@@ -209,7 +210,7 @@ function halfOpen(lower: IDBValidKey | undefined, upper: IDBValidKey | undefined
 function bumpCatalogue(tx: IDBTransaction): StoredChange<"search_index"> {
   const os = tx.objectStore(T.search_index);
   const change: StoredChange<"search_index"> = { table: T.search_index, key: SEARCH_INDEX.version, record: undefined };
-  os.delete(SEARCH_INDEX.names);
+  os.delete(IDBKeyRange.bound(SEARCH_INDEX.names, NAMES_LAST_KEY));
   const read = os.get(SEARCH_INDEX.version);
   // A failed request aborts the transaction, so the writes fail with it.
   read.onsuccess = () => {

@@ -265,7 +265,6 @@ export interface JoinedTexts {
  * IndexedDB clones a few of those far faster than 300,000 small records.
  */
 export interface SavedNames {
-  key: "names";
   stamp: number;
   /** Per product slot: its key, lower-cased name, Urdu name, and 1 when it is there and on sale. */
   productIds: JoinedTexts;
@@ -285,7 +284,25 @@ export interface SavedNames {
   skus: JoinedTexts;
 }
 
-export type SearchIndexRow = CatalogueVersion | SavedNames;
+/**
+ * The saved names are stored as a head and pieces: reading one row of several megabytes is
+ * a single task of 100 ms and more on a slow phone, while each piece is read in its own.
+ */
+export interface SavedNamesHead {
+  key: "names";
+  stamp: number;
+  pieces: number;
+}
+
+/** A piece of one column of the saved names (a field's text, its starts, or a typed array), in order. */
+export interface SavedNamesPiece {
+  key: string;
+  stamp: number;
+  column: string;
+  value: string | Uint8Array | Int32Array | Uint32Array;
+}
+
+export type SearchIndexRow = CatalogueVersion | SavedNamesHead | SavedNamesPiece;
 
 /**
  * One table: its records V keyed by K, the key path (read from the record itself) and the
@@ -357,6 +374,10 @@ export const CATALOGUE_TABLES: ReadonlySet<TableName> = new Set([T.product, T.pr
 
 /** The keys of the search_index table. */
 export const SEARCH_INDEX = Object.freeze({ version: "version", names: "names" } as const);
+
+/** The key of piece `n` of the saved names: every one sorts after the head's and at or before `NAMES_LAST_KEY`. */
+export const namesPieceKey = (n: number): string => `${SEARCH_INDEX.names}:${n}`;
+export const NAMES_LAST_KEY = `${SEARCH_INDEX.names}:\uffff`;
 
 /** The record type of each table. */
 export type Tables = { [N in TableName]: Schema[N] extends TableDef<infer V, IDBValidKey, string> ? V : never };
