@@ -23,8 +23,7 @@ function storeNamed(name: string): Promise<Store> {
   if (!store) {
     store = openStore(name);
     stores.set(name, store);
-    // A store that could not be opened is tried again by the next request.
-    store.catch(() => stores.delete(name));
+    store.catch(() => stores.delete(name)); // the request that awaits it answers with the error; the next one opens again
   }
   return store;
 }
