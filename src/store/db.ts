@@ -98,8 +98,9 @@ export interface Store extends StoreOps {
   /**
    * Runs plain puts and deletes in their order in one read-write transaction over `tables`, as
    * `transaction` would with `runWrites`; all last together or none do. A store opened with a
-   * writer has its worker write them, so the page only hears the commit (a pulled page's copies
-   * were most of a slow phone's work while the cashier typed); the listeners hear it here alike.
+   * writer has its worker write them, so the page only hears the commit (copying a pulled page's
+   * records into the store was most of a slow phone's work while the cashier typed); the
+   * listeners hear it here alike.
    */
   write(tables: readonly TableName[], writes: readonly PlainWrite[]): Promise<void>;
   /**
@@ -500,9 +501,12 @@ export async function openStore(name: string = STORE_NAME, options: StoreOptions
       if (!written) return store.transaction(tables, (tx) => runWrites(tx, writes));
       if (!listening) return;
       const version = written.version;
-      const changes: StoredChange[] = writes.map((w) =>
-        "put" in w ? ({ table: w.table, key: keyIn(w.table, w.put), record: w.put } as StoredChange) : ({ table: w.table, key: w.remove, record: undefined } as StoredChange),
-      );
+      const changes: StoredChange[] = [];
+      for (const w of writes) {
+        if ("put" in w) changes.push({ table: w.table, key: keyIn(w.table, w.put), record: w.put } as StoredChange);
+        // as delete does: a key that is not one removes nothing and is not announced
+        else if (isValidKey(w.remove)) changes.push({ table: w.table, key: w.remove, record: undefined } as StoredChange);
+      }
       if (version) changes.push({ table: T.search_index, key: SEARCH_INDEX.version, record: version });
       if (changes.length > 0) announce(changes);
     },

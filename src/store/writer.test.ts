@@ -36,6 +36,8 @@ const writes: PlainWrite[] = [
   { table: T.product_variant, put: { id: "v1", barcode: "111", name: "Small" } },
   { table: T.product_variant, put: { id: "v2", barcode: "222", name: "Large" } },
   { table: T.product_variant, remove: "v1" },
+  // not a key: removes nothing, and nothing is heard of it
+  { table: T.product_variant, remove: true as unknown as IDBValidKey },
   { table: T.product_variant, put: { id: "v1", barcode: "333", name: "Small again" } },
   { table: T.other, put: { entity: "route", id: 4, name: "North" } },
   { table: T.meta, put: { key: "cursor", value: 17 } },
