@@ -2,6 +2,7 @@
 // navigation and the counts shown in the header.
 
 import { openStore, metaGet, type Store } from "../store/db";
+import { pageWriter } from "../store/writer";
 import { META } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/open-bill";
@@ -56,6 +57,7 @@ function brokenStore(reason: unknown): Store {
     pageBelow: fail,
     between: fail,
     transaction: fail,
+    write: fail,
     read: fail,
     onCommit: () => () => undefined,
     close: () => undefined,
@@ -219,7 +221,7 @@ export async function createContext(platform: Platform = browserPlatform(), stor
   applyTheme();
   let store: Store;
   try {
-    store = await openStore(storeName);
+    store = await openStore(storeName, { writer: pageWriter });
   } catch (error) {
     store = brokenStore(error);
   }

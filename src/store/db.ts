@@ -97,6 +97,14 @@ export interface Store extends StoreOps {
    */
   transaction<R>(tables: readonly TableName[], work: (tx: StoreOps) => Promise<R>, durability?: Durability): Promise<R>;
   /**
+   * Runs plain puts and deletes in their order in one read-write transaction over `tables`, as
+   * `transaction` would with `runWrites`; all last together or none do. A store opened with a
+   * writer has its worker write them, so the page only hears the commit (copying a pulled page's
+   * records into the store was most of a slow phone's work while the cashier typed); the
+   * listeners hear it here alike.
+   */
+  write(tables: readonly TableName[], writes: readonly PlainWrite[]): Promise<void>;
+  /**
    * Runs `work` in one read-only transaction over `tables`: what it reads is the store as of one
    * moment. The work must await nothing but the store's own requests; a write in it throws.
    */
@@ -117,6 +125,66 @@ export interface Store extends StoreOps {
    */
   readParts<N extends TableName>(table: N, count: number, take: (rows: Row<N>[]) => void, pace?: () => Promise<void>): Promise<void>;
   close(): void;
+}
+
+/** One write of `Store.write`: a whole record put (its key is in it) or a key removed. */
+export type PlainWrite = { table: TableName; put: Record<string, unknown> } | { table: TableName; remove: IDBValidKey };
+
+/**
+ * Makes the writes in their order inside an open transaction. Each run of puts into one table
+ * goes as one putAll, which lets typing in between its slices; a put after a delete of the same
+ * key wins, as the order says.
+ */
+export async function runWrites(tx: StoreOps, writes: readonly PlainWrite[]): Promise<void> {
+  // The names are checked by the transaction's scope; here any table goes.
+  const anyTx = tx as unknown as { putAll(t: TableName, r: readonly unknown[]): Promise<void>; delete(t: TableName, k: unknown): Promise<void> };
+  for (let i = 0; i < writes.length; ) {
+    const w = writes[i];
+    if ("remove" in w) {
+      // a run of deletions goes out at once; awaiting each in turn would cost a task per key
+      const gone: Promise<void>[] = [];
+      for (; i < writes.length; i++) {
+        const next = writes[i];
+        if (!("remove" in next)) break;
+        gone.push(anyTx.delete(next.table, next.remove));
+      }
+      await Promise.all(gone);
+      continue;
+    }
+    const run: Record<string, unknown>[] = [];
+    for (; i < writes.length; i++) {
+      const next = writes[i];
+      if ("remove" in next || next.table !== w.table) break;
+      run.push(next.put);
+    }
+    await anyTx.putAll(w.table, run);
+  }
+}
+
+/** The key of a record of `table`, read along the table's key path. */
+function keyIn(table: TableName, record: Record<string, unknown>): IDBValidKey {
+  const path = SCHEMA[table].keyPath;
+  return (typeof path === "string" ? record[path] : path.map((f) => record[f])) as IDBValidKey;
+}
+
+/** What a writer reports of committed writes: the catalogue's version row, when they bumped it. */
+export interface Written {
+  version?: SearchIndexRow;
+}
+
+/**
+ * Writes for a store in another thread (store/writer.ts): resolves once they have committed,
+ * or with undefined when it could not write them (no worker here, or it failed) and the page
+ * must; rejects as the transaction would.
+ */
+export interface Writer {
+  run(name: string, tables: readonly TableName[], writes: readonly PlainWrite[]): Promise<Written | undefined>;
+  close(): void;
+}
+
+export interface StoreOptions {
+  /** Makes the writer that `write` hands its writes to; without one they are written here. */
+  writer?: () => Writer;
 }
 
 type Mode = "readonly" | "readwrite";
@@ -381,7 +449,7 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
 }
 
 /** Opens (and on first run creates) the local store. */
-export async function openStore(name: string = STORE_NAME): Promise<Store> {
+export async function openStore(name: string = STORE_NAME, options: StoreOptions = {}): Promise<Store> {
   const db: Db = await openDB<CounterDB>(name, STORE_VERSION, {
     upgrade: (database, _old, _new, tx) => upgrade(unwrap(database), unwrap(tx)),
     // A newer version opened in another tab must not be blocked by this one.
@@ -422,9 +490,27 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
     },
   });
 
-  return {
+  let writer: Writer | undefined;
+  const store: Store = {
     name,
     ...single,
+    async write(tables, writes) {
+      writer ??= options.writer?.();
+      // Decided before the writes, as for a transaction: a listener added meanwhile hears the next.
+      const listening = listeners.size > 0;
+      const written = writer && (await writer.run(name, tables, writes));
+      if (!written) return store.transaction(tables, (tx) => runWrites(tx, writes));
+      if (!listening) return;
+      const version = written.version;
+      const changes: StoredChange[] = [];
+      for (const w of writes) {
+        if ("put" in w) changes.push({ table: w.table, key: keyIn(w.table, w.put), record: w.put } as StoredChange);
+        // as delete does: a key that is not one removes nothing and is not announced
+        else if (isValidKey(w.remove)) changes.push({ table: w.table, key: w.remove, record: undefined } as StoredChange);
+      }
+      if (version) changes.push({ table: T.search_index, key: SEARCH_INDEX.version, record: version });
+      if (changes.length > 0) announce(changes);
+    },
     async transaction(tables, work, durability = "strict") {
       const writesCatalogue = tables.some((t) => CATALOGUE_TABLES.has(t));
       const scope = writesCatalogue && !tables.includes(T.search_index) ? [...tables, T.search_index] : [...tables];
@@ -517,8 +603,12 @@ export async function openStore(name: string = STORE_NAME): Promise<Store> {
       }
       await tx.done;
     },
-    close: () => db.close(),
+    close: () => {
+      writer?.close();
+      db.close();
+    },
   };
+  return store;
 }
 
 /** The value stored under key in meta, or `fallback` when none is stored or it is not of the key's type. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { metaGet, metaSet, openStore, type Store } from "../store/db";
+import { metaGet, metaSet, openStore, runWrites, type Store } from "../store/db";
 import { T, type Mutation, type OutboxEntry } from "../store/schema";
 import { ApiError, UnreadableAnswer, type ApiClient, type ApiRecord, type PullPage } from "./api";
 import { applyChanges, maxPullPages, pullChanges, pushOutbox, syncAll } from "./engine";
@@ -303,6 +303,7 @@ describe("applying a page", () => {
             }),
           durability,
         ),
+      write: (tables, writes) => failing.transaction(tables, (tx) => runWrites(tx, writes)),
     };
     const page = [
       { entity: "customer", id: "c0", data: { name: "after" } },

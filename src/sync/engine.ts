@@ -2,7 +2,7 @@
 // page from the stored cursor. Operations take the store and the client; nothing global.
 
 import { isKey, storedRecord, type Change } from "../store/copy";
-import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
+import { metaGet, metaSet, type PlainWrite, type Store, type StoreOps } from "../store/db";
 import { ENTITY_TABLES, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type SetAsideChange, type SetAsideReason, type TableName } from "../store/schema";
 import { yieldToInput } from "../lib/tasks";
 import { isRecord } from "../lib/values";
@@ -180,32 +180,11 @@ async function writePlan(store: Store, { writes, setAside }: { writes: Write[]; 
   const tables = [...new Set(writes.map((w) => w.table))] as TableName[];
   if (setAside.length > 0) tables.push(T.set_aside);
   if (cursor !== undefined) tables.push(T.meta);
-  await store.transaction(tables, async (tx) => {
-    // Each run of puts into one table goes as one putAll, which lets typing in between its
-    // slices; the runs go in the page's order, so a put after a delete of the same key wins.
-    for (let i = 0; i < writes.length; ) {
-      const w = writes[i];
-      if ("remove" in w) {
-        // a run of deletions goes out at once; awaiting each in turn would cost a task per key
-        const gone: Promise<void>[] = [];
-        for (; i < writes.length; i++) {
-          const next = writes[i];
-          if (!("remove" in next)) break;
-          gone.push(next.table === T.other ? tx.delete(T.other, next.remove) : tx.delete(next.table, next.remove));
-        }
-        await Promise.all(gone);
-        continue;
-      }
-      const run: Record<string, unknown>[] = [];
-      for (; i < writes.length; i++) {
-        const next = writes[i];
-        if ("remove" in next || next.table !== w.table) break;
-        run.push(next.put);
-      }
-      await tx.putAll(w.table, run as never[]);
-    }
-    await Promise.all([...setAside.map((row) => tx.put(T.set_aside, row)), ...(cursor === undefined ? [] : [metaSet(tx, META.cursor, cursor)])]);
-  });
+  // In the page's order, so a put after a delete of the same key wins; the cursor goes with them.
+  const plain: PlainWrite[] = writes.map((w) => ("remove" in w ? { table: w.table, remove: w.remove } : { table: w.table, put: w.put }));
+  for (const row of setAside) plain.push({ table: T.set_aside, put: row as unknown as Record<string, unknown> });
+  if (cursor !== undefined) plain.push({ table: T.meta, put: { key: META.cursor, value: cursor } });
+  await store.write(tables, plain);
   return setAside.length;
 }
 
