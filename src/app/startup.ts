@@ -237,9 +237,6 @@ export async function startUp(ctx: AppContext): Promise<void> {
   ctx.running = run;
   // First, and whatever start-up meets later: a start that fails must still receive the next version.
   void startWebUpdates(ctx, run);
-  // A page that the worker does not serve yet (the very first start) fetches the other views'
-  // code at once, while the network is surely there; one that it serves, after home's figures.
-  if (!ctx.platform.servedByWorker()) preloadViews();
   // Home's reads go out with the first ones, so a start on home waits for one round of reads.
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below
@@ -257,6 +254,10 @@ export async function startUp(ctx: AppContext): Promise<void> {
   // Loading is shown until the set-up view's code is there; a chunk that cannot be read says so.
   if (!signedIn) await viewReady("setup").catch((error) => (state.error = tr(userText(error))));
   state.view = signedIn ? "home" : "setup";
+  // A page that the worker does not serve yet (the very first start) fetches the other views'
+  // code once its first view is drawn, while the network is surely there (a pairing may take
+  // long); one that it serves, after home's figures.
+  if (!ctx.platform.servedByWorker()) void ctx.platform.afterFrame().then(preloadViews);
 
   // A pairing link also sets up again a device that is still set up (switched off, or moved to
   // another business); its entries stay, and a refusal leaves the device as it was.

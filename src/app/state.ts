@@ -5,7 +5,7 @@ import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { createTillState } from "../billing/till";
 import { createBillsState } from "../billing/bills";
-import { createShareState } from "../billing/sharing";
+import { createShareState } from "../billing/share-state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/held";

@@ -7,7 +7,7 @@ import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { createNewestBills } from "../billing/newest-bills";
 import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/open-bill";
-import { createPictureWork } from "../billing/picture";
+import { createPictureWork } from "../billing/share-state";
 import { createTillWork, loadLookups } from "../billing/till";
 import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";

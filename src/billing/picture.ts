@@ -315,11 +315,10 @@ async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number, ahe
   }
 }
 
-/** Pictures being drawn or drawn, by what they show. */
-export function createPictureWork() {
-  return { pictures: new Map<string, Promise<File>>() };
+/** Pictures being drawn or drawn, by what they show (made by sharing.ts, which loads this module when a picture is wanted). */
+export interface PictureWork {
+  pictures: Map<string, Promise<File>>;
 }
-export type PictureWork = ReturnType<typeof createPictureWork>;
 
 /** What a picture shows: the bill's figures, the shop and the language it is drawn in. */
 function pictureKey(state: ReceiptState, sale: Sale): string {

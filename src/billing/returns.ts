@@ -17,8 +17,10 @@ import { isVoided } from "../lib/values";
 import type { Key, Sale } from "../store/schema";
 import { billTotals, readNumber, roundMoney, type MoneyLine } from "./money";
 import type { SaleLine } from "./sales";
+import { isReturn, RETURN_KIND } from "./sale-kind";
 
-export const RETURN_KIND = "return";
+export { isReturn, RETURN_KIND };
+
 
 export const VOIDED_BILL = "منسوخ شدہ بل واپس نہیں ہو سکتا";
 export const NOT_RETURNABLE = "یہ بل واپس نہیں ہو سکتا";
@@ -81,8 +83,6 @@ export function readReturnNote(note: unknown): ReturnNote | undefined {
   const text = (second.startsWith(REASON) ? rest : [second, ...rest]).join("\n").trim();
   return { original, reason, text };
 }
-
-export const isReturn = (sale: Sale | undefined): boolean => sale?.kind === RETURN_KIND;
 
 /** The number of the bill that a sale returns, or undefined when it is no return. */
 export function returnedNumber(sale: Sale): string | undefined {

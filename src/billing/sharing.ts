@@ -13,7 +13,10 @@ import { asText } from "../lib/text";
 import type { Store } from "../store/db";
 import { T, type Customer, type Key, type Sale } from "../store/schema";
 import type { NameLookup } from "../lib/names";
-import { preparePicture, type PictureWork, type ReceiptState } from "./picture";
+import type { PictureOptions, PictureWork, ReceiptSource, ReceiptState } from "./picture";
+import { createPictureWork, createShareState, type ShareState } from "./share-state";
+
+export { createPictureWork, createShareState, type ShareState };
 import { billText, creditBills, normalisePhone, NO_PHONE, reminderText, waLink } from "./share";
 
 export const NOTHING_OWED = "اس گاہک کا اس آلے پر کوئی ادھار نہیں۔";
@@ -21,29 +24,6 @@ export const PICTURE_FAILED = "بل کی تصویر نہیں بن سکی۔ نی�
 export const COPIED_PICTURE = "تصویر کاپی ہو گئی۔ واٹس ایپ کی چیٹ میں پیسٹ کریں۔";
 export const COPIED_TEXT = "متن کاپی ہو گیا۔ واٹس ایپ کی چیٹ میں پیسٹ کریں۔";
 
-export function createShareState() {
-  return {
-    /** The app's own share sheet is open. */
-    open: false,
-    kind: "bill" as "bill" | "reminder",
-    /** The sheet's heading: the bill's number or the customer's name. */
-    title: "",
-    /** The picture of the bill; none for a reminder or when it could not be drawn. */
-    picture: undefined as File | undefined,
-    /** An address of the picture for its preview while the sheet is open. */
-    preview: "",
-    /** The message that goes with the picture or stands alone. */
-    text: "",
-    /** The WhatsApp link; empty where the customer's number was refused. */
-    link: "",
-    /** Why the link goes to no chat of its own, or none at all. */
-    linkNote: "",
-    /** The outcome of the last action in the sheet, or what failed. */
-    note: "",
-    failed: false,
-  };
-}
-export type ShareState = ReturnType<typeof createShareState>;
 
 /** What sending needs: the app context has all of it. */
 export interface ShareContext {
@@ -53,6 +33,15 @@ export interface ShareContext {
   catalogue: NameLookup;
   platform: Pick<Platform, "share">;
   pictureWork: PictureWork;
+}
+
+/**
+ * The picture's drawing is loaded when a first picture is wanted (after the first save, or on
+ * a tap), not with the page's first code: a start draws its first screen sooner.
+ */
+async function preparePicture(work: PictureWork, source: ReceiptSource, sale: Sale, options: Pick<PictureOptions, "ahead"> = {}): Promise<File> {
+  const picture = await import("./picture");
+  return picture.preparePicture(work, source, sale, options);
 }
 
 /** How long a picture drawn ahead may wait for the page to be idle. */
