@@ -9,7 +9,7 @@ import type { NewestBills } from "../billing/newest-bills";
 import type { WeekSales } from "../dashboard/home";
 import type { OpenBillWork } from "../billing/open-bill";
 import type { PictureWork } from "../billing/picture";
-import type { TillWork } from "../billing/till";
+import type { TillWork } from "../billing/till-state";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import type { Standing } from "../milk/standing";

@@ -4,7 +4,7 @@
 import { openStore, metaGet, type Store } from "../store/db";
 import { pageWriter } from "../store/writer";
 import { META } from "../store/schema";
-import { loadLookups, SEARCH_ID } from "../billing/till";
+import { loadLookups, SEARCH_ID } from "../billing/till-state";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/open-bill";
 import { openBills } from "../billing/bills";
 import { lastRecordedSale } from "../billing/sales";

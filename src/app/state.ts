@@ -3,7 +3,7 @@
 import { reactive } from "vue";
 import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
-import { createTillState } from "../billing/till";
+import { createTillState } from "../billing/till-state";
 import { createBillsState } from "../billing/bills";
 import { createShareState } from "../billing/share-state";
 import { createHomeState } from "../dashboard/home";

@@ -8,7 +8,7 @@ import { createNewestBills } from "../billing/newest-bills";
 import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/open-bill";
 import { createPictureWork } from "../billing/share-state";
-import { createTillWork, loadLookups } from "../billing/till";
+import { createTillWork, loadLookups } from "../billing/till-state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";

@@ -10,7 +10,7 @@ import type { Platform } from "../lib/platform";
 import { isActive } from "../lib/values";
 import type { Store } from "../store/db";
 import { T, type Key, type KeptBill } from "../store/schema";
-import { urduParts, type CartLine, type TillState } from "./till";
+import { urduParts, type CartLine, type TillState } from "./till-state";
 
 /** Without Web Locks no tab's life can be seen: a bill untouched this long counts as left behind. */
 export const STALE_MS = 10 * 60_000;
