@@ -190,7 +190,7 @@ async function pullWhileTyping(h: BenchHarness, token: string): Promise<BenchRow
         p95: pull.p95,
         floor: floor.median,
         ...(rate === 4 ? { goal: 1.5, goalOn: "ratio" as const } : {}),
-        note: `the sync button to its end, ${TYPING_RUNS} runs; floor: the same pages put with raw IndexedDB at ${rate}×`,
+        note: `the sync button to its end, ${TYPING_RUNS} runs; floor: the same pages put with raw IndexedDB at ${rate}×; the app writes the pages in a worker, which the CPU slow-down does not reach (only pages can be slowed)`,
       },
       {
         name: "keystroke to results drawn during that sync",
