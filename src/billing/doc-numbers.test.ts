@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { metaGet, metaSet, openStore } from "../store/db";
 import { T } from "../store/schema";
-import { docPrefix, formatDocNumber, nextDocNumber } from "./doc-numbers";
+import { docPrefix, drawDocNumbers, formatDocNumber, nextDocNumber } from "./doc-numbers";
 
 let n = 0;
 const fresh = () => openStore(`doc-numbers-test-${++n}`);
@@ -76,5 +76,22 @@ describe("nextDocNumber", () => {
     const draws = await Promise.all(Array.from({ length: 20 }, () => s.transaction([T.meta], (tx) => nextDocNumber(tx, "INV"))));
     expect(new Set(draws).size).toBe(20);
     expect(await metaGet(s, "counter:INV")).toBe(20);
+  });
+});
+
+describe("drawDocNumbers", () => {
+  it("draws several kinds in one go, each run of a kind on from its counter, and skips a kind wanted none of", async () => {
+    const s = await fresh();
+    await metaSet(s, "counter:PAY", 7);
+    await metaSet(s, "device", { doc_prefix: "B1" });
+    const drawn = await s.transaction([T.meta], async (tx) => {
+      const { numbers, written } = await drawDocNumbers(tx, { INV: 1, PAY: 2, RET: 0 });
+      await written;
+      return numbers;
+    });
+    expect(drawn).toEqual({ INV: ["INV-B1-000001"], PAY: ["PAY-B1-000008", "PAY-B1-000009"] });
+    expect(await metaGet(s, "counter:INV")).toBe(1);
+    expect(await metaGet(s, "counter:PAY")).toBe(9);
+    expect(await metaGet(s, "counter:RET")).toBeUndefined();
   });
 });

@@ -24,15 +24,34 @@ export function docPrefix(device: unknown): string {
 }
 
 /**
+ * The next numbers of several kinds (how many of each), drawn in one read of the device and
+ * the counters. The counters' writes are sent at once and their wait is handed back, so the
+ * caller waits for them together with its own writes: on a slow phone each wait for the store
+ * costs a task's turn. `tx` must be the caller's read-write transaction that includes `meta`
+ * and also writes the records carrying the numbers.
+ */
+export async function drawDocNumbers(
+  tx: StoreOps,
+  wanted: Readonly<Record<string, number>>,
+): Promise<{ numbers: Record<string, string[]>; written: Promise<unknown> }> {
+  const kinds = Object.keys(wanted).filter((kind) => wanted[kind]! > 0);
+  const [device, ...lasts] = await Promise.all([metaGet(tx, META.device), ...kinds.map((kind) => metaGet(tx, counterKey(kind), 0))]);
+  const prefix = docPrefix(device);
+  const numbers: Record<string, string[]> = {};
+  const writes = kinds.map((kind, i) => {
+    const last = lasts[i]!;
+    numbers[kind] = Array.from({ length: wanted[kind]! }, (_, k) => formatDocNumber(kind, prefix, last + 1 + k));
+    return metaSet(tx, counterKey(kind), last + wanted[kind]!);
+  });
+  return { numbers, written: Promise.all(writes) };
+}
+
+/**
  * The next number of a kind. `tx` must be the caller's read-write transaction that
  * includes `meta` and also writes the record carrying the number.
  */
 export async function nextDocNumber(tx: StoreOps, kind: string): Promise<string> {
-  const key = counterKey(kind);
-  // Both reads go out together: on a slow phone each wait for the store costs a task's turn.
-  const [device, last] = await Promise.all([metaGet(tx, META.device), metaGet(tx, key, 0)]);
-  const prefix = docPrefix(device);
-  const n = last + 1;
-  await metaSet(tx, key, n);
-  return formatDocNumber(kind, prefix, n);
+  const { numbers, written } = await drawDocNumbers(tx, { [kind]: 1 });
+  await written;
+  return numbers[kind]![0]!;
 }

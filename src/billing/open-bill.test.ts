@@ -237,7 +237,7 @@ describe("keeping and restoring the open bill", () => {
     expect(ctx.state.error).toBe("");
   });
 
-  it("saving removes the kept bill in the sale's own transaction; a change still due when Save is pressed does not bring it back", async () => {
+  it("saving removes the kept bill in the sale's own transaction; a change still due when Save is pressed does not bring it back, and the emptied till costs no write of its own", async () => {
     const ctx = await till();
     stops.push(keepOpenBill(ctx));
     await ringUp(ctx);
@@ -245,14 +245,27 @@ describe("keeping and restoring the open bill", () => {
     await nextTick();
     await flushOpenBill(ctx);
     let sawSaleWithBill = false;
+    let writesAfterSale = 0;
     ctx.store.onCommit((changes) => {
       if (changes.some((c) => c.table === T.sale)) sawSaleWithBill = changes.some((c) => c.table === T.open_bill && c.record === undefined);
+      else if (sawSaleWithBill) writesAfterSale += changes.filter((c) => c.table === T.open_bill).length;
     });
     ctx.state.till.lines[0].quantity = 2; // due, not yet written, when Save is pressed
     await nextTick();
     await saveBill(ctx);
     expect(ctx.state.error).toBe("");
     expect(sawSaleWithBill).toBe(true);
+    await flushOpenBill(ctx);
+    expect(await kept(ctx)).toEqual([]);
+    expect(writesAfterSale).toBe(0);
+
+    // the next customer's bill is kept, and removed again when emptied by hand
+    await ringUp(ctx);
+    await nextTick();
+    await flushOpenBill(ctx);
+    expect((await kept(ctx))[0].lines).toHaveLength(2);
+    ctx.state.till.lines.splice(0);
+    await nextTick();
     await flushOpenBill(ctx);
     expect(await kept(ctx)).toEqual([]);
   });

@@ -32,10 +32,16 @@ export interface OpenBillWork {
   writing: Promise<void> | undefined;
   /** The last write failed: the error line says so until a write succeeds. */
   failed: boolean;
+  /**
+   * Nothing of this tab is kept in the store: its last write was a delete, or a saved sale's
+   * own transaction removed it. An empty till then has nothing to delete, so the end of a save
+   * costs no write while its bill is being drawn.
+   */
+  nothingKept: boolean;
 }
 
 export function createOpenBillWork(tabId: string): OpenBillWork {
-  return { tabId, dirty: false, writing: undefined, failed: false };
+  return { tabId, dirty: false, writing: undefined, failed: false, nothingKept: false };
 }
 
 export interface OpenBillContext {
@@ -116,6 +122,7 @@ async function claimTab(ctx: OpenBillContext): Promise<void> {
   if (!locks) return;
   if (await locks.hold(lockName(ctx.openBill.tabId))) return;
   ctx.openBill.tabId = ctx.platform.tabId(true);
+  ctx.openBill.nothingKept = false;
   await locks.hold(lockName(ctx.openBill.tabId));
 }
 
@@ -127,6 +134,7 @@ async function takeBill(ctx: OpenBillContext): Promise<KeptBill | undefined> {
     const bill = billToRestore(await tx.all(T.open_bill), openBill.tabId, held, platform.now());
     if (!bill || bill.id === openBill.tabId) return bill;
     const mine = { ...bill, id: openBill.tabId };
+    openBill.nothingKept = false;
     await tx.delete(T.open_bill, bill.id);
     await tx.put(T.open_bill, mine);
     return mine;
@@ -167,8 +175,13 @@ async function write(ctx: OpenBillContext): Promise<boolean> {
   const { store, state, openBill, platform } = ctx;
   const bill = keptBill(openBill.tabId, state.till, platform.now());
   try {
-    if (bill) await store.put(T.open_bill, bill);
-    else await store.delete(T.open_bill, openBill.tabId);
+    if (bill) {
+      openBill.nothingKept = false;
+      await store.put(T.open_bill, bill);
+    } else if (!openBill.nothingKept) {
+      await store.delete(T.open_bill, openBill.tabId);
+      openBill.nothingKept = true;
+    }
   } catch (error) {
     openBill.failed = true;
     const text = tr(userText(error));

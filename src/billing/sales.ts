@@ -6,7 +6,7 @@ import { uuidV7 } from "../ids/uuid";
 import { UserError } from "../lib/errors";
 import { metaGet, type Store, type StoreOps } from "../store/db";
 import { META, T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
-import { nextDocNumber } from "./doc-numbers";
+import { drawDocNumbers } from "./doc-numbers";
 import { billTotals, lineAmounts, orZero, roundMoney } from "./money";
 import { buildMutation, queueMutation, timestamp } from "./outbox";
 
@@ -129,7 +129,12 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
     async (tx) => {
       const id = newId();
       const soldAt = timestamp(now());
-      const number = await nextDocNumber(tx, kind === "return" ? "RET" : "INV");
+      // A payment that rounds to nothing is no payment: it gets no record and no number.
+      const paying = payments.map((p) => ({ method: p.payment_method_id, amount: roundMoney(p.amount ?? 0) })).filter((p) => p.amount > 0);
+      const docKind = kind === "return" ? "RET" : "INV";
+      // The bill's number and its payments' in one read of the counters, written with the sale.
+      const drawn = await drawDocNumbers(tx, { [docKind]: 1, PAY: paying.length });
+      const number = drawn.numbers[docKind]![0]!;
       const items: SaleItem[] = lines.map((line, i) => ({
         id: newId(),
         variant_id: line.variant_id,
@@ -141,22 +146,15 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
         line_total: amounts[i].line_total,
         tax_amount: amounts[i].tax_amount,
       }));
-      const stored: StoredPayment[] = [];
-      for (const p of payments) {
-        const amount = roundMoney(p.amount ?? 0);
-        // A payment that rounds to nothing is no payment: it gets no record and no number.
-        if (!(amount > 0)) continue;
-        const paymentId = newId();
-        stored.push({
-          id: paymentId,
-          number: await nextDocNumber(tx, "PAY"),
-          payment_method_id: p.payment_method_id,
-          amount,
-          paid_at: soldAt,
-          party_type: customerId === null ? null : "customer",
-          party_id: customerId,
-        });
-      }
+      const stored: StoredPayment[] = paying.map((p, i) => ({
+        id: newId(),
+        number: drawn.numbers.PAY![i]!,
+        payment_method_id: p.method,
+        amount: p.amount,
+        paid_at: soldAt,
+        party_type: customerId === null ? null : "customer",
+        party_id: customerId,
+      }));
       const changes = {
         number,
         kind,
@@ -184,6 +182,7 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
       if (args.received !== undefined && finite(args.received)) sale.received = roundMoney(args.received);
       // The writes go out together (the transaction keeps their order): one wait, not four.
       await Promise.all([
+        drawn.written,
         queueMutation(tx, mutation),
         tx.put(T.sale, sale),
         keptBill === undefined ? undefined : tx.delete(T.open_bill, keptBill),

@@ -39,7 +39,7 @@ export interface TillContext {
   catalogue: Catalogue;
   tillWork: TillWork;
   /** The tab whose kept open bill the save removes. */
-  openBill: { tabId: string };
+  openBill: { tabId: string; nothingKept: boolean };
   report: Report;
 }
 
@@ -554,8 +554,11 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   till.billDiscount = 0;
   till.customerId = null;
   let sale;
+  const keptBill = ctx.openBill.tabId;
   try {
-    sale = await recordSale(ctx.store, { ...args, keptBill: ctx.openBill.tabId });
+    sale = await recordSale(ctx.store, { ...args, keptBill });
+    // the sale's own transaction removed the kept bill
+    if (ctx.openBill.tabId === keptBill) ctx.openBill.nothingKept = true;
   } catch (error) {
     Object.assign(till, billBack(taken, till));
     state.error = tr(userText(error));
