@@ -48,7 +48,17 @@ after(async () => {
 });
 
 const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "sale");
-const pendingText = async () => ((await page.locator('[data-test="pending"]').count()) ? (await page.locator('[data-test="pending"] .num').innerText()).trim() : "0");
+// Read in one go: the badge goes away when the count reaches 0, between two separate reads too.
+const pendingNow = () => page.evaluate(() => document.querySelector('[data-test="pending"] .num')?.textContent?.trim() ?? "0");
+/** The header's pending count, once it has settled on `expected` (it follows a sync's end a moment later); else the count shown. */
+async function pendingText(expected?: string): Promise<string> {
+  if (expected !== undefined) {
+    await page
+      .waitForFunction((n) => (document.querySelector('[data-test="pending"] .num')?.textContent?.trim() ?? "0") === n, expected, { timeout: 10_000 })
+      .catch(() => undefined); // the assertion on the count shown says what it was
+  }
+  return pendingNow();
+}
 const errorLine = async () => ((await page.locator(".line.error > bdi").count()) ? (await page.locator(".line.error > bdi").innerText()).trim() : "");
 
 
@@ -109,7 +119,7 @@ test("a bill made offline reaches the service exactly once after going online", 
   const start = sales().length;
   await setNetwork(app, false);
   await makeBill();
-  assert.equal(await pendingText(), "1");
+  assert.equal(await pendingText("1"), "1");
   assert.equal(sales().length, start);
   await app.shot("sync-offline-pending-en");
   await setNetwork(app, true);
@@ -131,7 +141,7 @@ test("a connection dropped after the service applied the push: the entry is retr
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
   assert.ok(pushes().slice(before).some((r) => r.status === 0), "no answer was lost");
   await syncNow();
-  assert.equal(await pendingText(), "0");
+  assert.equal(await pendingText("0"), "0");
   assert.equal(await errorLine(), "");
   assert.equal(sales().length, start + 1);
   assertEachOnce();
@@ -148,7 +158,7 @@ test("a connection dropped before the push reached the service loses nothing", a
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
   await syncNow();
   await waitForSales(start + 1);
-  assert.equal(await pendingText(), "0");
+  assert.equal(await pendingText("0"), "0");
   assertEachOnce();
 });
 
@@ -166,12 +176,12 @@ test("an HTML answer to the push (a captive portal) acknowledges nothing; the ne
   }
   await syncNow();
   assert.match(await errorLine(), /^The service's answer could not be read/);
-  assert.equal(await pendingText(), "1");
+  assert.equal(await pendingText("1"), "1");
   assert.equal(sales().length, start);
   app.standIn.control.clearFaults();
   await syncNow();
   await waitForSales(start + 1);
-  assert.equal(await pendingText(), "0");
+  assert.equal(await pendingText("0"), "0");
   assertEachOnce();
 });
 
@@ -217,7 +227,7 @@ test("a switched-off device shows the 401 message and keeps its bills", async ()
   app.standIn.control.revokeTokens();
   await makeBill();
   await page.waitForFunction((t) => document.querySelector(".line.error")?.textContent?.includes(t), REVOKED);
-  assert.equal(await pendingText(), "1");
+  assert.equal(await pendingText("1"), "1");
   await syncNow();
   assert.equal(await errorLine(), REVOKED);
   assert.equal(await page.locator('[data-view="pos"]').count(), 1);
