@@ -42,6 +42,8 @@ const appUrl = `${standIn.url}/`;
 const benchUrl = `${standIn.url}/bench/page.html`;
 
 const rows: (BenchRow & { file: string })[] = [];
+/** Benchmarks that threw: their rows are missing, so the run cannot say its goals were met. */
+const failedFiles: string[] = [];
 for (const file of files) {
   const profile = await mkdtemp(join(tmpdir(), "counter-bench-"));
   const context = await launchBrowser(profile);
@@ -88,6 +90,7 @@ for (const file of files) {
     };
     for (const row of await mod.default(harness)) rows.push({ ...row, file });
   } catch (error) {
+    failedFiles.push(file);
     console.error(`${file} failed:`, error);
   } finally {
     await context.close();
@@ -140,7 +143,9 @@ function print(title: string, list: (BenchRow & { file: string })[]): void {
 print("User path (real events in the built app, to the drawn frame)", rows.filter((r) => r.kind !== "function"));
 print("Function level (for diagnosis)", rows.filter((r) => r.kind === "function"));
 const missed = rows.filter((r) => meetsGoal(r) === false);
-console.log(missed.length ? `\n${missed.length} goal(s) missed: ${missed.map((r) => `${r.name} at ${r.cpu ?? 1}×`).join("; ")}` : "\nevery goal met");
+if (missed.length) console.log(`\n${missed.length} goal(s) missed: ${missed.map((r) => `${r.name} at ${r.cpu ?? 1}×`).join("; ")}`);
+if (failedFiles.length) console.log(`\n${failedFiles.length} benchmark(s) failed, their rows are missing: ${failedFiles.join(", ")}`);
+if (!missed.length && !failedFiles.length) console.log("\nevery goal met");
 
 // Rows from benchmarks not run this time are kept, so a partial run does not forget the rest.
 const ran = new Set(rows.map(key));
@@ -149,3 +154,5 @@ writeFileSync(
   RESULTS,
   JSON.stringify({ at: new Date().toISOString(), rates, scales, rows: [...kept, ...rows.map((r) => ({ ...r, met: meetsGoal(r) }))] }, null, 1) + "\n",
 );
+// A benchmark that threw is a failed run, whatever the others measured.
+if (failedFiles.length) process.exitCode = 1;

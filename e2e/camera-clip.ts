@@ -151,6 +151,8 @@ export async function markCamera(page: Page): Promise<void> {
         try {
           frame = new VideoFrame(video);
         } catch (e) {
+          // A strip closing under the callback leaves no picture to read; any other failure is one.
+          if (!video.isConnected || video.readyState < 2 || !video.srcObject?.active) return;
           m.failed = String(e);
           return;
         }

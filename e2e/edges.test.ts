@@ -31,8 +31,17 @@ beforeEach(() => app?.standIn.control.clearFaults());
 const control = () => app.standIn.control;
 const saleMutations = () => control().mutations().filter((m) => m.entity === "sale");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const text = async (selector: string) => ((await page.locator(selector).count()) ? (await page.locator(selector).first().innerText()).trim() : "");
-const pending = async () => (await text('[data-test="pending"] .num')) || "0";
+// Read in one go: a line or a badge can go away between two separate reads.
+const text = (selector: string) => page.evaluate((s) => document.querySelector<HTMLElement>(s)?.innerText.trim() ?? "", selector);
+/** The header's pending count; with `expected`, once it has settled on it (it follows a sync's end a moment later). */
+async function pending(expected?: string): Promise<string> {
+  if (expected !== undefined) {
+    await page
+      .waitForFunction((n) => (document.querySelector('[data-test="pending"] .num')?.textContent?.trim() || "0") === n, expected, { timeout: 10_000 })
+      .catch(() => undefined); // the assertion on the count shown says what it was
+  }
+  return (await text('[data-test="pending"] .num')) || "0";
+}
 const errorLine = () => text(".line.error > bdi");
 const infoLine = () => text(".line.info");
 
@@ -120,12 +129,12 @@ test("an odd push status, or none, keeps the bill pending; the next sync sends i
     // Every push meets the odd answer until it is gone (the network may come back more than once).
     const number = await offlineBill(() => control().pushStatus({ status, count: 50 }));
     await syncNow();
-    assert.equal(await pending(), "1", `after status ${String(status)}`);
+    assert.equal(await pending("1"), "1", `after status ${String(status)}`);
     assert.equal(onService(number), 0);
     control().clearFaults();
     await syncNow();
     await waitOnService(number);
-    assert.equal(await pending(), "0");
+    assert.equal(await pending("0"), "0");
   }
 });
 
@@ -137,7 +146,7 @@ test("a captive portal, invalid JSON or a list answer is a failed sync with its 
     await syncNow();
     assert.ok((await errorLine()).startsWith(UNREADABLE), `${JSON.stringify(rule)}: ${await errorLine()}`);
     assert.doesNotMatch(await infoLine(), /Sync complete/);
-    assert.equal(await pending(), "1");
+    assert.equal(await pending("1"), "1");
     assert.deepEqual((await readTable("meta")).find((r) => (r as { key: string }).key === "last_sync_at"), lastSync);
     control().clearFaults();
     await syncNow();
@@ -184,7 +193,7 @@ test("a switched-off device is set up again from the error line; its waiting bil
   const number = await offlineBill(() => control().revokeTokens());
   await syncNow();
   assert.match(await errorLine(), /switched off/);
-  assert.equal(await pending(), "1");
+  assert.equal(await pending("1"), "1");
   await page.click('[data-test="setup-again"]');
   await page.waitForSelector('[data-view="setup"]');
   await page.fill('input[name="login"]', "03001234567");
@@ -241,7 +250,7 @@ test("a pull without end stops after its bound with more to fetch, and a bill sa
   control().clearFaults();
   await waitOnService(number);
   await syncNow();
-  assert.equal(await pending(), "0");
+  assert.equal(await pending("0"), "0");
   assert.match(await infoLine(), /^Sync complete/);
 });
 

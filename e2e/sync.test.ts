@@ -59,7 +59,7 @@ async function pendingText(expected?: string): Promise<string> {
   }
   return pendingNow();
 }
-const errorLine = async () => ((await page.locator(".line.error > bdi").count()) ? (await page.locator(".line.error > bdi").innerText()).trim() : "");
+const errorLine = () => page.evaluate(() => document.querySelector<HTMLElement>(".line.error > bdi")?.innerText.trim() ?? "");
 
 
 /** Makes a one-line bill at the till and gives its number. */
