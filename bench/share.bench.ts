@@ -42,18 +42,22 @@ export async function fill(page: Page): Promise<void> {
   })()`);
 }
 
-/** Taps Send on the row-th bill and waits for the share sheet; ahead points at the button first and lets it draw. */
-function tap(row: number, ahead: boolean): string {
-  return `(async () => {
-    // The list draws a screenful at a time: scroll down until the row is drawn.
-    const buttons = () => document.querySelectorAll('[data-test="bill-row"] [data-test="share"]');
+/** Page code that scrolls the list until the row-th bill's Send is drawn, as `button`, and centres it (the list draws a screenful at a time). */
+function rowInView(row: number): string {
+  return `const buttons = () => document.querySelectorAll('[data-test="bill-row"] [data-test="share"]');
     for (let i = 0; i < 200 && buttons().length <= ${row}; i++) {
       buttons()[buttons().length - 1].scrollIntoView({ block: "end" });
       await new Promise((r) => setTimeout(r, 20));
     }
     const button = buttons()[${row}];
     if (!button) throw new Error("bill ${row} was never drawn in the list");
-    button.scrollIntoView({ block: "center" });
+    button.scrollIntoView({ block: "center" });`;
+}
+
+/** Taps Send on the row-th bill and waits for the share sheet; ahead points at the button first and lets it draw. */
+function tap(row: number, ahead: boolean): string {
+  return `(async () => {
+${rowInView(row)}
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     if (${ahead}) {
       button.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
@@ -74,14 +78,7 @@ function tap(row: number, ahead: boolean): string {
  */
 function listen(row: number, ahead: boolean): string {
   return `(async () => {
-    const buttons = () => document.querySelectorAll('[data-test="bill-row"] [data-test="share"]');
-    for (let i = 0; i < 200 && buttons().length <= ${row}; i++) {
-      buttons()[buttons().length - 1].scrollIntoView({ block: "end" });
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const button = buttons()[${row}];
-    if (!button) throw new Error("bill ${row} was never drawn in the list");
-    button.scrollIntoView({ block: "center" });
+${rowInView(row)}
     const box = document.querySelector('[data-test="bill-search"]');
     box.focus({ preventScroll: true });
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

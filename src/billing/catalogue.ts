@@ -680,8 +680,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
         if (!names && savedStamp === (rows?.head as SavedNamesHead | undefined)?.stamp) savedStamp = undefined;
         return names;
       })
-      // Safe: without saved names the search waits for the copy, whose load reports its own failure.
-      .catch(() => undefined));
+      .catch(() => undefined)); // safe: without saved names the search waits for the copy, whose load reports its own failure
 
   // Each transaction that writes the catalogue announces its new version (store/db.ts). One that
   // skips a number was another tab's, whose change this copy may not have yet.
@@ -861,10 +860,9 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     clearTimeout(saveTimer);
     saveTimer = setTimeout(() => {
       saveTimer = undefined;
-      // Safe: unsaved names only cost the next start its early search; the copy is unaffected.
       void idle()
         .then(saveNames)
-        .catch(() => undefined);
+        .catch(() => undefined); // safe: unsaved names only cost the next start its early search; the copy is unaffected
     }, ms);
   }
 

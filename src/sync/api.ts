@@ -156,8 +156,7 @@ export function createApiClient(
     async holdToken(work) {
       if (held) return work(); // an outer hold has read it already
       const reading = Promise.resolve(tokenSource());
-      // a failed read fails each request that awaits it, as a read of its own would have
-      reading.catch(() => undefined);
+      reading.catch(() => undefined); // a failed read fails each request that awaits it, as a read of its own would have
       held = reading;
       try {
         return await work();
