@@ -61,11 +61,6 @@ export function createTillState() {
     highlight: -1,
     /** The last text that Enter found nothing for; shown under the box until the next add. */
     notFound: "",
-    /**
-     * The catalogue's copy has loaded. Lines brought back before that are drawn with the names
-     * the bill stored; they are drawn again in the screen's language once the copy is there.
-     */
-    namesLoaded: false,
   };
 }
 
@@ -110,6 +105,5 @@ export async function loadLookups(ctx: { store: Store; state: { till: TillState 
   }
   const catalogue = ctx.catalogue;
   // Warming only: a failed load is tried again by the first search, which reports it.
-  if (catalogue.ready) till.namesLoaded = true;
-  else void catalogue.load().then(() => (till.namesLoaded = true), userText);
+  if (!catalogue.ready) void catalogue.load().catch(userText);
 }
