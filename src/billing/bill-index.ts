@@ -9,6 +9,7 @@ import { createStoreCopy, storedRecord, type Change } from "../store/copy";
 import { isKey, T, type Customer, type Key, type Sale } from "../store/schema";
 import { asText } from "../lib/text";
 import { isEmpty } from "../lib/values";
+import { createBigMap } from "../lib/big-map";
 
 /** Sales read per page while building: one page is one short task even on a slow phone. */
 export const BUILD_PAGE = 100;
@@ -117,8 +118,8 @@ export function createBillIndex(store: Pick<Store, "pageBelow" | "all" | "onComm
   let ordered: Entry[] = [];
   /** Entries of sales written since the last merge, in no order. */
   let late: Entry[] = [];
-  /** The live entry of each sale id. */
-  const byId = new Map<Key, Entry>();
+  /** The live entry of each sale id (a big map: one key per stored sale, see lib/big-map.ts). */
+  const byId = createBigMap<Key, Entry>((entry) => entry.id);
   const customers = new Map<unknown, Customer>();
   /** Whether a search waits for the build. */
   let wanted = false;

@@ -405,6 +405,7 @@ function createHaystack() {
  * the last search its names matched.
  */
 interface ProductSlot {
+  id: Key;
   record: Product | undefined;
   active: boolean;
   at: number;
@@ -434,7 +435,8 @@ type Keyed = { record: { id: Key } };
  * a list of its own: at 200,000 variants the lists would cost megabytes.
  */
 function codeLists<E extends Keyed>(codeOf: (entry: E) => string | undefined) {
-  const lists = createBigMap<string, E | E[]>();
+  // Every list holds the variants of one code, so its first names it.
+  const lists = createBigMap<string, E | E[]>((held) => codeOf(Array.isArray(held) ? held[0] : held) as string);
   return {
     get(code: string): readonly E[] {
       const held = lists.get(code);
@@ -505,17 +507,17 @@ function mergeByKey<E extends Keyed>(a: readonly E[], b: readonly E[]): E[] {
  */
 export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true): Catalogue {
   // Big maps: these hold a key per product or variant (see lib/big-map.ts).
-  const products = createBigMap<Key, ProductSlot>();
+  const products = createBigMap<Key, ProductSlot>((slot) => slot.id);
   const slots: ProductSlot[] = [];
   const lowerNames = createHaystack();
   const urduNames = createHaystack();
   // A variant's product that is not (yet) in the copy, or whose key no product can have.
-  const nowhere: ProductSlot = { record: undefined, active: false, at: -1, hit: -1 };
+  const nowhere: ProductSlot = { id: "", record: undefined, active: false, at: -1, hit: -1 };
 
-  const variants = createBigMap<Key, HeldVariant>();
+  const variants = createBigMap<Key, HeldVariant>((v) => v.record.id);
   // Variant names repeat ("1 kg", "Large"): each distinct lower-cased name is held and searched once.
   const variantNames = createHaystack();
-  const nameAt = createBigMap<string, number>();
+  const nameAt = createBigMap<string, number>((at) => variantNames.text(at));
   const nameHits: number[] = [];
 
   // The few tax rates ride along, so a new line needs no store read before it is drawn.
@@ -540,7 +542,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     if (!isKey(id)) return nowhere;
     let slot = products.get(id);
     if (!slot) {
-      slot = { record: undefined, active: false, at: lowerNames.add(""), hit: -1 };
+      slot = { id, record: undefined, active: false, at: lowerNames.add(""), hit: -1 };
       urduNames.add("");
       slots.push(slot);
       products.set(id, slot);
