@@ -67,7 +67,39 @@ interface Start {
   opening: number;
 }
 
+let traced = 0;
+
+/** With SCALE_TRACE=dir, records a Chromium trace of each start there (for diagnosing its long tasks). */
+async function traceStart(app: Page): Promise<(() => Promise<void>) | undefined> {
+  const dir = process.env.SCALE_TRACE;
+  if (!dir) return undefined;
+  const cdp = await app.context().newCDPSession(app);
+  await cdp.send("Tracing.start", {
+    transferMode: "ReturnAsStream",
+    traceConfig: {
+      includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "v8.execute", "disabled-by-default-v8.gc", "blink.user_timing", "disabled-by-default-devtools.timeline.stack", "blink_gc", "disabled-by-default-blink_gc", "IndexedDB", "v8.compile", "toplevel", "blink"],
+    },
+  });
+  return async () => {
+    const done = new Promise<{ stream?: string }>((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    const { stream } = await done;
+    let text = "";
+    for (;;) {
+      const chunk = (await cdp.send("IO.read", { handle: stream! })) as { data: string; eof: boolean };
+      text += chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send("IO.close", { handle: stream! });
+    const { writeFileSync, mkdirSync } = await import("node:fs");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}/start-${++traced}.json`, text);
+    await cdp.detach();
+  };
+}
+
 async function start(app: Page, url: string): Promise<Start> {
+  const endTrace = await traceStart(app);
   await app.goto(url);
   const home = (await (await app.waitForFunction(() => (document.querySelector('[data-view="home"]') ? performance.now() : 0), null, { polling: "raf", timeout: 60_000 })).jsonValue()) as number;
   const opening = (await app.evaluate("performance.now()")) as number;
@@ -79,6 +111,11 @@ async function start(app: Page, url: string): Promise<Start> {
   const usable = (await (
     await app.waitForFunction(() => (document.querySelector('[data-test="result"]') ? performance.now() : 0), null, { polling: "raf", timeout: 120_000 })
   ).jsonValue()) as number;
+  if (endTrace) {
+    // The trace runs on to the copy's load done, whose long tasks are the ones to explain.
+    await catalogueMark(app, "catalogue-ready");
+    await endTrace();
+  }
   const tasks = (await app.evaluate("window.__longTasks")) as { start: number; duration: number }[];
   if (process.env.SCALE_PHASES) console.error(`    home ${home.toFixed(0)} opening ${opening.toFixed(0)} opened ${opened.toFixed(0)} usable ${usable.toFixed(0)}; tasks ${tasks.filter((t) => t.duration > 50).map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(" ")}`);
   // The till's own first draw (the tab pressed) is not the catalogue's load: left out, and shown apart.
