@@ -227,6 +227,20 @@ describe("recordSale", () => {
     expect(await base.all(T.meta)).toEqual([]);
   });
 
+  it("a throw after the bill's numbers are drawn undoes the counters and reports that error alone", async () => {
+    const s = await fresh();
+    let ids = 0;
+    const newId = () => {
+      if (++ids === 2) throw new Error("no id");
+      return `id-${ids}`;
+    };
+    await expect(recordSale(s, { lines: [tea], payments: [{ payment_method_id: "c", amount: 500 }] }, { newId })).rejects.toThrow("no id");
+    // the counters' aborted write must not surface later as a rejection nobody hears
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await s.all(T.meta)).toEqual([]);
+    expect(await s.all(T.sale)).toEqual([]);
+  });
+
   it("stores credit with the customer as party and the rest as due", async () => {
     const s = await fresh();
     const sale = await recordSale(s, {

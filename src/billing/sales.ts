@@ -134,6 +134,7 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
       const docKind = kind === "return" ? "RET" : "INV";
       // The bill's number and its payments' in one read of the counters, written with the sale.
       const drawn = await drawDocNumbers(tx, { [docKind]: 1, PAY: paying.length });
+      drawn.written.catch(() => undefined); // awaited with the other writes below; a throw before them aborts the transaction, whose error is the one reported
       const number = drawn.numbers[docKind]![0]!;
       const items: SaleItem[] = lines.map((line, i) => ({
         id: newId(),
