@@ -5,7 +5,7 @@
 
 import { watch } from "vue";
 import { tr } from "../i18n/i18n";
-import { SAVED_TEXT } from "../milk/milk";
+import { SAVED_TEXT } from "../milk/milk-state";
 import { SYNC_DONE } from "../sync/run";
 
 export const INFO_FADE_MS = 6000;

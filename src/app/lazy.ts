@@ -17,6 +17,9 @@ const chunks = {
 };
 export type LazyView = keyof typeof chunks;
 
+/** The milk sheet's work, fetched with its view or when a dairy's sheet is built ahead: not in the first paint's script. */
+export const milkWork = () => import("../milk/milk");
+
 /** Each view's component once its chunk is in. */
 const loaded: Partial<Record<LazyView, Component>> = {};
 

@@ -166,6 +166,8 @@ describe("showView and counts", () => {
     ctx.state.error = "boom";
     ctx.state.info = "synced";
     await showView(ctx, "milk");
+    // the sheet's work is fetched with its first use
+    await vi.dynamicImportSettled();
     expect(ctx.state).toMatchObject({ view: "milk", error: "", info: "synced" });
     await showView(ctx, "home");
     await showView(ctx, "bills");

@@ -14,7 +14,6 @@ import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
 import { loadHeld } from "../sync/held";
 import { autoSync } from "../sync/run";
-import { prepareDaySheet, refreshDaySheet } from "../milk/milk";
 import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
 import { uuidV7 } from "../ids/uuid";
@@ -27,7 +26,7 @@ import type { AppContext, Platform, Running } from "./context";
 import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
-import { preloadViews, viewReady } from "./lazy";
+import { milkWork, preloadViews, viewReady } from "./lazy";
 
 export { bindClient, refreshCounts };
 
@@ -277,7 +276,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   preloadViews();
   await loadLookups(ctx);
   // At a dairy the day's milk sheet is built now, so the first tap on its tile draws at once.
-  if (state.home.hasMilk && signedIn) void prepareDaySheet(ctx).catch(() => undefined); // a sheet that cannot be read now is read, and its failure shown, when the screen opens
+  if (state.home.hasMilk && signedIn) void milkWork().then((milk) => milk.prepareDaySheet(ctx)).catch(() => undefined); // a sheet that cannot be read now is read, and its failure shown, when the screen opens
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.
   if ((await restoreOpenBill(ctx)) && signedIn) {
@@ -348,7 +347,7 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   }
   state.view = target;
   if (target === "home") void refreshHome(ctx).catch(failed);
-  if (target === "milk") void refreshDaySheet(ctx).catch(failed);
+  if (target === "milk") void milkWork().then((milk) => milk.refreshDaySheet(ctx)).catch(failed);
   if (target === "held") void loadHeld(ctx).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
 }

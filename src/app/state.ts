@@ -10,7 +10,7 @@ import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/held";
 import { createPanelState } from "../sync/panel";
-import { createMilkState } from "../milk/milk";
+import { createMilkState } from "../milk/milk-state";
 import { createUpdateState } from "../update/update";
 
 export { isSignedInView, type View };

@@ -13,7 +13,8 @@ import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
-import { loadDaySheet, markSheetBehind, sheetOutdated } from "../milk/milk";
+import { markSheetBehind } from "../milk/milk-state";
+import { milkWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { metaGet, type Store } from "../store/db";
 import { META } from "../store/schema";
@@ -114,7 +115,10 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
       await loadLookups(ctx);
       await refreshHome(ctx);
       // The sheet reloads only when the pull brought a record it shows (a save's own echo does not).
-      if (state.view === "milk" && sheetOutdated(ctx)) await loadDaySheet(ctx);
+      if (state.view === "milk") {
+        const milk = await milkWork();
+        if (milk.sheetOutdated(ctx)) await milk.loadDaySheet(ctx);
+      }
       if (state.view === "held") await loadHeld(ctx);
       await refreshCounts(ctx);
       return;

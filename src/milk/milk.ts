@@ -8,38 +8,15 @@ import type { Platform } from "../lib/platform";
 import { readAmount } from "../lib/amounts";
 import { dayKey } from "../lib/time";
 import type { Store } from "../store/db";
-import type { OtherRecord } from "../store/schema";
 import type { View } from "../lib/views";
 import { recordDelivery, roundedQuantity, type RecordedDelivery } from "./record";
 import { addDays, buildDaySheet, dayNumber, deliveredFields, formatQty, sortRoutes, type CatalogueLookup, type DaySheetRow } from "./schedule";
 import type { Standing } from "./standing";
-import { changesOf, type Change } from "../store/copy";
-import { changesSheet, isSheetEntity, sheetIndex, type SheetIndex } from "./outdated";
+import { changesOf } from "../store/copy";
+import { changesSheet, isSheetEntity, sheetIndex } from "./outdated";
 
-export const BAD_QUANTITY_TEXT = "مقدار درست لکھیں";
-export const SAVED_TEXT = "محفوظ ہو گیا";
-
-export function createMilkState(now: number = Date.now()) {
-  return {
-    /** "YYYY-MM-DD", or empty while the date field is cleared; set once at start, never follows midnight. */
-    date: dayKey(now),
-    /** A route id, or empty for all routes. */
-    route: "" as string | number,
-    /** "morning", "evening", or empty for both. */
-    shift: "",
-    routes: [] as readonly OtherRecord[],
-    rows: [] as readonly DaySheetRow[],
-    /** Whether a load has put its rows: before that no rows do not yet mean a day without deliveries. */
-    built: false,
-    /** What each row's quantity field holds, by row id. */
-    typed: {} as Record<string, string>,
-    /** The row whose "Saved" the info line shows, and the row whose quantity was refused; "" for none. */
-    saved: "",
-    refused: "",
-  };
-}
-
-export type MilkState = ReturnType<typeof createMilkState>;
+export { BAD_QUANTITY_TEXT, SAVED_TEXT, createMilkState, markSheetBehind, type MilkState } from "./milk-state";
+import { BAD_QUANTITY_TEXT, SAVED_TEXT, watchOf, type MilkState, type Watch } from "./milk-state";
 
 /** What the milk screen's operations need: the app context has all of it. */
 export interface MilkContext {
@@ -74,23 +51,6 @@ function replaced(milk: MilkState): Replaced {
   return book;
 }
 
-/**
- * What the sheet shown was loaded from, and what the store has committed since: the changes of
- * the kinds a sheet is made of, asked about only when a sync ends or the screen is shown again.
- */
-interface Watch {
-  /** The date, route and shift of the rows shown; undefined before a load has set them. */
-  loaded?: string;
-  /** How many changes have been heard; `changes` are the last of them. */
-  heard: number;
-  changes: Change[];
-  /** The count heard when another tab was last said to have changed the store. */
-  behindAt?: number;
-  /** The load under way, with its date, route and shift. */
-  running?: { key: string; done: Promise<void> };
-  index?: { rows: readonly DaySheetRow[]; index: SheetIndex };
-}
-const watchOf = new WeakMap<MilkState, Watch>();
 const sheetKey = (milk: MilkState) => `${milk.date}|${String(milk.route)}|${milk.shift}`;
 /** Past this many changes (a big pull) the sheet is reloaded rather than each change asked about. */
 const WATCH_LIMIT = 5_000;
@@ -112,12 +72,6 @@ function watch(ctx: MilkContext): Watch {
     });
   }
   return book;
-}
-
-/** Marks the sheet as behind the store: another tab changed what this one cannot hear of. */
-export function markSheetBehind(milk: MilkState): void {
-  const book = watchOf.get(milk);
-  if (book) book.behindAt = book.heard;
 }
 
 /**
