@@ -10,6 +10,7 @@ import { isKey, T, type Customer, type Key, type Sale } from "../store/schema";
 import { asText } from "../lib/text";
 import { isEmpty } from "../lib/values";
 import { createBigMap } from "../lib/big-map";
+import { idleMoment } from "../lib/tasks";
 
 /** Sales read per page while building: one page is one short task even on a slow phone. */
 export const BUILD_PAGE = 100;
@@ -103,12 +104,6 @@ interface Looked {
 /** The searches kept for the next: a few, so that a letter taken back finds its text again. */
 const LOOKED_KEPT = 8;
 
-/** A quiet moment of the page (a task where the browser cannot tell). */
-const idle = () =>
-  new Promise<void>((next) => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(() => next(), { timeout: 1000 });
-    else setTimeout(next, 0);
-  });
 
 const holds = (change: Change) => change.entity === T.sale || change.entity === T.customer;
 
@@ -141,7 +136,7 @@ export function createBillIndex(store: Pick<Store, "pageBelow" | "all" | "onComm
       before = page[page.length - 1]!.sold_at;
       // The store serves requests in turn: between pages the list's and home's reads go first,
       // and while no search waits for it, the page's own work waits for a quiet moment.
-      await (wanted ? new Promise((next) => setTimeout(next, 0)) : idle());
+      await (wanted ? new Promise((next) => setTimeout(next, 0)) : idleMoment());
     }
     const found = await all;
     ordered = list;

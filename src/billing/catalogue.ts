@@ -7,7 +7,7 @@
 // tables would give.
 
 import { createBigMap } from "../lib/big-map";
-import { yieldToInput } from "../lib/tasks";
+import { idleMoment, yieldToInput } from "../lib/tasks";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
 import { compareKeys, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
@@ -329,13 +329,6 @@ export async function namesFromRows(
   return isSavedNames(names) ? names : undefined;
 }
 
-/** Resolves in the page's next idle moment (at the latest after a second), or at once where there are none. */
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 1_000 });
-    else setTimeout(resolve, 0);
-  });
-}
 
 /** How long after the load, and after the last change, the copy saves its names for the next start. */
 export const SAVE_AFTER_LOAD_MS = 300;
@@ -760,7 +753,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     // While saved names answer the searches, the copy loads in the page's idle moments, in small
     // parts, out of the way of the start and the typing; without them the till waits for it, so
     // it hurries.
-    const pace = names ? idle : undefined;
+    const pace = names ? () => idleMoment() : undefined;
     const count = names ? Math.max(1, Math.round(part / 5)) : part;
     for (const r of await store.all(T.tax_rate)) rates.set(r.id, r);
     await store.readParts(T.product, count, (rows) => rows.forEach(setProduct), pace);
@@ -862,7 +855,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     clearTimeout(saveTimer);
     saveTimer = setTimeout(() => {
       saveTimer = undefined;
-      void idle()
+      void idleMoment()
         .then(saveNames)
         .catch(() => undefined); // safe: unsaved names only cost the next start its early search; the copy is unaffected
     }, ms);
