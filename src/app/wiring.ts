@@ -13,6 +13,7 @@ import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
+import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
 import { milkWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
@@ -82,6 +83,8 @@ export async function refreshCounts(ctx: AppContext): Promise<void> {
 
 /** The channel on which a tab tells the others that its outbox or sync changed the counts. */
 export const COUNTS_CHANNEL = "counter-counts";
+/** How long a saved bill's push waits at most for an idle moment. */
+export const SALE_PUSH_WAIT_MS = 2_000;
 
 /** What follows each report. A failed reload goes back to the reporting operation. */
 export async function afterChange(ctx: AppContext, what: Happening): Promise<void> {
@@ -102,7 +105,9 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
     case "sale":
       await refreshCounts(ctx);
       await refreshHome(ctx);
-      if (state.online) void runSync(ctx, false);
+      // The bill goes out in the page's next idle moment: a cashier who scans the next bill
+      // straight away goes first, and the next save does not wait behind this push's reads.
+      if (state.online) void idleMoment(SALE_PUSH_WAIT_MS).then(() => (state.online ? runSync(ctx, false) : undefined));
       return;
     case "customer":
       await refreshCounts(ctx);

@@ -1,6 +1,7 @@
 import { STORAGE_FULL } from "../lib/errors";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../app/test-context";
+import { storeToken } from "../sync/token";
 import type { AppContext } from "../app/context";
 import { T, type Product, type ProductVariant, type Sale } from "../store/schema";
 import { countPending } from "./outbox";
@@ -564,11 +565,18 @@ describe("saveBill", () => {
     expect(await sales()).toEqual([]);
   });
 
-  it("starts a sync started by the user while online", async () => {
-    ctx.state.online = true;
-    await addToCart(ctx, variant("v1"), product("p1"));
-    await saveBill(ctx);
-    expect(ctx.state.syncing).toBe(true);
+  it("pushes the bill while online, in the page's next idle moment rather than behind the save", async () => {
+    // a push that is never answered keeps the sync running, so it can be seen
+    const pushes: string[] = [];
+    const online = await makeTestContext({ online: true, view: "pos", transport: (url) => (pushes.push(url), new Promise(() => {})) });
+    await seed(online);
+    await loadLookups(online);
+    await storeToken(online.store, "device-token");
+    await addToCart(online, variant("v1"), product("p1"));
+    await saveBill(online);
+    expect([online.state.syncing, pushes]).toEqual([false, []]);
+    await vi.waitFor(() => expect(pushes.some((url) => url.endsWith("/sync/push"))).toBe(true));
+    expect(online.state.syncing).toBe(true);
   });
 });
 
