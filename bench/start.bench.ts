@@ -46,12 +46,17 @@ async function startOnce(app: Page, url: string): Promise<{ figures: number; she
     { polling: "raf", timeout: 60_000 },
   );
   const [figures, shell] = (await drawn.jsonValue()) as [number, number];
+  if (process.env.START_PHASES) {
+    const tasks = (await app.evaluate("window.__longTasks ?? []")) as { start: number; duration: number }[];
+    console.error(`    figures ${figures.toFixed(0)} shell ${shell.toFixed(0)} tasks ${tasks.filter((t) => t.duration > 50).map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(" ")}`);
+  }
   await app.waitForTimeout(SETTLE_MS);
   return { figures, shell };
 }
 
 export default async function start(h: BenchHarness): Promise<BenchRow[]> {
   const app = await h.context.newPage();
+  await app.addInitScript(`window.__longTasks = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); }).observe({ type: "longtask", buffered: true });`);
   await pairDevice(app, h.standIn.url);
   await waitForServiceWorker(app, 30_000);
   // Today's sales are in the generated ones: the last day of their 60 holds about 330.
