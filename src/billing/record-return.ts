@@ -12,8 +12,8 @@ import { isActive } from "../lib/values";
 import type { Store, StoreOps } from "../store/db";
 import { T, isKey, type Key, type PaymentMethod, type Sale } from "../store/schema";
 import { printSale } from "./bills";
+import { RETURN_KIND } from "./sale-kind";
 import {
-  RETURN_KIND,
   ReturnRefusal,
   buildReturn,
   checkReturnable,

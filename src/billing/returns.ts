@@ -17,10 +17,7 @@ import { isVoided } from "../lib/values";
 import type { Key, Sale } from "../store/schema";
 import { billTotals, readNumber, roundMoney, type MoneyLine } from "./money";
 import type { SaleLine } from "./sales";
-import { isReturn, RETURN_KIND } from "./sale-kind";
-
-export { isReturn, RETURN_KIND };
-
+import { isReturn } from "./sale-kind";
 
 export const VOIDED_BILL = "منسوخ شدہ بل واپس نہیں ہو سکتا";
 export const NOT_RETURNABLE = "یہ بل واپس نہیں ہو سکتا";

@@ -16,7 +16,6 @@ import {
   NAME_REQUIRED,
   NO_QUANTITY,
   SCANNER_GAP_MS,
-  SEARCH_ID,
   addOnEnter,
   paceSearch,
   searchWait,
@@ -26,16 +25,15 @@ import {
   stepLastQuantity,
   tillKey,
   tillRefusal,
-  type CartLine,
   type KeyPress,
   addToCart,
-  loadLookups,
   newCustomer,
   removeLine,
   saveBill,
   searchVariants,
   tillFigures,
 } from "./till";
+import { SEARCH_ID, type CartLine, loadLookups } from "./till-state";
 
 type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
 

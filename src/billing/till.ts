@@ -14,12 +14,8 @@ import { scannedInStore, type Catalogue, type SearchPair } from "./catalogue";
 import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "./money";
 import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "./sales";
 import {
-  createTillState,
-  createTillWork,
-  CUSTOMER_ID,
   lineName,
   loadLookups,
-  RECEIVED_ID,
   SEARCH_ID,
   urduParts,
   type CartLine,
@@ -27,9 +23,6 @@ import {
   type TillState,
   type TillWork,
 } from "./till-state";
-
-export { createTillState, createTillWork, CUSTOMER_ID, lineName, loadLookups, RECEIVED_ID, SEARCH_ID, urduParts, type CartLine, type FieldNumber, type TillState, type TillWork };
-
 
 /** What the till's operations need: the app context has all of it. */
 export interface TillContext {
@@ -82,7 +75,6 @@ export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDi
     itemCount: Math.round(count * 1000) / 1000,
   };
 }
-
 
 /** The arguments of recordSale for the open bill as it stands. */
 export function saleArgs(till: TillState): RecordSaleArgs {
@@ -476,7 +468,6 @@ export function stepLastQuantity(ctx: Pick<TillContext, "state">, step: 1 | -1):
 export function removeLine(ctx: Pick<TillContext, "state">, position: number): void {
   if (position >= 0 && position < ctx.state.till.lines.length) ctx.state.till.lines.splice(position, 1);
 }
-
 
 export const NAME_REQUIRED = "گاہک کا نام لکھیں";
 
