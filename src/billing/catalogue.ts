@@ -329,7 +329,6 @@ export async function namesFromRows(
   return isSavedNames(names) ? names : undefined;
 }
 
-
 /** How long after the load, and after the last change, the copy saves its names for the next start. */
 export const SAVE_AFTER_LOAD_MS = 300;
 export const SAVE_AFTER_CHANGE_MS = 5_000;
@@ -753,7 +752,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     // While saved names answer the searches, the copy loads in the page's idle moments, in small
     // parts, out of the way of the start and the typing; without them the till waits for it, so
     // it hurries.
-    const pace = names ? () => idleMoment() : undefined;
+    const pace = names ? idleMoment : undefined;
     const count = names ? Math.max(1, Math.round(part / 5)) : part;
     for (const r of await store.all(T.tax_rate)) rates.set(r.id, r);
     await store.readParts(T.product, count, (rows) => rows.forEach(setProduct), pace);

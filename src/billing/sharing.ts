@@ -10,20 +10,18 @@ import { tr } from "../i18n/i18n";
 import { reportFault, UserError, userText } from "../lib/errors";
 import type { Platform } from "../lib/platform";
 import { asText } from "../lib/text";
+import { idleMoment } from "../lib/tasks";
 import type { Store } from "../store/db";
 import { T, type Customer, type Key, type Sale } from "../store/schema";
 import type { NameLookup } from "../lib/names";
 import type { PictureOptions, PictureWork, ReceiptSource, ReceiptState } from "./picture";
-import { createPictureWork, createShareState, type ShareState } from "./share-state";
-
-export { createPictureWork, createShareState, type ShareState };
+import { createShareState, type ShareState } from "./share-state";
 import { billText, creditBills, normalisePhone, NO_PHONE, reminderText, waLink } from "./share";
 
 export const NOTHING_OWED = "اس گاہک کا اس آلے پر کوئی ادھار نہیں۔";
 export const PICTURE_FAILED = "بل کی تصویر نہیں بن سکی۔ نیچے والا متن بھیجیں یا بل پرنٹ کریں۔";
 export const COPIED_PICTURE = "تصویر کاپی ہو گئی۔ واٹس ایپ کی چیٹ میں پیسٹ کریں۔";
 export const COPIED_TEXT = "متن کاپی ہو گیا۔ واٹس ایپ کی چیٹ میں پیسٹ کریں۔";
-
 
 /** What sending needs: the app context has all of it. */
 export interface ShareContext {
@@ -54,8 +52,7 @@ const AHEAD_WAIT_MS = 1_000;
 export function preparePictureAhead(ctx: Pick<ShareContext, "state" | "pictureWork" | "catalogue">, sale: Sale): void {
   // The tap that shares draws again and shows the failure; nothing is lost by dropping it here.
   const draw = () => void preparePicture(ctx.pictureWork, ctx, sale, { ahead: true }).catch(() => undefined); // the tap draws again
-  if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: AHEAD_WAIT_MS });
-  else setTimeout(draw, 0);
+  void idleMoment(AHEAD_WAIT_MS).then(draw);
 }
 
 /** The customer's WhatsApp link and, where it goes to no chat of its own, why. */
