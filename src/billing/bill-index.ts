@@ -47,7 +47,7 @@ export function billMatcher(query: string, customers: ReadonlyMap<unknown, Custo
   const digits = phoneDigits(q);
   const theirs = new Set<unknown>();
   for (const [id, customer] of customers) {
-    if (asText(customer.name).toLowerCase().includes(q) || (digits !== "" && asText(customer.phone).replace(/[\s-]/g, "").includes(digits))) {
+    if (asText(customer.name).toLowerCase().includes(q) || (digits !== "" && phoneDigits(asText(customer.phone)).includes(digits))) {
       theirs.add(id);
     }
   }
@@ -103,7 +103,6 @@ interface Looked {
 }
 /** The searches kept for the next: a few, so that a letter taken back finds its text again. */
 const LOOKED_KEPT = 8;
-
 
 const holds = (change: Change) => change.entity === T.sale || change.entity === T.customer;
 
