@@ -62,14 +62,17 @@ export function workerWriter(make: () => Worker): Writer {
   let next = 0;
   const pending = new Map<number, Pending>();
 
-  const breakDown = () => {
+  /** Ends the worker for good and settles every write it still owes with `settle`. */
+  const stop = (settle: (p: Pending) => void) => {
     broken = true;
     worker?.terminate();
     worker = undefined;
     const left = [...pending.values()];
     pending.clear();
-    for (const p of left) p.resolve(undefined);
+    for (const p of left) settle(p);
   };
+  // A failed worker hands the writes it owed back to the page.
+  const breakDown = () => stop((p) => p.resolve(undefined));
 
   const start = (): Worker | undefined => {
     if (worker || broken) return worker;
@@ -108,14 +111,7 @@ export function workerWriter(make: () => Worker): Writer {
         }
       });
     },
-    close() {
-      worker?.terminate();
-      worker = undefined;
-      broken = true;
-      const left = [...pending.values()];
-      pending.clear();
-      for (const p of left) p.reject(new DOMException("The store was closed.", "InvalidStateError"));
-    },
+    close: () => stop((p) => p.reject(new DOMException("The store was closed.", "InvalidStateError"))),
   };
 }
 
