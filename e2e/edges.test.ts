@@ -5,7 +5,7 @@
 import { test, after, before, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { launchApp, pairDevice, pendingCount, setNetwork, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 const UNREADABLE = "The service's answer could not be read.";
@@ -33,15 +33,7 @@ const saleMutations = () => control().mutations().filter((m) => m.entity === "sa
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Read in one go: a line or a badge can go away between two separate reads.
 const text = (selector: string) => page.evaluate((s) => document.querySelector<HTMLElement>(s)?.innerText.trim() ?? "", selector);
-/** The header's pending count; with `expected`, once it has settled on it (it follows a sync's end a moment later). */
-async function pending(expected?: string): Promise<string> {
-  if (expected !== undefined) {
-    await page
-      .waitForFunction((n) => (document.querySelector('[data-test="pending"] .num')?.textContent?.trim() || "0") === n, expected, { timeout: 10_000 })
-      .catch(() => undefined); // the assertion on the count shown says what it was
-  }
-  return (await text('[data-test="pending"] .num')) || "0";
-}
+const pending = (expected?: string) => pendingCount(page, expected);
 const errorLine = () => text(".line.error > bdi");
 const infoLine = () => text(".line.info");
 

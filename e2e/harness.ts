@@ -170,6 +170,21 @@ export async function useLanguage(page: Page, lang: "ur" | "en"): Promise<void> 
 }
 
 /** Counts the print dialogs the app opens, in every page loaded from now on, instead of opening them. */
+/**
+ * The header's pending count ("0" while it has no badge), read in one go: the badge goes away
+ * when the count reaches 0, between two separate reads too. With `expected`, once it has settled
+ * on that count (it follows a sync's end a moment later); the caller's assertion says what it was.
+ */
+export async function pendingCount(page: Page, expected?: string): Promise<string> {
+  const shown = () => document.querySelector('[data-test="pending"] .num')?.textContent?.trim() || "0";
+  if (expected !== undefined) {
+    await page
+      .waitForFunction((n) => (document.querySelector('[data-test="pending"] .num')?.textContent?.trim() || "0") === n, expected, { timeout: 10_000 })
+      .catch(() => undefined); // the caller's assertion on the count shown says what it was
+  }
+  return page.evaluate(shown);
+}
+
 export async function countPrints(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { prints: number };

@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { launchApp, pairDevice, pendingCount, setNetwork, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 const REVOKED = "This device was switched off or its sign-in ended. Set it up again.";
@@ -48,17 +48,7 @@ after(async () => {
 });
 
 const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "sale");
-// Read in one go: the badge goes away when the count reaches 0, between two separate reads too.
-const pendingNow = () => page.evaluate(() => document.querySelector('[data-test="pending"] .num')?.textContent?.trim() ?? "0");
-/** The header's pending count, once it has settled on `expected` (it follows a sync's end a moment later); else the count shown. */
-async function pendingText(expected?: string): Promise<string> {
-  if (expected !== undefined) {
-    await page
-      .waitForFunction((n) => (document.querySelector('[data-test="pending"] .num')?.textContent?.trim() ?? "0") === n, expected, { timeout: 10_000 })
-      .catch(() => undefined); // the assertion on the count shown says what it was
-  }
-  return pendingNow();
-}
+const pendingText = (expected?: string) => pendingCount(page, expected);
 const errorLine = () => page.evaluate(() => document.querySelector<HTMLElement>(".line.error > bdi")?.innerText.trim() ?? "");
 
 
