@@ -313,6 +313,16 @@ export function buildRows(host: string): DictionaryRow[] {
       "بارکوڈ پڑھنے والا حصہ شروع نہیں ہو سکا۔ ایپ دوبارہ کھولیں، یا نام یا بارکوڈ لکھ کر چیز ڈالیں۔",
       "The barcode reader could not start. Reopen the app, or type a name or barcode to add items.",
     ],
+    // The milk sheet's states, rounds and units, and the dairy's month.
+    ["دے دیا", "Delivered"],
+    ["دینا ہے", "To deliver"],
+    ["بغیر روٹ", "No route"],
+    ["لیٹر", "L"],
+    ["کلو", "kg"],
+    ["گرام", "g"],
+    ["عدد", "pc"],
+    ["پیکٹ", "pack"],
+    ["درجن", "dozen"],
   ];
 }
 
