@@ -108,6 +108,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔", "Could not reach the website. Check the internet."],
     ["یہ آلہ بند کر دیا گیا ہے یا لاگ اِن ختم ہو گیا۔ دوبارہ سیٹ اپ کریں۔", "This device was switched off or its sign-in ended. Set it up again."],
     ["انٹرنیٹ نہیں ہے۔ کام جاری رکھیں، بعد میں سنک کریں۔", "No internet. Keep working and sync later."],
+    ["ویب سائٹ نے وقت پر جواب نہیں دیا۔ کام جاری رکھیں، بل اگلے سنک میں جائیں گے۔", "The service did not answer in time. Keep working; the bills go with the next sync."],
     ["گاہک کا نام", "Customer name"],
     ["موبائل نمبر (اختیاری)", "Mobile number (optional)"],
     ["اس آلے کو کاروبار سے جوڑیں", "Connect this device to your business"],
