@@ -254,6 +254,8 @@ export function buildRows(host: string): DictionaryRow[] {
     ["تبدیلی میں ریکارڈ کی شناخت نہیں", "The change has no usable record id"],
     ["تبدیلی کا ڈیٹا ریکارڈ نہیں", "The change's data is not a record"],
     ["تبدیلی اس آلے پر محفوظ نہیں ہو سکتی", "The change cannot be stored on this device"],
+    ["آلے پر اس ریکارڈ کا نیا ورژن موجود ہے؛ پرانا نہیں لیا گیا", "This device holds a newer version of the record; the older one was not taken"],
+    ["ویب سائٹ کا مقام پیچھے چلا گیا؛ محفوظ نہیں کیا گیا", "The service's position went backwards; it was not kept"],
     // Setting up again.
     ["اس آلے کو دوبارہ سیٹ اپ کریں", "Set up this device again"],
     ["کچھ بدلے بغیر واپس جائیں", "Go back without changing anything"],

@@ -15,5 +15,4 @@ describe("readRequestLimits", () => {
   ])("reads %j as %d ms and %d ms", (text, deadlineMs, stallMs) => {
     expect(readRequestLimits(text)).toEqual({ deadlineMs, stallMs });
   });
-
 });
