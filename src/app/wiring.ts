@@ -1,14 +1,14 @@
 // The wiring between features: the context's parts, and what reloads after each report.
 // Features never reload each other's screens; they report what happened and this decides.
 
-import { BILLS_CHANNEL, createBillIndex } from "../billing/bill-index";
-import { BILLS_LIMIT } from "../billing/bills";
+import { BILLS_CHANNEL, createBillIndex } from "../billing/bills/bill-index";
+import { BILLS_LIMIT } from "../billing/bills/bills";
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
-import { createNewestBills } from "../billing/newest-bills";
+import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
-import { createOpenBillWork } from "../billing/open-bill";
-import { createPictureWork } from "../billing/share-state";
-import { createTillWork, loadLookups } from "../billing/till-state";
+import { createOpenBillWork } from "../billing/till/open-bill";
+import { createPictureWork } from "../billing/sharing/state";
+import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
@@ -22,7 +22,7 @@ import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
 import { readToken } from "../sync/token";
-import { countHeld, loadHeld } from "../sync/held";
+import { countHeld, loadHeld } from "../sync/attention";
 import type { AppContext } from "./context";
 import type { AppState } from "./state";
 
