@@ -108,7 +108,6 @@ export function buildRows(host: string): DictionaryRow[] {
     ["ویب سائٹ سے رابطہ نہیں ہو سکا۔ انٹرنیٹ دیکھیں۔", "Could not reach the website. Check the internet."],
     ["یہ آلہ بند کر دیا گیا ہے یا لاگ اِن ختم ہو گیا۔ دوبارہ سیٹ اپ کریں۔", "This device was switched off or its sign-in ended. Set it up again."],
     ["انٹرنیٹ نہیں ہے۔ کام جاری رکھیں، بعد میں سنک کریں۔", "No internet. Keep working and sync later."],
-    ["ویب سائٹ نے وقت پر جواب نہیں دیا۔ کام جاری رکھیں، بل اگلے سنک میں جائیں گے۔", "The service did not answer in time. Keep working; the bills go with the next sync."],
     ["گاہک کا نام", "Customer name"],
     ["موبائل نمبر (اختیاری)", "Mobile number (optional)"],
     ["اس آلے کو کاروبار سے جوڑیں", "Connect this device to your business"],
@@ -254,8 +253,6 @@ export function buildRows(host: string): DictionaryRow[] {
     ["تبدیلی میں ریکارڈ کی شناخت نہیں", "The change has no usable record id"],
     ["تبدیلی کا ڈیٹا ریکارڈ نہیں", "The change's data is not a record"],
     ["تبدیلی اس آلے پر محفوظ نہیں ہو سکتی", "The change cannot be stored on this device"],
-    ["آلے پر اس ریکارڈ کا نیا ورژن موجود ہے؛ پرانا نہیں لیا گیا", "This device holds a newer version of the record; the older one was not taken"],
-    ["ویب سائٹ کا مقام پیچھے چلا گیا؛ محفوظ نہیں کیا گیا", "The service's position went backwards; it was not kept"],
     // Setting up again.
     ["اس آلے کو دوبارہ سیٹ اپ کریں", "Set up this device again"],
     ["کچھ بدلے بغیر واپس جائیں", "Go back without changing anything"],
@@ -316,6 +313,9 @@ export function buildRows(host: string): DictionaryRow[] {
       "بارکوڈ پڑھنے والا حصہ شروع نہیں ہو سکا۔ ایپ دوبارہ کھولیں، یا نام یا بارکوڈ لکھ کر چیز ڈالیں۔",
       "The barcode reader could not start. Reopen the app, or type a name or barcode to add items.",
     ],
+    ["ویب سائٹ نے وقت پر جواب نہیں دیا۔ کام جاری رکھیں، بل اگلے سنک میں جائیں گے۔", "The service did not answer in time. Keep working; the bills go with the next sync."],
+    ["آلے پر اس ریکارڈ کا نیا ورژن موجود ہے؛ پرانا نہیں لیا گیا", "This device holds a newer version of the record; the older one was not taken"],
+    ["ویب سائٹ کا مقام پیچھے چلا گیا؛ محفوظ نہیں کیا گیا", "The service's position went backwards; it was not kept"],
   ];
 }
 
