@@ -15,7 +15,7 @@ import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
-import { milkWork } from "./lazy";
+import { milkWork, monthWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { metaGet, type Store } from "../store/db";
 import { META } from "../store/schema";
@@ -55,6 +55,8 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     pictureWork: createPictureWork(),
     bindServer: (server) => bindClient(ctx, server),
     report: (what) => afterChange(ctx, what),
+    // The sending code comes with the first send, not with the first paint.
+    sendToCustomer: async (out) => (await import("../billing/sharing/sharing")).sendToCustomer(ctx, out),
   };
   ctx.countsChannel?.addEventListener("message", () => {
     // Another tab saved or pulled: its sales reach this tab's figures and bills list through the store alone.
@@ -124,6 +126,7 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
         const milk = await milkWork();
         if (milk.sheetOutdated(ctx)) await milk.loadDaySheet(ctx);
       }
+      if (state.view === "month") await (await monthWork()).reloadMonth(ctx);
       if (state.view === "held") await loadHeld(ctx);
       await refreshCounts(ctx);
       return;

@@ -7,7 +7,7 @@ export function createShareState() {
   return {
     /** The app's own share sheet is open. */
     open: false,
-    kind: "bill" as "bill" | "reminder",
+    kind: "bill" as "bill" | "reminder" | "month",
     /** The sheet's heading: the bill's number or the customer's name. */
     title: "",
     /** The picture of the bill; none for a reminder or when it could not be drawn. */

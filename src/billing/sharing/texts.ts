@@ -4,6 +4,7 @@
 
 import { formatDateTime, formatMoney } from "../../i18n/format";
 import { isUrdu, tr } from "../../i18n/i18n";
+import { LRI, PDI, messageLines } from "../../lib/bidi";
 import { UserError } from "../../lib/errors";
 import { asText } from "../../lib/text";
 import type { Key, Sale } from "../../store/schema";
@@ -16,12 +17,6 @@ export const NOT_A_MOBILE = "یہ موبائل نمبر نہیں (شاید لی�
 /** Pakistan's country code; mobile numbers are 3 and nine more digits after it. */
 const COUNTRY = "92";
 const MOBILE = /^3\d{9}$/;
-
-/** Right-to-left mark: opens each Urdu line, so a line that starts with a number or a Latin name still reads right to left. */
-const RLM = "\u200f";
-/** Left-to-right isolate and its end: keep a document number such as INV-D01-000042 in one piece inside Urdu text. */
-const LRI = "\u2066";
-const PDI = "\u2069";
 
 /** Urdu (Extended Arabic-Indic) and Arabic-Indic digits as ASCII digits. */
 function asciiDigits(text: string): string {
@@ -66,10 +61,7 @@ export function waLink(phone: string | undefined, text: string): string {
 }
 
 /** The lines as one message: in Urdu each line opens with a right-to-left mark. */
-function message(lines: string[]): string {
-  const mark = isUrdu() ? RLM : "";
-  return lines.map((line) => mark + line).join("\n");
-}
+const message = (lines: string[]): string => messageLines(lines, isUrdu());
 
 /** A document number kept whole inside the message's text. */
 function docNumber(value: unknown): string {
