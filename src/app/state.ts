@@ -6,6 +6,7 @@ import type { Sale } from "../store/schema";
 import { createTillState } from "../billing/till-state";
 import { createBillsState } from "../billing/bills";
 import { createShareState } from "../billing/share-state";
+import { createCloseState } from "../billing/close/close-state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/held";
@@ -33,6 +34,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     info: "",
     error: "",
     now,
+    /** The service's clock less the device's, from the Date header of its last answer; undefined before one. */
+    clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
   };
@@ -44,6 +47,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     till: createTillState(),
     bills: createBillsState(),
     share: createShareState(),
+    close: createCloseState(),
     home: createHomeState(),
     setup: createSetupState(),
     held: createHeldState(),
