@@ -147,15 +147,18 @@ export function rollOfPeriod(close: CloseState, now: number): RollCopy | undefin
   return { kind: "X", number: "X", at: new Date(now).toISOString(), from: period.from, upto: period.upto, figures: period.figures, held: close.held, unsent: close.unsent };
 }
 
-/** Prints the copy on the roll, through the receipt's print path, in the screen's language. */
+/**
+ * Prints the copy on the roll, through the receipt's print path, in the screen's language. The
+ * copy stays the page's paper until the print is over or the close screen is left (`endRoll`).
+ */
 export function printRoll(ctx: Pick<CloseContext, "state" | "platform">, copy: RollCopy): void {
-  const { close } = ctx.state;
-  close.roll = copy;
-  setTimeout(() => {
-    ctx.platform.print();
-    // The print dialog has taken its copy; the bill's receipt is the page's paper again.
-    close.roll = undefined;
-  }, PRINT_DELAY_MS);
+  ctx.state.close.roll = copy;
+  setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
+}
+
+/** The bill's receipt is the page's paper again. */
+export function endRoll(close: CloseState): void {
+  close.roll = undefined;
 }
 
 /** The copy as a short message, in the screen's language, to go with its picture or alone. */
