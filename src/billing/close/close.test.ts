@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { openStore, type Store } from "../../store/db";
 import { T } from "../../store/schema";
 import { recordSale } from "../sales";
-import { recordReturn } from "../record-return";
+import { recordReturn } from "../returns/record";
 import { COUNT_NEEDED, BAD_COUNT, NOTE_NEEDED, PeriodMoved, readCount, readPeriod, saveClose, setOpening, unsentOf, type CountEntry } from "./close";
 
 let n = 0;

@@ -8,10 +8,10 @@ import { reportFault, userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import type { Store } from "../../store/db";
 import type { DayClose } from "../../store/schema";
-import { PRINT_DELAY_MS } from "../bills";
-import type { ShareState } from "../share-state";
-import { openSheet } from "../sharing";
-import { waLink } from "../share";
+import { PRINT_DELAY_MS } from "../bills/bills";
+import type { ShareState } from "../sharing/state";
+import { openSheet } from "../sharing/sharing";
+import { waLink } from "../sharing/texts";
 import { closeFiguresOf, PeriodMoved, readPeriod, recentCloses, saveClose, setOpening, unsentOf } from "./close";
 import { createCloseState, type CloseState, type HeldBrief, type RollCopy, type Unsent } from "./close-state";
 import { closeRupees as rs } from "./lines";
@@ -192,7 +192,7 @@ export async function shareRoll(ctx: CloseContext, copy: RollCopy): Promise<void
   let picture: File | undefined;
   let note = "";
   try {
-    const [{ renderPicture }, { default: CloseRoll }] = await Promise.all([import("../picture"), import("./CloseRoll.vue")]);
+    const [{ renderPicture }, { default: CloseRoll }] = await Promise.all([import("../sharing/picture"), import("./CloseRoll.vue")]);
     const png = await renderPicture(CloseRoll, { copy, business: state.business, device: state.device, lang: currentLanguage.value });
     picture = new File([png], rollFileName(copy), { type: "image/png" });
   } catch (error) {
