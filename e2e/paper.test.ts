@@ -5,7 +5,7 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { countPrints, launchApp, pairDevice, useLanguage, waitForPrints, type App } from "./harness";
-import { pdfPages } from "./pdf";
+import { pdfSummary } from "./pdf";
 
 const SEARCH = "#pos-search";
 // Butter, Yogurt 500 g, Desi Ghee 1 kg (taxed at 17 %), and more of the first.
@@ -53,9 +53,10 @@ test("the receipt's PDF is one page, the roll's width and the receipt's length, 
       await waitForPrints(page, ++prints);
       const box = await page.locator('[data-test="receipt"]').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
       assert.ok(Math.abs(box.width - width * MM) < 0.5, `${lang} ${width} mm: receipt ${box.width} px wide`);
-      const pages = pdfPages(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
-      assert.equal(pages.length, 1, `${lang} ${width} mm: ${pages.length} pages`);
-      const [{ widthMm, heightMm }] = pages;
+      const { pages, sizes } = pdfSummary(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+      assert.equal(pages, 1, `${lang} ${width} mm: ${pages} pages`);
+      assert.equal(sizes.length, 1);
+      const [{ widthMm, heightMm }] = sizes;
       // Chromium keeps page sizes in whole device units: a few hundredths of a millimetre off.
       assert.ok(Math.abs(widthMm - width) < 0.3, `${lang} ${width} mm: page ${widthMm} mm wide`);
       const length = box.height / MM;

@@ -1,23 +1,54 @@
-// Reading back what a PDF printout holds: its pages and their sizes, in points (1/72 inch).
+// Reading back what a PDF printout holds: how many pages, and their sizes in millimetres. Chromium
+// writes its page objects as plain text; Firefox packs them into compressed object streams, so
+// every compressed stream is inflated and read as well.
+
+import { inflateSync } from "node:zlib";
 
 const MM_PER_PT = 25.4 / 72;
 
-export interface PdfPage {
+export interface PdfSize {
   widthMm: number;
   heightMm: number;
 }
 
-/** The page sizes of a PDF, from each page object's MediaBox, in millimetres. */
-export function pdfPages(pdf: Uint8Array): PdfPage[] {
-  // The page objects' dictionaries are plain text in the printers' output (only streams are packed).
-  const text = Buffer.from(pdf).toString("latin1");
-  const pages: PdfPage[] = [];
-  const page = /\/Type\s*\/Page(?!s)[\s\S]*?\/MediaBox\s*\[\s*([-\d.]+)\s+([-\d.]+)\s+([-\d.]+)\s+([-\d.]+)\s*\]|\/MediaBox\s*\[\s*([-\d.]+)\s+([-\d.]+)\s+([-\d.]+)\s+([-\d.]+)\s*\][^]*?\/Type\s*\/Page(?!s)/g;
-  for (const m of text.matchAll(page)) {
-    const [x0, y0, x1, y1] = (m[1] !== undefined ? m.slice(1, 5) : m.slice(5, 9)).map(Number);
-    pages.push({ widthMm: (x1 - x0) * MM_PER_PT, heightMm: (y1 - y0) * MM_PER_PT });
+export interface PdfSummary {
+  /** The page tree's count of pages. */
+  pages: number;
+  /** Each distinct page box (MediaBox) in the file: one when every page has the same size. */
+  sizes: PdfSize[];
+}
+
+function texts(pdf: Uint8Array): string[] {
+  const raw = Buffer.from(pdf);
+  const all = [raw.toString("latin1")];
+  const stream = /(?<!end)stream\r?\n/g;
+  const text = all[0];
+  for (let m = stream.exec(text); m; m = stream.exec(text)) {
+    const start = m.index + m[0].length;
+    const end = text.indexOf("endstream", start);
+    if (end < 0) break;
+    try {
+      all.push(inflateSync(raw.subarray(start, end)).toString("latin1"));
+    } catch {
+      // not a deflated stream (an image or a font kept as it is): nothing of the page tree is in it
+    }
+    stream.lastIndex = end + "endstream".length;
   }
-  const count = /\/Type\s*\/Pages[\s\S]*?\/Count\s+(\d+)/.exec(text);
-  if (count && Number(count[1]) !== pages.length) throw new Error(`the PDF says ${count[1]} pages, ${pages.length} were read`);
-  return pages;
+  return all;
+}
+
+export function pdfSummary(pdf: Uint8Array): PdfSummary {
+  let pages = 0;
+  const sizes = new Map<string, PdfSize>();
+  for (const text of texts(pdf)) {
+    for (const m of text.matchAll(/\/Type\s*\/Pages\b[^]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^]*?\/Type\s*\/Pages\b/g)) {
+      pages = Math.max(pages, Number(m[1] ?? m[2]));
+    }
+    for (const m of text.matchAll(/\/MediaBox\s*\[\s*([-\d.]+)\s+([-\d.]+)\s+([-\d.]+)\s+([-\d.]+)\s*\]/g)) {
+      const [x0, y0, x1, y1] = m.slice(1, 5).map(Number);
+      const size = { widthMm: (x1 - x0) * MM_PER_PT, heightMm: (y1 - y0) * MM_PER_PT };
+      sizes.set(`${size.widthMm.toFixed(2)}x${size.heightMm.toFixed(2)}`, size);
+    }
+  }
+  return { pages, sizes: [...sizes.values()] };
 }
