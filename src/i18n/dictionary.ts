@@ -388,6 +388,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["گاہکوں کے کھاتے میں واپسی", "Returns to accounts"],
     ["نقد وصول", "Cash taken"],
     ["نقد واپس کیا", "Cash refunded"],
+    ["رپورٹ کی تصویر بھیجیں", "Send the report as a picture"],
   ];
 }
 
