@@ -80,6 +80,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     replaceAddress: (url) => win.history.replaceState(win.history.state, "", url),
     origin: () => win.location.origin,
     navigate: (url) => win.location.assign(url),
+    confirm: async (question) => win.confirm(question),
     print: () => win.print(),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),

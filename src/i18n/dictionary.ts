@@ -316,6 +316,9 @@ export function buildRows(host: string): DictionaryRow[] {
     ["ویب سائٹ نے وقت پر جواب نہیں دیا۔ کام جاری رکھیں، بل اگلے سنک میں جائیں گے۔", "The service did not answer in time. Keep working; the bills go with the next sync."],
     ["آلے پر اس ریکارڈ کا نیا ورژن موجود ہے؛ پرانا نہیں لیا گیا", "This device holds a newer version of the record; the older one was not taken"],
     ["ویب سائٹ کا مقام پیچھے چلا گیا؛ محفوظ نہیں کیا گیا", "The service's position went backwards; it was not kept"],
+    ["ویب سائٹ نے پینل کا ایسا پتہ بھیجا جو محفوظ طریقے سے کھولا نہیں جا سکتا۔ دفتر کو بتائیں۔", "The service sent a panel address that cannot be opened safely. Tell the office."],
+    ["پینل کا یہ لنک کسی اور ویب سائٹ پر جاتا ہے:", "This panel link goes to another website:"],
+    ["کیا اسے کھولیں؟", "Open it?"],
   ];
 }
 
