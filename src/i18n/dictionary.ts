@@ -322,6 +322,16 @@ export function buildRows(host: string): DictionaryRow[] {
     ["اس چیز کی قیمت پڑھی نہیں جا سکی؛ دفتر سے پوچھیں۔", "This product's price could not be read; ask the office."],
     ["اس چیز کا ٹیکس ریٹ پڑھا نہیں جا سکا؛ دفتر سے پوچھیں۔", "This product's tax rate could not be read; ask the office."],
     ["یہ رقم ایک بل کی حد سے زیادہ ہے۔ قیمت اور تعداد دیکھیں۔", "This amount is more than a bill can hold. Check the price and quantity."],
+    // The milk sheet's states, rounds and units, and the dairy's month.
+    ["دے دیا", "Delivered"],
+    ["دینا ہے", "To deliver"],
+    ["بغیر روٹ", "No route"],
+    ["لیٹر", "L"],
+    ["کلو", "kg"],
+    ["گرام", "g"],
+    ["عدد", "pc"],
+    ["پیکٹ", "pack"],
+    ["درجن", "dozen"],
   ];
 }
 
