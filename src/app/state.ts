@@ -3,6 +3,7 @@
 import { reactive } from "vue";
 import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
+import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
 import { createTillState } from "../billing/till/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
@@ -33,6 +34,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     info: "",
     error: "",
     now,
+    /** The receipt printer's roll, in millimetres: a setting of this device. */
+    paper: DEFAULT_PAPER as PaperWidth,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
   };

@@ -252,6 +252,10 @@ export function buildRows(host: string): DictionaryRow[] {
     ["تبدیلی میں ریکارڈ کی قسم نہیں", "The change names no kind of record"],
     ["تبدیلی میں ریکارڈ کی شناخت نہیں", "The change has no usable record id"],
     ["تبدیلی کا ڈیٹا ریکارڈ نہیں", "The change's data is not a record"],
+    // The receipt printer's settings
+    ["رسید پرنٹر", "Receipt printer"],
+    ["کاغذ کی چوڑائی", "Paper width"],
+    ["ملی میٹر", "mm"],
     ["تبدیلی اس آلے پر محفوظ نہیں ہو سکتی", "The change cannot be stored on this device"],
     // Setting up again.
     ["اس آلے کو دوبارہ سیٹ اپ کریں", "Set up this device again"],

@@ -3,6 +3,7 @@
 // rename would strand every bill that has not been pushed yet.
 
 import type { DBSchema } from "idb";
+import { isPaperWidth } from "../lib/paper";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
@@ -79,6 +80,8 @@ const META_VALUES = {
   app_build: isText,
   /** The id of the sale this device recorded last: the till's last bill after a reload. */
   last_sale: isKey,
+  /** The receipt printer's roll width in millimetres (58, 72 or 80); 72 until one is chosen. */
+  paper: isPaperWidth,
 } satisfies Record<string, (v: unknown) => boolean>;
 
 /** The prefix of the document counters: counter:INV, counter:RET, counter:PAY hold the last number used. */
