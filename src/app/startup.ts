@@ -28,7 +28,7 @@ import type { AppContext, Platform, Running } from "./context";
 import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
-import { milkWork, preloadViews, viewReady } from "./lazy";
+import { closeWork, milkWork, preloadViews, viewReady } from "./lazy";
 
 export { bindClient, refreshCounts };
 
@@ -360,6 +360,15 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   if (target === "bills") {
     await openBills(ctx);
     return;
+  }
+  if (target === "close") {
+    // Read before it is shown: a close screen must never show the figures of an older reading.
+    try {
+      await (await closeWork()).openClose(ctx);
+    } catch (error) {
+      failed(error);
+      return;
+    }
   }
   state.view = target;
   if (target === "home") void refreshHome(ctx).catch(failed);

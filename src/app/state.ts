@@ -7,6 +7,7 @@ import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
 import { createTillState } from "../billing/till/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
+import { createCloseState } from "../billing/close/close-state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/attention";
@@ -36,6 +37,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     now,
     /** The receipt printer's roll, in millimetres: a setting of this device. */
     paper: DEFAULT_PAPER as PaperWidth,
+    /** The service's clock less the device's, from the Date header of its last answer; undefined before one. */
+    clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
   };
@@ -47,6 +50,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     till: createTillState(),
     bills: createBillsState(),
     share: createShareState(),
+    close: createCloseState(),
     home: createHomeState(),
     setup: createSetupState(),
     held: createHeldState(),
