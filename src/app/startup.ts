@@ -84,6 +84,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     replaceAddress: (url) => win.history.replaceState(win.history.state, "", url),
     origin: () => win.location.origin,
     navigate: (url) => win.location.assign(url),
+    confirm: async (question) => win.confirm(question),
     // The page is fitted to the receipt first, so the paper is exactly one receipt long.
     print: () => void printFitted(() => win.print(), win.document),
     sound: (kind) => playTone(win, kind),

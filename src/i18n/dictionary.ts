@@ -322,6 +322,12 @@ export function buildRows(host: string): DictionaryRow[] {
     ["ویب سائٹ نے وقت پر جواب نہیں دیا۔ کام جاری رکھیں، بل اگلے سنک میں جائیں گے۔", "The service did not answer in time. Keep working; the bills go with the next sync."],
     ["آلے پر اس ریکارڈ کا نیا ورژن موجود ہے؛ پرانا نہیں لیا گیا", "This device holds a newer version of the record; the older one was not taken"],
     ["ویب سائٹ کا مقام پیچھے چلا گیا؛ محفوظ نہیں کیا گیا", "The service's position went backwards; it was not kept"],
+    ["ویب سائٹ نے پینل کا ایسا پتہ بھیجا جو محفوظ طریقے سے کھولا نہیں جا سکتا۔ دفتر کو بتائیں۔", "The service sent a panel address that cannot be opened safely. Tell the office."],
+    ["پینل کا یہ لنک کسی اور ویب سائٹ پر جاتا ہے:", "This panel link goes to another website:"],
+    ["کیا اسے کھولیں؟", "Open it?"],
+    ["اس چیز کی قیمت پڑھی نہیں جا سکی؛ دفتر سے پوچھیں۔", "This product's price could not be read; ask the office."],
+    ["اس چیز کا ٹیکس ریٹ پڑھا نہیں جا سکا؛ دفتر سے پوچھیں۔", "This product's tax rate could not be read; ask the office."],
+    ["یہ رقم ایک بل کی حد سے زیادہ ہے۔ قیمت اور تعداد دیکھیں۔", "This amount is more than a bill can hold. Check the price and quantity."],
     // The milk sheet's states, rounds and units, and the dairy's month.
     ["دے دیا", "Delivered"],
     ["دینا ہے", "To deliver"],
