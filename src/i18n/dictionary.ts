@@ -256,6 +256,8 @@ export function buildRows(host: string): DictionaryRow[] {
     ["رسید پرنٹر", "Receipt printer"],
     ["کاغذ کی چوڑائی", "Paper width"],
     ["ملی میٹر", "mm"],
+    ["ٹیکس کی شرح", "Tax rate"],
+    ["قابل ٹیکس رقم", "Taxable amount"],
     ["تبدیلی اس آلے پر محفوظ نہیں ہو سکتی", "The change cannot be stored on this device"],
     // Setting up again.
     ["اس آلے کو دوبارہ سیٹ اپ کریں", "Set up this device again"],
