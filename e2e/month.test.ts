@@ -17,7 +17,7 @@ before(async () => {
   await page.addInitScript(() => {
     const w = window as unknown as { printed: string[] };
     w.printed = [];
-    window.print = () => void w.printed.push((document.querySelector(".paper-print") as HTMLElement | null)?.innerText ?? "");
+    window.print = () => void w.printed.push((document.querySelector(".paper-area[data-printing]") as HTMLElement | null)?.innerText ?? "");
   });
   await pairDevice(page, app.url);
 });
@@ -123,7 +123,7 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
   await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 1);
   const printed = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[0]!);
   for (const part of ["محمد اسلم", "6,160", "3,220", "19,360", "ناغے"]) assert.ok(printed.includes(part), `${part} on paper`);
-  assert.equal(await page.locator(".paper-print").count(), 0, "the paper goes once printed");
+  assert.equal(await page.locator(".paper-area[data-printing]").count(), 0, "the paper goes once printed");
 
   // In English, the same figures.
   await useLanguage(page, "en");

@@ -15,6 +15,8 @@ const chunks = {
   held: () => import("./AttentionView.vue"),
   share: () => import("../billing/sharing/ShareSheet.vue"),
   returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
+  close: () => import("../billing/close/CloseView.vue"),
+  closeRoll: () => import("../billing/close/CloseRoll.vue"),
 };
 export type LazyView = keyof typeof chunks;
 
@@ -22,6 +24,9 @@ export type LazyView = keyof typeof chunks;
 export const milkWork = () => import("../milk/milk");
 /** The dairy's month's work, fetched with its view or when a month is opened from elsewhere. */
 export const monthWork = () => import("../milk/month-work");
+
+/** The close screen's work, fetched with its view or when a sync asks what of a close is sent. */
+export const closeWork = () => import("../billing/close/screen");
 
 /** Each view's component once its chunk is in. */
 const loaded: Partial<Record<LazyView, Component>> = {};

@@ -6,6 +6,7 @@ import { tr } from "../i18n/i18n";
 import { UserError, userText } from "../lib/errors";
 import type { Platform } from "../lib/platform";
 import type { NameLookup } from "../lib/names";
+import type { PaperWidth } from "../lib/paper";
 import { asText, fieldText } from "../lib/text";
 import { dayKey } from "../lib/time";
 import type { View } from "../lib/views";
@@ -44,6 +45,8 @@ export interface MonthContext {
     info: string;
     view: View;
     business: Record<string, unknown> | undefined;
+    /** The roll's width, for what prints. */
+    paper: PaperWidth;
   };
   standing: Standing;
   catalogue: CatalogueLookup & NameLookup & { load(): Promise<void> };
