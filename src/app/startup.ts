@@ -28,11 +28,7 @@ import type { AppContext, Platform, Running } from "./context";
 import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
-<<<<<<< HEAD
-import { milkWork, monthWork, preloadViews, viewReady } from "./lazy";
-=======
-import { closeWork, milkWork, preloadViews, viewReady } from "./lazy";
->>>>>>> main
+import { closeWork, milkWork, monthWork, preloadViews, viewReady } from "./lazy";
 
 export { bindClient, refreshCounts };
 

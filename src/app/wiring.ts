@@ -16,11 +16,7 @@ import type { Platform, Transport } from "../lib/platform";
 import { clockOffset } from "../lib/time";
 import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
-<<<<<<< HEAD
-import { milkWork, monthWork } from "./lazy";
-=======
-import { closeWork, milkWork } from "./lazy";
->>>>>>> main
+import { closeWork, milkWork, monthWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { metaGet, metaSet, type Store } from "../store/db";
 import { META } from "../store/schema";

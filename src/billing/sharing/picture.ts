@@ -1,11 +1,7 @@
 // A bill's receipt as a PNG picture: the same receipt that prints, drawn off-screen as a piece
 // of paper (ui/picture.ts), and kept ready for the tap that sends it.
 
-<<<<<<< HEAD
-import { markRaw } from "vue";
-=======
-import { createApp, markRaw, type Component } from "vue";
->>>>>>> main
+import { markRaw, type Component } from "vue";
 import { currentLanguage } from "../../i18n/i18n";
 import { asText } from "../../lib/text";
 import type { NameLookup } from "../../lib/names";
@@ -34,44 +30,15 @@ export interface ReceiptSource {
 /** Draws the receipt of sale off-screen and returns it as a PNG. Needs a page (a document and its fonts). */
 export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
   // The app state's top level, so a receipt that shows more of it (customers, methods) finds it.
-<<<<<<< HEAD
-  const props = { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } };
-  return drawPaper(Receipt, props, "receipt", { scale: options.scale ?? PICTURE_SCALE, ahead: options.ahead });
-=======
   return renderPicture(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, options);
 }
 
 /**
- * Draws any paper form (a component whose root is a `.receipt`, as the day's close is) off-screen
- * with these props and returns it as a PNG, in its turn after the pictures asked for before it.
+ * Draws any paper form whose root is a `.receipt` (as the day's close is) off-screen with these
+ * props and returns it as a PNG, in its turn after the pictures asked for before it.
  */
 export function renderPicture(component: Component, props: Record<string, unknown>, options: PictureOptions = {}): Promise<Blob> {
-  const drawing = turn.then(() => drawPicture(component, props, options.scale ?? PICTURE_SCALE, options.ahead ?? false));
-  // The next picture waits for this one, whether it is drawn or fails.
-  turn = drawing.catch(() => undefined); // the caller of this drawing gets its failure
-  return drawing;
-}
-
-async function drawPicture(component: Component, props: Record<string, unknown>, scale: number, ahead: boolean): Promise<Blob> {
-  const host = document.createElement("div");
-  host.className = "receipt-shot";
-  host.setAttribute("aria-hidden", "true");
-  document.body.append(host);
-  const app = createApp(component, props);
-  try {
-    app.mount(host);
-    if (ahead) await yieldToInput();
-    const node = host.querySelector<HTMLElement>(".receipt");
-    if (!node) throw new Error("the receipt drew nothing");
-    // Laying the receipt out starts the loading of the font faces it uses; wait for them.
-    node.getBoundingClientRect();
-    await document.fonts.ready;
-    return await takePicture(node, await pictureStyle(node), scale, ahead);
-  } finally {
-    app.unmount();
-    host.remove();
-  }
->>>>>>> main
+  return drawPaper(component, props, "receipt", { scale: options.scale ?? PICTURE_SCALE, ahead: options.ahead });
 }
 
 /** Pictures being drawn or drawn, by what they show (made by sharing.ts, which loads this module when a picture is wanted). */
