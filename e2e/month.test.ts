@@ -17,7 +17,10 @@ before(async () => {
   await page.addInitScript(() => {
     const w = window as unknown as { printed: string[] };
     w.printed = [];
-    window.print = () => void w.printed.push((document.querySelector(".paper-area[data-printing]") as HTMLElement | null)?.innerText ?? "");
+    window.print = () => {
+      w.printed.push(document.querySelector(".paper-area[data-printing]")?.textContent ?? "");
+      window.dispatchEvent(new Event("afterprint"));
+    };
   });
   await pairDevice(page, app.url);
 });
@@ -73,6 +76,13 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
   await recordDays(16, 30, []);
   assert.equal(await pendingCount(page), "30");
 
+  // The route's day on paper: the rows of the route and shift chosen, under their round's heading.
+  await page.click('[data-test="milk-print"]');
+  await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 1);
+  const sheet = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[0]!);
+  for (const part of ["روٹ شیٹ", "محلہ غوثیہ · صبح", "محمد اسلم", "فاطمہ بی بی", "2 لیٹر"]) assert.ok(sheet.includes(part), `${part} on the route sheet`);
+  assert.doesNotMatch(sheet, /شام/);
+
   // From the sheet's row, the month of the sheet's date.
   await page.locator(firstRow).locator('[data-test="milk-month"]').click();
   await page.waitForSelector('[data-view="month"] [data-test="statement"]');
@@ -120,8 +130,8 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
 
   // Print on the roll: the month alone.
   await page.click('[data-test="month-print"]');
-  await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 1);
-  const printed = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[0]!);
+  await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 2);
+  const printed = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[1]!);
   for (const part of ["محمد اسلم", "6,160", "3,220", "19,360", "ناغے"]) assert.ok(printed.includes(part), `${part} on paper`);
   assert.equal(await page.locator(".paper-area[data-printing]").count(), 0, "the paper goes once printed");
 

@@ -264,15 +264,17 @@ export function stopSendAll(ctx: MonthContext): void {
   ctx.state.milkMonth.next = 0;
 }
 
-/** Prints a customer's month or a route's day sheet on the roll: laid out, drawn, then printed. */
+/**
+ * Prints a customer's month or a route's day sheet on the roll: laid out as the page's paper,
+ * drawn, then printed. It stays the paper until the print is over or its view is left (`endPaper`).
+ */
 export async function printPaper(ctx: MonthContext, what: "month" | "route"): Promise<void> {
-  const m = ctx.state.milkMonth;
-  m.printing = what;
-  try {
-    await ctx.platform.afterFrame();
-    ctx.platform.print();
-  } finally {
-    // The print dialog holds the page until it closes; the paper goes once it is printed.
-    m.printing = "";
-  }
+  ctx.state.milkMonth.printing = what;
+  await ctx.platform.afterFrame();
+  ctx.platform.print();
+}
+
+/** The bill's receipt is the page's paper again. */
+export function endPaper(month: MonthState): void {
+  month.printing = "";
 }
