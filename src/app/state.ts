@@ -4,6 +4,7 @@ import { reactive } from "vue";
 import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { createTillState } from "../billing/till/state";
+import { createLooseState } from "../billing/loose/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
 import { createHomeState } from "../dashboard/home";
@@ -42,6 +43,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
   return reactive({
     ...createFrameState(online, now),
     till: createTillState(),
+    loose: createLooseState(),
     bills: createBillsState(),
     share: createShareState(),
     home: createHomeState(),
