@@ -96,3 +96,15 @@ export function mergeLine(into: ChargeableLine, line: ChargeableLine): void {
   if (isCharged(line)) addCharge(into, roundMoney(amountForFigures(line.charge)));
   else addQuantity(into, amountForFigures(line.quantity));
 }
+
+/** A quantity as the line shows it beside an amount: to the gram, without trailing zeros. */
+export const quantityText = (quantity: number): string => String(roundQuantity(quantity));
+
+/**
+ * The unit of a variant's product when it is sold by weight or volume ("kg", "litre"), so its
+ * line offers to be charged by an amount; undefined for anything sold by the piece.
+ */
+export function measureOf(lookup: { variant(id: unknown): { product_id?: unknown } | undefined; product(id: unknown): { unit?: unknown } | undefined }, variantId: unknown): string | undefined {
+  const product = lookup.product(lookup.variant(variantId)?.product_id);
+  return product && soldByMeasure(product) ? asText(product.unit).trim() : undefined;
+}

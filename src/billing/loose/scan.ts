@@ -25,7 +25,7 @@ export interface ScanContext {
 }
 
 export const LABEL_UNKNOWN = "ترازو کے لیبل کی چیز دکان میں نہیں ملی";
-export const LABEL_MISREAD = "لیبل ٹھیک نہیں پڑھا گیا۔ دوبارہ اسکین کریں۔";
+export const LABEL_MISREAD = "یہ لیبل ٹھیک نہیں پڑھا گیا، دوبارہ اسکین کریں";
 
 /** The device's layouts, read from the store once. */
 export async function deviceLayouts(ctx: ScanContext): Promise<readonly string[] | undefined> {
