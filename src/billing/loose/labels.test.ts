@@ -151,3 +151,24 @@ describe("choosing the layout from test labels", () => {
     expect(chooseLayouts(labels, known)).toEqual({ problem: "no-layout", code });
   });
 });
+
+describe("the layout setting as written", async () => {
+  const { layoutsText, readLayoutsText, LayoutRefusal } = await import("./scale-setting");
+
+  test("one a line or apart by commas, in either case, blanks as written; each once", () => {
+    expect(readLayoutsText("21 IIIII WWWWW C\n\n23iiiiipppppc, 21IIIIIWWWWWC")).toEqual(["21IIIIIWWWWWC", "23IIIIIPPPPPC"]);
+    expect(layoutsText(["21IIIIIWWWWWC", "DDIIIIISPPPPC"])).toBe("21 IIIII WWWWW C\nDD IIIII S PPPP C");
+    expect(readLayoutsText("  ")).toEqual([]);
+  });
+
+  test("a line that is no layout is refused and named", () => {
+    let refusal: unknown;
+    try {
+      readLayoutsText("21 IIIII WWWWW C\n45 IIIII PPPPP C");
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(LayoutRefusal);
+    expect((refusal as InstanceType<typeof LayoutRefusal>).detail).toBe("45 IIIII PPPPP C");
+  });
+});

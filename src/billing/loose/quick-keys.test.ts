@@ -111,3 +111,41 @@ describe("the quick keys on a device", () => {
     expect(ctx.state.loose.quickKeys).toEqual([]);
   });
 });
+
+describe("digit keys outside the fields", async () => {
+  const { createDigitKeys, looseKey } = await import("./keys");
+  const press = (key: string, place: "search" | "other" | "field" = "other", checking = false) => looseKey({ key, ctrl: false, alt: false, place, checking });
+
+  test.each([
+    ["F7", "other", false, "price-check"],
+    ["F7", "search", true, "price-check"],
+    ["Escape", "search", true, "leave-check"],
+    ["Escape", "search", false, undefined],
+    ["3", "other", false, "digit"],
+    ["3", "search", false, undefined], // typed into the box: a barcode's digits
+    ["3", "field", false, undefined],
+  ] as const)("%s in %s (checking %s) → %s", (key, place, checking, action) => {
+    expect(press(key, place, checking)).toBe(action);
+  });
+
+  test("a lone digit adds its key once the moment passes; a scanner's burst is typed, never added", () => {
+    let clock = 0;
+    const timers: [number, () => void][] = [];
+    const added: number[] = [];
+    const typed: string[] = [];
+    const keys = createDigitKeys({ gap: 60, now: () => clock, later: (fn, ms) => timers.push([clock + ms, fn]), add: (at) => added.push(at), type: (t) => typed.push(t) });
+    const run = (until: number) => {
+      clock = until;
+      for (const [at, fn] of timers.splice(0)) if (at <= until) fn();
+    };
+    keys.digit("3");
+    run(100);
+    expect(added).toEqual([2]);
+    keys.digit("8");
+    clock += 5;
+    keys.digit("9");
+    run(400);
+    expect(added).toEqual([2]);
+    expect(typed).toEqual(["89"]);
+  });
+});

@@ -15,6 +15,7 @@ import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, typ
 import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
 import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, mergeLine } from "../loose/charge";
 import { findLabel, LABEL_MISREAD, LABEL_UNKNOWN, type LabelFind } from "../loose/scan";
+import { showChecked } from "../loose/price-check";
 import type { LooseState } from "../loose/state";
 import {
   lineName,
@@ -459,6 +460,11 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
   }
   till.notFound = "";
   till.notFoundText = "";
+  // A price check shows what would have been added and leaves the bill alone.
+  if (ctx.state.loose.priceCheck) {
+    showChecked(ctx, { variant, product });
+    return Promise.resolve();
+  }
   // An add never rejects (addLine keeps its failures), so the queue always moves on.
   const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text, amount));
   ctx.tillWork.adds = run;
