@@ -66,7 +66,8 @@ export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDi
   const grand = totals.grand_total;
   // A negative amount received is no money received.
   const paid = isBlankAmount(till.received) ? grand : Math.max(0, amountForFigures(till.received));
-  const count = till.lines.reduce((sum, l) => sum + amountForFigures(l.quantity), 0);
+  // A line charged by an amount counts the quantity it buys.
+  const count = till.lines.reduce((sum, l) => sum + lineNumbers(l).quantity, 0);
   return {
     totals,
     paid,
