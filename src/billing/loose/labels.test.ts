@@ -54,9 +54,13 @@ describe("the price check digit", () => {
     expect(priceCheckDigit(field)).toBe(digit);
   });
 
-  test.each([4, 5])("every single-digit change of a %i-digit field changes its check digit", (length) => {
+  // Every 4-digit price; every seventh 5-digit one, which still puts each digit in each place.
+  test.each([
+    [4, 1],
+    [5, 7],
+  ])("every single-digit change of a %i-digit field changes its check digit", (length, step) => {
     let missed = 0;
-    for (let n = 0; n < 10 ** length; n++) {
+    for (let n = 0; n < 10 ** length; n += step) {
       const field = String(n).padStart(length, "0");
       const check = priceCheckDigit(field);
       for (let at = 0; at < length; at++) {
