@@ -212,5 +212,11 @@ describe("bills view and receipt", () => {
     currentLanguage.value = "ur";
     await nextTick();
     expect(w.get(".r-head").text()).toBe("مدینہ اسٹور");
+
+    // Names are isolated, so an unclosed override in a method's name cannot reorder its amount.
+    ctx.state.till.methods = [{ id: "m-gone", name: "Card\u202E", kind: "card" }];
+    await nextTick();
+    expect(w.get(".r-head > bdi").text()).toBe("مدینہ اسٹور");
+    expect(w.get('[data-test="receipt-payment"] > bdi').text()).toBe("Card\u202E");
   });
 });
