@@ -13,6 +13,7 @@ export function fieldText(value: unknown): string {
 /** A lone surrogate (half of a pair whose other half is missing). */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 /** Control characters but tab and the line ends, and the two non-characters U+FFFE and U+FFFF. */
+// eslint-disable-next-line no-control-regex -- finding control characters is this expression's job
 const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uFFFE\uFFFF]/g;
 
 /**
