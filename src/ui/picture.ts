@@ -5,6 +5,7 @@
 // that cannot be read fails the picture.
 
 import { createApp, type Component } from "vue";
+import { wellFormed } from "../lib/text";
 
 export interface PictureOptions {
   scale?: number;
@@ -197,8 +198,10 @@ function paperSvg(node: HTMLElement, style: string, scale: number): { url: strin
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">` +
     `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
     `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">`;
-  const body = `${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`;
-  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(head)}${style}${encodeURIComponent(body)}`;
+  // Made well-formed: one lone surrogate or NUL in a name made the markup no valid XML (or
+  // encodeURIComponent throw), and that paper's picture failed every time.
+  const body = wellFormed(`${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`);
+  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(wellFormed(head))}${style}${encodeURIComponent(body)}`;
   return { url, width: width * scale, height: height * scale };
 }
 
