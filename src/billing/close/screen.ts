@@ -96,7 +96,7 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
     saved = await saveClose(
       ctx.store,
       close.period,
-      { entry: { counted: close.counted, byNotes: close.byNotes, notes: close.notes, coins: close.coins }, note: close.note, blind: close.blind, held: close.held },
+      { entry: { counted: close.counted, byNotes: close.byNotes, notes: close.notes, coins: close.coins, methods: close.checkMethods ? close.methodCounts : {} }, note: close.note, blind: close.blind, held: close.held },
       ctx.platform.now,
     );
   } catch (error) {
@@ -108,7 +108,7 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
     close.saving = false;
   }
   // A fresh count for the next period; blind and by-notes stay the shop's way of counting.
-  Object.assign(close, { counted: "", notes: {}, coins: "", note: "" });
+  Object.assign(close, { counted: "", notes: {}, coins: "", note: "", methodCounts: {} });
   ctx.state.info = `${tr("دن بند ہو گیا")}: ${saved.number}`;
   try {
     await openClose(ctx);
@@ -131,6 +131,7 @@ export function rollOfClose(close: DayClose, unsent: Unsent): RollCopy {
     counted: close.counted,
     difference: close.difference,
     note: close.note,
+    checks: close.method_counts ?? [],
     held: close.held,
     unsent,
   };
