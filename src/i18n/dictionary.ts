@@ -424,6 +424,8 @@ export function buildRows(host: string): DictionaryRow[] {
     ["لکھی قیمت", "Printed price"],
     ["لیبل شامل کریں", "Add label"],
     ["ترتیب معلوم کریں", "Find layout"],
+    ["دوسرے طریقے بھی ملائیں (کارڈ مشین، والیٹ)", "Check the other methods too (card machine, wallet)"],
+    ["ریکارڈ", "record"],
   ];
 }
 
