@@ -7,7 +7,7 @@ import { isPaperWidth } from "../lib/paper";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-export const STORE_VERSION = 4;
+export const STORE_VERSION = 5;
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
