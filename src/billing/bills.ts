@@ -78,9 +78,17 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
   if (show) ctx.state.view = "bills";
 }
 
-/** Makes the sale the last bill (the till's row and the receipt show it) and prints it. */
-export function printSale(ctx: { state: { lastBill: Sale | undefined }; platform: Pick<Platform, "print"> }, sale: Sale): void {
+/**
+ * Makes the sale the last bill (the till's row and the receipt show it) and prints it; its
+ * returns, where the caller has read them, print under it with what the bill still owes.
+ */
+export function printSale(
+  ctx: { state: { lastBill: Sale | undefined; lastBillReturns?: readonly Sale[] }; platform: Pick<Platform, "print"> },
+  sale: Sale,
+  returns: readonly Sale[] = [],
+): void {
   ctx.state.lastBill = sale;
+  ctx.state.lastBillReturns = returns;
   setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
 }
 
