@@ -157,7 +157,8 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   assert.deepEqual((sale.items as { quantity: number }[]).map((i) => i.quantity), [2, 1]);
   assert.notEqual(sale.customer_id, null);
 
-  // Esc clears the box, a second Esc leaves it; F2 comes back; Delete in the empty box removes the last line.
+  // Esc clears the box and a second Esc keeps the focus there, so typing goes on in it; F2 comes
+  // back from a field; Delete in the empty box removes the last line.
   await scan("8960741000023", "8960741000030");
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2);
   await page.keyboard.type("sug", { delay: 0 });
@@ -165,7 +166,11 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   assert.equal(await page.inputValue(SEARCH), "");
   assert.equal(await focusedId(), "pos-search");
   await page.keyboard.press("Escape");
-  assert.notEqual(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), "pos-search");
+  await page.keyboard.type("sug", { delay: 0 });
+  assert.equal(await page.inputValue(SEARCH), "sug");
+  await page.keyboard.press("Escape");
+  await page.focus('[data-test="received"]');
   await page.keyboard.press("F2");
   assert.equal(await focusedId(), "pos-search");
   await page.keyboard.press("Delete");
@@ -209,7 +214,7 @@ test("amounts: 1,5 is saved as 1.5, a focused field's text is replaced by typing
   await page.waitForSelector(LINES);
   await page.fill('[data-test="qty"]', "0");
   await page.click('[data-test="save"]');
-  await page.waitForFunction(() => /بل کی کسی چیز کی تعداد صفر سے زیادہ نہیں/.test(document.querySelector('[role="alert"]')?.textContent ?? ""));
+  await page.waitForFunction(() => /کسی چیز کی تعداد صفر یا اس سے کم ہے/.test(document.querySelector('[role="alert"]')?.textContent ?? ""));
   assert.equal(await page.locator(LINES).count(), 1);
   await clearBill();
 });

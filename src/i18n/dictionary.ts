@@ -188,7 +188,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔", "A discount could not be read. Type digits and at most one decimal point."],
     ["بل پر رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔", "The bill discount could not be read. Type digits and at most one decimal point."],
     ["وصول رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔", "The amount received could not be read. Type digits and at most one decimal point."],
-    ["بل کی کسی چیز کی تعداد صفر سے زیادہ نہیں۔ تعداد لکھیں یا چیز ہٹائیں۔", "No item on the bill has a quantity above 0. Enter a quantity or remove the item."],
+    ["کسی چیز کی تعداد صفر یا اس سے کم ہے۔ تعداد صفر سے زیادہ لکھیں یا چیز ہٹائیں۔", "An item's quantity is zero or less. Enter a quantity above zero or remove the item."],
     ["کسی چیز پر رعایت اس کی کل قیمت سے زیادہ ہے۔ رعایت کم کریں۔", "A line's discount is more than the line itself. Lower the discount."],
     // The receipt and the bills list.
     ["ادائیگی", "Payment"],
@@ -292,6 +292,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["رقم واپسی کا طریقہ چنیں", "Choose how the money goes back"],
     ["واپسیاں", "Returns"],
     ["باقی ادھار", "Still owed"],
+    ["بل محفوظ نہیں ہوا، وہ ابھی اسی اسکرین پر ہے۔", "The bill was not saved; it is still on this screen."],
     ["رقم", "Money"],
     ["پہلے گاہک کے کھاتے میں، بل کے باقی ادھار تک", "To the customer's account first, up to what the bill still owes"],
     ["جوڑنے کا کوڈ درست لکھیں: 8 سے 12 انگریزی حروف، ہندسے یا ڈیش", "Enter a valid pairing code: 8 to 12 letters, digits or dashes"],
