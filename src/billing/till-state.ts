@@ -64,6 +64,8 @@ export function createTillState() {
     highlight: -1,
     /** The last text that Enter found nothing for; shown under the box until the next add. */
     notFound: "",
+    /** The bill this till saved last and the change to hand back: shown until the next line is added. */
+    saved: undefined as { number: string; change: number } | undefined,
   };
 }
 

@@ -471,6 +471,17 @@ describe("saveBill", () => {
     expect(ctx.platform.focused.at(-1)).toBe(SEARCH_ID);
   });
 
+  it("after Save the till holds the bill's number and the change to hand back, with a sound, until the next line", async () => {
+    await billOf(750);
+    Object.assign(ctx.state.till, { received: "1000,5" });
+    await saveBill(ctx);
+    const sale = ctx.state.lastBill as Sale;
+    expect(ctx.state.till.saved).toEqual({ number: sale.number, change: 250.5 });
+    expect(ctx.platform.sounds.at(-1)).toBe("saved");
+    await addToCart(ctx, variant("v1"), product("p1"));
+    expect(ctx.state.till.saved).toBeUndefined();
+  });
+
   it("saves lines with emptied price and discount as 0 and the bill discount as a number", async () => {
     await addToCart(ctx, variant("v2"), product("p2"));
     await addToCart(ctx, variant("v1"), product("p1"));

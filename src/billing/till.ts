@@ -10,6 +10,7 @@ import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../lib
 import { UserError } from "../lib/errors";
 import type { Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../store/schema";
+import { changeDue } from "./bills";
 import { scannedInStore, type Catalogue, type SearchPair } from "./catalogue";
 import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "./money";
 import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "./sales";
@@ -431,6 +432,8 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
     ctx.platform.focus(SEARCH_ID);
   }
   till.notFound = "";
+  // the next customer's first item: the last bill's change has been handed over
+  till.saved = undefined;
   // An add never rejects (addLine keeps its failures), so the queue always moves on.
   const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text));
   ctx.tillWork.adds = run;
@@ -578,6 +581,8 @@ export async function saveBill(ctx: TillContext): Promise<void> {
     till.saving = false;
   }
   state.lastBill = sale;
+  till.saved = { number: String(sale.number), change: changeDue(sale) };
+  ctx.platform.sound("saved");
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   // The counts and home figures reload after the reset bill is on the screen.

@@ -292,6 +292,8 @@ export function buildRows(host: string): DictionaryRow[] {
     ["رقم واپسی کا طریقہ چنیں", "Choose how the money goes back"],
     ["واپسیاں", "Returns"],
     ["باقی ادھار", "Still owed"],
+    ["بل محفوظ ہو گیا", "Bill saved"],
+    ["واپس دیں", "Change to give"],
     ["بل محفوظ نہیں ہوا، وہ ابھی اسی اسکرین پر ہے۔", "The bill was not saved; it is still on this screen."],
     ["رقم", "Money"],
     ["پہلے گاہک کے کھاتے میں، بل کے باقی ادھار تک", "To the customer's account first, up to what the bill still owes"],
