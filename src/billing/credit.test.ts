@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Sale } from "../store/schema";
 import { billStanding, customerCredit, leftOnCredit } from "./credit";
-import { returnNote } from "./returns";
+import { returnNote } from "./returns/returns";
 
 const bill = (id: string, number: string, due: unknown, extra: Partial<Sale> = {}): Sale => ({
   id,
