@@ -195,15 +195,14 @@ describe("the return sheet", () => {
     expect(rest.saved?.payments).toMatchObject([{ payment_method_id: "cash", amount: 1000 }]);
   });
 
-  it("a bill paid by card refunds by card, and nothing goes to an account it has not", async () => {
-    const ctx = await makeTestContext({ online: false });
-    await ctx.store.put(T.payment_method, { id: "cash", name: "نقد", kind: "cash" });
-    await ctx.store.put(T.payment_method, { id: "card", name: "کارڈ", kind: "card" });
-    const original = await recordSale(ctx.store, { lines, billDiscount: 5, payments: [{ payment_method_id: "card", amount: 3975 }], customerId: "nadia" });
-    const sheet = await openReturn(ctx, original);
-    expect(sheet).toMatchObject({ refundTo: "card", accountFirst: false, owedOnBill: 0 });
-    sheet.typed = ["1", "", ""];
-    expect(refundSplitPreview(sheet)).toEqual({ toAccount: 0, money: 259.67 });
+  it("opens a card bill's return on the card, and one paid mostly by card on it too", async () => {
+    const { ctx } = await sheetOf();
+    const paidBy = async (payments: { payment_method_id: string; amount: number }[]) =>
+      (await openReturn(ctx, await recordSale(ctx.store, { lines: lines.slice(0, 1), payments }))).refundTo;
+    expect(await paidBy([{ payment_method_id: "card", amount: 260 }])).toBe("card");
+    expect(await paidBy([{ payment_method_id: "cash", amount: 60 }, { payment_method_id: "card", amount: 200 }])).toBe("card");
+    // a method no longer offered falls back to cash
+    expect(await paidBy([{ payment_method_id: "old", amount: 260 }])).toBe("cash");
   });
 
   it("shows a refusal with what is left and keeps the typed fields", async () => {

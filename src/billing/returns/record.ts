@@ -162,9 +162,10 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
   const customerId = customerOf(original);
   const customer = customerId === null ? undefined : await ctx.store.get(T.customer, customerId);
   const owedOnBill = customerId === null ? 0 : billStanding(original, earlier).owed;
-  // The money goes back the way it came: the bill's own method, else cash, else the first.
-  const paidBy = Array.isArray(original.payments) ? (original.payments as { payment_method_id?: unknown }[]).map((p) => p?.payment_method_id) : [];
-  const method = methods.find((m) => paidBy.includes(m.id)) ?? methods.find((m) => m.kind === "cash") ?? methods[0];
+  const cash = methods.find((m) => m.kind === "cash") ?? methods[0];
+  // Money goes back the way it came: a card sale's refund on cash would leave the drawer short
+  // by what the card took, a difference at the day's close that never was.
+  const paidBy = methods.find((m) => m.id === largestPayment(original)) ?? cash;
   return {
     original,
     earlier,
@@ -172,7 +173,7 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
     typed: lines.map(() => ""),
     reason: "",
     note: "",
-    refundTo: method?.id ?? (customerId === null ? null : "credit"),
+    refundTo: paidBy?.id ?? (customerId === null ? null : "credit"),
     accountFirst: owedOnBill > 0,
     owedOnBill,
     methods,
@@ -183,6 +184,16 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
     error: "",
     saved: undefined,
   };
+}
+
+/** The method of the bill's largest payment, or undefined for a bill paid nothing. */
+function largestPayment(sale: Sale): Key | undefined {
+  let best: { id: Key; amount: number } | undefined;
+  for (const p of Array.isArray(sale.payments) ? (sale.payments as Record<string, unknown>[]) : []) {
+    const amount = Number(p?.amount);
+    if (isKey(p?.payment_method_id) && amount > (best?.amount ?? 0)) best = { id: p.payment_method_id, amount };
+  }
+  return best?.id;
 }
 
 /** What the typed quantities would refund, or undefined while they cannot be returned. */
