@@ -159,3 +159,45 @@ test("after Save the change to hand back is in view with the bill's number, on a
   await clearBill();
   await useLanguage(page, "ur");
 });
+
+test("the customer field finds a customer by name or phone digits, by keys and by taps, and makes a new one from what was typed", async () => {
+  const field = '[data-test="customer-search"]';
+  const rows = () => page.locator('[data-test="customer-search-option"]').allInnerTexts();
+  await page.setViewportSize({ width: 360, height: 740 });
+  for (const lang of ["ur", "en"] as const) {
+    await useLanguage(page, lang);
+    await page.click(field);
+    await page.keyboard.type("bilal", { delay: 20 });
+    assert.deepEqual(await rows(), ["Bilal Hussain\n03122223344"]);
+    await page.fill(field, "");
+    // digits of a number as typed with a dash find it too
+    await page.keyboard.type("0345-111", { delay: 20 });
+    assert.deepEqual((await rows()).map((r) => r.split("\n")[0]), ["عبدالرحمن"]);
+    assert.equal(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), true);
+    await page.screenshot({ path: `e2e-shots/offpath-customer-picker-${lang}-360.png` });
+    await page.keyboard.press("Escape");
+  }
+  await page.setViewportSize({ width: 1280, height: 860 });
+  // by keys: typed, the first found is highlighted, Enter chooses it and goes back to the search box
+  await page.keyboard.press("F4");
+  await page.keyboard.type("sana", { delay: 20 });
+  await page.keyboard.press("Enter");
+  assert.equal(await page.inputValue(field), "Sana Tariq");
+  assert.equal(await focusedId(), "pos-search");
+  // by a tap; the walk-in entry is first while nothing is typed
+  await page.click(field);
+  await page.locator('[data-test="customer-search-none"]').click();
+  assert.equal(await page.inputValue(field), "Walk-in customer");
+  // nothing found: the field offers a new customer with the typed number as the phone
+  await page.click(field);
+  await page.keyboard.type("0300 9990001", { delay: 20 });
+  assert.equal(await page.locator('[data-test="customer-search-option"]').count(), 0);
+  await page.locator('[data-test="customer-search-new"]').click();
+  await page.waitForSelector('[data-test="customer-dialog"][open]');
+  assert.equal(await page.inputValue('[data-test="customer-phone"]'), "0300 9990001");
+  assert.equal(await page.inputValue('[data-test="customer-name"]'), "");
+  await page.keyboard.type("Zara Noor", { delay: 0 });
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => (document.querySelector('[data-test="customer-search"]') as HTMLInputElement).value === "Zara Noor");
+  await useLanguage(page, "ur");
+});

@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
-import { countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
+import { chooseCustomer, countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -83,7 +83,7 @@ async function makeBill(codes: string[], credit?: { received: string }): Promise
   }
   if (credit) {
     await page.fill('[data-test="received"]', credit.received);
-    await page.locator('[data-test="customer"]').selectOption({ index: 1 });
+    await chooseCustomer(page);
   }
   await page.click('[data-test="save"]');
   await page.waitForFunction((b) => {
@@ -327,8 +327,8 @@ test("a credit bill's return goes onto the account by default; the list, the rem
   await page.emulateMedia({ media: "print" });
   const receipt = await page.locator('[data-test="receipt"]').innerText();
   await page.emulateMedia({ media: "screen" });
-  assert.match(receipt, new RegExp(`Return ${back.number}: −2,900`));
-  assert.match(receipt, /Still owed: 1,900/);
+  assert.match(receipt, new RegExp(`Return \u2066${back.number}\u2069\\s+-2,900`));
+  assert.match(receipt, /Still owed\s+1,900/);
 });
 
 test("a return made offline is kept and reaches the service once the device is back online", async () => {
