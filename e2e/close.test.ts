@@ -264,4 +264,12 @@ test("a device clock 12 minutes ahead of the service's warns on home and on the 
   await openClose();
   assert.match(await page.locator('[data-test="clock-warning"]').innerText(), /12 minutes ahead/);
   await app.shot("close-clock-en");
+  await page.click('[data-test="theme"]');
+  await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+  await app.shot("close-en-dark-1280");
+  await useLanguage(page, "ur");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await app.shot("close-ur-dark-390");
+  await page.click('[data-test="theme"]');
+  await useLanguage(page, "en");
 });

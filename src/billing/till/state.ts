@@ -35,6 +35,8 @@ export interface CartLine {
   inactive?: boolean;
   /** Its name in Urdu as it was added or brought back: drawn until the catalogue's copy has loaded. */
   urdu_parts?: string[];
+  /** Rupees the line charges, for loose goods sold by the rupee or by a scale's price label (loose/charge.ts). */
+  charge?: FieldNumber;
 }
 
 /** The Urdu name of a variant, in the parts a line draws. */
@@ -66,6 +68,8 @@ export function createTillState() {
     notFound: "",
     /** The bill this till saved last and the change to hand back: shown until the next line is added. */
     saved: undefined as { number: string; change: number } | undefined,
+    /** Why, when it is more than "not found": a scale label's unknown item or its misread (Urdu source). */
+    notFoundText: "",
   };
 }
 
