@@ -5,12 +5,16 @@
 // a picture in both languages.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
 import { countPrints, launchApp, pairDevice, setNetwork, SHOTS, useLanguage, waitForPrints, waitForServiceWorker, type App } from "./harness";
 
 const SEARCH = "#pos-search";
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const BUTTER = "8960741000030";
 const YOGURT_500 = "8960741000023";
 const CASH = "11";
@@ -21,7 +25,8 @@ let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  // The content security policy would keep axe-core out of the page.
+  app = await launchApp({ bypassCSP: true });
   page = app.page;
   await countPrints(page);
   await pairDevice(page, app.url);
@@ -56,6 +61,18 @@ const storedSales = () =>
         };
       }),
   );
+
+/** axe-core's critical and serious findings on the page as it stands. */
+async function axeFindings(): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.html.slice(0, 80)}`));
+  });
+}
 
 const amount = (text: string) => Number(text.replace(/[^\d.-]/g, ""));
 const paise = (n: number) => Math.round(n * 100);
@@ -247,6 +264,9 @@ test("after a reload the close is there; the sync takes its bills and only then 
   assert.equal(await figure("cash-expected"), 0);
   assert.ok(next.endsWith("000041"));
   await app.shot("close-en-light-after");
+  await page.check('[data-test="close-by-notes"]');
+  await page.check('[data-test="close-check-methods"]');
+  assert.deepEqual(await axeFindings(), []);
   await useLanguage(page, "ur");
   await app.shot("close-ur-light-1280");
   await page.setViewportSize({ width: 360, height: 780 });
