@@ -6,6 +6,7 @@ import type { Sale } from "../store/schema";
 import { createTillState } from "../billing/till-state";
 import { createBillsState } from "../billing/bills";
 import { createShareState } from "../billing/share-state";
+import { createHeldBillsState } from "../billing/held/state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/held";
@@ -44,6 +45,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     till: createTillState(),
     bills: createBillsState(),
     share: createShareState(),
+    heldBills: createHeldBillsState(),
     home: createHomeState(),
     setup: createSetupState(),
     held: createHeldState(),

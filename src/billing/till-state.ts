@@ -32,6 +32,25 @@ export interface CartLine {
   inactive?: boolean;
   /** Its name in Urdu as it was added or brought back: drawn until the catalogue's copy has loaded. */
   urdu_parts?: string[];
+  /** On a line of a resumed held bill: the catalogue's price and tax rate when it was held. */
+  held_price?: number;
+  held_tax?: number;
+  /** On a line of a resumed held bill whose price or tax moved while it was held: its total then and now. */
+  price_change?: PriceChange;
+}
+
+/** A line's total (and tax rate) when its bill was held, and as the till charges it now. */
+export interface PriceChange {
+  was: number;
+  now: number;
+  was_tax: number;
+  now_tax: number;
+}
+
+/** The held bill open on this till: its record follows the till until it is saved or held again. */
+export interface HeldOnTill {
+  id: string;
+  name: string;
 }
 
 /** The Urdu name of a variant, in the parts a line draws. */
@@ -61,6 +80,8 @@ export function createTillState() {
     highlight: -1,
     /** The last text that Enter found nothing for; shown under the box until the next add. */
     notFound: "",
+    /** The held bill resumed onto the till, or null for a bill of its own. */
+    held: null as HeldOnTill | null,
   };
 }
 

@@ -12,6 +12,7 @@ import type { Store } from "../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../store/schema";
 import { scannedInStore, type Catalogue, type SearchPair } from "./catalogue";
 import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "./money";
+import { hasUnsoldLine, NOT_SOLD_LINE } from "./held/rules";
 import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "./sales";
 import {
   lineName,
@@ -31,8 +32,8 @@ export interface TillContext {
   platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
   catalogue: Catalogue;
   tillWork: TillWork;
-  /** The tab whose kept open bill the save removes. */
-  openBill: { tabId: string; nothingKept: boolean };
+  /** The tab whose kept open bill the save removes, and the lock of a held bill resumed onto it. */
+  openBill: { tabId: string; nothingKept: boolean; heldLock?: (() => void) | undefined };
   report: Report;
 }
 
@@ -112,6 +113,7 @@ export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDi
   if (isBadAmount(till.billDiscount)) return BAD_BILL_DISCOUNT;
   if (isBadAmount(till.received)) return BAD_RECEIVED;
   if (till.lines.length === 0) return undefined;
+  if (hasUnsoldLine(till.lines)) return NOT_SOLD_LINE;
   const numbers = till.lines.map(lineNumbers);
   if (!numbers.some((l) => l.quantity > 0)) return NO_QUANTITY;
   if (numbers.some((l) => l.discount > roundMoney(l.quantity * l.unit_price))) return DISCOUNT_OVER_LINE;
@@ -140,6 +142,7 @@ export type TillKey =
   | "customer"
   | "received"
   | "save"
+  | "hold"
   | "clear-search"
   | "leave-search"
   | "remove-last"
@@ -173,6 +176,8 @@ export function tillKey(k: KeyPress): TillKey | undefined {
       return "received";
     case "F9":
       return "save";
+    case "F7":
+      return "hold";
     case "Escape":
       if (k.place !== "search") return "search";
       return k.searchEmpty ? "leave-search" : "clear-search";
@@ -544,18 +549,26 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   till.received = "";
   till.billDiscount = 0;
   till.customerId = null;
+  const held = till.held;
+  till.held = null;
   let sale;
   const keptBill = ctx.openBill.tabId;
   try {
-    sale = await recordSale(ctx.store, { ...args, keptBill });
+    sale = await recordSale(ctx.store, { ...args, keptBill, ...(held ? { heldBill: held.id } : {}) });
     // the sale's own transaction removed the kept bill
     if (ctx.openBill.tabId === keptBill) ctx.openBill.nothingKept = true;
   } catch (error) {
     Object.assign(till, billBack(taken, till));
+    till.held = held;
     state.error = tr(userText(error));
     return;
   } finally {
     till.saving = false;
+  }
+  if (held) {
+    // and the held bill it completed: no other tab need wait for it
+    ctx.openBill.heldLock?.();
+    ctx.openBill.heldLock = undefined;
   }
   state.lastBill = sale;
   // The pressed button is disabled now; the next scan must land in the search box.
