@@ -15,7 +15,7 @@ import { pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 import { goOffline } from "./start.bench";
 import { fill } from "./till.bench";
-import { PAGE_ROWS } from "../src/billing/bills";
+import { PAGE_ROWS } from "../src/billing/bills/bills";
 
 const SALES = 100_000;
 const RUNS = 15;

@@ -3,13 +3,13 @@
 // part of it that its operations take (TillContext, MilkContext, ...); only app/ knows it whole.
 
 import { inject, type InjectionKey } from "vue";
-import type { BillIndex } from "../billing/bill-index";
+import type { BillIndex } from "../billing/bills/bill-index";
 import type { Catalogue } from "../billing/catalogue";
-import type { NewestBills } from "../billing/newest-bills";
+import type { NewestBills } from "../billing/bills/newest";
 import type { WeekSales } from "../dashboard/home";
-import type { OpenBillWork } from "../billing/open-bill";
-import type { PictureWork } from "../billing/picture";
-import type { TillWork } from "../billing/till-state";
+import type { OpenBillWork } from "../billing/till/open-bill";
+import type { PictureWork } from "../billing/sharing/picture";
+import type { TillWork } from "../billing/till/state";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import type { Standing } from "../milk/standing";

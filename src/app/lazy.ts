@@ -8,12 +8,12 @@ import type { View } from "../lib/views";
 
 const chunks = {
   setup: () => import("../sync/SetupView.vue"),
-  pos: () => import("../billing/TillView.vue"),
-  bills: () => import("../billing/BillsView.vue"),
+  pos: () => import("../billing/till/TillView.vue"),
+  bills: () => import("../billing/bills/BillsView.vue"),
   milk: () => import("../milk/MilkView.vue"),
-  held: () => import("./HeldView.vue"),
-  share: () => import("../billing/ShareSheet.vue"),
-  returnReceipt: () => import("../billing/ReturnReceipt.vue"),
+  held: () => import("./AttentionView.vue"),
+  share: () => import("../billing/sharing/ShareSheet.vue"),
+  returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
 };
 export type LazyView = keyof typeof chunks;
 

@@ -18,8 +18,8 @@ vi.mock("../milk/milk", async (orig) => ({
   ...(await orig<typeof import("../milk/milk")>()),
   refreshDaySheet: vi.fn(async () => void calls.push("refreshDaySheet")),
 }));
-vi.mock("../billing/bills", async (orig) => ({
-  ...(await orig<typeof import("../billing/bills")>()),
+vi.mock("../billing/bills/bills", async (orig) => ({
+  ...(await orig<typeof import("../billing/bills/bills")>()),
   openBills: vi.fn(async (ctx: { state: { view: string } }) => {
     calls.push("openBills");
     ctx.state.view = "bills";

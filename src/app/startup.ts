@@ -4,27 +4,27 @@
 import { openStore, metaGet, type Store } from "../store/db";
 import { pageWriter } from "../store/writer";
 import { META } from "../store/schema";
-import { loadLookups, SEARCH_ID } from "../billing/till-state";
-import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/open-bill";
-import { openBills } from "../billing/bills";
+import { loadLookups, SEARCH_ID } from "../billing/till/state";
+import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/open-bill";
+import { openBills } from "../billing/bills/bills";
 import { heldOpenHere } from "../billing/held/state";
 import { lastRecordedSale } from "../billing/sales";
 import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
-import { loadHeld } from "../sync/held";
+import { loadHeld } from "../sync/attention";
 import { autoSync } from "../sync/run";
 import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
 import { uuidV7 } from "../ids/uuid";
 import { detectShells } from "../update/platform";
-import { browserShareOut } from "../billing/share-out";
+import { browserShareOut } from "../billing/sharing/out";
 import { applyLanguage, tr } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
 import { createAppState, type View } from "./state";
 import type { AppContext, Platform, Running } from "./context";
-import type { AppWorker, TabLocks } from "../lib/platform";
+import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
 import { milkWork, preloadViews, viewReady } from "./lazy";
@@ -84,6 +84,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     print: () => win.print(),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
+    requestLimits: storedRequestLimits(win),
     focus: (id) => win.document.getElementById(id)?.focus(),
     focusFirst(id) {
       const chosen = win.document.activeElement;
@@ -128,6 +129,14 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     worker: appWorker(win),
     reload: () => win.location.reload(),
   };
+}
+
+function storedRequestLimits(win: Window): RequestLimits {
+  try {
+    return readRequestLimits(win.localStorage.getItem(REQUEST_LIMITS_KEY));
+  } catch {
+    return readRequestLimits(null); // no storage (locked-down mode): the defaults
+  }
 }
 
 /** A frame, then a task: by then the browser has drawn what was set before the call. */

@@ -3,13 +3,13 @@
 import { reactive } from "vue";
 import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
-import { createTillState } from "../billing/till-state";
-import { createBillsState } from "../billing/bills";
-import { createShareState } from "../billing/share-state";
+import { createTillState } from "../billing/till/state";
+import { createBillsState } from "../billing/bills/bills";
+import { createShareState } from "../billing/sharing/state";
 import { createHeldBillsState } from "../billing/held/state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
-import { createHeldState } from "../sync/held";
+import { createHeldState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
 import { createUpdateState } from "../update/update";

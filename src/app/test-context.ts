@@ -3,7 +3,7 @@
 
 import { mount } from "@vue/test-utils";
 import type { Component } from "vue";
-import { SHARE_FAILED } from "../billing/share-out";
+import { SHARE_FAILED } from "../billing/sharing/out";
 import { UserError } from "../lib/errors";
 import { openStore } from "../store/db";
 import type { Transport } from "../sync/api";

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { fakePlatform, makeTestContext } from "./test-context";
 import { assembleContext, COUNTS_CHANNEL } from "./wiring";
 import { createAppState } from "./state";
-import { openBills } from "../billing/bills";
+import { openBills } from "../billing/bills/bills";
 import { refreshHome } from "../dashboard/home";
 import type { View } from "./state";
 import type { Happening } from "../lib/happenings";

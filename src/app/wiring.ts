@@ -1,14 +1,14 @@
 // The wiring between features: the context's parts, and what reloads after each report.
 // Features never reload each other's screens; they report what happened and this decides.
 
-import { BILLS_CHANNEL, createBillIndex } from "../billing/bill-index";
-import { BILLS_LIMIT } from "../billing/bills";
+import { BILLS_CHANNEL, createBillIndex } from "../billing/bills/bill-index";
+import { BILLS_LIMIT } from "../billing/bills/bills";
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
-import { createNewestBills } from "../billing/newest-bills";
+import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
-import { createOpenBillWork } from "../billing/open-bill";
-import { createPictureWork } from "../billing/share-state";
-import { createTillWork, loadLookups } from "../billing/till-state";
+import { createOpenBillWork } from "../billing/till/open-bill";
+import { createPictureWork } from "../billing/sharing/state";
+import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
@@ -22,7 +22,7 @@ import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
 import { readToken } from "../sync/token";
-import { countHeld, loadHeld } from "../sync/held";
+import { countHeld, loadHeld } from "../sync/attention";
 import type { AppContext } from "./context";
 import type { AppState } from "./state";
 
@@ -43,7 +43,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     state,
     platform,
     tokenSource,
-    client: createApiClient("", tokenSource, platform.fetch),
+    client: createApiClient("", tokenSource, platform.fetch, platform.requestLimits),
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
     billIndex: createBillIndex(store, openChannel(platform, BILLS_CHANNEL)),
     newestBills: createNewestBills(store, BILLS_LIMIT),
@@ -70,7 +70,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
 
 /** Replaces the current API client with one for base, sharing the token source and transport. */
 export function bindClient(ctx: AppContext, base: string): void {
-  ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch);
+  ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch, ctx.platform.requestLimits);
 }
 
 /** Pending count, the held entries' count, then the last sync time. */

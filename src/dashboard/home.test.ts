@@ -8,7 +8,7 @@ import { barPercent, businessLine, createWeekSales, lastSyncText, refreshHome, s
 import { makeTestContext, mountWithApp } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import { T, type Sale } from "../store/schema";
-import { PRINT_DELAY_MS } from "../billing/bills";
+import { PRINT_DELAY_MS } from "../billing/bills/bills";
 
 type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeTestContext } from "../../app/test-context";
 import { T } from "../../store/schema";
-import { addCode } from "../till";
-import { loadLookups } from "../till-state";
+import { addCode } from "../till/till";
+import { loadLookups } from "../till/state";
 import { readCode, type ScanFormat } from "./gtin";
 
 type Ctx = Awaited<ReturnType<typeof makeTestContext>>;

@@ -2,8 +2,8 @@ import { nextTick } from "vue";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestContext, sharedLocks } from "../../app/test-context";
 import { T, type HeldBill } from "../../store/schema";
-import { flushOpenBill, keepOpenBill } from "../open-bill";
-import { addToCart, saveBill } from "../till";
+import { flushOpenBill, keepOpenBill } from "../till/open-bill";
+import { addToCart, saveBill } from "../till/till";
 import { deleteHeld, followHeldBills, heldLockName, holdBill, HELD_GONE, loadHeldBills, OPEN_ELSEWHERE, reopenHeld, resumeHeld } from "./held";
 import { MAX_HELD, NOT_SOLD_LINE, TOO_MANY_HELD } from "./rules";
 

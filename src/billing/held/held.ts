@@ -15,9 +15,9 @@ import type { Store, StoredChange } from "../../store/db";
 import { T, type HeldBill, type Key, type Product, type ProductVariant, type TaxRate } from "../../store/schema";
 import type { Catalogue } from "../catalogue";
 import { amountOrZero } from "../money";
-import type { OpenBillWork } from "../open-bill";
-import { billBack, type TakenBill } from "../till";
-import { SEARCH_ID, type CartLine, type TillState } from "../till-state";
+import type { OpenBillWork } from "../till/open-bill";
+import { billBack, type TakenBill } from "../till/till";
+import { SEARCH_ID, type CartLine, type TillState } from "../till/state";
 import {
   defaultHeldName,
   heldLines,

@@ -4,7 +4,7 @@
 
 import type { Store } from "../../store/db";
 import { T } from "../../store/schema";
-import type { TillState } from "../till-state";
+import type { TillState } from "../till/state";
 import { factsOnLine, heldLines } from "./rules";
 
 /**

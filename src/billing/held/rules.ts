@@ -4,7 +4,7 @@
 import { amountForFigures } from "../../lib/amounts";
 import type { HeldBill, HeldLine, Key } from "../../store/schema";
 import { billTotals, lineAmounts } from "../money";
-import type { CartLine, TillState } from "../till-state";
+import type { CartLine, TillState } from "../till/state";
 
 /** Bills held at once on a device, and lines in one held bill: past these a list stops being one to serve from. */
 export const MAX_HELD = 50;

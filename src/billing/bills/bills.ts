@@ -1,0 +1,266 @@
+// The bills list and printing a bill's receipt.
+
+import { userText } from "../../lib/errors";
+import type { Platform } from "../../lib/platform";
+import { asText } from "../../lib/text";
+import type { View } from "../../lib/views";
+import type { Store } from "../../store/db";
+import type { NameLookup } from "../../lib/names";
+import { isEmpty } from "../../lib/values";
+import { T, type Customer, type Key, type PaymentMethod, type Sale } from "../../store/schema";
+import { amountOrZero, readNumber, roundMoney } from "../money";
+import type { BillIndex } from "./bill-index";
+import type { NewestBills } from "./newest";
+
+export const BILLS_LIMIT = 100;
+/** Bills drawn at a time, as the list scrolls into view: as many as a tall screen holds. */
+export const PAGE_ROWS = 12;
+/** Gives the receipt area time to be drawn with the new bill before the dialog opens. */
+export const PRINT_DELAY_MS = 50;
+/** How long after the list opens the search's index starts to build: the rows are drawn by then. */
+export const WARM_DELAY_MS = 200;
+
+export type BillsState = ReturnType<typeof createBillsState>;
+
+/** What the bills list and printing need. */
+export interface BillsContext {
+  store: Store;
+  state: { bills: BillsState; view: View; lastBill: Sale | undefined; till: BillLookups; error: string };
+  platform: Pick<Platform, "print">;
+  /** Product and variant names in the chosen language. */
+  catalogue: NameLookup;
+  /** The bills search's index over every stored sale. */
+  billIndex: BillIndex;
+  /** The newest bills, held for the list. */
+  newestBills: NewestBills;
+}
+
+export type { NameLookup };
+
+export function createBillsState() {
+  return {
+    /** The newest bills, newest first; replaced whole by each openBills. */
+    list: [] as Sale[],
+    /** The text of the bills search box. */
+    query: "",
+    /** Counts searches; only the latest may write the list. */
+    searchTurn: 0,
+    /** The bill whose detail is open, if any. */
+    open: undefined as Sale | undefined,
+    /** The search's matches below the list, not read yet: read a screenful at a time as the list scrolls. */
+    rest: [] as readonly Key[],
+  };
+}
+
+/**
+ * Reads the newest bills and only then shows the view, so the previous view stays on
+ * screen until they are there. A failed read changes nothing and shows no message.
+ */
+export async function openBills(ctx: Omit<BillsContext, "platform">, show = true): Promise<void> {
+  const bills = ctx.state.bills;
+  const turn = ++bills.searchTurn;
+  if (show) {
+    bills.query = "";
+    bills.open = undefined;
+  }
+  let list: readonly Sale[];
+  try {
+    list = await ctx.newestBills.read();
+  } catch (error) {
+    // The view that is shown stays; pressing the button again reads once more.
+    userText(error);
+    return;
+  }
+  if (bills.searchTurn !== turn) return;
+  // the records are frozen already, as the list holds them
+  bills.list = Object.freeze([...list]) as Sale[];
+  bills.rest = [];
+  if (show) ctx.state.view = "bills";
+}
+
+/** Makes the sale the last bill (the till's row and the receipt show it) and prints it. */
+export function printSale(ctx: { state: { lastBill: Sale | undefined }; platform: Pick<Platform, "print"> }, sale: Sale): void {
+  ctx.state.lastBill = sale;
+  setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
+}
+
+/** Whether a stored amount reads as a number other than 0 (a text such as "12.5" counts). */
+export function nonZero(value: unknown): boolean {
+  const n = readNumber(value);
+  return n !== 0 && !Number.isNaN(n);
+}
+
+export interface ReceiptLine {
+  id: unknown;
+  variant_id: unknown;
+  name: string;
+  quantity: string;
+  unit_price: unknown;
+  discount: unknown;
+  line_total: unknown;
+}
+
+/** The item lines of a receipt; a pulled bill without items has none. */
+export function receiptLines(sale: Sale): ReceiptLine[] {
+  if (!Array.isArray(sale.items)) return [];
+  return (sale.items as Record<string, unknown>[]).map((item) => ({
+    id: item?.id,
+    variant_id: item?.variant_id,
+    name: asText(item?.name),
+    quantity: asText(item?.quantity),
+    unit_price: item?.unit_price,
+    discount: item?.discount,
+    line_total: item?.line_total,
+  }));
+}
+
+/** What the receipt and the bill's detail look up beside the sale: the till's lookups. */
+export interface BillLookups {
+  methods: readonly PaymentMethod[];
+  customers: readonly Customer[];
+}
+
+export interface BillPayment {
+  id: unknown;
+  /** The method's stored name (shown through tr), or empty when the method is not known here. */
+  method: string;
+  amount: unknown;
+}
+
+export interface BillDetail {
+  lines: ReceiptLine[];
+  /** The discount on the whole bill: the bill's discounts less those of its lines. */
+  billDiscount: number;
+  payments: BillPayment[];
+  /** The money handed over, where this device kept it; undefined otherwise. */
+  received: number | undefined;
+  change: number;
+  customer: { name: string; phone: string } | undefined;
+}
+
+/** Everything a receipt or a bill's detail shows beyond the sale's own totals. */
+export function billDetail(sale: Sale, lookups: BillLookups): BillDetail {
+  const lines = receiptLines(sale);
+  const lineDiscounts = lines.reduce((sum, l) => sum + amountOrZero(l.discount), 0);
+  const payments = (Array.isArray(sale.payments) ? (sale.payments as Record<string, unknown>[]) : []).map((p) => ({
+    id: p?.id,
+    method: asText(lookups.methods.find((m) => m.id === p?.payment_method_id)?.name),
+    amount: p?.amount,
+  }));
+  const received = typeof sale.received === "number" && Number.isFinite(sale.received) ? sale.received : undefined;
+  const paid = amountOrZero(sale.paid_total);
+  const customer = isEmpty(sale.customer_id) ? undefined : lookups.customers.find((c) => c.id === sale.customer_id);
+  return {
+    lines,
+    billDiscount: roundMoney(amountOrZero(sale.discount_total) - lineDiscounts),
+    payments,
+    received,
+    change: received === undefined ? 0 : Math.max(0, roundMoney(received - paid)),
+    customer: customer ? { name: asText(customer.name), phone: asText(customer.phone) } : undefined,
+  };
+}
+
+/** Starts the search's index once the list is drawn, so the first search seldom waits for it. */
+export function warmBillSearch(ctx: Pick<BillsContext, "billIndex">): void {
+  setTimeout(() => ctx.billIndex.warm(), WARM_DELAY_MS);
+}
+
+/**
+ * The bills search: the newest 100 bills that match, over every stored sale and every customer
+ * (a bill's customer may be inactive now), both answered by the search's index. One search runs
+ * at a time: text typed meanwhile is searched once it ends, only the latest, so a burst of keys
+ * costs one search and one drawing, not one per key.
+ */
+export async function searchBills(ctx: Omit<BillsContext, "platform">, query: string): Promise<void> {
+  const bills = ctx.state.bills;
+  const turn = ++bills.searchTurn;
+  bills.query = query;
+  if (query.trim() === "") {
+    await openBills(ctx, false);
+    return;
+  }
+  const running = searching.get(ctx.billIndex);
+  if (running) {
+    // the running search sees the newer text when it ends and searches again
+    await running;
+    return;
+  }
+  const run = (async () => {
+    let text = query;
+    let at = turn;
+    for (;;) {
+      await searchOnce(ctx, text, at);
+      if (bills.searchTurn === at || bills.query.trim() === "") return;
+      text = bills.query;
+      at = bills.searchTurn;
+    }
+  })();
+  searching.set(ctx.billIndex, run);
+  try {
+    await run;
+  } finally {
+    searching.delete(ctx.billIndex);
+  }
+}
+
+/** The search running for each index, so that a key typed meanwhile waits for it. */
+const searching = new WeakMap<BillIndex, Promise<void>>();
+
+async function searchOnce(ctx: Omit<BillsContext, "platform">, query: string, turn: number): Promise<void> {
+  const bills = ctx.state.bills;
+  let ids: Key[];
+  let first: Sale[];
+  try {
+    ids = await ctx.billIndex.newest(query, BILLS_LIMIT);
+    if (bills.searchTurn !== turn) return;
+    // only the screenful drawn first is read now
+    first = await readSales(ctx.store, ids.slice(0, PAGE_ROWS));
+  } catch (error) {
+    // The list shown stays; the next letter typed searches again.
+    userText(error);
+    return;
+  }
+  if (bills.searchTurn !== turn) return;
+  bills.list = frozen(first);
+  bills.rest = Object.freeze(ids.slice(PAGE_ROWS));
+}
+
+/**
+ * Reads the next screenful of the search's matches onto the end of the list. A failed read
+ * changes nothing: the list's end coming into view again reads once more.
+ */
+export async function readMoreBills(ctx: Pick<BillsContext, "store" | "state">): Promise<void> {
+  const bills = ctx.state.bills;
+  const turn = bills.searchTurn;
+  const next = bills.rest.slice(0, PAGE_ROWS);
+  if (next.length === 0) return;
+  let more: Sale[];
+  try {
+    more = await readSales(ctx.store, next);
+  } catch (error) {
+    userText(error); // the list stays as it is; scrolling to its end again reads once more
+    return;
+  }
+  // a newer search, or another read of this page that ended first, has the last word
+  if (bills.searchTurn !== turn || bills.rest[0] !== next[0]) return;
+  bills.list = frozen([...bills.list, ...more]);
+  bills.rest = Object.freeze(bills.rest.slice(next.length));
+}
+
+/** Whether list is before with more bills read onto its end (the same records, not copies). */
+export function extendsList(list: readonly Sale[], before: readonly Sale[] | undefined): boolean {
+  return before !== undefined && before.length > 0 && list.length > before.length && before.every((sale, i) => list[i] === sale);
+}
+
+/**
+ * The sales of the ids, in their order; a sale deleted since the index named it is simply left out.
+ * One transaction for all: a transaction each cost the page a round trip and its set-up per bill.
+ */
+async function readSales(store: Store, ids: readonly Key[]): Promise<Sale[]> {
+  if (ids.length === 0) return [];
+  const sales = await store.read([T.sale], (tx) => Promise.all(ids.map((id) => tx.get(T.sale, id))));
+  return sales.filter((sale): sale is Sale => sale !== undefined);
+}
+
+// The list is only ever replaced whole: frozen records spare the app state a deep proxy per sale.
+const frozen = (sales: readonly Sale[]) => Object.freeze(sales.map((sale) => Object.freeze(sale))) as Sale[];

@@ -1,0 +1,298 @@
+// Returns against a bill: what is left to take back per line, and the amounts a return
+// refunds. Pure: no store, no Vue.
+//
+// A return is stored as a sale of kind "return" whose note names the original bill in a
+// fixed form. The note is kept by the service, so the link survives a pull that replaces
+// the record, and returns made on other devices are counted like our own.
+//
+// Amounts: each return refunds what the bill's own figures give for everything returned
+// so far, less what they give for what was returned before it. So the returns of a bill
+// always add up, to the paisa, to what its figures give for the returned part, and a bill
+// returned whole (in one return or several) gives back exactly its grand total.
+
+import { readAmount } from "../../lib/amounts";
+import { UserError } from "../../lib/errors";
+import { asText } from "../../lib/text";
+import { isVoided } from "../../lib/values";
+import type { Key, Sale } from "../../store/schema";
+import { billTotals, readNumber, roundMoney, type MoneyLine } from "../money";
+import type { SaleLine } from "../sales";
+import { isReturn } from "../sale-kind";
+
+export const VOIDED_BILL = "منسوخ شدہ بل واپس نہیں ہو سکتا";
+export const NOT_RETURNABLE = "یہ بل واپس نہیں ہو سکتا";
+export const NOTHING_CHOSEN = "واپسی کے لیے کوئی چیز نہیں چنی گئی";
+export const BAD_QUANTITY = "واپسی کی مقدار درست لکھیں";
+/** Followed by ": " and the line's name and what is left of it. */
+export const MORE_THAN_LEFT = "یہ باقی مقدار سے زیادہ ہے۔ ابھی واپس ہو سکتا ہے";
+
+/** A refusal that names what it refers to; the view shows the text, ": " and the detail. */
+export class ReturnRefusal extends UserError {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---- the link in the note ----
+
+export const REASONS = ["damaged", "expired", "wrong-item", "changed-mind", "other"] as const;
+export type ReturnReason = (typeof REASONS)[number];
+
+/** The reasons as the cashier reads them (Urdu sources of tr). */
+export const REASON_TEXT: Readonly<Record<ReturnReason, string>> = Object.freeze({
+  damaged: "خراب مال",
+  expired: "میعاد ختم",
+  "wrong-item": "غلط چیز",
+  "changed-mind": "گاہک نے ارادہ بدل لیا",
+  other: "کوئی اور وجہ",
+});
+
+const LINK = "return-of:";
+const REASON = "reason:";
+
+/**
+ * The note of a return: "return-of:" and the original's number on the first line, "reason:"
+ * and the reason on the second, then the cashier's own words, if any.
+ */
+export function returnNote(original: string, reason: ReturnReason, text = ""): string {
+  const words = text.trim();
+  return `${LINK}${original}\n${REASON}${reason}` + (words === "" ? "" : `\n${words}`);
+}
+
+export interface ReturnNote {
+  /** The original bill's number. */
+  original: string;
+  reason: ReturnReason | undefined;
+  text: string;
+}
+
+/** A return's note read back; undefined for any note that is not in the form above. */
+export function readReturnNote(note: unknown): ReturnNote | undefined {
+  if (typeof note !== "string" || !note.startsWith(LINK)) return undefined;
+  const [first, second = "", ...rest] = note.split("\n");
+  const original = first.slice(LINK.length).trim();
+  if (original === "") return undefined;
+  const named = second.startsWith(REASON) ? second.slice(REASON.length).trim() : "";
+  const reason = (REASONS as readonly string[]).includes(named) ? (named as ReturnReason) : undefined;
+  const text = (second.startsWith(REASON) ? rest : [second, ...rest]).join("\n").trim();
+  return { original, reason, text };
+}
+
+/** The number of the bill that a sale returns, or undefined when it is no return. */
+export function returnedNumber(sale: Sale): string | undefined {
+  return isReturn(sale) ? readReturnNote(sale.note)?.original : undefined;
+}
+
+/** The live returns of original among sales (voided returns give nothing back). */
+export function returnsOf(original: Sale, sales: readonly Sale[]): Sale[] {
+  const number = asText(original.number);
+  if (number === "") return [];
+  return sales.filter((s) => s.id !== original.id && !isVoided(s) && returnedNumber(s) === number);
+}
+
+// ---- what is left ----
+
+/** A line of the original bill as the return reads it. */
+export interface ReturnableLine {
+  variant_id: Key;
+  name: string;
+  unit_price: number;
+  discount: number;
+  tax_rate: number;
+  sold: number;
+  /** Taken back by earlier returns, here and on other devices. */
+  returned: number;
+  /** What may still be returned; never below 0. */
+  left: number;
+}
+
+/** Quantities are compared in thousandths, so 0.1 + 0.2 returned of 0.3 leaves nothing. */
+export const roundQuantity = (q: number): number => Math.round(q * 1000) / 1000 + 0;
+
+const finiteOr0 = (value: unknown) => {
+  const n = readNumber(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+interface Item {
+  variant_id: Key;
+  name: string;
+  quantity: number;
+  unit_price: number;
+  discount: number;
+  tax_rate: number;
+}
+
+function itemsOf(sale: Sale): Item[] {
+  if (!Array.isArray(sale.items)) return [];
+  return (sale.items as Record<string, unknown>[]).map((item) => ({
+    variant_id: (item?.variant_id ?? "") as Key,
+    name: asText(item?.name),
+    quantity: finiteOr0(item?.quantity),
+    unit_price: finiteOr0(item?.unit_price),
+    discount: finiteOr0(item?.discount),
+    tax_rate: finiteOr0(item?.tax_rate),
+  }));
+}
+
+/** An earlier return's item belongs to the original's line of the same variant and unit price. */
+const sameLine = (a: Item, b: Item) => String(a.variant_id) === String(b.variant_id) && a.unit_price === b.unit_price;
+
+/**
+ * The original's lines with what was sold, returned and is left. When a bill holds one
+ * variant at one price on two lines, earlier returns fill the first line before the second.
+ */
+export function returnableLines(original: Sale, earlier: readonly Sale[]): ReturnableLine[] {
+  const lines = itemsOf(original);
+  const returned = lines.map(() => 0);
+  for (const back of earlier.flatMap(itemsOf)) {
+    let rest = back.quantity;
+    const matching = lines.flatMap((line, i) => (sameLine(line, back) ? [i] : []));
+    matching.forEach((i, k) => {
+      const last = k === matching.length - 1;
+      // The last matching line takes whatever is over, so an excess shows instead of vanishing.
+      const take = last ? rest : Math.min(rest, Math.max(0, lines[i].quantity - returned[i]));
+      returned[i] = roundQuantity(returned[i] + take);
+      rest = roundQuantity(rest - take);
+    });
+  }
+  return lines.map((line, i) => ({
+    variant_id: line.variant_id,
+    name: line.name,
+    unit_price: line.unit_price,
+    discount: line.discount,
+    tax_rate: line.tax_rate,
+    sold: line.quantity,
+    returned: returned[i],
+    left: Math.max(0, roundQuantity(line.quantity - returned[i])),
+  }));
+}
+
+/** Whether the returns together took back more of some line than was sold. */
+export function overReturned(lines: readonly ReturnableLine[]): boolean {
+  return lines.some((l) => l.returned > l.sold);
+}
+
+// ---- amounts ----
+
+/** A typed quantity by the till's amount rule (a comma is the point, Urdu digits read); a negative one is NaN. */
+export function readQuantity(typed: unknown): number {
+  const q = readAmount(typed);
+  return q >= 0 ? q : NaN;
+}
+
+/** A line counts as returned whole once what was returned reaches what was sold. */
+const whole = (line: ReturnableLine, q: number) => line.sold > 0 && q >= line.sold;
+
+/** The line's discount falling to q of its sold quantity; a line returned whole takes its own discount. */
+function discountShare(line: ReturnableLine, q: number): number {
+  if (whole(line, q)) return line.discount;
+  return line.sold > 0 ? roundMoney((line.discount * q) / line.sold) : 0;
+}
+
+/** The bill's figures that every refund is measured against. */
+export interface BillBasis {
+  lines: readonly ReturnableLine[];
+  grandTotal: number;
+  /** The bill discount, as the stored grand total implies it. */
+  billDiscount: number;
+}
+
+export function billBasis(original: Sale, lines: readonly ReturnableLine[]): BillBasis {
+  const grandTotal = finiteOr0(original.grand_total);
+  const figures = billTotals(lines.map((l) => ({ quantity: l.sold, unit_price: l.unit_price, discount: l.discount })));
+  return { lines, grandTotal, billDiscount: roundMoney(figures.grand_total - grandTotal) };
+}
+
+/**
+ * What the bill's figures give for the quantities q (one per line) taken back: the money
+ * rules on those quantities, each line's share of its discount, and the bill discount in
+ * proportion to the value returned. Everything returned gives the grand total itself.
+ */
+export function refundOf(basis: BillBasis, q: readonly number[]): number {
+  const { lines } = basis;
+  const returnable = lines.filter((l) => l.sold > 0);
+  if (returnable.length > 0 && lines.every((l, i) => l.sold <= 0 || whole(l, q[i]))) return basis.grandTotal;
+  let gross = 0;
+  let discounts = 0;
+  let value = 0;
+  lines.forEach((line, i) => {
+    if (line.sold <= 0) return;
+    gross += q[i] * line.unit_price;
+    discounts += discountShare(line, q[i]);
+    value += line.sold * line.unit_price - line.discount;
+  });
+  const billShare = value > 0 ? roundMoney((basis.billDiscount * (gross - discounts)) / value) : 0;
+  return roundMoney(gross - discounts - billShare);
+}
+
+export interface ReturnBuild {
+  /** The return's lines for recordSale: positive quantities and amounts. */
+  lines: SaleLine[];
+  /** The return's share of the bill discount, with the paisa the rounding leaves. */
+  billDiscount: number;
+  /** The grand total of the return: what goes back to the customer. */
+  refund: number;
+}
+
+/** Refuses a bill that cannot be returned at all: a voided one, a return, one without a number to link to. */
+export function checkReturnable(original: Sale): void {
+  if (isVoided(original)) throw new UserError(VOIDED_BILL);
+  if (isReturn(original) || asText(original.number) === "") throw new UserError(NOT_RETURNABLE);
+}
+
+/**
+ * The return of the typed quantities (one per line of the original, "" or 0 for none).
+ * Refuses a voided bill, a return, an unreadable quantity, more than is left of a line,
+ * and a return of nothing.
+ */
+export function buildReturn(original: Sale, earlier: readonly Sale[], typed: readonly unknown[]): ReturnBuild {
+  checkReturnable(original);
+  const lines = returnableLines(original, earlier);
+  const wanted = lines.map((_, i) => readQuantity(typed[i]));
+  if (wanted.some((q) => !Number.isFinite(q))) throw new UserError(BAD_QUANTITY);
+  lines.forEach((line, i) => {
+    if (roundQuantity(wanted[i]) > line.left) throw new ReturnRefusal(MORE_THAN_LEFT, `${line.name} × ${line.left}`);
+  });
+  if (!wanted.some((q) => roundQuantity(q) > 0)) throw new UserError(NOTHING_CHOSEN);
+
+  const basis = billBasis(original, lines);
+  const before = lines.map((l) => Math.min(l.returned, l.sold));
+  // Reaching what was sold to the thousandth is the whole line, so its own figures apply.
+  const after = lines.map((l, i) => (roundQuantity(before[i] + wanted[i]) >= l.sold ? l.sold : before[i] + wanted[i]));
+  const refund = Math.max(0, roundMoney(refundOf(basis, after) - refundOf(basis, before)));
+
+  const saleLines: SaleLine[] = [];
+  lines.forEach((line, i) => {
+    const q = roundQuantity(wanted[i]);
+    if (q <= 0) return;
+    saleLines.push({
+      variant_id: line.variant_id,
+      name: line.name,
+      quantity: q,
+      unit_price: line.unit_price,
+      discount: roundMoney(discountShare(line, after[i]) - discountShare(line, before[i])),
+      tax_rate: line.tax_rate,
+    });
+  });
+  return { lines: saleLines, billDiscount: settleBillDiscount(saleLines, refund), refund };
+}
+
+/**
+ * The bill discount that makes the return's grand total, as recordSale computes it, come
+ * out at the refund. The first guess is off by a paisa at most where a quantity times a
+ * price falls between paise; the neighbours are tried in turn.
+ */
+export function settleBillDiscount(lines: readonly MoneyLine[], refund: number): number {
+  const rest = billTotals(lines).grand_total;
+  const guess = roundMoney(rest - refund);
+  for (const step of [0, 0.01, -0.01, 0.02, -0.02]) {
+    const discount = roundMoney(guess + step);
+    if (billTotals(lines, discount).grand_total === refund) return discount;
+  }
+  // Cannot happen with finite amounts (each paisa step moves the total by a paisa); the guess is the nearest.
+  return guess;
+}

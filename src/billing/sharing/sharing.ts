@@ -1,0 +1,164 @@
+// Sending a bill's picture or a credit reminder to the customer's phone: the operations
+// behind the share and remind buttons and the share sheet.
+//
+// The share sheet of the system opens straight from the tap with a picture drawn ahead;
+// where the system cannot share files the app's own sheet offers the clipboard, the
+// downloads and a WhatsApp link. The customer's phone number is read here only to go into
+// that link: it is never logged, stored elsewhere or sent to the service.
+
+import { tr } from "../../i18n/i18n";
+import { reportFault, UserError, userText } from "../../lib/errors";
+import type { Platform } from "../../lib/platform";
+import { asText } from "../../lib/text";
+import { idleMoment } from "../../lib/tasks";
+import type { Store } from "../../store/db";
+import { T, type Customer, type Key, type Sale } from "../../store/schema";
+import type { NameLookup } from "../../lib/names";
+import type { PictureOptions, PictureWork, ReceiptSource, ReceiptState } from "./picture";
+import { createShareState, type ShareState } from "./state";
+import { billText, creditBills, normalisePhone, NO_PHONE, reminderText, waLink } from "./texts";
+
+export const NOTHING_OWED = "اس گاہک کا اس آلے پر کوئی ادھار نہیں۔";
+export const PICTURE_FAILED = "بل کی تصویر نہیں بن سکی۔ نیچے والا متن بھیجیں یا بل پرنٹ کریں۔";
+export const COPIED_PICTURE = "تصویر کاپی ہو گئی۔ واٹس ایپ کی چیٹ میں پیسٹ کریں۔";
+export const COPIED_TEXT = "متن کاپی ہو گیا۔ واٹس ایپ کی چیٹ میں پیسٹ کریں۔";
+
+/** What sending needs: the app context has all of it. */
+export interface ShareContext {
+  store: Store;
+  state: ReceiptState & { share: ShareState; lastSync: string | undefined; error: string };
+  /** Names the receipt's products in the screen's language. */
+  catalogue: NameLookup;
+  platform: Pick<Platform, "share">;
+  pictureWork: PictureWork;
+}
+
+/**
+ * The picture's drawing is loaded when a first picture is wanted (after the first save, or on
+ * a tap), not with the page's first code: a start draws its first screen sooner.
+ */
+async function preparePicture(work: PictureWork, source: ReceiptSource, sale: Sale, options: Pick<PictureOptions, "ahead"> = {}): Promise<File> {
+  const picture = await import("./picture");
+  return picture.preparePicture(work, source, sale, options);
+}
+
+/** How long a picture drawn ahead may wait for the page to be idle. */
+const AHEAD_WAIT_MS = 1_000;
+
+/**
+ * Starts drawing the bill's picture once the page is idle (the till's reset after a save and
+ * the next scan come first), so that a tap on share finds it ready. Failures wait for that tap.
+ */
+export function preparePictureAhead(ctx: Pick<ShareContext, "state" | "pictureWork" | "catalogue">, sale: Sale): void {
+  // The tap that shares draws again and shows the failure; nothing is lost by dropping it here.
+  const draw = () => void preparePicture(ctx.pictureWork, ctx, sale, { ahead: true }).catch(() => undefined); // the tap draws again
+  void idleMoment(AHEAD_WAIT_MS).then(draw);
+}
+
+/** The customer's WhatsApp link and, where it goes to no chat of its own, why. */
+async function linkFor(store: Store, customerId: unknown, text: string): Promise<{ link: string; linkNote: string }> {
+  const customer: Customer | undefined =
+    typeof customerId === "string" || typeof customerId === "number" ? await store.get(T.customer, customerId) : undefined;
+  try {
+    return { link: waLink(normalisePhone(customer?.phone), text), linkNote: "" };
+  } catch (error) {
+    const reason = userText(error);
+    // Without a number WhatsApp opens on the person's own choice of chat; a wrong number opens nothing.
+    return reason === NO_PHONE ? { link: waLink(undefined, text), linkNote: tr(reason) } : { link: "", linkNote: tr(reason) };
+  }
+}
+
+function openSheet(share: ShareState, fields: Partial<ShareState>): void {
+  closeShare(share);
+  Object.assign(share, createShareState(), fields, { open: true });
+  if (share.picture) share.preview = URL.createObjectURL(share.picture);
+}
+
+/** Closes the app's share sheet and lets the preview's address go. */
+export function closeShare(share: ShareState): void {
+  if (share.preview) URL.revokeObjectURL(share.preview);
+  Object.assign(share, createShareState());
+}
+
+/**
+ * Sends a bill: to the system share sheet with its picture where the system takes files,
+ * else into the app's sheet. A share sheet closed by the person ends it quietly.
+ */
+export async function shareBill(ctx: ShareContext, sale: Sale): Promise<void> {
+  const { state } = ctx;
+  state.error = "";
+  const text = billText(sale, asText(state.business?.name));
+  let picture: File | undefined;
+  let note = "";
+  try {
+    // Drawn ahead in the usual case: the system sheet then opens within the tap.
+    picture = await preparePicture(ctx.pictureWork, ctx, sale);
+  } catch (error) {
+    // The person is told below and can still send the text; the cause goes to the console while developing.
+    reportFault(error);
+    note = tr(PICTURE_FAILED);
+  }
+  if (picture && ctx.platform.share.canShareFile(picture)) {
+    try {
+      await ctx.platform.share.shareFile(picture, text);
+      return;
+    } catch (error) {
+      note = tr(userText(error));
+    }
+  }
+  const { link, linkNote } = await linkFor(ctx.store, sale.customer_id, text);
+  openSheet(state.share, { kind: "bill", title: asText(sale.number), picture, text, link, linkNote, note, failed: note !== "" });
+}
+
+/** Opens the reminder of what a customer owes in the bills on this device. */
+export async function remindCustomer(ctx: ShareContext, customerId: Key): Promise<void> {
+  const { state } = ctx;
+  state.error = "";
+  try {
+    const owing = creditBills(await ctx.store.all(T.sale), customerId);
+    if (owing.bills.length === 0) throw new UserError(NOTHING_OWED);
+    const customer = await ctx.store.get(T.customer, customerId);
+    const text = reminderText(owing, asText(state.business?.name), state.lastSync);
+    const { link, linkNote } = await linkFor(ctx.store, customerId, text);
+    openSheet(state.share, { kind: "reminder", title: asText(customer?.name), text, link, linkNote });
+  } catch (error) {
+    state.error = tr(userText(error));
+  }
+}
+
+/** The sheet's actions; each says in the sheet how it went. */
+async function act(share: ShareState, action: () => Promise<void> | void, done: string): Promise<void> {
+  try {
+    await action();
+    Object.assign(share, { note: done ? tr(done) : "", failed: false });
+  } catch (error) {
+    Object.assign(share, { note: tr(userText(error)), failed: true });
+  }
+}
+
+/** From the app's sheet, the system share sheet once more: its own tap, with the picture ready now. */
+export function sendPicture(ctx: Pick<ShareContext, "state" | "platform">): Promise<void> {
+  const { share } = ctx.state;
+  return act(
+    share,
+    async () => {
+      if (share.picture && (await ctx.platform.share.shareFile(share.picture, share.text))) closeShare(share);
+    },
+    "",
+  );
+}
+
+export function copyPicture(ctx: Pick<ShareContext, "state" | "platform">): Promise<void> {
+  const { share } = ctx.state;
+  return act(share, () => (share.picture ? ctx.platform.share.copyImage(share.picture) : undefined), COPIED_PICTURE);
+}
+
+export function downloadPicture(ctx: Pick<ShareContext, "state" | "platform">): Promise<void> {
+  const { share } = ctx.state;
+  return act(share, () => (share.picture ? ctx.platform.share.download(share.picture) : undefined), "");
+}
+
+export function copyMessage(ctx: Pick<ShareContext, "state" | "platform">): Promise<void> {
+  const { share } = ctx.state;
+  return act(share, () => ctx.platform.share.copyText(share.text), COPIED_TEXT);
+}

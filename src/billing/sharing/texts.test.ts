@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { currentLanguage } from "../../i18n/i18n";
+import { UserError } from "../../lib/errors";
+import type { Sale } from "../../store/schema";
+import {
+  billFileName,
+  billText,
+  creditBills,
+  normalisePhone,
+  NO_PHONE,
+  NOT_A_MOBILE,
+  NOT_A_PHONE,
+  reminderText,
+  REMINDER_BILLS,
+  waLink,
+} from "./texts";
+
+afterEach(() => {
+  currentLanguage.value = "ur";
+});
+
+describe("normalisePhone", () => {
+  test.each([
+    ["03001234567", "923001234567"],
+    ["0300-1234567", "923001234567"],
+    ["0300 123 4567", "923001234567"],
+    ["+92 300 1234567", "923001234567"],
+    ["+92 (300) 123-4567", "923001234567"],
+    ["0092 300 1234567", "923001234567"],
+    ["00923001234567", "923001234567"],
+    ["923001234567", "923001234567"],
+    ["3001234567", "923001234567"],
+    ["۰۳۰۰۱۲۳۴۵۶۷", "923001234567"],
+    ["٠٣٢١-٧٦٥٤٣٢١", "923217654321"],
+    ["  0345 7654321 ", "923457654321"],
+    // another country's number, written with its code, is kept as it is
+    ["+44 7700 900123", "447700900123"],
+    ["0044 7700 900123", "447700900123"],
+  ])("%s gives %s", (input, expected) => {
+    expect(normalisePhone(input)).toBe(expected);
+  });
+
+  test.each([
+    [undefined, NO_PHONE],
+    ["", NO_PHONE],
+    ["   ", NO_PHONE],
+    ["042-35761234", NOT_A_MOBILE],
+    ["04235761234", NOT_A_MOBILE],
+    ["+92 42 35761234", NOT_A_MOBILE],
+    ["0092 21 3456789", NOT_A_MOBILE],
+    ["0300-123456", NOT_A_PHONE],
+    ["0300-12345678", NOT_A_PHONE],
+    ["call me", NOT_A_PHONE],
+    ["0300-1234567 ext 2", NOT_A_PHONE],
+    ["12345", NOT_A_PHONE],
+    ["+1 23", NOT_A_PHONE],
+  ])("%s is refused with its own message", (input, message) => {
+    let thrown: unknown;
+    try {
+      normalisePhone(input);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(UserError);
+    expect((thrown as UserError).message).toBe(message);
+  });
+});
+
+const creditSale: Sale = {
+  id: "0190a0b0-0000-7000-8000-00000000abcd",
+  number: "INV-D01-000042",
+  customer_id: "cust-1",
+  grand_total: 2900,
+  paid_total: 1000,
+  due_total: 1900,
+  sold_at: "2026-12-30T10:15:00.000Z",
+};
+
+/** The text parameter of a wa.me link, decoded. */
+const textOf = (link: string) => new URL(link).searchParams.get("text");
+
+describe("the WhatsApp link and its text", () => {
+  test("a credit bill in Urdu: every line opens with a right-to-left mark and the link decodes back exactly", () => {
+    const text = billText(creditSale, "Karim Store");
+    const lines = text.split("\n");
+    expect(lines.every((line) => line.startsWith("\u200f"))).toBe(true);
+    expect(lines.map((line) => line.slice(1))).toEqual([
+      "Karim Store",
+      "بل نمبر: \u2066INV-D01-000042\u2069",
+      "کل: Rs 2,900",
+      "ادا کیے: Rs 1,000",
+      "ادھار: Rs 1,900",
+      "شکریہ",
+    ]);
+    const link = waLink("923001234567", text);
+    expect(link.startsWith("https://wa.me/923001234567?text=")).toBe(true);
+    expect(textOf(link)).toBe(text);
+    expect(decodeURIComponent(link.split("?text=")[1])).toBe(text);
+    // the record id never goes out; the document number does
+    expect(link).not.toContain(String(creditSale.id));
+  });
+
+  test("in English the lines carry no mark, and a bill paid in full names no credit", () => {
+    currentLanguage.value = "en";
+    const text = billText({ ...creditSale, paid_total: 2900, due_total: 0 }, "");
+    expect(text).toBe(["Bill number: \u2066INV-D01-000042\u2069", "Total: Rs 2,900", "Paid: Rs 2,900", "Thank you"].join("\n"));
+  });
+
+  test("without a number the link leaves the chat to the person; characters that URLs reserve survive", () => {
+    const text = "A&B = 100% #1 ?\nnext/line + more";
+    const link = waLink(undefined, text);
+    expect(link.startsWith("https://wa.me/?text=")).toBe(true);
+    expect(textOf(link)).toBe(text);
+  });
+});
+
+describe("credit reminders", () => {
+  const sales: Sale[] = [
+    { ...creditSale, id: "a", number: "INV-D01-000050", due_total: 500, sold_at: "2026-12-31T08:00:00.000Z" },
+    { ...creditSale, id: "b", number: "INV-D01-000010", due_total: "250.5", sold_at: "2026-12-01T08:00:00.000Z" },
+    { ...creditSale, id: "c", number: "INV-D01-000020", due_total: 0 },
+    { ...creditSale, id: "d", number: "INV-D02-000001", customer_id: "someone-else", due_total: 9999 },
+  ];
+
+  test("only the customer's own bills with credit, oldest first, summed to the paisa", () => {
+    const owing = creditBills(sales, "cust-1");
+    expect(owing.bills.map((s) => s.number)).toEqual(["INV-D01-000010", "INV-D01-000050"]);
+    expect(owing.owed).toBe(750.5);
+    expect(creditBills([{ ...creditSale, due_total: 0.1 }, { ...creditSale, due_total: 0.2 }], "cust-1").owed).toBe(0.3);
+  });
+
+  test("the text names the sum, the bills, when the device last caught up, and nothing of another customer", () => {
+    currentLanguage.value = "en";
+    const text = reminderText(creditBills(sales, "cust-1"), "Karim Store", "2026-12-31T09:00:00.000Z");
+    expect(text).toContain("Karim Store");
+    expect(text).toContain("You owe: Rs 750.5");
+    expect(text).toMatch(/INV-D01-000010\u2069 \(\u2066.+\u2069\): Rs 250\.5/);
+    expect(text).toContain("INV-D01-000050");
+    expect(text).toMatch(/As of \u2066.*2026.*\u2069/);
+    expect(text).not.toContain("INV-D02-000001");
+    expect(text).not.toContain("9,999");
+    expect(reminderText(creditBills(sales, "cust-1"), "Karim Store")).not.toContain("As of");
+  });
+
+  test("a long list shows the newest bills and counts the rest", () => {
+    currentLanguage.value = "en";
+    const many = Array.from({ length: REMINDER_BILLS + 3 }, (_, i) => ({
+      ...creditSale,
+      id: `s${i}`,
+      number: `INV-D01-${String(i + 1).padStart(6, "0")}`,
+      due_total: 100,
+      sold_at: `2026-12-${String(i + 1).padStart(2, "0")}T08:00:00.000Z`,
+    }));
+    const text = reminderText(creditBills(many, "cust-1"), "");
+    expect(text).toContain("You owe: Rs 1,300");
+    expect(text).not.toContain("INV-D01-000003\u2069");
+    expect(text).toContain("INV-D01-000004\u2069");
+    expect(text).toContain("Older bills: 3");
+  });
+});
+
+describe("billFileName", () => {
+  test.each([
+    ["INV-D01-000042", "bill-INV-D01-000042.png"],
+    ["INV/D01 000042", "bill-INV-D01-000042.png"],
+    ["../../etc", "bill-etc.png"],
+    ["", "bill.png"],
+    [undefined, "bill.png"],
+  ])("%s gives %s", (number, name) => {
+    expect(billFileName({ id: "x", number })).toBe(name);
+  });
+});

@@ -1,0 +1,128 @@
+// Sending a bill or a credit reminder to a customer's phone: the pure rules. The phone
+// number goes into the WhatsApp link and nowhere else; the texts carry the shop, document
+// numbers and amounts only, never a record id, a token or another customer's data.
+
+import { formatDateTime, formatMoney } from "../../i18n/format";
+import { isUrdu, tr } from "../../i18n/i18n";
+import { UserError } from "../../lib/errors";
+import { asText } from "../../lib/text";
+import type { Key, Sale } from "../../store/schema";
+import { amountOrZero } from "../money";
+
+export const NO_PHONE = "اس گاہک کا فون نمبر محفوظ نہیں۔ واٹس ایپ کھول کر خود چیٹ چنیں۔";
+export const NOT_A_PHONE = "یہ فون نمبر سمجھ نہیں آیا۔ گاہک کا نمبر 03001234567 کی طرح لکھیں۔";
+export const NOT_A_MOBILE = "یہ موبائل نمبر نہیں (شاید لینڈ لائن)۔ واٹس ایپ کے لیے گاہک کا موبائل نمبر محفوظ کریں۔";
+
+/** Pakistan's country code; mobile numbers are 3 and nine more digits after it. */
+const COUNTRY = "92";
+const MOBILE = /^3\d{9}$/;
+
+/** Right-to-left mark: opens each Urdu line, so a line that starts with a number or a Latin name still reads right to left. */
+const RLM = "\u200f";
+/** Left-to-right isolate and its end: keep a document number such as INV-D01-000042 in one piece inside Urdu text. */
+const LRI = "\u2066";
+const PDI = "\u2069";
+
+/** Urdu (Extended Arabic-Indic) and Arabic-Indic digits as ASCII digits. */
+function asciiDigits(text: string): string {
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
+/**
+ * A mobile number in its international form without "+" (923001234567), as wa.me wants it.
+ * Takes 03001234567, 0300-1234567, +92 300 1234567, 0092 300 1234567, 3001234567, in Urdu
+ * digits too; a number written with another country's code (+44..., 0044...) is kept as it is.
+ * Refuses with a UserError: an empty number, text that is no number or has too few or too
+ * many digits, and a Pakistani number that is not a mobile one (a landline).
+ */
+export function normalisePhone(value: unknown): string {
+  const text = asciiDigits(asText(value)).trim();
+  if (text === "") throw new UserError(NO_PHONE);
+  if (!/^\+?[\d\s\-().]+$/.test(text)) throw new UserError(NOT_A_PHONE);
+  let digits = text.replace(/\D/g, "");
+  const international = text.startsWith("+") ? digits : digits.startsWith("00") ? digits.slice(2) : undefined;
+  if (international !== undefined) {
+    if (!international.startsWith(COUNTRY)) {
+      if (international.length < 8 || international.length > 15) throw new UserError(NOT_A_PHONE);
+      return international;
+    }
+    digits = international.slice(COUNTRY.length);
+  } else if (digits.startsWith(COUNTRY) && digits.length === 12) {
+    digits = digits.slice(COUNTRY.length);
+  } else if (digits.startsWith("0")) {
+    digits = digits.slice(1);
+  }
+  if (!digits.startsWith("3")) {
+    if (digits.length < 7) throw new UserError(NOT_A_PHONE);
+    throw new UserError(NOT_A_MOBILE);
+  }
+  if (!MOBILE.test(digits)) throw new UserError(NOT_A_PHONE);
+  return COUNTRY + digits;
+}
+
+/** The WhatsApp link with a prepared text: to the number's chat, or, without a number, to the chat the person picks. */
+export function waLink(phone: string | undefined, text: string): string {
+  return `https://wa.me/${phone ?? ""}?text=${encodeURIComponent(text)}`;
+}
+
+/** The lines as one message: in Urdu each line opens with a right-to-left mark. */
+function message(lines: string[]): string {
+  const mark = isUrdu() ? RLM : "";
+  return lines.map((line) => mark + line).join("\n");
+}
+
+/** A document number kept whole inside the message's text. */
+function docNumber(value: unknown): string {
+  return LRI + asText(value) + PDI;
+}
+
+const rupees = (value: unknown) => `Rs ${formatMoney(value)}`;
+
+/** The short text sent with a bill: shop, bill number, total, paid, and what remains on credit. */
+export function billText(sale: Sale, shop: string): string {
+  const lines = [];
+  if (shop !== "") lines.push(shop);
+  lines.push(`${tr("بل نمبر")}: ${docNumber(sale.number)}`);
+  lines.push(`${tr("کل")}: ${rupees(sale.grand_total)}`);
+  lines.push(`${tr("ادا کیے")}: ${rupees(sale.paid_total)}`);
+  if (amountOrZero(sale.due_total) > 0) lines.push(`${tr("ادھار")}: ${rupees(sale.due_total)}`);
+  lines.push(tr("شکریہ"));
+  return message(lines);
+}
+
+/** The customer's bills that still have something on credit, oldest first, and their sum. */
+export function creditBills(sales: readonly Sale[], customerId: Key): { bills: Sale[]; owed: number } {
+  const bills = sales
+    .filter((sale) => sale.customer_id === customerId && amountOrZero(sale.due_total) > 0)
+    .sort((a, b) => asText(a.sold_at).localeCompare(asText(b.sold_at)));
+  const cents = bills.reduce((sum, sale) => sum + Math.round(amountOrZero(sale.due_total) * 100), 0);
+  return { bills, owed: cents / 100 };
+}
+
+/** At most this many bills are listed in a reminder; the sum always counts them all. */
+export const REMINDER_BILLS = 10;
+
+/**
+ * The credit reminder: what is owed and the bills it comes from. asOf is the last time this
+ * device's copy was brought up to date with the service (payments taken on another device
+ * reach it only then); without one the text names no time.
+ */
+export function reminderText(owing: { bills: Sale[]; owed: number }, shop: string, asOf?: string): string {
+  const lines = [];
+  if (shop !== "") lines.push(shop);
+  lines.push(`${tr("آپ کا ادھار")}: ${rupees(owing.owed)}`);
+  for (const sale of owing.bills.slice(-REMINDER_BILLS)) {
+    lines.push(`${docNumber(sale.number)} (${LRI}${formatDateTime(sale.sold_at)}${PDI}): ${rupees(sale.due_total)}`);
+  }
+  const more = owing.bills.length - REMINDER_BILLS;
+  if (more > 0) lines.push(`${tr("اور پرانے بل")}: ${more}`);
+  if (asOf) lines.push(`${tr("حساب بتاریخ")} ${LRI}${formatDateTime(asOf)}${PDI}`);
+  lines.push(tr("مہربانی کر کے ادائیگی کر دیں۔ شکریہ"));
+  return message(lines);
+}
+
+/** The picture's file name from the bill's document number alone: bill-INV-D01-000042.png. */
+export function billFileName(sale: Sale): string {
+  const number = asText(sale.number).replace(/[^A-Za-z0-9_-]+/g, "-").replace(/^-+|-+$/g, "");
+  return number === "" ? "bill.png" : `bill-${number}.png`;
+}

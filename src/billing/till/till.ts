@@ -1,0 +1,583 @@
+// The till: the open bill, its lookups and the operations behind the till view.
+// The open bill is emptied only by a successful save; open-bill.ts keeps a copy on the device.
+
+import { markRaw } from "vue";
+import { tr } from "../../i18n/i18n";
+import { userText } from "../../lib/errors";
+import type { Report } from "../../lib/happenings";
+import type { Platform } from "../../lib/platform";
+import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
+import { UserError } from "../../lib/errors";
+import type { Store } from "../../store/db";
+import { T, type Key, type Product, type ProductVariant, type Sale } from "../../store/schema";
+import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
+import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "../money";
+import { hasUnsoldLine, NOT_SOLD_LINE } from "../held/rules";
+import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
+import {
+  lineName,
+  loadLookups,
+  SEARCH_ID,
+  urduParts,
+  type CartLine,
+  type FieldNumber,
+  type TillState,
+  type TillWork,
+} from "./state";
+
+/** What the till's operations need: the app context has all of it. */
+export interface TillContext {
+  store: Store;
+  state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined };
+  platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
+  catalogue: Catalogue;
+  tillWork: TillWork;
+  /** The tab whose kept open bill the save removes, and the lock of a held bill resumed onto it. */
+  openBill: { tabId: string; nothingKept: boolean; heldLock?: (() => void) | undefined };
+  report: Report;
+}
+
+// ---- figures (pure) ----
+
+/** The lines as numbers: an emptied or unreadable field counts as 0 (saving refuses the latter). */
+export function lineNumbers(line: CartLine) {
+  return {
+    quantity: amountForFigures(line.quantity),
+    unit_price: amountForFigures(line.unit_price),
+    discount: amountForFigures(line.discount),
+    tax_rate: line.tax_rate,
+  };
+}
+
+export function cartLineAmounts(line: CartLine): LineAmounts {
+  return lineAmounts(lineNumbers(line));
+}
+
+export interface TillFigures {
+  totals: BillTotals;
+  /** What the customer pays now: the grand total while received is empty. */
+  paid: number;
+  change: number;
+  credit: number;
+  itemCount: number;
+}
+
+export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDiscount">): TillFigures {
+  const totals = billTotals(till.lines.map(lineNumbers), amountForFigures(till.billDiscount));
+  const grand = totals.grand_total;
+  // A negative amount received is no money received.
+  const paid = isBlankAmount(till.received) ? grand : Math.max(0, amountForFigures(till.received));
+  const count = till.lines.reduce((sum, l) => sum + amountForFigures(l.quantity), 0);
+  return {
+    totals,
+    paid,
+    change: Math.max(0, roundMoney(paid - grand)),
+    credit: paid < grand ? roundMoney(grand - paid) : 0,
+    itemCount: Math.round(count * 1000) / 1000,
+  };
+}
+
+/** The arguments of recordSale for the open bill as it stands. */
+export function saleArgs(till: TillState): RecordSaleArgs {
+  const figures = tillFigures(till);
+  const pay = Math.min(figures.paid, figures.totals.grand_total);
+  return {
+    lines: till.lines.map((l) => ({ variant_id: l.variant_id, name: l.name, ...lineNumbers(l) })),
+    payments: pay > 0 && till.methodId !== null && till.methodId !== undefined ? [{ payment_method_id: till.methodId, amount: pay }] : [],
+    customerId: till.customerId,
+    billDiscount: amountForFigures(till.billDiscount),
+    ...(isBlankAmount(till.received) ? {} : { received: Math.max(0, amountForFigures(till.received)) }),
+  };
+}
+
+export const BAD_QUANTITY = "تعداد پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const BAD_PRICE = "قیمت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const BAD_DISCOUNT = "رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const BAD_BILL_DISCOUNT = "بل پر رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const BAD_RECEIVED = "وصول رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
+export const NO_QUANTITY = "بل کی کسی چیز کی تعداد صفر سے زیادہ نہیں۔ تعداد لکھیں یا چیز ہٹائیں۔";
+export const DISCOUNT_OVER_LINE = "کسی چیز پر رعایت اس کی کل قیمت سے زیادہ ہے۔ رعایت کم کریں۔";
+
+/**
+ * Why the till refuses to save the bill as it stands, before it is handed over: a field that
+ * does not read as an amount (saving it as 0 would change the bill behind the cashier's back),
+ * a bill with nothing of positive quantity, or a line discount larger than its line. An empty
+ * bill is left to recordSale, which has its own refusal for it.
+ */
+export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDiscount">): string | undefined {
+  for (const line of till.lines) {
+    if (isBadAmount(line.quantity)) return BAD_QUANTITY;
+    if (isBadAmount(line.unit_price)) return BAD_PRICE;
+    if (isBadAmount(line.discount)) return BAD_DISCOUNT;
+  }
+  if (isBadAmount(till.billDiscount)) return BAD_BILL_DISCOUNT;
+  if (isBadAmount(till.received)) return BAD_RECEIVED;
+  if (till.lines.length === 0) return undefined;
+  if (hasUnsoldLine(till.lines)) return NOT_SOLD_LINE;
+  const numbers = till.lines.map(lineNumbers);
+  if (!numbers.some((l) => l.quantity > 0)) return NO_QUANTITY;
+  if (numbers.some((l) => l.discount > roundMoney(l.quantity * l.unit_price))) return DISCOUNT_OVER_LINE;
+  return undefined;
+}
+
+/** What Enter in the search box does with the rows of the text in the box. */
+export type EnterOutcome = { add: SearchPair } | "not-found" | "choose";
+
+/**
+ * A row chosen with the arrow keys is added; else a single row, or a first row whose barcode
+ * is the text. No row at all is a code not found; several rows for a name wait for a choice.
+ */
+export function enterOutcome(results: readonly SearchPair[], text: string, highlight: number): EnterOutcome {
+  const t = text.trim();
+  if (highlight >= 0 && highlight < results.length) return { add: results[highlight] };
+  const first = results[0];
+  if (!first) return "not-found";
+  if (results.length === 1 || first.variant.barcode === t) return { add: first };
+  return "choose";
+}
+
+/** The till's keys, wherever the focus is on the till. */
+export type TillKey =
+  | "search"
+  | "customer"
+  | "received"
+  | "save"
+  | "hold"
+  | "clear-search"
+  | "leave-search"
+  | "remove-last"
+  | "more"
+  | "less"
+  | "back-to-search";
+
+export interface KeyPress {
+  key: string;
+  ctrl: boolean;
+  alt: boolean;
+  /** Where the key was pressed: the search box, the amount received, another field, or elsewhere. */
+  place: "search" | "received" | "field" | "other";
+  /** Whether the search box is empty: Delete, + and − act on the bill only then, else they type. */
+  searchEmpty: boolean;
+}
+
+const MINUS_KEYS = new Set(["-", "\u2212"]);
+
+/** The action of a key on the till, or undefined when the key is left to the browser. */
+export function tillKey(k: KeyPress): TillKey | undefined {
+  if (k.alt) return undefined;
+  if (k.key === "Enter" && k.ctrl) return "save";
+  if (k.ctrl) return undefined;
+  switch (k.key) {
+    case "F2":
+      return "search";
+    case "F4":
+      return "customer";
+    case "F8":
+      return "received";
+    case "F9":
+      return "save";
+    case "F7":
+      return "hold";
+    case "Escape":
+      if (k.place !== "search") return "search";
+      return k.searchEmpty ? "leave-search" : "clear-search";
+    case "Enter":
+      if (k.place === "received") return "save";
+      return k.place === "field" ? "back-to-search" : undefined;
+  }
+  // Delete, + and − type into fields; in the empty search box or outside fields they act on the last line.
+  const free = k.place === "other" || (k.place === "search" && k.searchEmpty);
+  if (!free) return undefined;
+  if (k.key === "Delete") return "remove-last";
+  if (k.key === "+") return "more";
+  if (MINUS_KEYS.has(k.key)) return "less";
+  return undefined;
+}
+
+/** One less of a quantity, never below 1 by this key (Delete takes a line out); an unreadable one stays. */
+export function lowerQuantity(value: FieldNumber): FieldNumber {
+  const q = readAmount(value);
+  if (!Number.isFinite(q) || q <= 1) return value;
+  return Math.max(1, q - 1);
+}
+
+// ---- operations ----
+
+/**
+ * New rows for the box: a row chosen with the arrow keys belonged to the old ones. The rows
+ * are only ever replaced, never changed in place, so they are held raw: drawing them reads the
+ * records without wrapping each one in a reactive proxy.
+ */
+function showResults(till: TillState, results: SearchPair[]): void {
+  till.results = markRaw(results);
+  till.highlight = -1;
+}
+
+/**
+ * Fills the results for text. Searches are not cancelled, but only the latest one may
+ * write: a search that finishes after a newer one started leaves the results alone.
+ */
+export async function searchVariants(ctx: TillContext, text: string): Promise<void> {
+  const till = ctx.state.till;
+  const turn = ++ctx.tillWork.searchTurn;
+  if (text.trim() === "") {
+    showResults(till, []);
+    return;
+  }
+  try {
+    const catalogue = ctx.catalogue;
+    // While the copy loads (seconds in a big shop), the names saved at the last start answer.
+    const early = catalogue.ready ? undefined : await catalogue.searchSaved(text);
+    if (!early && !catalogue.ready) await catalogue.load();
+    if (ctx.tillWork.searchTurn !== turn) return;
+    showResults(till, early ?? catalogue.search(text));
+  } catch (error) {
+    // The results shown stay as they were; the next keystroke searches again.
+    userText(error);
+  }
+}
+
+/**
+ * Keys closer together than this come from a scanner (or a paste): a person's keys are seldom
+ * closer, while a scanner's come a few ms apart and, on a slow phone, still well within this.
+ */
+export const SCANNER_GAP_MS = 60;
+
+/**
+ * How long the search of the box's text still waits at `now` (0: search now). While keys come
+ * faster than a person types, it waits until they pause, so a scanned code costs one search
+ * instead of one per digit. `last` and `before` are the times of the box's last two changes.
+ */
+export function searchWait(last: number, before: number | undefined, now: number, gap = SCANNER_GAP_MS): number {
+  if (before === undefined || last - before >= gap) return 0;
+  return Math.max(0, last + gap - now);
+}
+
+/** The page's clock and frames, as the search pacing uses them (the browser's, or a test's). */
+export interface Frames {
+  now(): number;
+  /** Runs fn just before the next frame is drawn. */
+  frame(fn: () => void): void;
+  later(fn: () => void, ms: number): void;
+}
+
+/**
+ * Searches the box's text as it changes: at most once per frame, and only once keys that come
+ * at a scanner's pace pause. Returns the function to call with each new text. An emptied box
+ * loses its rows at once; rows that Enter showed or cleared meanwhile are left as they are.
+ */
+export function paceSearch(ctx: TillContext, frames: Frames): (text: string) => void {
+  let last: number | undefined;
+  let before: number | undefined;
+  let due = false;
+  let turn = 0;
+  const run = () => {
+    const wait = searchWait(last ?? 0, before, frames.now());
+    if (wait > 0) {
+      frames.later(() => frames.frame(run), wait);
+      return;
+    }
+    due = false;
+    if (ctx.tillWork.searchTurn === turn) void searchVariants(ctx, ctx.state.till.search);
+  };
+  return (text) => {
+    before = last;
+    last = frames.now();
+    if (text.trim() === "") {
+      void searchVariants(ctx, text);
+      return;
+    }
+    turn = ctx.tillWork.searchTurn;
+    if (!due) {
+      due = true;
+      frames.frame(run);
+    }
+  };
+}
+
+/** Moves the chosen row with the arrow keys (step +1 or -1), within the rows shown. */
+export function moveHighlight(ctx: Pick<TillContext, "state">, step: number): void {
+  const till = ctx.state.till;
+  const last = till.results.length - 1;
+  if (last < 0) return;
+  till.highlight = Math.min(last, Math.max(0, till.highlight + step));
+}
+
+/** Empties the box and its rows at once; the next characters start a fresh text. */
+function clearSearch(ctx: TillContext): void {
+  const till = ctx.state.till;
+  till.search = "";
+  ctx.tillWork.searchTurn++;
+  showResults(till, []);
+}
+
+/** What the view does after Enter: select the box's text while a choice is waiting. */
+export type EnterResult = "added" | "not-found" | "choose" | "none";
+
+/**
+ * The Enter key of the search box. The rows are worked out for the text in the box at this
+ * moment, so a scanner's Enter right after its last digit adds the scanned item, never a row
+ * left over from the text before it. A text that adds nothing is cleared and announced, so
+ * the next scan never runs into it. `text` is another text entered as if typed (the camera's
+ * code): the box keeps what the cashier is typing.
+ */
+export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search): Promise<EnterResult> {
+  const till = ctx.state.till;
+  if (text.trim() === "") return "none";
+  const catalogue = ctx.catalogue;
+  let results: SearchPair[];
+  let highlight = -1;
+  if (catalogue.ready) {
+    // A scanned code goes from the barcode lookup straight onto the bill, with no search first.
+    const scanned = catalogue.scanned(text);
+    if (scanned) {
+      await addToCart(ctx, scanned.variant, scanned.product, text);
+      return "added";
+    }
+    results = catalogue.search(text);
+    // A row chosen with the arrows counts only while the rows shown are those of this text.
+    const chosen = till.results[till.highlight];
+    if (chosen && results[till.highlight]?.variant.id === chosen.variant.id) highlight = till.highlight;
+  } else {
+    // The copy is read once, at the first search: the box is emptied now, so that the codes a
+    // scanner types meanwhile start fresh texts instead of running into this one.
+    if (till.search === text) clearSearch(ctx);
+    try {
+      // A scanned code need not wait for the copy: the store's barcode index answers it, and a
+      // name the names saved at the last start.
+      const early = await catalogue.searchSaved(text);
+      if (early) results = early;
+      else {
+        await catalogue.load();
+        results = catalogue.search(text);
+      }
+    } catch (error) {
+      if (till.search === "") till.search = text;
+      ctx.state.error = tr(userText(error));
+      return "none";
+    }
+  }
+  const outcome = enterOutcome(results, text, highlight);
+  if (outcome === "not-found") {
+    if (till.search === text) clearSearch(ctx);
+    till.notFound = text.trim();
+    ctx.platform.sound("miss");
+    return "not-found";
+  }
+  if (outcome === "choose") {
+    if (till.search !== text && till.search !== "") return "none"; // typing went on meanwhile
+    till.search = text;
+    ctx.tillWork.searchTurn++;
+    showResults(till, results);
+    till.highlight = 0;
+    return "choose";
+  }
+  await addToCart(ctx, outcome.add.variant, outcome.add.product, text);
+  return "added";
+}
+
+/**
+ * A code from the camera, added as a scanner's code and Enter would add it, but without going
+ * through the search box: typing in it goes on, and the till is not drawn twice for one add.
+ * `forms` are the forms of one code (UPC-A with and without its leading 0): the first the
+ * barcode map holds is entered, else the first, which the till announces as not found.
+ * True when it went on the bill.
+ */
+export async function addCode(ctx: TillContext, forms: readonly string[]): Promise<boolean> {
+  if (forms.length === 0) return false;
+  let text = forms[0];
+  try {
+    // While the copy loads, the store's barcode index tells the forms apart, as it answers a scanner.
+    for (const form of forms) {
+      const known = ctx.catalogue.ready ? ctx.catalogue.scanned(form) !== undefined : (await scannedInStore(ctx.store, form)) !== undefined;
+      if (known) {
+        text = form;
+        break;
+      }
+    }
+  } catch (error) {
+    ctx.state.error = tr(userText(error));
+    return false;
+  }
+  return (await addOnEnter(ctx, text)) === "added";
+}
+
+function raise(line: CartLine) {
+  line.quantity = amountForFigures(line.quantity) + 1;
+}
+
+/**
+ * Adds a variant to the open bill, or one more of it when it is already there. The search
+ * box is cleared at once, not after the tax rate is read: a scanner types its next code
+ * straight away, and those characters must start a fresh text. Adds run one after another,
+ * so the lines keep the order of the scans. `text` is what the box held for this add.
+ */
+export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search): Promise<void> {
+  const till = ctx.state.till;
+  // Only an add from the box takes the focus back to it: on a phone, a camera add that focused
+  // the box would open the on-screen keyboard over the bill at every item.
+  if (till.search === text) {
+    clearSearch(ctx);
+    ctx.platform.focus(SEARCH_ID);
+  }
+  till.notFound = "";
+  // An add never rejects (addLine keeps its failures), so the queue always moves on.
+  const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text));
+  ctx.tillWork.adds = run;
+  return run;
+}
+
+async function addLine(ctx: TillContext, variant: ProductVariant, product: Product, text: string): Promise<void> {
+  const till = ctx.state.till;
+  const existing = till.lines.find((l) => l.variant_id === variant.id);
+  if (existing) {
+    raise(existing);
+    ctx.platform.sound("add");
+    return;
+  }
+  let rate = 0;
+  const rateId = product.tax_rate_id;
+  if (rateId !== undefined && rateId !== null && rateId !== "") {
+    try {
+      // From the loaded copy the line is drawn in the frame of its Enter, with no read between.
+      const catalogue = ctx.catalogue;
+      const record = catalogue.ready ? catalogue.taxRate(rateId) : await ctx.store.get(T.tax_rate, rateId as Key);
+      rate = record ? amountOrZero(record.rate) : 0;
+    } catch (error) {
+      // Nothing added; the text comes back unless the cashier has typed on, and the line says why.
+      if (till.search === "") till.search = text;
+      ctx.state.error = tr(userText(error));
+      return;
+    }
+  }
+  till.lines.push({
+    variant_id: variant.id,
+    name: lineName(product, variant),
+    urdu_parts: urduParts(product, variant),
+    quantity: 1,
+    unit_price: amountOrZero(variant.sale_price),
+    discount: 0,
+    tax_rate: rate,
+  });
+  ctx.platform.sound("add");
+}
+
+/** The + and − keys: one more or one less of the last line. */
+export function stepLastQuantity(ctx: Pick<TillContext, "state">, step: 1 | -1): void {
+  const line = ctx.state.till.lines.at(-1);
+  if (!line) return;
+  if (step > 0) raise(line);
+  else line.quantity = lowerQuantity(line.quantity);
+}
+
+export function removeLine(ctx: Pick<TillContext, "state">, position: number): void {
+  if (position >= 0 && position < ctx.state.till.lines.length) ctx.state.till.lines.splice(position, 1);
+}
+
+export const NAME_REQUIRED = "گاہک کا نام لکھیں";
+
+/**
+ * Stores a new customer from the customer dialog and chooses it for the bill. Refuses an
+ * empty name; a store failure is thrown as well, so the dialog stays open and says why.
+ */
+export async function newCustomer(ctx: TillContext, name: string, phone: string): Promise<void> {
+  const trimmed = name.trim();
+  if (trimmed === "") throw new UserError(NAME_REQUIRED);
+  const customer = await createCustomer(ctx.store, trimmed, phone.trim() || null);
+  await loadLookups(ctx);
+  ctx.state.till.customerId = customer.id;
+  try {
+    await ctx.report("customer");
+  } catch (error) {
+    // The customer is stored and chosen; only the pending count may be behind, and the line says so.
+    ctx.state.error = tr(userText(error));
+  }
+}
+
+/** What a save takes off the till while its sale is written: everything the reset empties. */
+export type TakenBill = Pick<TillState, "lines" | "received" | "billDiscount" | "customerId">;
+
+/**
+ * The till after a failed save: the taken bill back as it was, with the lines scanned while
+ * the save ran after its own (one more of a variant it already holds raises that line), and
+ * the fields the cashier filled meanwhile kept over the taken ones.
+ */
+export function billBack(taken: TakenBill, now: TakenBill): TakenBill {
+  const lines = [...taken.lines];
+  for (const line of now.lines) {
+    const same = lines.find((l) => l.variant_id === line.variant_id);
+    if (same) same.quantity = amountForFigures(same.quantity) + amountForFigures(line.quantity);
+    else lines.push(line);
+  }
+  return {
+    lines,
+    received: isBlankAmount(now.received) ? taken.received : now.received,
+    billDiscount: now.billDiscount === 0 ? taken.billDiscount : now.billDiscount,
+    customerId: now.customerId ?? taken.customerId,
+  };
+}
+
+/**
+ * Records the open bill. A second press while a save runs does nothing, so a bill is never
+ * recorded twice. The till is reset at once, drawn in the frame of the key, while the sale is
+ * written: the next customer's scans go on the new bill. The saved bill shows as the last one
+ * only once its transaction has committed; a refused bill stays, and a failed save brings the
+ * bill back with the error.
+ */
+export async function saveBill(ctx: TillContext): Promise<void> {
+  const { state } = ctx;
+  const till = state.till;
+  if (till.saving) return;
+  state.error = "";
+  const refusal = tillRefusal(till);
+  if (refusal) {
+    state.error = tr(refusal);
+    return;
+  }
+  const args = saleArgs(till);
+  const refused = saleRefusal(args);
+  if (refused) {
+    state.error = tr(refused);
+    return;
+  }
+  till.saving = true;
+  // Scans typed while the save runs must land in the search box, not in a field or the button.
+  ctx.platform.focus(SEARCH_ID);
+  // Held here (and in the kept open bill, which the sale's own transaction removes) until written.
+  const taken: TakenBill = { lines: till.lines, received: till.received, billDiscount: till.billDiscount, customerId: till.customerId };
+  till.lines = [];
+  till.received = "";
+  till.billDiscount = 0;
+  till.customerId = null;
+  const held = till.held;
+  till.held = null;
+  let sale;
+  const keptBill = ctx.openBill.tabId;
+  try {
+    sale = await recordSale(ctx.store, { ...args, keptBill, ...(held ? { heldBill: held.id } : {}) });
+    // the sale's own transaction removed the kept bill
+    if (ctx.openBill.tabId === keptBill) ctx.openBill.nothingKept = true;
+  } catch (error) {
+    Object.assign(till, billBack(taken, till));
+    till.held = held;
+    state.error = tr(userText(error));
+    return;
+  } finally {
+    till.saving = false;
+  }
+  if (held) {
+    // and the held bill it completed: no other tab need wait for it
+    ctx.openBill.heldLock?.();
+    ctx.openBill.heldLock = undefined;
+  }
+  state.lastBill = sale;
+  // The pressed button is disabled now; the next scan must land in the search box.
+  ctx.platform.focus(SEARCH_ID);
+  // The counts and home figures reload after the reset bill is on the screen.
+  await ctx.platform.afterFrame();
+  try {
+    await ctx.report("sale");
+  } catch (error) {
+    state.error = tr(userText(error));
+  }
+}

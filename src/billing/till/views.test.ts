@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { nextTick, type Component } from "vue";
+import { flushPromises } from "@vue/test-utils";
+import { makeTestContext, mountWithApp } from "../../app/test-context";
+import { currentLanguage } from "../../i18n/i18n";
+import type { Sale } from "../../store/schema";
+import TillView from "./TillView.vue";
+import { moveHighlight } from "./till";
+import BillsView from "../bills/BillsView.vue";
+import Receipt from "../bills/Receipt.vue";
+import { PAGE_ROWS } from "../bills/bills";
+
+afterEach(() => {
+  currentLanguage.value = "ur";
+});
+
+async function mounted(component: Component, setup: (ctx: Awaited<ReturnType<typeof makeTestContext>>) => void) {
+  const ctx = await makeTestContext({ view: "pos", online: false });
+  setup(ctx);
+  const w = mountWithApp(component, ctx);
+  await nextTick();
+  return { ctx, w };
+}
+
+const markup = "<img src=x onerror=alert(1)>";
+
+describe("till view", () => {
+  it("draws result rows with the Urdu name in Urdu, the Latin name in English, names as text", async () => {
+    const { w } = await mounted(TillView, (ctx) => {
+      ctx.state.till.results = [
+        { product: { id: "p", name: "yogurt", name_ur: "دہی" }, variant: { id: "v", name: markup, sale_price: "1234.5" } },
+        { product: { id: "q", name_ur: "نمک" }, variant: { id: "w", sale_price: 60 } },
+      ];
+    });
+    const rows = w.findAll('[data-test="result"]');
+    expect(rows[0].text()).toMatch(/^y\s*دہی\s*– <img src=x onerror=alert\(1\)>\s*1,234.5$/);
+    expect(rows[1].find(".avatar").text()).toBe("?");
+    expect(w.find("img").exists()).toBe(false);
+    currentLanguage.value = "en";
+    await nextTick();
+    expect(w.findAll(".pname").map((n) => n.text())).toEqual(["yogurt", ""]);
+  });
+
+  it("draws the rows in view first, and a row the arrows reach before it is shown", async () => {
+    const pairs = Array.from({ length: 30 }, (_, i) => ({ product: { id: `p${i}`, name: `Tea ${i}` }, variant: { id: `v${i}`, sale_price: 10 } }));
+    const { ctx, w } = await mounted(TillView, (c) => (c.state.till.results = pairs));
+    const rows = () => w.findAll('[role="option"]');
+    expect(rows().length).toBeLessThan(30);
+    expect(rows()[0].attributes()).toMatchObject({ "aria-posinset": "1", "aria-setsize": "30" });
+    for (let i = 0; i < 21; i++) moveHighlight(ctx, 1);
+    await nextTick();
+    await nextTick();
+    const box = w.get("#pos-search");
+    expect(box.attributes("aria-activedescendant")).toBe("pos-result-20");
+    expect(w.find("#pos-result-20").text()).toContain("Tea 20");
+  });
+
+  it("shows change, credit and the grand total from the fields; Save is off while empty or saving", async () => {
+    const { ctx, w } = await mounted(TillView, (c) => {
+      c.state.till.lines = [{ variant_id: "v", name: markup, quantity: 3, unit_price: 250, discount: 0, tax_rate: 0 }];
+    });
+    const till = ctx.state.till;
+    const save = () => w.get('[data-test="save"]').attributes("disabled");
+    expect(w.get('[data-test="grand-total"]').text()).toBe("Rs 750");
+    expect(w.get('[data-test="received"]').attributes("placeholder")).toBe("750");
+    expect(w.find('[data-test="change"]').exists() || w.find('[data-test="credit"]').exists()).toBe(false);
+    expect(w.get(".lname").text()).toBe(markup);
+    expect(save()).toBeUndefined();
+
+    till.received = 1000;
+    await nextTick();
+    expect(w.get('[data-test="change"]').text()).toContain("250");
+    till.received = 300;
+    await nextTick();
+    expect(w.get('[data-test="credit"]').text()).toContain("450");
+    expect(w.find('[data-test="change"]').exists()).toBe(false);
+
+    till.saving = true;
+    await nextTick();
+    expect(save()).toBeDefined();
+    till.saving = false;
+    till.lines = [];
+    await nextTick();
+    expect(save()).toBeDefined();
+    expect(w.find('[data-test="empty-bill"]').exists()).toBe(true);
+  });
+
+  it("the last-bill row shows number and total, and its button prints that bill", async () => {
+    const sale: Sale = { id: "s", number: "INV-D00-000007", grand_total: 1095 };
+    const { ctx, w } = await mounted(TillView, (c) => (c.state.lastBill = sale));
+    expect(w.get('[data-test="last-bill"]').text()).toMatch(/آخری بل\s*INV-D00-000007\s*—\s*1,095/);
+    await w.get('[data-test="print-last"]').trigger("click");
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ctx.platform.prints).toBe(1);
+  });
+});
+
+describe("bills view and receipt", () => {
+  const bills: Sale[] = [
+    { id: "a", number: "INV-D00-000002", sold_at: "2024-01-15T04:05:07.000Z", grand_total: 2900, due_total: "1900" },
+    { id: "b", number: "INV-D00-000001", sold_at: "2024-01-15 08:00:00", grand_total: 260, due_total: 0 },
+  ];
+
+  it("lists bills with credit in the failure colour only when it is not zero; empty list shows the note", async () => {
+    const { w } = await mounted(BillsView, (c) => (c.state.bills.list = bills));
+    const credit = w.findAll('[data-test="bill-credit"]');
+    expect(credit.map((c) => [c.text(), c.classes("bad")])).toEqual([
+      ["1,900", true],
+      ["0", false],
+    ]);
+    expect(w.findAll('[data-test="bill-row"]')[0].text()).toContain("15/1/2024، 9:05:07 AM");
+    const empty = await mounted(BillsView, () => undefined);
+    expect(empty.w.get('[data-test="no-bills"]').text()).toBe("کوئی پرانا بل نہیں");
+  });
+
+  it("draws a long list a screenful at a time, newest first, a screenful more each time its end comes into view", async () => {
+    // The observer as the browser's: it reports a target when watched, and the test says whether the end is in view.
+    const watching = new Set<{ cb: IntersectionObserverCallback; target?: Element }>();
+    let inView = false;
+    class FakeObserver {
+      entry: { cb: IntersectionObserverCallback; target?: Element };
+      constructor(cb: IntersectionObserverCallback) {
+        this.entry = { cb };
+        watching.add(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.target = target;
+        queueMicrotask(() => this.entry.cb([{ isIntersecting: inView, target } as IntersectionObserverEntry], this as never));
+      }
+      unobserve() {}
+      disconnect() {
+        watching.delete(this.entry);
+      }
+    }
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    try {
+      const many: Sale[] = Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, number: `INV-D00-${String(100 - i).padStart(6, "0")}` }));
+      const { w, ctx } = await mounted(BillsView, (c) => (c.state.bills.list = many));
+      const numbers = () => w.findAll('[data-test="bill-open"]').map((b) => b.text());
+      await flushPromises();
+      expect(numbers()).toEqual(many.slice(0, PAGE_ROWS).map((s) => s.number));
+      // frames go by and nothing more is drawn while the end is out of view
+      await new Promise((done) => setTimeout(done, 100));
+      expect(numbers()).toHaveLength(PAGE_ROWS);
+      // scrolled to the end: a page more, and on until the end stays out of view or all are drawn
+      inView = true;
+      for (const { cb, target } of watching) cb([{ isIntersecting: true, target } as IntersectionObserverEntry], {} as never);
+      await vi.waitFor(() => expect(numbers()).toHaveLength(many.length));
+      expect(numbers()).toEqual(many.map((s) => s.number));
+      // a new list (a search) starts again from one screenful
+      inView = false;
+      ctx.state.bills.list = many.slice(5);
+      await flushPromises();
+      expect(numbers()).toEqual(many.slice(5, 5 + PAGE_ROWS).map((s) => s.number));
+      w.unmount();
+      expect(watching.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("prints each line's price × quantity and discount, the bill discount, payments, change, credit and customer", async () => {
+    currentLanguage.value = "en";
+    const sale: Sale = {
+      id: "s",
+      number: "INV-D00-000003",
+      sold_at: "2024-01-15T04:05:07.000Z",
+      customer_id: "c1",
+      grand_total: 25.25,
+      discount_total: 15,
+      paid_total: 10,
+      due_total: 15.25,
+      received: 10,
+      items: [
+        { id: "i1", variant_id: "v1", name: markup, quantity: 0.5, unit_price: 45.26, discount: 10, line_total: 12.63 },
+        { id: "i2", variant_id: "v2", name: "Tea", quantity: 0.5, unit_price: 25.26, discount: 0, line_total: 12.63 },
+      ],
+      payments: [{ id: "p1", payment_method_id: "m-cash", amount: 10 }],
+    };
+    const { ctx, w } = await mounted(Receipt, (c) => {
+      c.state.lastBill = sale;
+      c.state.business = { name: "Madina Store", name_ur: "مدینہ اسٹور", address: "Main Bazaar", phone: "0512345670" };
+      c.state.till.methods = [{ id: "m-cash", name: "نقد", kind: "cash" }];
+      c.state.till.customers = [{ id: "c1", name: "Nadia", phone: "0300" }];
+    });
+    const text = w.text();
+    expect(w.get(".r-head").text()).toBe("Madina Store");
+    expect(w.get('[data-test="receipt-business"]').text()).toBe("Main Bazaar0512345670");
+    expect(w.get(".r-meta").text()).toBe("INV-D00-000003 · 15/01/2024, 9:05:07 am");
+    expect(w.findAll(".r-items tr").map((r) => r.text())).toEqual([`${markup}12.63`, "45.26 × 0.5 · Discount 10", "Tea12.63", "25.26 × 0.5"]);
+    expect(w.find("img").exists()).toBe(false);
+    for (const line of ["Bill discount: 5", "Total: 25.25", "Cash: 10", "Credit: 15.25", "Customer: Nadia – 0300", "Thank you"]) {
+      expect(text).toContain(line);
+    }
+    // What was handed over is the payment itself: no received or change line.
+    expect(text).not.toMatch(/Change|Amount received/);
+
+    // A pulled bill: no items, no payments, nothing kept of the money handed over.
+    ctx.state.lastBill = { id: "pulled", number: "X-1", grand_total: 100, discount_total: 0, due_total: 40 };
+    await nextTick();
+    expect(w.findAll(".r-items tr")).toHaveLength(0);
+    expect(w.text()).toContain("Credit: 40");
+    expect(w.text()).not.toMatch(/Discount|Amount received|Customer/);
+
+    // Cash beyond the bill shows as change.
+    ctx.state.lastBill = { ...sale, customer_id: null, paid_total: 25.25, due_total: 0, received: 30, payments: [{ id: "p", payment_method_id: "m-gone", amount: 25.25 }] };
+    await nextTick();
+    expect(w.text()).toContain("Payment: 25.25");
+    expect(w.text()).toContain("Amount received: 30");
+    expect(w.text()).toContain("Change: 4.75");
+    expect(w.text()).not.toMatch(/Credit|Customer/);
+    currentLanguage.value = "ur";
+    await nextTick();
+    expect(w.get(".r-head").text()).toBe("مدینہ اسٹور");
+  });
+});
