@@ -334,6 +334,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["روکے گئے بل صرف اس آلے پر رہتے ہیں", "Held bills stay on this device only"],
     ["کوئی روکا ہوا بل نہیں", "No held bills"],
     ["چیزیں", "items"],
+    ["ایک چیز", "1 item"],
     ["سات دن سے پرانا", "Older than 7 days"],
     ["کسی اور ٹیب میں کھلا ہے", "Open in another tab"],
     ["یہاں کھلا ہے", "Open here"],
