@@ -83,11 +83,13 @@ let held: string[][] = [];
 
 test("five named bills held at the till are all there after a reload and a killed browser, and the till is empty", async () => {
   await openTill(page);
-  for (const [name, codes] of BILLS) {
+  for (const [i, [name, codes]] of BILLS.entries()) {
     for (const code of codes) await scan(page, code);
     await page.fill('[data-test="hold-name"]', name);
     const count = await page.locator(ROWS).count();
-    await page.click('[data-test="hold"]');
+    // the button, Enter in the name field, or the Hold key
+    if (i % 3 === 0) await page.click('[data-test="hold"]');
+    else await page.keyboard.press(i % 3 === 1 ? "Enter" : "F7");
     await page.waitForFunction((n) => document.querySelectorAll('[data-test="held-bill"]').length === n + 1, count);
     await page.waitForSelector('[data-test="empty-bill"]');
   }

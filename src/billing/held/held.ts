@@ -55,7 +55,7 @@ export interface HeldContext {
     info: string;
     device: Record<string, unknown> | undefined;
   };
-  platform: Pick<Platform, "locks" | "now" | "focus" | "channel">;
+  platform: Pick<Platform, "locks" | "now" | "focus" | "channel" | "afterFrame">;
   catalogue: Catalogue;
   openBill: OpenBillWork;
 }
@@ -233,9 +233,14 @@ async function holdNow(ctx: HeldContext): Promise<boolean> {
   till.customerId = null;
   till.held = null;
   hb.name = "";
+  // No keeping write runs meanwhile: one that removed the open bill before this hold's write
+  // commits would lose the bill to a crash in between. The end of the hold lets them run again.
+  till.saving = true;
   platform.focus(SEARCH_ID);
   const tabId = ctx.openBill.tabId;
   try {
+    // The emptied till is drawn first; the bill is in the open bill's record until written.
+    await platform.afterFrame();
     const facts = await itemFacts(ctx, taken.lines.map((l) => l.variant_id));
     const lines = heldLines(taken.lines, (l: CartLine) => facts.get(l.variant_id));
     const now = platform.now();
@@ -257,6 +262,8 @@ async function holdNow(ctx: HeldContext): Promise<boolean> {
     till.held = held;
     state.error = `${tr(HOLD_FAILED)} ${tr(userText(error))}`;
     return false;
+  } finally {
+    till.saving = false;
   }
   if (held) letGoOfOwn(ctx);
   state.info = `${tr(HELD_INFO)} ${name}`;
@@ -281,13 +288,19 @@ export async function holdBill(ctx: HeldContext): Promise<boolean> {
   }
 }
 
-/** Puts a held bill's record on the till, its lines checked against the catalogue now. */
-async function putOnTill(ctx: HeldContext, record: HeldBill, lock: Claim): Promise<void> {
-  const { state } = ctx;
-  const till = state.till;
+/** A held bill's record and its lines checked against the catalogue now; undefined when it is gone. */
+async function readForTill(ctx: HeldContext, id: string): Promise<{ record: HeldBill; lines: CartLine[] } | undefined> {
+  const record = await ctx.store.get(T.held_bill, id);
+  if (!record) return undefined;
   const lines = Array.isArray(record.lines) ? record.lines : [];
   const facts = await itemFacts(ctx, lines.map((l) => l.variant_id));
-  const back = resumedLines(lines, (id) => facts.get(id));
+  return { record, lines: resumedLines(lines, (variantId) => facts.get(variantId)) };
+}
+
+/** Puts a held bill on the till, with its lock. */
+function putOnTill(ctx: HeldContext, { record, lines: back }: { record: HeldBill; lines: CartLine[] }, lock: Claim): void {
+  const { state } = ctx;
+  const till = state.till;
   till.lines = back;
   till.customerId = record.customer_id ?? null;
   if (record.method_id !== null && record.method_id !== undefined) till.methodId = record.method_id;
@@ -322,13 +335,14 @@ export async function resumeHeld(ctx: HeldContext, id: string): Promise<boolean>
       return false;
     }
     if ((till.lines.length > 0 || till.held) && !(await holdNow(ctx))) return false;
-    const record = await ctx.store.get(T.held_bill, id);
-    if (!record) {
+    // Read only now, under the lock: the tab that let go of it wrote its last change first.
+    const found = await readForTill(ctx, id);
+    if (!found) {
       state.error = tr(HELD_GONE);
       hb.list = hb.list.filter((b) => b.id !== id);
       return false;
     }
-    await putOnTill(ctx, record, lock);
+    putOnTill(ctx, found, lock);
     done = true;
     ctx.platform.focus(SEARCH_ID);
     return true;
@@ -382,12 +396,12 @@ export async function reopenHeld(ctx: HeldContext): Promise<boolean> {
     if (lock === undefined) return false;
     try {
       // read again under the lock: the tab that let go last may have written since
-      const now = await ctx.store.get(T.held_bill, record.id);
+      const now = await readForTill(ctx, record.id);
       if (!now) {
         letGo(lock);
         return false;
       }
-      await putOnTill(ctx, now, lock);
+      putOnTill(ctx, now, lock);
       return true;
     } catch (error) {
       letGo(lock);

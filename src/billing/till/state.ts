@@ -74,7 +74,7 @@ export function createTillState() {
     /** "" means paid in full by the chosen method. */
     received: "" as FieldNumber,
     billDiscount: 0 as FieldNumber,
-    /** A save is under way; a second press while it runs does nothing. */
+    /** A save (or a hold) is under way; a second press while it runs does nothing. */
     saving: false,
     /** The result row chosen with the arrow keys; -1 for none. */
     highlight: -1,
