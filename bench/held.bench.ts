@@ -2,7 +2,7 @@
 // device (10,000 products / 20,000 variants). "Resume" is clicked (a real pointer click) and
 // the time runs from the click event to the frame in which the bill is drawn: its total and a
 // screenful of its lines (and, without a goal, to the frame with all 200 lines);
-// then the Hold key (F7, a real key event) to the frame with the till empty and the bill back
+// then the Hold key (F3, a real key event) to the frame with the till empty and the bill back
 // in the list. Run at full speed and with the page's CPU slowed 4× (a mid-range phone).
 import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
@@ -50,7 +50,7 @@ const ARM = `({ event, lines, full, held }) => {
     const stop = () => { clearTimeout(timer); observer.disconnect(); };
     observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["style"] });
   });
-  const onEvent = (e) => { if (event === "click" || e.key === "F7") { at = e.timeStamp; document.removeEventListener(event, onEvent, true); } };
+  const onEvent = (e) => { if (event === "click" || e.key === "F3") { at = e.timeStamp; document.removeEventListener(event, onEvent, true); } };
   document.addEventListener(event, onEvent, true);
   window.__benchWait = until(lines);
   window.__benchAll = until(full);
@@ -123,7 +123,7 @@ export default async function held(h: BenchHarness): Promise<BenchRow[]> {
       const all = (await app.evaluate("window.__benchAll")) as number;
       // the cashier looks at the bill a moment before the next customer comes
       await app.waitForTimeout(300);
-      const hd = await armed(app, { event: "keydown", lines: 0, full: 0, held: BILLS }, () => app.keyboard.press("F7"));
+      const hd = await armed(app, { event: "keydown", lines: 0, full: 0, held: BILLS }, () => app.keyboard.press("F3"));
       await app.waitForTimeout(300);
       if (run < 0) continue;
       resumes.push(r);

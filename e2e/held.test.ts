@@ -89,7 +89,7 @@ test("five named bills held at the till are all there after a reload and a kille
     const count = await page.locator(ROWS).count();
     // the button, Enter in the name field, or the Hold key
     if (i % 3 === 0) await page.click('[data-test="hold"]');
-    else await page.keyboard.press(i % 3 === 1 ? "Enter" : "F7");
+    else await page.keyboard.press(i % 3 === 1 ? "Enter" : "F3");
     await page.waitForFunction((n) => document.querySelectorAll('[data-test="held-bill"]').length === n + 1, count);
     await page.waitForSelector('[data-test="empty-bill"]');
   }

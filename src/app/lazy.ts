@@ -14,11 +14,16 @@ const chunks = {
   held: () => import("./AttentionView.vue"),
   share: () => import("../billing/sharing/ShareSheet.vue"),
   returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
+  close: () => import("../billing/close/CloseView.vue"),
+  closeRoll: () => import("../billing/close/CloseRoll.vue"),
 };
 export type LazyView = keyof typeof chunks;
 
 /** The milk sheet's work, fetched with its view or when a dairy's sheet is built ahead: not in the first paint's script. */
 export const milkWork = () => import("../milk/milk");
+
+/** The close screen's work, fetched with its view or when a sync asks what of a close is sent. */
+export const closeWork = () => import("../billing/close/screen");
 
 /** Each view's component once its chunk is in. */
 const loaded: Partial<Record<LazyView, Component>> = {};

@@ -18,6 +18,8 @@ import { autoSync } from "../sync/run";
 import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
 import { uuidV7 } from "../ids/uuid";
+import { DEFAULT_PAPER } from "../lib/paper";
+import { fitPage, printFitted } from "../ui/paper";
 import { detectShells } from "../update/platform";
 import { browserShareOut } from "../billing/sharing/out";
 import { applyLanguage, tr } from "../i18n/i18n";
@@ -27,7 +29,7 @@ import type { AppContext, Platform, Running } from "./context";
 import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
-import { milkWork, preloadViews, viewReady } from "./lazy";
+import { closeWork, milkWork, preloadViews, viewReady } from "./lazy";
 
 export { bindClient, refreshCounts };
 
@@ -67,6 +69,8 @@ function brokenStore(reason: unknown): Store {
 export function browserPlatform(win: Window & typeof globalThis = window): Platform {
   const shells = detectShells(win);
   warmSoundOnFirstTap(win);
+  // Printed from the browser's own menu or keys too: the page is fitted to what prints.
+  win.addEventListener("beforeprint", () => void fitPage(win.document));
   return {
     isOnline: () => win.navigator.onLine,
     onNetwork(online, offline) {
@@ -81,7 +85,9 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     replaceAddress: (url) => win.history.replaceState(win.history.state, "", url),
     origin: () => win.location.origin,
     navigate: (url) => win.location.assign(url),
-    print: () => win.print(),
+    confirm: async (question) => win.confirm(question),
+    // The page is fitted to the receipt first, so the paper is exactly one receipt long.
+    print: () => void printFitted(() => win.print(), win.document),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
     requestLimits: storedRequestLimits(win),
@@ -260,12 +266,17 @@ export async function startUp(ctx: AppContext): Promise<void> {
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below
   // One round of reads, not four in a row: each read waits for the store's own thread.
-  const [server, business, device, signedIn] = await Promise.all([
+  const [server, business, device, signedIn, paper, clock] = await Promise.all([
     metaGet(store, META.server, state.server),
     metaGet(store, META.business),
     metaGet(store, META.device),
     hasToken(store),
+    metaGet(store, META.paper, DEFAULT_PAPER),
+    metaGet(store, META.clock_offset),
   ]);
+  // The clock as the service last saw it: a start offline on a wrong clock still warns.
+  state.clockOffset ??= clock;
+  state.paper = paper;
   state.server = server;
   bindClient(ctx, state.server);
   state.business = business;
@@ -368,9 +379,12 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
     await openBills(ctx);
     return;
   }
+  // The close never shows the figures of an older reading: it shows that it reads anew.
+  if (target === "close") Object.assign(state.close, { period: undefined, loading: true });
   state.view = target;
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void milkWork().then((milk) => milk.refreshDaySheet(ctx)).catch(failed);
   if (target === "held") void loadHeld(ctx).catch(failed);
+  if (target === "close") void closeWork().then((close) => close.openClose(ctx)).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
 }

@@ -3,9 +3,12 @@
 import { reactive } from "vue";
 import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
+import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
 import { createTillState } from "../billing/till/state";
+import { createLooseState } from "../billing/loose/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
+import { createCloseState } from "../billing/close/close-state";
 import { createHeldBillsState } from "../billing/held/state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
@@ -34,6 +37,10 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     info: "",
     error: "",
     now,
+    /** The receipt printer's roll, in millimetres: a setting of this device. */
+    paper: DEFAULT_PAPER as PaperWidth,
+    /** The service's clock less the device's, from the Date header of its last answer; undefined before one. */
+    clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
   };
@@ -43,8 +50,10 @@ export function createAppState(online: boolean, now: number = Date.now()) {
   return reactive({
     ...createFrameState(online, now),
     till: createTillState(),
+    loose: createLooseState(),
     bills: createBillsState(),
     share: createShareState(),
+    close: createCloseState(),
     heldBills: createHeldBillsState(),
     home: createHomeState(),
     setup: createSetupState(),

@@ -7,17 +7,19 @@ import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/till/open-bill";
+import { countQuickSale } from "../billing/loose/quick";
 import { createPictureWork } from "../billing/sharing/state";
 import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
-import type { Platform } from "../lib/platform";
+import type { Platform, Transport } from "../lib/platform";
+import { clockOffset } from "../lib/time";
 import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
-import { milkWork } from "./lazy";
+import { closeWork, milkWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
-import { metaGet, type Store } from "../store/db";
+import { metaGet, metaSet, type Store } from "../store/db";
 import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
@@ -43,7 +45,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     state,
     platform,
     tokenSource,
-    client: createApiClient("", tokenSource, platform.fetch, platform.requestLimits),
+    client: createApiClient("", tokenSource, clockTransport(platform, state, store), platform.requestLimits),
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
     billIndex: createBillIndex(store, openChannel(platform, BILLS_CHANNEL)),
     newestBills: createNewestBills(store, BILLS_LIMIT),
@@ -70,7 +72,26 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
 
 /** Replaces the current API client with one for base, sharing the token source and transport. */
 export function bindClient(ctx: AppContext, base: string): void {
-  ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch, ctx.platform.requestLimits);
+  ctx.client = createApiClient(base, ctx.tokenSource, clockTransport(ctx.platform, ctx.state, ctx.store), ctx.platform.requestLimits);
+}
+
+/**
+ * The platform's transport, noting from each answer's Date header how far the device's clock
+ * stands from the service's: the home and close screens warn when it is more than 5 minutes.
+ */
+export function clockTransport(platform: Pick<Platform, "fetch" | "now">, state: Pick<AppState, "clockOffset">, store: Store): Transport {
+  return async (url, init) => {
+    const response = await platform.fetch(url, init);
+    const offset = clockOffset(response.headers.get("Date"), platform.now());
+    if (offset === undefined) return response;
+    const before = state.clockOffset;
+    state.clockOffset = offset;
+    // Kept for a start without the network; written again only when it moved by a minute.
+    if (before === undefined || Math.abs(offset - before) > CLOCK_NOTE_MS) {
+      metaSet(store, META.clock_offset, offset).catch(() => undefined); // only a later offline start would miss the warning
+    }
+    return response;
+  };
 }
 
 /** Pending count, the held entries' count, then the last sync time. */
@@ -80,6 +101,9 @@ export async function refreshCounts(ctx: AppContext): Promise<void> {
   ctx.state.heldCount = held;
   ctx.state.lastSync = lastSync;
 }
+
+/** How far the clock's offset must move before it is stored again. */
+const CLOCK_NOTE_MS = 60_000;
 
 /** The channel on which a tab tells the others that its outbox or sync changed the counts. */
 export const COUNTS_CHANNEL = "counter-counts";
@@ -105,6 +129,10 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
     case "sale":
       await refreshCounts(ctx);
       await refreshHome(ctx);
+      // This device's own bills rank its quick keys; counted when the page is idle, after the figures.
+      void idleMoment(SALE_PUSH_WAIT_MS)
+        .then(() => countQuickSale(ctx, state.lastBill))
+        .catch(userText); // a bill not counted only leaves its products a place lower among the quick keys
       // The bill goes out in the page's next idle moment: a cashier who scans the next bill
       // straight away goes first, and the next save does not wait behind this push's reads.
       if (state.online) void idleMoment(SALE_PUSH_WAIT_MS).then(() => (state.online ? runSync(ctx, false) : undefined));
@@ -125,6 +153,7 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
         if (milk.sheetOutdated(ctx)) await milk.loadDaySheet(ctx);
       }
       if (state.view === "held") await loadHeld(ctx);
+      if (state.view === "close") await (await closeWork()).refreshCloseSync(ctx);
       await refreshCounts(ctx);
       return;
     case "requeued":
@@ -132,6 +161,8 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
       if (state.online) void runSync(ctx, false);
       return;
     case "sync-ended":
+      // Part of the outbox may have gone before the sync stopped.
+      if (state.view === "close") await (await closeWork()).refreshCloseSync(ctx);
       await refreshCounts(ctx);
       return;
     case "setup":

@@ -3,6 +3,7 @@
 // rename would strand every bill that has not been pushed yet.
 
 import type { DBSchema } from "idb";
+import { isPaperWidth } from "../lib/paper";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
@@ -42,6 +43,7 @@ export const isKey = (v: unknown): v is Key => typeof v === "string" || (typeof 
 /** A nested record of named fields (not a list, not null). */
 const isFields = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string";
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** The device token as stored in meta: sealed with AES-GCM. */
@@ -79,6 +81,16 @@ const META_VALUES = {
   app_build: isText,
   /** The id of the sale this device recorded last: the till's last bill after a reload. */
   last_sale: isKey,
+  /** How this device reads its shop's scale labels: layouts such as "21IIIIIWWWWWC", in order. */
+  scale_layouts: isTextList,
+  /** The till's quick keys: the products pinned, and this device's sales of the last days. */
+  quick_keys: isFields,
+  /** The receipt printer's roll width in millimetres (58, 72 or 80); 72 until one is chosen. */
+  paper: isPaperWidth,
+  /** The cash in the drawer when the open period began: { after: the id of the close before it, or "", amount }. */
+  close_opening: isFields,
+  /** The service's clock less the device's in ms, as its last answer's Date header gave it. */
+  clock_offset: isCount,
 } satisfies Record<string, (v: unknown) => boolean>;
 
 /** The prefix of the document counters: counter:INV, counter:RET, counter:PAY hold the last number used. */
@@ -199,6 +211,8 @@ export interface Product extends StoreRecord {
   name?: unknown;
   name_ur?: unknown;
   tax_rate_id?: unknown;
+  /** What one is: "kg", "litre", "pc", ...; a weight or a volume can be sold by the rupee. */
+  unit?: unknown;
 }
 
 export interface ProductVariant extends StoreRecord {
@@ -207,6 +221,8 @@ export interface ProductVariant extends StoreRecord {
   sale_price?: unknown;
   barcode?: unknown;
   sku?: unknown;
+  /** A scale's item number for this variant, where the service sends one. */
+  plu?: unknown;
 }
 
 export interface PaymentMethod extends StoreRecord {
@@ -231,6 +247,8 @@ export interface KeptLine {
   unit_price: number | string;
   discount: number | string;
   tax_rate: number;
+  /** Rupees the line charges, on a line sold by the rupee or by a scale's price label. */
+  charge?: number | string;
 }
 
 /** The open bill of one tab, kept so that a reload, a crash or an update does not lose it. */
@@ -273,6 +291,43 @@ export interface HeldBill {
   device_name: string;
   /** The tab that had it open last, so a reload of that tab brings it back to its till. */
   open_tab: string | null;
+}
+
+/** The last INV and RET counters of a period. */
+export interface CloseSequence {
+  INV: number;
+  RET: number;
+}
+
+/**
+ * A day's close, kept on this device only: the service has no record for it. Its figures are
+ * kept as they were at the close, so a bill pulled later never changes a printed close.
+ */
+export interface DayClose {
+  id: string;
+  /** Z-<prefix>-000001, from the Z counter. */
+  number: string;
+  /** The Z counter's value: the order of the closes, whatever the clock said. */
+  seq: number;
+  closed_at: string;
+  /** The counters at the close before it, and at this one: its bills lie between. */
+  from: CloseSequence;
+  upto: CloseSequence;
+  prefix: string;
+  /** The ids of its bills and returns, for what of them is still to be sent. */
+  sale_ids: Key[];
+  figures: Record<string, unknown>;
+  counted: number;
+  /** The count by notes, when the cashier counted that way. */
+  notes: Record<string, number> | null;
+  coins: number | null;
+  difference: number;
+  note: string;
+  blind: boolean;
+  /** The held bills open at the close (they stay held). */
+  held: { id: string; label: string; total: number }[];
+  /** The other methods checked against their own records (a card terminal's total): what each said, and the difference. */
+  method_counts?: { id: Key; name: string; counted: number; difference: number }[];
 }
 
 /**
@@ -385,6 +440,8 @@ export const SCHEMA = Object.freeze({
   set_aside: table<SetAsideChange, string>()("key"),
   // The catalogue's version and the saved form of the till's name search (see SavedNames).
   search_index: table<SearchIndexRow, string>()("key"),
+  // The day's closes, kept on this device only (the service has no record for them).
+  day_close: table<DayClose, string>()("id", ["seq"]),
 });
 
 type Schema = typeof SCHEMA;

@@ -4,9 +4,9 @@
 // script style. So the font files go into the image as data addresses, read once, and a file
 // that cannot be read fails the picture.
 
-import { createApp, markRaw } from "vue";
+import { createApp, markRaw, type Component } from "vue";
 import { currentLanguage } from "../../i18n/i18n";
-import { asText } from "../../lib/text";
+import { asText, wellFormed } from "../../lib/text";
 import type { NameLookup } from "../../lib/names";
 import type { Sale } from "../../store/schema";
 import type { BillLookups } from "../bills/bills";
@@ -217,8 +217,10 @@ function receiptSvg(node: HTMLElement, style: string, scale: number): { url: str
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">` +
     `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
     `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">`;
-  const body = `${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`;
-  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(head)}${style}${encodeURIComponent(body)}`;
+  // Made well-formed: one lone surrogate or NUL in a name made the markup no valid XML (or
+  // encodeURIComponent throw), and that bill's picture failed every time.
+  const body = wellFormed(`${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`);
+  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(wellFormed(head))}${style}${encodeURIComponent(body)}`;
   return { url, width: width * scale, height: height * scale };
 }
 
@@ -287,19 +289,27 @@ let turn: Promise<unknown> = Promise.resolve();
 
 /** Draws the receipt of sale off-screen and returns it as a PNG. Needs a page (a document and its fonts). */
 export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
-  const drawing = turn.then(() => drawReceipt(source, sale, options.scale ?? PICTURE_SCALE, options.ahead ?? false));
+  // The app state's top level, so a receipt that shows more of it (customers, methods) finds it.
+  return renderPicture(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, options);
+}
+
+/**
+ * Draws any paper form (a component whose root is a `.receipt`, as the day's close is) off-screen
+ * with these props and returns it as a PNG, in its turn after the pictures asked for before it.
+ */
+export function renderPicture(component: Component, props: Record<string, unknown>, options: PictureOptions = {}): Promise<Blob> {
+  const drawing = turn.then(() => drawPicture(component, props, options.scale ?? PICTURE_SCALE, options.ahead ?? false));
   // The next picture waits for this one, whether it is drawn or fails.
   turn = drawing.catch(() => undefined); // the caller of this drawing gets its failure
   return drawing;
 }
 
-async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number, ahead: boolean): Promise<Blob> {
+async function drawPicture(component: Component, props: Record<string, unknown>, scale: number, ahead: boolean): Promise<Blob> {
   const host = document.createElement("div");
   host.className = "receipt-shot";
   host.setAttribute("aria-hidden", "true");
   document.body.append(host);
-  // The app state's top level, so a receipt that shows more of it (customers, methods) finds it.
-  const app = createApp(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } });
+  const app = createApp(component, props);
   try {
     app.mount(host);
     if (ahead) await yieldToInput();

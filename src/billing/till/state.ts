@@ -32,6 +32,8 @@ export interface CartLine {
   inactive?: boolean;
   /** Its name in Urdu as it was added or brought back: drawn until the catalogue's copy has loaded. */
   urdu_parts?: string[];
+  /** Rupees the line charges, for loose goods sold by the rupee or by a scale's price label (loose/charge.ts). */
+  charge?: FieldNumber;
   /** On a line of a resumed held bill: the catalogue's price and tax rate when it was held. */
   held_price?: number;
   held_tax?: number;
@@ -82,6 +84,8 @@ export function createTillState() {
     notFound: "",
     /** The held bill resumed onto the till, or null for a bill of its own. */
     held: null as HeldOnTill | null,
+    /** Why, when it is more than "not found": a scale label's unknown item or its misread (Urdu source). */
+    notFoundText: "",
   };
 }
 

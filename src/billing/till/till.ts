@@ -2,18 +2,24 @@
 // The open bill is emptied only by a successful save; open-bill.ts keeps a copy on the device.
 
 import { markRaw } from "vue";
+import { formatMoney } from "../../i18n/format";
 import { tr } from "../../i18n/i18n";
 import { userText } from "../../lib/errors";
 import type { Report } from "../../lib/happenings";
 import type { Platform } from "../../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
+import { asPrice } from "../../lib/numbers";
 import { UserError } from "../../lib/errors";
 import type { Store } from "../../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../../store/schema";
 import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
-import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "../money";
+import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
+import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
+import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, mergeLine } from "../loose/charge";
+import { findLabel, LABEL_MISREAD, LABEL_UNKNOWN, type LabelFind } from "../loose/scan";
+import { showChecked } from "../loose/price-check";
+import type { LooseState } from "../loose/state";
 import { hasUnsoldLine, NOT_SOLD_LINE } from "../held/rules";
-import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
 import {
   lineName,
   loadLookups,
@@ -28,7 +34,7 @@ import {
 /** What the till's operations need: the app context has all of it. */
 export interface TillContext {
   store: Store;
-  state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined };
+  state: { till: TillState; loose: LooseState; error: string; online: boolean; lastBill: Sale | undefined };
   platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
   catalogue: Catalogue;
   tillWork: TillWork;
@@ -41,12 +47,8 @@ export interface TillContext {
 
 /** The lines as numbers: an emptied or unreadable field counts as 0 (saving refuses the latter). */
 export function lineNumbers(line: CartLine) {
-  return {
-    quantity: amountForFigures(line.quantity),
-    unit_price: amountForFigures(line.unit_price),
-    discount: amountForFigures(line.discount),
-    tax_rate: line.tax_rate,
-  };
+  // A line charged by an amount works out its quantity and unit price from it (loose/charge.ts).
+  return { ...chargedLineNumbers(line), discount: amountForFigures(line.discount), tax_rate: line.tax_rate };
 }
 
 export function cartLineAmounts(line: CartLine): LineAmounts {
@@ -67,7 +69,8 @@ export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDi
   const grand = totals.grand_total;
   // A negative amount received is no money received.
   const paid = isBlankAmount(till.received) ? grand : Math.max(0, amountForFigures(till.received));
-  const count = till.lines.reduce((sum, l) => sum + amountForFigures(l.quantity), 0);
+  // A line charged by an amount counts the quantity it buys.
+  const count = till.lines.reduce((sum, l) => sum + lineNumbers(l).quantity, 0);
   return {
     totals,
     paid,
@@ -90,6 +93,14 @@ export function saleArgs(till: TillState): RecordSaleArgs {
   };
 }
 
+/** A result row's price: "—" where it cannot be read, so no row offers the goods at 0. */
+export function shownPrice(value: unknown): string {
+  const price = asPrice(value);
+  return Number.isNaN(price) ? "—" : formatMoney(price);
+}
+
+export const PRICE_UNREADABLE = "اس چیز کی قیمت پڑھی نہیں جا سکی؛ دفتر سے پوچھیں۔";
+export const RATE_UNREADABLE = "اس چیز کا ٹیکس ریٹ پڑھا نہیں جا سکا؛ دفتر سے پوچھیں۔";
 export const BAD_QUANTITY = "تعداد پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
 export const BAD_PRICE = "قیمت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
 export const BAD_DISCOUNT = "رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
@@ -109,6 +120,8 @@ export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDi
     if (isBadAmount(line.quantity)) return BAD_QUANTITY;
     if (isBadAmount(line.unit_price)) return BAD_PRICE;
     if (isBadAmount(line.discount)) return BAD_DISCOUNT;
+    const charge = chargeRefusal(line);
+    if (charge) return charge;
   }
   if (isBadAmount(till.billDiscount)) return BAD_BILL_DISCOUNT;
   if (isBadAmount(till.received)) return BAD_RECEIVED;
@@ -176,7 +189,7 @@ export function tillKey(k: KeyPress): TillKey | undefined {
       return "received";
     case "F9":
       return "save";
-    case "F7":
+    case "F3":
       return "hold";
     case "Escape":
       if (k.place !== "search") return "search";
@@ -334,6 +347,8 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
       await addToCart(ctx, scanned.variant, scanned.product, text);
       return "added";
     }
+    const label = await takeLabel(ctx, text);
+    if (label) return label;
     results = catalogue.search(text);
     // A row chosen with the arrows counts only while the rows shown are those of this text.
     const chosen = till.results[till.highlight];
@@ -342,6 +357,8 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     // The copy is read once, at the first search: the box is emptied now, so that the codes a
     // scanner types meanwhile start fresh texts instead of running into this one.
     if (till.search === text) clearSearch(ctx);
+    const label = await takeLabel(ctx, text);
+    if (label) return label;
     try {
       // A scanned code need not wait for the copy: the store's barcode index answers it, and a
       // name the names saved at the last start.
@@ -361,6 +378,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
   if (outcome === "not-found") {
     if (till.search === text) clearSearch(ctx);
     till.notFound = text.trim();
+    till.notFoundText = "";
     ctx.platform.sound("miss");
     return "not-found";
   }
@@ -403,7 +421,43 @@ export async function addCode(ctx: TillContext, forms: readonly string[]): Promi
 }
 
 function raise(line: CartLine) {
-  line.quantity = amountForFigures(line.quantity) + 1;
+  addQuantity(line, 1);
+}
+
+/** What one add puts on a line: a weight off a scale label, a label's price, else one more. */
+export interface AddAmount {
+  quantity?: number;
+  charge?: number;
+}
+
+/**
+ * A scale label (or the 13-digit form of a stored code that a scanner sent without its 0):
+ * its item goes on the bill with the label's weight or price; a label of an item the shop does
+ * not have, or one that fails its check digits, is announced and adds nothing. Undefined for
+ * any other text, which goes on as typed. An exact stored barcode never gets here.
+ */
+async function takeLabel(ctx: TillContext, text: string): Promise<EnterResult | undefined> {
+  const till = ctx.state.till;
+  let found: LabelFind | undefined;
+  try {
+    found = await findLabel(ctx, text);
+  } catch (error) {
+    if (till.search === "") till.search = text;
+    ctx.state.error = tr(userText(error));
+    return "none";
+  }
+  if (!found) return undefined;
+  if ("pair" in found) {
+    const read = found.read;
+    const amount = read && (read.kind === "weight" ? { quantity: read.value } : { charge: read.value });
+    await addToCart(ctx, found.pair.variant, found.pair.product, text, amount);
+    return "added";
+  }
+  if (till.search === text) clearSearch(ctx);
+  till.notFound = text.trim();
+  till.notFoundText = "unknown" in found ? LABEL_UNKNOWN : LABEL_MISREAD;
+  ctx.platform.sound("miss");
+  return "not-found";
 }
 
 /**
@@ -412,7 +466,7 @@ function raise(line: CartLine) {
  * straight away, and those characters must start a fresh text. Adds run one after another,
  * so the lines keep the order of the scans. `text` is what the box held for this add.
  */
-export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search): Promise<void> {
+export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search, amount?: AddAmount): Promise<void> {
   const till = ctx.state.till;
   // Only an add from the box takes the focus back to it: on a phone, a camera add that focused
   // the box would open the on-screen keyboard over the bill at every item.
@@ -421,18 +475,34 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
     ctx.platform.focus(SEARCH_ID);
   }
   till.notFound = "";
+  till.notFoundText = "";
+  // A price check shows what would have been added and leaves the bill alone.
+  if (ctx.state.loose.priceCheck) {
+    showChecked(ctx, { variant, product });
+    return Promise.resolve();
+  }
   // An add never rejects (addLine keeps its failures), so the queue always moves on.
-  const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text));
+  const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text, amount));
   ctx.tillWork.adds = run;
   return run;
 }
 
-async function addLine(ctx: TillContext, variant: ProductVariant, product: Product, text: string): Promise<void> {
+async function addLine(ctx: TillContext, variant: ProductVariant, product: Product, text: string, amount?: AddAmount): Promise<void> {
   const till = ctx.state.till;
   const existing = till.lines.find((l) => l.variant_id === variant.id);
   if (existing) {
-    raise(existing);
+    if (amount?.charge !== undefined) addCharge(existing, amount.charge);
+    else addQuantity(existing, amount?.quantity ?? 1);
     ctx.platform.sound("add");
+    return;
+  }
+  // A price that cannot be read would sell the goods at Rs 0 without a word: the product cannot
+  // be sold until the office mends it.
+  const price = asPrice(variant.sale_price);
+  const refusal = Number.isNaN(price) ? PRICE_UNREADABLE : price > MAX_BILL_AMOUNT ? AMOUNT_TOO_LARGE : undefined;
+  if (refusal) {
+    ctx.state.error = tr(refusal);
+    ctx.platform.sound("miss");
     return;
   }
   let rate = 0;
@@ -442,11 +512,16 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
       // From the loaded copy the line is drawn in the frame of its Enter, with no read between.
       const catalogue = ctx.catalogue;
       const record = catalogue.ready ? catalogue.taxRate(rateId) : await ctx.store.get(T.tax_rate, rateId as Key);
-      rate = record ? amountOrZero(record.rate) : 0;
+      rate = record ? asPrice(record.rate) : 0;
     } catch (error) {
       // Nothing added; the text comes back unless the cashier has typed on, and the line says why.
       if (till.search === "") till.search = text;
       ctx.state.error = tr(userText(error));
+      return;
+    }
+    if (Number.isNaN(rate)) {
+      ctx.state.error = tr(RATE_UNREADABLE);
+      ctx.platform.sound("miss");
       return;
     }
   }
@@ -454,10 +529,11 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     variant_id: variant.id,
     name: lineName(product, variant),
     urdu_parts: urduParts(product, variant),
-    quantity: 1,
-    unit_price: amountOrZero(variant.sale_price),
+    quantity: amount?.quantity ?? 1,
+    unit_price: price,
     discount: 0,
     tax_rate: rate,
+    ...(amount?.charge !== undefined ? { charge: amount.charge } : {}),
   });
   ctx.platform.sound("add");
 }
@@ -506,7 +582,7 @@ export function billBack(taken: TakenBill, now: TakenBill): TakenBill {
   const lines = [...taken.lines];
   for (const line of now.lines) {
     const same = lines.find((l) => l.variant_id === line.variant_id);
-    if (same) same.quantity = amountForFigures(same.quantity) + amountForFigures(line.quantity);
+    if (same) mergeLine(same, line);
     else lines.push(line);
   }
   return {
