@@ -17,7 +17,7 @@ import type { Catalogue } from "../catalogue";
 import { amountOrZero } from "../money";
 import type { OpenBillWork } from "../till/open-bill";
 import { billBack, type TakenBill } from "../till/till";
-import { SEARCH_ID, type CartLine, type TillState } from "../till/state";
+import { defaultMethod, SEARCH_ID, type CartLine, type TillState } from "../till/state";
 import {
   defaultHeldName,
   heldLines,
@@ -225,12 +225,14 @@ async function holdNow(ctx: HeldContext): Promise<boolean> {
   }
   const name = hb.name.trim() || suggestedName(ctx);
   // The till is emptied at once, drawn in the frame of the key, while the bill is written.
-  const taken: TakenBill = { lines: till.lines, received: till.received, billDiscount: till.billDiscount, customerId: till.customerId };
+  const taken: TakenBill = { lines: till.lines, received: till.received, billDiscount: till.billDiscount, customerId: till.customerId, methodId: till.methodId };
   const methodId = till.methodId;
+  // The next bill starts clean, as after a save.
   till.lines = [];
   till.received = "";
   till.billDiscount = 0;
   till.customerId = null;
+  till.methodId = defaultMethod(till.methods);
   till.held = null;
   hb.name = "";
   // No keeping write runs meanwhile: one that removed the open bill before this hold's write
