@@ -239,6 +239,20 @@ describe("one owner across tabs", () => {
     expect(await reopenHeld(other)).toBe(false);
   });
 
+  it("the day's close lists the held bills with their totals, the longest waiting first", async () => {
+    const ctx = await till();
+    await add(ctx, "v1");
+    ctx.state.heldBills.name = "First";
+    await holdBill(ctx);
+    await add(ctx, "v2", 2);
+    ctx.state.heldBills.name = "Second";
+    await holdBill(ctx);
+    expect((await ctx.heldBills()).map((b) => [b.label, b.total])).toEqual([
+      ["First", 200],
+      ["Second", 100],
+    ]);
+  });
+
   it("delete removes the bill from the device and the list", async () => {
     const ctx = await till();
     await add(ctx, "v1");

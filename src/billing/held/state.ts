@@ -3,7 +3,8 @@
 
 import type { Store } from "../../store/db";
 import { T } from "../../store/schema";
-import type { HeldSummary } from "./rules";
+import type { HeldBrief } from "../close/close-state";
+import { heldOrder, heldSummary, type HeldSummary } from "./rules";
 
 export function createHeldBillsState() {
   return {
@@ -29,4 +30,10 @@ export async function heldOpenHere(store: Store, tabId: string): Promise<boolean
   } catch {
     return false; // the bill stays in the list, where the cashier resumes it
   }
+}
+
+/** The held bills as the day's close lists them: they stay held through it. */
+export async function heldBriefs(store: Store): Promise<HeldBrief[]> {
+  const list = (await store.all(T.held_bill)).map(heldSummary).sort(heldOrder);
+  return list.map((b) => ({ id: b.id, label: b.name, total: b.total }));
 }
