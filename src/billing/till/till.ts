@@ -448,6 +448,8 @@ async function takeLabel(ctx: TillContext, text: string): Promise<EnterResult | 
     await addToCart(ctx, found.pair.variant, found.pair.product, text, amount);
     return "added";
   }
+  // A SKU or a name with a label's digits is still found by the search.
+  if (ctx.catalogue.ready && ctx.catalogue.search(text).length > 0) return undefined;
   if (till.search === text) clearSearch(ctx);
   till.notFound = text.trim();
   till.notFoundText = "unknown" in found ? LABEL_UNKNOWN : LABEL_MISREAD;
