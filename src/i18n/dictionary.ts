@@ -237,7 +237,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["ایپ نئے ورژن پر اپڈیٹ ہو گئی ہے:", "The app was updated to version"],
     // Sync at the edges: odd answers, long pulls, other tabs.
     ["ویب سائٹ کا جواب پڑھا نہیں جا سکا۔ تھوڑی دیر بعد دوبارہ کوشش کریں؛ اگر یہ نیٹ ورک پہلے لاگ اِن مانگتا ہے تو وہ کریں۔", "The service's answer could not be read. Try again in a while; if this network asks you to sign in first, do that."],
-    ["تبدیلیاں پڑھی نہ جا سکیں", "changes could not be read"],
+    ["تبدیلیاں الگ رکھی گئیں", "changes set aside"],
     ["مزید تبدیلیاں اگلے سنک میں آئیں گی", "more changes will come with the next sync"],
     ["دوسری ٹیب میں سنک ہو رہا ہے…", "Another tab is syncing…"],
     // Held entries: refused by the service, or pulled and not readable.
@@ -248,7 +248,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["ویب سائٹ نے رد کیے", "Refused by the service"],
     ["دوبارہ بھیجیں", "Send again"],
     ["کوئی نہیں", "None"],
-    ["ویب سائٹ سے آئی تبدیلیاں جو پڑھی نہ جا سکیں", "Changes from the service that could not be read"],
+    ["ویب سائٹ سے آئی تبدیلیاں جو الگ رکھی گئیں", "Changes from the service that were set aside"],
     ["تبدیلی میں ریکارڈ کی قسم نہیں", "The change names no kind of record"],
     ["تبدیلی میں ریکارڈ کی شناخت نہیں", "The change has no usable record id"],
     ["تبدیلی کا ڈیٹا ریکارڈ نہیں", "The change's data is not a record"],
@@ -424,6 +424,8 @@ export function buildRows(host: string): DictionaryRow[] {
     ["لکھی قیمت", "Printed price"],
     ["لیبل شامل کریں", "Add label"],
     ["ترتیب معلوم کریں", "Find layout"],
+    ["دوسرے طریقے بھی ملائیں (کارڈ مشین، والیٹ)", "Check the other methods too (card machine, wallet)"],
+    ["ریکارڈ", "record"],
   ];
 }
 

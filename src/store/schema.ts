@@ -297,6 +297,8 @@ export interface DayClose {
   blind: boolean;
   /** The held bills open at the close (they stay held). */
   held: { id: string; label: string; total: number }[];
+  /** The other methods checked against their own records (a card terminal's total): what each said, and the difference. */
+  method_counts?: { id: Key; name: string; counted: number; difference: number }[];
 }
 
 /**
