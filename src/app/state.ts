@@ -14,6 +14,7 @@ import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
+import { createMonthState } from "../milk/month-state";
 import { createUpdateState } from "../update/update";
 
 export { isSignedInView, type View };
@@ -42,6 +43,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
+    /** Returns of the last bill read when it was printed or sent; its receipt lists those that name it. */
+    lastBillReturns: [] as readonly Sale[],
   };
 }
 
@@ -58,6 +61,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     held: createHeldState(),
     panel: createPanelState(),
     milk: createMilkState(),
+    milkMonth: createMonthState(now),
     update: createUpdateState(),
   });
 }
