@@ -1,5 +1,5 @@
 // The day's close in a real browser against the stand-in: a day offline of 40 bills in three
-// methods and 3 returns (one of a card sale), the drawer counted short with a reason, the
+// methods, 3 returns (one of a card sale) and 2 held bills, the drawer counted short with a reason, the
 // close stored as Z-…-000001, found again after a reload, "all sent" only once the sync has
 // taken its bills, a bill after it in the next period; the close on screen, on the roll and as
 // a picture in both languages.
@@ -100,6 +100,18 @@ async function makeBill(codes: string[], method: string): Promise<string> {
   return (await page.locator('[data-test="last-number"]').innerText()).trim();
 }
 
+/** Holds a bill of one code under a name at the till (already open). */
+async function holdBill(name: string, code: string): Promise<void> {
+  const count = await page.locator('[data-test="held-bill"]').count();
+  await page.focus(SEARCH);
+  await page.keyboard.type(code, { delay: 0 });
+  await page.keyboard.press("Enter");
+  await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement).value === "", SEARCH);
+  await page.fill('[data-test="hold-name"]', name);
+  await page.click('[data-test="hold"]');
+  await page.waitForFunction((n) => document.querySelectorAll('[data-test="held-bill"]').length === n + 1, count);
+}
+
 /** Returns the whole bill from the bills list; gives the method the sheet offered for the refund. */
 async function returnWhole(number: string): Promise<string> {
   await goTo("bills");
@@ -157,7 +169,13 @@ test("a day offline closes with every figure to the paisa, a counted difference 
   assert.equal(await returnWhole(cash[0].number), CASH);
   assert.equal(await returnWhole(cash[1].number), CASH);
 
+  // Two bills held at the till: listed on the close, and still held after it.
+  await goTo("pos");
+  for (const [name, code] of [["Table 1", BUTTER], ["Ali", YOGURT_500]] as const) {
+    await holdBill(name, code);
+  }
   await openClose();
+  assert.deepEqual(await page.locator('[data-test="close-held"] .held-row bdi').allInnerTexts(), ["Table 1", "Ali"]);
   assert.match(await page.locator('[data-test="close-since"]').innerText(), /first bill/);
   assert.equal(await page.locator('[data-test="close-unsent"]').innerText(), "43");
   await page.fill('[data-test="close-opening"]', "1500");
@@ -199,6 +217,7 @@ test("a day offline closes with every figure to the paisa, a counted difference 
   // The new period is empty, and says so.
   assert.equal(await figure("bills"), 0);
   assert.match(await page.locator('[data-test="close-since"]').innerText(), new RegExp(zNumber));
+  assert.equal(await page.locator('[data-test="close-held"] .held-row').count(), 2, "the held bills stay held");
 });
 
 test("the close is on the roll and goes as a picture, in both languages", async () => {
@@ -217,6 +236,7 @@ test("the close is on the roll and goes as a picture, in both languages", async 
     assert.ok(text.includes(zNumber));
     assert.match(text, lang === "en" ? /Difference\s+Rs -20/ : /فرق\s+Rs -20/);
     assert.match(text, lang === "en" ? /kept on this device only/ : /صرف اسی آلے پر/);
+    assert.match(text, lang === "en" ? /Held bills: 2/ : /رکے ہوئے بل: 2/);
     await app.shot(`close-roll-print-${lang}`);
     await page.emulateMedia({ media: "screen" });
     await page.setViewportSize(size);
