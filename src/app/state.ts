@@ -9,11 +9,13 @@ import { createLooseState } from "../billing/loose/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
 import { createCloseState } from "../billing/close/close-state";
+import { createHeldBillsState } from "../billing/held/state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
+import { createMonthState } from "../milk/month-state";
 import { createUpdateState } from "../update/update";
 
 export { isSignedInView, type View };
@@ -42,6 +44,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
+    /** Returns of the last bill read when it was printed or sent; its receipt lists those that name it. */
+    lastBillReturns: [] as readonly Sale[],
   };
 }
 
@@ -53,11 +57,13 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     bills: createBillsState(),
     share: createShareState(),
     close: createCloseState(),
+    heldBills: createHeldBillsState(),
     home: createHomeState(),
     setup: createSetupState(),
     held: createHeldState(),
     panel: createPanelState(),
     milk: createMilkState(),
+    milkMonth: createMonthState(now),
     update: createUpdateState(),
   });
 }

@@ -119,6 +119,8 @@ export function platformOf(shells: ShellBridges): UpdatePlatform {
 export interface TabLocks {
   /** Holds name for the life of this page: false when another page holds it already. */
   hold(name: string): Promise<boolean>;
+  /** Holds name until the release it gives is called or the page goes away; undefined when another page holds it. */
+  claim(name: string): Promise<(() => void) | undefined>;
   /** The names of the locks that the app's pages hold now. */
   held(): Promise<string[]>;
   /** Runs fn while holding name, waiting while another page holds it. */
@@ -138,8 +140,8 @@ export interface AppWorker {
   takeOver(): void;
 }
 
-/** The till's two short sounds: an item went onto the bill, or a code was not found. */
-export type Sound = "add" | "miss";
+/** The till's short sounds: an item went onto the bill, a code was not found, a bill was saved. */
+export type Sound = "add" | "miss" | "saved";
 
 /**
  * The ways a bill's picture or a text leaves the device for another app: the system share

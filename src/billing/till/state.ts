@@ -9,6 +9,9 @@ import type { Store } from "../../store/db";
 import { T, type Customer, type Key, type PaymentMethod, type Product, type ProductVariant } from "../../store/schema";
 import type { Catalogue, SearchPair } from "../catalogue";
 
+/** Opens the error line of a save that failed, before its reason: the cashier must know the bill is not saved. */
+export const SAVE_FAILED = "بل محفوظ نہیں ہوا، وہ ابھی اسی اسکرین پر ہے۔";
+
 /** The element id of the search box, which keeps the focus through a scanning session. */
 export const SEARCH_ID = "pos-search";
 /** The element ids of the amount received and the customer choice, which the till's keys focus. */
@@ -34,6 +37,25 @@ export interface CartLine {
   urdu_parts?: string[];
   /** Rupees the line charges, for loose goods sold by the rupee or by a scale's price label (loose/charge.ts). */
   charge?: FieldNumber;
+  /** On a line of a resumed held bill: the catalogue's price and tax rate when it was held. */
+  held_price?: number;
+  held_tax?: number;
+  /** On a line of a resumed held bill whose price or tax moved while it was held: its total then and now. */
+  price_change?: PriceChange;
+}
+
+/** A line's total (and tax rate) when its bill was held, and as the till charges it now. */
+export interface PriceChange {
+  was: number;
+  now: number;
+  was_tax: number;
+  now_tax: number;
+}
+
+/** The held bill open on this till: its record follows the till until it is saved or held again. */
+export interface HeldOnTill {
+  id: string;
+  name: string;
 }
 
 /** The Urdu name of a variant, in the parts a line draws. */
@@ -57,12 +79,16 @@ export function createTillState() {
     /** "" means paid in full by the chosen method. */
     received: "" as FieldNumber,
     billDiscount: 0 as FieldNumber,
-    /** A save is under way; a second press while it runs does nothing. */
+    /** A save (or a hold) is under way; a second press while it runs does nothing. */
     saving: false,
     /** The result row chosen with the arrow keys; -1 for none. */
     highlight: -1,
     /** The last text that Enter found nothing for; shown under the box until the next add. */
     notFound: "",
+    /** The held bill resumed onto the till, or null for a bill of its own. */
+    held: null as HeldOnTill | null,
+    /** The bill this till saved last and the change to hand back: shown until the next line is added. */
+    saved: undefined as { number: string; change: number } | undefined,
     /** Why, when it is more than "not found": a scale label's unknown item or its misread (Urdu source). */
     notFoundText: "",
   };
@@ -88,6 +114,11 @@ export function lineName(product: Product, variant: ProductVariant): string {
   return parts.filter((n) => n !== "").join(" – ");
 }
 
+/** The method a new bill starts with: the first of kind cash, else the first; none without methods. */
+export function defaultMethod(methods: readonly PaymentMethod[]): Key | null {
+  return (methods.find((m) => m.kind === "cash") ?? methods[0])?.id ?? null;
+}
+
 /**
  * Reloads the payment methods and customers; warms the search copy on first use. A failed
  * read shows nothing and keeps what was loaded before it, so start-up and sync go on.
@@ -97,10 +128,7 @@ export async function loadLookups(ctx: { store: Store; state: { till: TillState 
   try {
     const methods = (await ctx.store.all(T.payment_method)).filter(isActive);
     till.methods = methods;
-    if (till.methodId === null || till.methodId === undefined) {
-      const cash = methods.find((m) => m.kind === "cash");
-      till.methodId = (cash ?? methods[0])?.id ?? null;
-    }
+    if (till.methodId === null || till.methodId === undefined) till.methodId = defaultMethod(methods);
     till.customers = (await ctx.store.ordered(T.customer, "name", "asc")).filter(isActive);
   } catch (error) {
     // Start-up and sync go on with what was loaded before; the next reload tries again.
