@@ -213,13 +213,15 @@ function receiptSvg(node: HTMLElement, style: string, scale: number): { url: str
   const height = Math.ceil(box.height);
   const computed = getComputedStyle(node);
   const inherited = INHERITED.map((name) => `${name}: ${computed.getPropertyValue(name)};`).join(" ");
+  // Whole device pixels: a printer's scale (its dots over the width) is seldom a whole number.
+  const [outWidth, outHeight] = [Math.round(width * scale), Math.round(height * scale)];
   const head =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${outWidth}" height="${outHeight}" viewBox="0 0 ${width} ${height}" preserveAspectRatio="none">` +
     `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
     `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">`;
   const body = `${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`;
   const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(head)}${style}${encodeURIComponent(body)}`;
-  return { url, width: width * scale, height: height * scale };
+  return { url, width: outWidth, height: outHeight };
 }
 
 function loadImage(url: string): Promise<HTMLImageElement> {
@@ -241,7 +243,11 @@ function encodeInSlices(canvas: HTMLCanvasElement): Promise<Blob> {
   });
 }
 
-async function takePicture(node: HTMLElement, style: string, scale: number, ahead: boolean): Promise<Blob> {
+/**
+ * Draws the laid-out receipt on a canvas, `scale` device pixels to the CSS pixel, and hands the
+ * canvas to `use`; the canvas and its image are let go afterwards, whatever `use` does.
+ */
+async function onCanvas<T>(node: HTMLElement, style: string, scale: number, ahead: boolean, use: (canvas: HTMLCanvasElement) => Promise<T> | T): Promise<T> {
   const { url, width, height } = receiptSvg(node, style, scale);
   if (ahead) await yieldToInput();
   const img = await loadImage(url);
@@ -250,17 +256,13 @@ async function takePicture(node: HTMLElement, style: string, scale: number, ahea
   canvas.width = width;
   canvas.height = height;
   // Opaque: a receipt is on white paper, and the PNG needs no alpha channel.
-  const g = canvas.getContext("2d", { alpha: false });
+  const g = canvas.getContext("2d", { alpha: false, willReadFrequently: false });
   if (!g) throw new Error("no canvas to draw the receipt on");
   g.fillStyle = "#ffffff";
   g.fillRect(0, 0, width, height);
   g.drawImage(img, 0, 0, width, height);
   try {
-    // For a tap, encoded at once: toBlob waits for the page to be idle before it starts, and on
-    // a busy slow phone that wait was longer than the encoding itself. Drawn ahead, no one waits,
-    // and toBlob's slices keep the encoding (the longest part) from holding up a key.
-    if (ahead) return await encodeInSlices(canvas);
-    return pngFromDataUrl(canvas.toDataURL("image/png"));
+    return await use(canvas);
   } finally {
     // The canvas's pixels and the image's document (its fonts and all) are let go at once rather
     // than left to the collector, whose long collections fell in the middle of the next picture.
@@ -268,6 +270,15 @@ async function takePicture(node: HTMLElement, style: string, scale: number, ahea
     canvas.height = 0;
     img.removeAttribute("src");
   }
+}
+
+function takePicture(node: HTMLElement, style: string, scale: number, ahead: boolean): Promise<Blob> {
+  return onCanvas(node, style, scale, ahead, (canvas) =>
+    // For a tap, encoded at once: toBlob waits for the page to be idle before it starts, and on
+    // a busy slow phone that wait was longer than the encoding itself. Drawn ahead, no one waits,
+    // and toBlob's slices keep the encoding (the longest part) from holding up a key.
+    ahead ? encodeInSlices(canvas) : pngFromDataUrl(canvas.toDataURL("image/png")),
+  );
 }
 
 /** The browser's own base64 reader where it has one (much faster on a slow phone). */
@@ -303,6 +314,20 @@ export function renderPicture(component: Component, props: Record<string, unknow
 }
 
 async function drawPicture(component: Component, props: Record<string, unknown>, scale: number, ahead: boolean): Promise<Blob> {
+  return withLaidOut(component, props, undefined, ahead, (node, style) => takePicture(node, style, scale, ahead));
+}
+
+/**
+ * Mounts the form off-screen (at `widthMm` when given, else its own width), waits for its fonts
+ * and hands it with the picture's stylesheet to `draw`; unmounted afterwards.
+ */
+async function withLaidOut<T>(
+  component: Component,
+  props: Record<string, unknown>,
+  widthMm: number | undefined,
+  ahead: boolean,
+  draw: (node: HTMLElement, style: string) => Promise<T>,
+): Promise<T> {
   const host = document.createElement("div");
   host.className = "receipt-shot";
   host.setAttribute("aria-hidden", "true");
@@ -313,14 +338,48 @@ async function drawPicture(component: Component, props: Record<string, unknown>,
     if (ahead) await yieldToInput();
     const node = host.querySelector<HTMLElement>(".receipt");
     if (!node) throw new Error("the receipt drew nothing");
+    // Set through the CSSOM (the page's policy allows no inline style markup); serialised with the markup into the picture.
+    if (widthMm !== undefined) node.style.width = `${widthMm}mm`;
     // Laying the receipt out starts the loading of the font faces it uses; wait for them.
     node.getBoundingClientRect();
     await document.fonts.ready;
-    return await takePicture(node, await pictureStyle(node), scale, ahead);
+    return await draw(node, await pictureStyle(node));
   } finally {
     app.unmount();
     host.remove();
   }
+}
+
+/** Where a receipt printer prints: the width of the roll's printed part and its dots across it. */
+export interface PrintHead {
+  widthMm: number;
+  dots: number;
+}
+
+/**
+ * Draws a paper form for a receipt printer: laid out at the head's printed width and drawn
+ * exactly `dots` pixels across, as the canvas's RGBA pixels. The same drawing as the bill's
+ * picture, so Urdu keeps its font and its joined letters on the roll.
+ */
+export function renderDots(component: Component, props: Record<string, unknown>, head: PrintHead): Promise<ImageData> {
+  const drawing = turn.then(() =>
+    withLaidOut(component, props, head.widthMm, false, (node, style) => {
+      // the foreignObject is the laid-out width rounded up to a whole pixel; that width becomes the dots
+      const scale = head.dots / Math.ceil(node.getBoundingClientRect().width);
+      return onCanvas(node, style, scale, false, (canvas) => {
+        const g = canvas.getContext("2d");
+        if (!g) throw new Error("no canvas to draw the receipt on");
+        return g.getImageData(0, 0, canvas.width, canvas.height);
+      });
+    }),
+  );
+  turn = drawing.catch(() => undefined); // the caller of this drawing gets its failure
+  return drawing;
+}
+
+/** The receipt of sale for a receipt printer (see renderDots). */
+export function receiptDots(source: ReceiptSource, sale: Sale, head: PrintHead): Promise<ImageData> {
+  return renderDots(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, head);
 }
 
 /** Pictures being drawn or drawn, by what they show (made by sharing.ts, which loads this module when a picture is wanted). */

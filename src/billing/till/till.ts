@@ -6,6 +6,7 @@ import { formatMoney } from "../../i18n/format";
 import { tr } from "../../i18n/i18n";
 import { userText } from "../../lib/errors";
 import type { Report } from "../../lib/happenings";
+import { paidInCash, printSale, type RollPrinter } from "../bills/bills";
 import type { Platform } from "../../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
 import { asPrice } from "../../lib/numbers";
@@ -29,8 +30,10 @@ import {
 /** What the till's operations need: the app context has all of it. */
 export interface TillContext {
   store: Store;
-  state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined };
-  platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
+  state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined; printAuto?: boolean };
+  platform: Pick<Platform, "focus" | "sound" | "afterFrame" | "print">;
+  /** The receipt printer, for a bill printed as it is saved. */
+  roll?: RollPrinter;
   catalogue: Catalogue;
   tillWork: TillWork;
   /** The tab whose kept open bill the save removes. */
@@ -582,6 +585,8 @@ export async function saveBill(ctx: TillContext): Promise<void> {
     till.saving = false;
   }
   state.lastBill = sale;
+  // Printed as it is saved, where the settings ask: the drawer opens on the printer for cash.
+  if (state.printAuto) printSale(ctx, sale, { drawer: paidInCash(sale, till.methods) });
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   // The counts and home figures reload after the reset bill is on the screen.
