@@ -409,6 +409,9 @@ export function buildRows(host: string): DictionaryRow[] {
     ["گاہکوں کے کھاتے میں واپسی", "Returns to accounts"],
     ["نقد وصول", "Cash taken"],
     ["نقد واپس کیا", "Cash refunded"],
+    ["اس نمبر میں ہندسے کم ہیں۔ موبائل نمبر میں 0 کے بعد 10 ہندسے ہوتے ہیں، جیسے 03001234567۔", "This number has too few digits. A mobile number has 10 digits after the 0, like 03001234567."],
+    ["اس نمبر میں ہندسے زیادہ ہیں۔ ملک کے کوڈ سمیت فون نمبر میں 15 سے زیادہ ہندسے نہیں ہوتے۔", "This number has too many digits. A phone number has at most 15, with its country code."],
+    ["رپورٹ کی تصویر بھیجیں", "Send the report as a picture"],
   ];
 }
 

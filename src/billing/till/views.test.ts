@@ -229,5 +229,12 @@ describe("bills view and receipt", () => {
     currentLanguage.value = "ur";
     await nextTick();
     expect(w.get(".r-head").text()).toBe("مدینہ اسٹور");
+
+    // Names are isolated, so an unclosed override in a method's name cannot reorder its amount.
+    ctx.state.till.methods = [{ id: "m-odd", name: "Card\u202E", kind: "card" }];
+    ctx.state.lastBill = { ...sale, payments: [{ id: "p9", payment_method_id: "m-odd", amount: 10 }] };
+    await nextTick();
+    expect(w.get(".r-head > bdi").text()).toBe("مدینہ اسٹور");
+    expect(w.get('[data-test="receipt-payment"] td > bdi').text()).toBe("Card\u202E");
   });
 });
