@@ -165,7 +165,8 @@ test("a full disk refuses Save with its own message, keeps the bill on the scree
       (full) => !document.querySelector<HTMLButtonElement>('[data-test="save"]')?.disabled && (document.querySelector(".line.error > bdi")?.textContent ?? "").includes(full),
       FULL,
     );
-    assert.ok((await errorLine()).includes(FULL), await errorLine());
+    // In the Save's own words, though the line already named the full disk for the open bill.
+    assert.ok((await errorLine()).startsWith(`The bill was not saved; it is still on this screen. ${FULL}`), await errorLine());
     assert.equal(await text('[data-test="last-number"]'), last);
     await app.shot("edges-full-disk-en");
   } finally {
@@ -218,7 +219,7 @@ test("a malformed change between two good ones is set aside; the good ones arriv
   control().rawChange({ entity: "product", id: null, data: "broken" });
   control().upsertRecord("product", "edge-2", { name: "Edge two" });
   await syncNow();
-  await page.waitForFunction(() => (window as unknown as { infoTexts: string[] }).infoTexts.some((t) => t.includes("1 changes could not be read")));
+  await page.waitForFunction(() => (window as unknown as { infoTexts: string[] }).infoTexts.some((t) => t.includes("1 changes set aside")));
   const ids = (await readTable("product")).map((p) => (p as { id: unknown }).id);
   assert.ok(ids.includes("edge-1") && ids.includes("edge-2"), `products: ${ids.join(", ")}`);
   assert.equal(await text('[data-test="held-badge"] .num'), "1");

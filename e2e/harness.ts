@@ -169,6 +169,16 @@ export async function useLanguage(page: Page, lang: "ur" | "en"): Promise<void> 
   await page.waitForFunction((l) => document.documentElement.lang === l, lang);
 }
 
+/** What the till's customer field shows: the chosen customer's name, or the walk-in entry. */
+export const chosenCustomer = (page: Page): Promise<string> => page.inputValue('[data-test="customer-search"]');
+
+/** Chooses a customer in the till's customer field with taps: the first that text finds, or the first listed. */
+export async function chooseCustomer(page: Page, text = ""): Promise<void> {
+  await page.click('[data-test="customer-search"]');
+  if (text !== "") await page.keyboard.type(text, { delay: 0 });
+  await page.locator('[data-test="customer-search-option"]').first().click();
+}
+
 /** Counts the print dialogs the app opens, in every page loaded from now on, instead of opening them. */
 /**
  * The header's pending count ("0" while it has no badge), read in one go: the badge goes away

@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, waitForPrints, launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { chooseCustomer, countPrints, waitForPrints, launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
 
 const SEARCH = "#pos-search";
 
@@ -48,7 +48,7 @@ async function makeBill(codes: string[], number: string, credit?: { received: st
   }
   if (credit) {
     await page.fill('[data-test="received"]', credit.received);
-    await page.locator('[data-test="customer"]').selectOption({ index: 1 });
+    await chooseCustomer(page);
   }
   await page.click('[data-test="save"]');
   await page.waitForFunction((n) => document.querySelector('[data-test="last-number"]')?.textContent?.endsWith(n), number);

@@ -44,7 +44,7 @@ describe("printing a bill", () => {
     const ctx = await makeTestContext();
     await choosePaper(ctx, 58);
     await choosePrinter(ctx, "serial");
-    printSale(ctx, sale, { drawer: true });
+    printSale(ctx, sale, [], { drawer: true });
     await settled(ctx);
     printSale(ctx, sale);
     await vi.waitFor(() => expect(ctx.platform.printed).toHaveLength(2));

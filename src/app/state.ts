@@ -6,6 +6,7 @@ import type { Sale } from "../store/schema";
 import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
 import type { PrinterChoice } from "../lib/platform";
 import { createTillState } from "../billing/till/state";
+import { createLooseState } from "../billing/loose/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
 import { createCloseState } from "../billing/close/close-state";
@@ -46,6 +47,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
+    /** Returns of the last bill read when it was printed or sent; its receipt lists those that name it. */
+    lastBillReturns: [] as readonly Sale[],
   };
 }
 
@@ -53,6 +56,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
   return reactive({
     ...createFrameState(online, now),
     till: createTillState(),
+    loose: createLooseState(),
     bills: createBillsState(),
     share: createShareState(),
     close: createCloseState(),

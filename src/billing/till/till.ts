@@ -6,7 +6,7 @@ import { formatMoney } from "../../i18n/format";
 import { tr } from "../../i18n/i18n";
 import { userText } from "../../lib/errors";
 import type { Report } from "../../lib/happenings";
-import { paidInCash, printSale, type RollPrinter } from "../bills/bills";
+import { changeDue, paidInCash, printSale, type RollPrinter } from "../bills/bills";
 import type { Platform } from "../../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
 import { asPrice } from "../../lib/numbers";
@@ -16,7 +16,13 @@ import { T, type Key, type Product, type ProductVariant, type Sale } from "../..
 import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
+import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, mergeLine } from "../loose/charge";
+import { findLabel, LABEL_MISREAD, LABEL_UNKNOWN, type LabelFind } from "../loose/scan";
+import { showChecked } from "../loose/price-check";
+import type { LooseState } from "../loose/state";
 import {
+  defaultMethod,
+  SAVE_FAILED,
   lineName,
   loadLookups,
   SEARCH_ID,
@@ -30,7 +36,7 @@ import {
 /** What the till's operations need: the app context has all of it. */
 export interface TillContext {
   store: Store;
-  state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined; printAuto?: boolean };
+  state: { till: TillState; loose: LooseState; error: string; online: boolean; lastBill: Sale | undefined; printAuto?: boolean };
   platform: Pick<Platform, "focus" | "sound" | "afterFrame" | "print">;
   /** The receipt printer, for a bill printed as it is saved. */
   roll?: RollPrinter;
@@ -45,12 +51,8 @@ export interface TillContext {
 
 /** The lines as numbers: an emptied or unreadable field counts as 0 (saving refuses the latter). */
 export function lineNumbers(line: CartLine) {
-  return {
-    quantity: amountForFigures(line.quantity),
-    unit_price: amountForFigures(line.unit_price),
-    discount: amountForFigures(line.discount),
-    tax_rate: line.tax_rate,
-  };
+  // A line charged by an amount works out its quantity and unit price from it (loose/charge.ts).
+  return { ...chargedLineNumbers(line), discount: amountForFigures(line.discount), tax_rate: line.tax_rate };
 }
 
 export function cartLineAmounts(line: CartLine): LineAmounts {
@@ -71,7 +73,8 @@ export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDi
   const grand = totals.grand_total;
   // A negative amount received is no money received.
   const paid = isBlankAmount(till.received) ? grand : Math.max(0, amountForFigures(till.received));
-  const count = till.lines.reduce((sum, l) => sum + amountForFigures(l.quantity), 0);
+  // A line charged by an amount counts the quantity it buys.
+  const count = till.lines.reduce((sum, l) => sum + lineNumbers(l).quantity, 0);
   return {
     totals,
     paid,
@@ -107,26 +110,37 @@ export const BAD_PRICE = "قیمت پڑھی نہیں جا سکی۔ صرف ہند
 export const BAD_DISCOUNT = "رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
 export const BAD_BILL_DISCOUNT = "بل پر رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
 export const BAD_RECEIVED = "وصول رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
-export const NO_QUANTITY = "بل کی کسی چیز کی تعداد صفر سے زیادہ نہیں۔ تعداد لکھیں یا چیز ہٹائیں۔";
+export const QUANTITY_NOT_ABOVE_ZERO = "کسی چیز کی تعداد صفر یا اس سے کم ہے۔ تعداد صفر سے زیادہ لکھیں یا چیز ہٹائیں۔";
 export const DISCOUNT_OVER_LINE = "کسی چیز پر رعایت اس کی کل قیمت سے زیادہ ہے۔ رعایت کم کریں۔";
+
+/** A quantity typed with a minus sign: a sale takes nothing back (a return does that). */
+const negativeQuantity = (value: FieldNumber) => (typeof value === "number" ? value < 0 : /^\s*[-\u2212]\s*[\d\u06f0-\u06f9\u0660-\u0669.,]/.test(value));
+
+/** Whether a line's quantity is refused for being zero or less (an emptied one counts as 0). */
+export function quantityNotAboveZero(line: Pick<CartLine, "quantity">): boolean {
+  return negativeQuantity(line.quantity) || (!isBadAmount(line.quantity) && amountForFigures(line.quantity) <= 0);
+}
 
 /**
  * Why the till refuses to save the bill as it stands, before it is handed over: a field that
  * does not read as an amount (saving it as 0 would change the bill behind the cashier's back),
- * a bill with nothing of positive quantity, or a line discount larger than its line. An empty
+ * a line whose quantity is zero or less, or a line discount larger than its line. An empty
  * bill is left to recordSale, which has its own refusal for it.
  */
 export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDiscount">): string | undefined {
   for (const line of till.lines) {
+    if (negativeQuantity(line.quantity)) return QUANTITY_NOT_ABOVE_ZERO;
     if (isBadAmount(line.quantity)) return BAD_QUANTITY;
     if (isBadAmount(line.unit_price)) return BAD_PRICE;
     if (isBadAmount(line.discount)) return BAD_DISCOUNT;
+    const charge = chargeRefusal(line);
+    if (charge) return charge;
   }
   if (isBadAmount(till.billDiscount)) return BAD_BILL_DISCOUNT;
   if (isBadAmount(till.received)) return BAD_RECEIVED;
   if (till.lines.length === 0) return undefined;
   const numbers = till.lines.map(lineNumbers);
-  if (!numbers.some((l) => l.quantity > 0)) return NO_QUANTITY;
+  if (numbers.some((l) => l.quantity <= 0)) return QUANTITY_NOT_ABOVE_ZERO;
   if (numbers.some((l) => l.discount > roundMoney(l.quantity * l.unit_price))) return DISCOUNT_OVER_LINE;
   return undefined;
 }
@@ -154,7 +168,7 @@ export type TillKey =
   | "received"
   | "save"
   | "clear-search"
-  | "leave-search"
+  | "type-in-search"
   | "remove-last"
   | "more"
   | "less"
@@ -187,8 +201,8 @@ export function tillKey(k: KeyPress): TillKey | undefined {
     case "F9":
       return "save";
     case "Escape":
-      if (k.place !== "search") return "search";
-      return k.searchEmpty ? "leave-search" : "clear-search";
+      // Esc clears the box and leaves the focus in it, so the next scan or name lands there.
+      return k.place === "search" ? "clear-search" : "search";
     case "Enter":
       if (k.place === "received") return "save";
       return k.place === "field" ? "back-to-search" : undefined;
@@ -199,6 +213,9 @@ export function tillKey(k: KeyPress): TillKey | undefined {
   if (k.key === "Delete") return "remove-last";
   if (k.key === "+") return "more";
   if (MINUS_KEYS.has(k.key)) return "less";
+  // A character typed with no field chosen (the page, a button) is a scan or a name for the box:
+  // a scanner's burst after a click on Print must not be lost. A space stays a button's press.
+  if (k.place === "other" && [...k.key].length === 1 && k.key.trim() !== "") return "type-in-search";
   return undefined;
 }
 
@@ -218,7 +235,8 @@ export function lowerQuantity(value: FieldNumber): FieldNumber {
  */
 function showResults(till: TillState, results: SearchPair[]): void {
   till.results = markRaw(results);
-  till.highlight = -1;
+  // The first row is highlighted as the rows appear, so Enter always has a row to add.
+  till.highlight = results.length > 0 ? 0 : -1;
 }
 
 /**
@@ -342,6 +360,8 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
       await addToCart(ctx, scanned.variant, scanned.product, text);
       return "added";
     }
+    const label = await takeLabel(ctx, text);
+    if (label) return label;
     results = catalogue.search(text);
     // A row chosen with the arrows counts only while the rows shown are those of this text.
     const chosen = till.results[till.highlight];
@@ -350,6 +370,8 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     // The copy is read once, at the first search: the box is emptied now, so that the codes a
     // scanner types meanwhile start fresh texts instead of running into this one.
     if (till.search === text) clearSearch(ctx);
+    const label = await takeLabel(ctx, text);
+    if (label) return label;
     try {
       // A scanned code need not wait for the copy: the store's barcode index answers it, and a
       // name the names saved at the last start.
@@ -369,6 +391,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
   if (outcome === "not-found") {
     if (till.search === text) clearSearch(ctx);
     till.notFound = text.trim();
+    till.notFoundText = "";
     ctx.platform.sound("miss");
     return "not-found";
   }
@@ -411,7 +434,43 @@ export async function addCode(ctx: TillContext, forms: readonly string[]): Promi
 }
 
 function raise(line: CartLine) {
-  line.quantity = amountForFigures(line.quantity) + 1;
+  addQuantity(line, 1);
+}
+
+/** What one add puts on a line: a weight off a scale label, a label's price, else one more. */
+export interface AddAmount {
+  quantity?: number;
+  charge?: number;
+}
+
+/**
+ * A scale label (or the 13-digit form of a stored code that a scanner sent without its 0):
+ * its item goes on the bill with the label's weight or price; a label of an item the shop does
+ * not have, or one that fails its check digits, is announced and adds nothing. Undefined for
+ * any other text, which goes on as typed. An exact stored barcode never gets here.
+ */
+async function takeLabel(ctx: TillContext, text: string): Promise<EnterResult | undefined> {
+  const till = ctx.state.till;
+  let found: LabelFind | undefined;
+  try {
+    found = await findLabel(ctx, text);
+  } catch (error) {
+    if (till.search === "") till.search = text;
+    ctx.state.error = tr(userText(error));
+    return "none";
+  }
+  if (!found) return undefined;
+  if ("pair" in found) {
+    const read = found.read;
+    const amount = read && (read.kind === "weight" ? { quantity: read.value } : { charge: read.value });
+    await addToCart(ctx, found.pair.variant, found.pair.product, text, amount);
+    return "added";
+  }
+  if (till.search === text) clearSearch(ctx);
+  till.notFound = text.trim();
+  till.notFoundText = "unknown" in found ? LABEL_UNKNOWN : LABEL_MISREAD;
+  ctx.platform.sound("miss");
+  return "not-found";
 }
 
 /**
@@ -420,7 +479,7 @@ function raise(line: CartLine) {
  * straight away, and those characters must start a fresh text. Adds run one after another,
  * so the lines keep the order of the scans. `text` is what the box held for this add.
  */
-export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search): Promise<void> {
+export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search, amount?: AddAmount): Promise<void> {
   const till = ctx.state.till;
   // Only an add from the box takes the focus back to it: on a phone, a camera add that focused
   // the box would open the on-screen keyboard over the bill at every item.
@@ -429,17 +488,26 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
     ctx.platform.focus(SEARCH_ID);
   }
   till.notFound = "";
+  till.notFoundText = "";
+  // A price check shows what would have been added and leaves the bill alone.
+  if (ctx.state.loose.priceCheck) {
+    showChecked(ctx, { variant, product });
+    return Promise.resolve();
+  }
+  // the next customer's first item: the last bill's change has been handed over
+  till.saved = undefined;
   // An add never rejects (addLine keeps its failures), so the queue always moves on.
-  const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text));
+  const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text, amount));
   ctx.tillWork.adds = run;
   return run;
 }
 
-async function addLine(ctx: TillContext, variant: ProductVariant, product: Product, text: string): Promise<void> {
+async function addLine(ctx: TillContext, variant: ProductVariant, product: Product, text: string, amount?: AddAmount): Promise<void> {
   const till = ctx.state.till;
   const existing = till.lines.find((l) => l.variant_id === variant.id);
   if (existing) {
-    raise(existing);
+    if (amount?.charge !== undefined) addCharge(existing, amount.charge);
+    else addQuantity(existing, amount?.quantity ?? 1);
     ctx.platform.sound("add");
     return;
   }
@@ -476,10 +544,11 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     variant_id: variant.id,
     name: lineName(product, variant),
     urdu_parts: urduParts(product, variant),
-    quantity: 1,
+    quantity: amount?.quantity ?? 1,
     unit_price: price,
     discount: 0,
     tax_rate: rate,
+    ...(amount?.charge !== undefined ? { charge: amount.charge } : {}),
   });
   ctx.platform.sound("add");
 }
@@ -517,7 +586,7 @@ export async function newCustomer(ctx: TillContext, name: string, phone: string)
 }
 
 /** What a save takes off the till while its sale is written: everything the reset empties. */
-export type TakenBill = Pick<TillState, "lines" | "received" | "billDiscount" | "customerId">;
+export type TakenBill = Pick<TillState, "lines" | "received" | "billDiscount" | "customerId" | "methodId">;
 
 /**
  * The till after a failed save: the taken bill back as it was, with the lines scanned while
@@ -528,7 +597,7 @@ export function billBack(taken: TakenBill, now: TakenBill): TakenBill {
   const lines = [...taken.lines];
   for (const line of now.lines) {
     const same = lines.find((l) => l.variant_id === line.variant_id);
-    if (same) same.quantity = amountForFigures(same.quantity) + amountForFigures(line.quantity);
+    if (same) mergeLine(same, line);
     else lines.push(line);
   }
   return {
@@ -536,6 +605,8 @@ export function billBack(taken: TakenBill, now: TakenBill): TakenBill {
     received: isBlankAmount(now.received) ? taken.received : now.received,
     billDiscount: now.billDiscount === 0 ? taken.billDiscount : now.billDiscount,
     customerId: now.customerId ?? taken.customerId,
+    // the bill comes back as it was paid; the next bill's default method is no choice of the cashier's
+    methodId: taken.methodId,
   };
 }
 
@@ -566,11 +637,13 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   // Scans typed while the save runs must land in the search box, not in a field or the button.
   ctx.platform.focus(SEARCH_ID);
   // Held here (and in the kept open bill, which the sale's own transaction removes) until written.
-  const taken: TakenBill = { lines: till.lines, received: till.received, billDiscount: till.billDiscount, customerId: till.customerId };
+  const taken: TakenBill = { lines: till.lines, received: till.received, billDiscount: till.billDiscount, customerId: till.customerId, methodId: till.methodId };
+  // The next bill starts clean: nothing of this one's choices carries over to another customer.
   till.lines = [];
   till.received = "";
   till.billDiscount = 0;
   till.customerId = null;
+  till.methodId = defaultMethod(till.methods);
   let sale;
   const keptBill = ctx.openBill.tabId;
   try {
@@ -579,14 +652,17 @@ export async function saveBill(ctx: TillContext): Promise<void> {
     if (ctx.openBill.tabId === keptBill) ctx.openBill.nothingKept = true;
   } catch (error) {
     Object.assign(till, billBack(taken, till));
-    state.error = tr(userText(error));
+    // In its own words, whatever the line said before (the kept open bill's trouble, say).
+    state.error = `${tr(SAVE_FAILED)} ${tr(userText(error))}`;
     return;
   } finally {
     till.saving = false;
   }
   state.lastBill = sale;
+  till.saved = { number: String(sale.number), change: changeDue(sale) };
+  ctx.platform.sound("saved");
   // Printed as it is saved, where the settings ask: the drawer opens on the printer for cash.
-  if (state.printAuto) printSale(ctx, sale, { drawer: paidInCash(sale, till.methods) });
+  if (state.printAuto) printSale(ctx, sale, [], { drawer: paidInCash(sale, till.methods) });
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   // The counts and home figures reload after the reset bill is on the screen.
