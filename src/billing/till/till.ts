@@ -16,7 +16,7 @@ import { T, type Key, type Product, type ProductVariant, type Sale } from "../..
 import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
-import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, mergeLine } from "../loose/charge";
+import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, followCharge, mergeLine } from "../loose/charge";
 import { takeLabel, type AddAmount } from "../loose/scan";
 import { showChecked } from "../loose/price-check";
 import type { LooseState } from "../loose/state";
@@ -525,6 +525,7 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     tax_rate: rate,
     ...(amount?.charge !== undefined ? { charge: amount.charge } : {}),
   });
+  followCharge(till.lines[till.lines.length - 1]);
   ctx.platform.sound("add");
 }
 
