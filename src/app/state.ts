@@ -14,6 +14,7 @@ import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
+import { createMonthState } from "../milk/month-state";
 import { createUpdateState } from "../update/update";
 
 export { isSignedInView, type View };
@@ -60,6 +61,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     held: createHeldState(),
     panel: createPanelState(),
     milk: createMilkState(),
+    milkMonth: createMonthState(now),
     update: createUpdateState(),
   });
 }

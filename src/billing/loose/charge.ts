@@ -52,7 +52,10 @@ export const isCharged = (line: ChargeableLine): boolean => line.charge !== unde
 export function chargedLineNumbers(line: ChargeableLine): { quantity: number; unit_price: number } {
   const price = amountForFigures(line.unit_price);
   if (!isCharged(line)) return { quantity: amountForFigures(line.quantity), unit_price: price };
-  return chargedFigures(roundMoney(amountForFigures(line.charge)), price) ?? { quantity: 0, unit_price: price };
+  const amount = roundMoney(amountForFigures(line.charge));
+  // Without a price there is no rate to work a quantity out from: one of it, at the amount.
+  if (price <= 0 && amount > 0) return { quantity: 1, unit_price: amount };
+  return chargedFigures(amount, price) ?? { quantity: 0, unit_price: price };
 }
 
 export const BAD_CHARGE = "رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
@@ -63,7 +66,8 @@ export function chargeRefusal(line: ChargeableLine): string | undefined {
   if (!isCharged(line)) return undefined;
   if (isBadAmount(line.charge)) return BAD_CHARGE;
   if (isBlankAmount(line.charge) || readAmount(line.charge) === 0) return undefined; // an emptied amount charges nothing, like an emptied quantity
-  return chargedFigures(roundMoney(readAmount(line.charge)), amountForFigures(line.unit_price)) ? undefined : CHARGE_TOO_SMALL;
+  const price = amountForFigures(line.unit_price);
+  return price <= 0 || chargedFigures(roundMoney(readAmount(line.charge)), price) ? undefined : CHARGE_TOO_SMALL;
 }
 
 /** Adds a quantity to a line: a charged line is charged what the quantity costs at its price. */

@@ -89,6 +89,13 @@ describe.each([
     expect(ctx.platform.sounds.at(-1)).toBe("miss");
   });
 
+  it("a SKU with a label's digits is found by the search, not announced as a label", async () => {
+    await ctx.store.put(T.product_variant, { id: "v7", product_id: "p3", name: "Small", sku: label("21 00555 00100"), sale_price: 300 });
+    await ctx.catalogue.load();
+    expect(await addOnEnter(ctx, label("21 00555 00100"))).toBe("added");
+    expect(lines()).toEqual([["v7", 1, undefined]]);
+  });
+
   it("a layout turned off reads no label: the code is not found as a plain code", async () => {
     ctx.state.loose.layouts = ["23 IIIII PPPPP C"];
     expect(await addOnEnter(ctx, label("21 00123 00575"))).toBe("not-found");

@@ -128,6 +128,18 @@ describe("keeping and restoring the open bill", () => {
     expect(again.state.info).toBe(BILL_RESTORED);
   });
 
+  it("a line charged by an amount comes back charging it", async () => {
+    const first = await till({ tabId: "tab-c" });
+    stops.push(keepOpenBill(first));
+    await ringUp(first);
+    first.state.till.lines[0].charge = "150";
+    await nextTick();
+    expect(await flushOpenBill(first)).toBe(true);
+    const again = await makeTestContext({ tabId: "tab-c", storeName: first.store.name });
+    expect(await restoreOpenBill(again)).toBe(true);
+    expect(again.state.till.lines.map((l) => l.charge)).toEqual(["150", undefined]);
+  });
+
   it("a product made inactive or removed meanwhile stays on the bill and is flagged", async () => {
     const first = await till({ tabId: "tab-a" });
     stops.push(keepOpenBill(first));

@@ -17,7 +17,7 @@ import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
 import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, mergeLine } from "../loose/charge";
-import { findLabel, LABEL_MISREAD, LABEL_UNKNOWN, type LabelFind } from "../loose/scan";
+import { takeLabel, type AddAmount } from "../loose/scan";
 import { showChecked } from "../loose/price-check";
 import type { LooseState } from "../loose/state";
 import {
@@ -358,7 +358,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
       await addToCart(ctx, scanned.variant, scanned.product, text);
       return "added";
     }
-    const label = await takeLabel(ctx, text);
+    const label = await takeLabel(ctx, text, labelWork(ctx));
     if (label) return label;
     results = catalogue.search(text);
     // A row chosen with the arrows counts only while the rows shown are those of this text.
@@ -368,7 +368,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     // The copy is read once, at the first search: the box is emptied now, so that the codes a
     // scanner types meanwhile start fresh texts instead of running into this one.
     if (till.search === text) clearSearch(ctx);
-    const label = await takeLabel(ctx, text);
+    const label = await takeLabel(ctx, text, labelWork(ctx));
     if (label) return label;
     try {
       // A scanned code need not wait for the copy: the store's barcode index answers it, and a
@@ -435,41 +435,11 @@ function raise(line: CartLine) {
   addQuantity(line, 1);
 }
 
-/** What one add puts on a line: a weight off a scale label, a label's price, else one more. */
-export interface AddAmount {
-  quantity?: number;
-  charge?: number;
-}
-
-/**
- * A scale label (or the 13-digit form of a stored code that a scanner sent without its 0):
- * its item goes on the bill with the label's weight or price; a label of an item the shop does
- * not have, or one that fails its check digits, is announced and adds nothing. Undefined for
- * any other text, which goes on as typed. An exact stored barcode never gets here.
- */
-async function takeLabel(ctx: TillContext, text: string): Promise<EnterResult | undefined> {
-  const till = ctx.state.till;
-  let found: LabelFind | undefined;
-  try {
-    found = await findLabel(ctx, text);
-  } catch (error) {
-    if (till.search === "") till.search = text;
-    ctx.state.error = tr(userText(error));
-    return "none";
-  }
-  if (!found) return undefined;
-  if ("pair" in found) {
-    const read = found.read;
-    const amount = read && (read.kind === "weight" ? { quantity: read.value } : { charge: read.value });
-    await addToCart(ctx, found.pair.variant, found.pair.product, text, amount);
-    return "added";
-  }
-  if (till.search === text) clearSearch(ctx);
-  till.notFound = text.trim();
-  till.notFoundText = "unknown" in found ? LABEL_UNKNOWN : LABEL_MISREAD;
-  ctx.platform.sound("miss");
-  return "not-found";
-}
+/** What a scale label's outcome does on the till: add its item, or clear the box to announce it. */
+const labelWork = (ctx: TillContext) => ({
+  add: (pair: SearchPair, text: string, amount?: AddAmount) => addToCart(ctx, pair.variant, pair.product, text, amount),
+  clear: (text: string) => ctx.state.till.search === text && clearSearch(ctx),
+});
 
 /**
  * Adds a variant to the open bill, or one more of it when it is already there. The search
