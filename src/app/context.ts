@@ -5,6 +5,7 @@
 import { inject, type InjectionKey } from "vue";
 import type { BillIndex } from "../billing/bills/bill-index";
 import type { Catalogue } from "../billing/catalogue";
+import type { HeldBrief } from "../billing/close/close-state";
 import type { NewestBills } from "../billing/bills/newest";
 import type { WeekSales } from "../dashboard/home";
 import type { OpenBillWork } from "../billing/till/open-bill";
@@ -59,6 +60,8 @@ export interface AppContext {
   running?: Running;
   /** Replaces the client with one for another server, keeping the token source and transport. */
   bindServer(server: string): void;
+  /** The bills held at the till on this device, as the day's close lists them. */
+  heldBills: () => Promise<HeldBrief[]>;
   /** What a feature reports after a change; the app's wiring decides what reloads. */
   report: Report;
   /** Sends a picture and its text to a customer (a month of milk), by the share paths of bills. */

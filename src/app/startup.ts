@@ -7,6 +7,7 @@ import { META, type Key } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till/state";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/open-bill";
 import { openBills } from "../billing/bills/bills";
+import { heldOpenHere } from "../billing/held/state";
 import { lastRecordedSale } from "../billing/sales";
 import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
@@ -186,6 +187,16 @@ function tabLocks(win: Window): TabLocks | undefined {
           })
           .catch(() => resolve(false)); // refused: the tab behaves as one whose id is taken and makes a new one
       }),
+    claim: (name) =>
+      new Promise<(() => void) | undefined>((resolve) => {
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            if (!lock) return resolve(undefined);
+            // Held until released: the lock goes with the promise it waits on.
+            return new Promise<void>((release) => resolve(() => release()));
+          })
+          .catch(() => resolve(undefined)); // refused: counts as held elsewhere, the person is told so
+      }),
     held: async () => ((await locks.query()).held ?? []).map((lock) => lock.name ?? ""),
     exclusive: (name, fn) => locks.request(name, () => fn()),
   };
@@ -299,7 +310,10 @@ export async function startUp(ctx: AppContext): Promise<void> {
   if (state.home.hasMilk && signedIn) void milkWork().then((milk) => milk.prepareDaySheet(ctx)).catch(() => undefined); // a sheet that cannot be read now is read, and its failure shown, when the screen opens
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.
-  if ((await restoreOpenBill(ctx)) && signedIn) {
+  let back = await restoreOpenBill(ctx);
+  // else the held bill this tab had open before a reload (its code is fetched only then)
+  if (!back && (await heldOpenHere(store, ctx.openBill.tabId))) back = await (await import("../billing/held/held")).reopenHeld(ctx);
+  if (back && signedIn) {
     await viewReady("pos").catch((error) => (state.error = tr(userText(error))));
     state.view = "pos";
     setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);

@@ -9,6 +9,7 @@ import { createLooseState } from "../billing/loose/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
 import { createCloseState } from "../billing/close/close-state";
+import { createHeldBillsState } from "../billing/held/state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createHeldState } from "../sync/attention";
@@ -56,6 +57,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     bills: createBillsState(),
     share: createShareState(),
     close: createCloseState(),
+    heldBills: createHeldBillsState(),
     home: createHomeState(),
     setup: createSetupState(),
     held: createHeldState(),

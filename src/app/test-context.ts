@@ -117,6 +117,16 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
   return platform;
 }
 
+/** Locks as the browser keeps them for several tabs: a name held by one page at a time. */
+export function sharedLocks(held: Set<string>): TabLocks {
+  return {
+    hold: async (name) => (held.has(name) ? false : (held.add(name), true)),
+    claim: async (name) => (held.has(name) ? undefined : (held.add(name), () => void held.delete(name))),
+    held: async () => [...held],
+    exclusive: (_name, fn) => fn(),
+  };
+}
+
 /** A fresh context; `view` defaults to "home" so signed-in operations run. */
 export async function makeTestContext(options: TestContextOptions = {}): Promise<AppContext & { platform: FakePlatform }> {
   const platform = fakePlatform(options);

@@ -6,6 +6,7 @@ import { BILLS_LIMIT } from "../billing/bills/bills";
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
+import { heldBriefs } from "../billing/held/state";
 import { createOpenBillWork } from "../billing/till/open-bill";
 import { countQuickSale } from "../billing/loose/quick";
 import { createPictureWork } from "../billing/sharing/state";
@@ -56,6 +57,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     countsChannel: openChannel(platform, COUNTS_CHANNEL),
     pictureWork: createPictureWork(),
     bindServer: (server) => bindClient(ctx, server),
+    heldBills: () => heldBriefs(store),
     report: (what) => afterChange(ctx, what),
     // The sending code comes with the first send, not with the first paint.
     sendToCustomer: async (out) => (await import("../billing/sharing/sharing")).sendToCustomer(ctx, out),

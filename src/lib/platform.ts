@@ -119,6 +119,8 @@ export function platformOf(shells: ShellBridges): UpdatePlatform {
 export interface TabLocks {
   /** Holds name for the life of this page: false when another page holds it already. */
   hold(name: string): Promise<boolean>;
+  /** Holds name until the release it gives is called or the page goes away; undefined when another page holds it. */
+  claim(name: string): Promise<(() => void) | undefined>;
   /** The names of the locks that the app's pages hold now. */
   held(): Promise<string[]>;
   /** Runs fn while holding name, waiting while another page holds it. */

@@ -16,10 +16,11 @@ import { changeDue } from "../bills/bills";
 import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
-import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, mergeLine } from "../loose/charge";
+import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, followCharge, mergeLine } from "../loose/charge";
 import { takeLabel, type AddAmount } from "../loose/scan";
 import { showChecked } from "../loose/price-check";
 import type { LooseState } from "../loose/state";
+import { hasUnsoldLine, NOT_SOLD_LINE } from "../held/rules";
 import {
   defaultMethod,
   SAVE_FAILED,
@@ -40,8 +41,8 @@ export interface TillContext {
   platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
   catalogue: Catalogue;
   tillWork: TillWork;
-  /** The tab whose kept open bill the save removes. */
-  openBill: { tabId: string; nothingKept: boolean };
+  /** The tab whose kept open bill the save removes, and the lock of a held bill resumed onto it. */
+  openBill: { tabId: string; nothingKept: boolean; heldLock?: (() => void) | undefined };
   report: Report;
 }
 
@@ -137,6 +138,7 @@ export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDi
   if (isBadAmount(till.billDiscount)) return BAD_BILL_DISCOUNT;
   if (isBadAmount(till.received)) return BAD_RECEIVED;
   if (till.lines.length === 0) return undefined;
+  if (hasUnsoldLine(till.lines)) return NOT_SOLD_LINE;
   const numbers = till.lines.map(lineNumbers);
   if (numbers.some((l) => l.quantity <= 0)) return QUANTITY_NOT_ABOVE_ZERO;
   if (numbers.some((l) => l.discount > roundMoney(l.quantity * l.unit_price))) return DISCOUNT_OVER_LINE;
@@ -165,6 +167,7 @@ export type TillKey =
   | "customer"
   | "received"
   | "save"
+  | "hold"
   | "clear-search"
   | "type-in-search"
   | "remove-last"
@@ -198,6 +201,8 @@ export function tillKey(k: KeyPress): TillKey | undefined {
       return "received";
     case "F9":
       return "save";
+    case "F3":
+      return "hold";
     case "Escape":
       // Esc clears the box and leaves the focus in it, so the next scan or name lands there.
       return k.place === "search" ? "clear-search" : "search";
@@ -518,6 +523,7 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     tax_rate: rate,
     ...(amount?.charge !== undefined ? { charge: amount.charge } : {}),
   });
+  followCharge(till.lines[till.lines.length - 1]);
   ctx.platform.sound("add");
 }
 
@@ -612,19 +618,27 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   till.billDiscount = 0;
   till.customerId = null;
   till.methodId = defaultMethod(till.methods);
+  const held = till.held;
+  till.held = null;
   let sale;
   const keptBill = ctx.openBill.tabId;
   try {
-    sale = await recordSale(ctx.store, { ...args, keptBill });
+    sale = await recordSale(ctx.store, { ...args, keptBill, ...(held ? { heldBill: held.id } : {}) });
     // the sale's own transaction removed the kept bill
     if (ctx.openBill.tabId === keptBill) ctx.openBill.nothingKept = true;
   } catch (error) {
     Object.assign(till, billBack(taken, till));
+    till.held = held;
     // In its own words, whatever the line said before (the kept open bill's trouble, say).
     state.error = `${tr(SAVE_FAILED)} ${tr(userText(error))}`;
     return;
   } finally {
     till.saving = false;
+  }
+  if (held) {
+    // and the held bill it completed: no other tab need wait for it
+    ctx.openBill.heldLock?.();
+    ctx.openBill.heldLock = undefined;
   }
   state.lastBill = sale;
   till.saved = { number: String(sale.number), change: changeDue(sale) };
