@@ -3,6 +3,7 @@
 // part of it that its operations take (TillContext, MilkContext, ...); only app/ knows it whole.
 
 import { inject, type InjectionKey } from "vue";
+import type { RollPrinter } from "../billing/bills/bills";
 import type { BillIndex } from "../billing/bills/bill-index";
 import type { Catalogue } from "../billing/catalogue";
 import type { HeldBrief } from "../billing/close/close-state";
@@ -54,6 +55,8 @@ export interface AppContext {
   openBill: OpenBillWork;
   /** Tells the other tabs that the counts changed (a sale, a sync); absent where tabs cannot talk. */
   countsChannel?: BroadcastChannel;
+  /** The receipt printer joined without the dialog (printing falls back to the dialog itself). */
+  roll: RollPrinter;
   /** Bills' pictures drawn ahead of the tap that sends them. */
   pictureWork: PictureWork;
   /** Set while the frame runs (between startUp and tearDown). */

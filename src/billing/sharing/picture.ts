@@ -8,7 +8,7 @@ import { shownName, type NameLookup } from "../../lib/names";
 import type { Sale } from "../../store/schema";
 import type { BillLookups } from "../bills/bills";
 import Receipt from "../bills/Receipt.vue";
-import { drawPaper, type PictureOptions } from "../../ui/picture";
+import { drawPaper, drawPaperDots, type PictureOptions, type PrintHead } from "../../ui/picture";
 import { billFileName } from "./texts";
 
 export { facesToEmbed, type PageFace, type PictureOptions } from "../../ui/picture";
@@ -37,6 +37,11 @@ export interface ReceiptSource {
 export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
   // The app state's top level, so a receipt that shows more of it (customers, methods) finds it.
   return renderPicture(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, options);
+}
+
+/** The receipt of sale for a receipt printer, at the roll's printed width and dots (ui/picture.ts drawPaperDots). */
+export function receiptDots(source: ReceiptSource, sale: Sale, head: PrintHead): Promise<ImageData> {
+  return drawPaperDots(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, "receipt", head);
 }
 
 /**
