@@ -7,8 +7,7 @@ import { readAmount } from "../../lib/amounts";
 import { reportFault, userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import type { Store } from "../../store/db";
-import { T, type DayClose } from "../../store/schema";
-import { heldSummary } from "../held/rules";
+import type { DayClose } from "../../store/schema";
 import { PRINT_DELAY_MS } from "../bills/bills";
 import type { ShareState } from "../sharing/state";
 import { openSheet } from "../sharing/sharing";
@@ -34,12 +33,8 @@ export interface CloseContext {
     clockOffset: number | undefined;
   };
   platform: Pick<Platform, "print" | "share" | "now">;
-}
-
-/** The bills held at the till now, oldest first, each with its total as it was held: they stay held. */
-export async function heldAtClose(store: Store): Promise<HeldBrief[]> {
-  const held = (await store.all(T.held_bill)).map(heldSummary).sort((a, b) => a.held_at - b.held_at);
-  return held.map((h) => ({ id: h.id, label: h.name, total: h.total }));
+  /** The bills held at the till now, with their totals as held (billing/held): they stay held. */
+  heldBills: () => Promise<HeldBrief[]>;
 }
 
 /** Reads the open period, what of it is unsent, the held bills and the closes made here. */
@@ -50,7 +45,7 @@ export async function openClose(ctx: CloseContext): Promise<void> {
     const period = await readPeriod(ctx.store);
     const [unsent, held, closes] = await Promise.all([
       unsentOf(ctx.store, period.sales.map((s) => s.id)),
-      heldAtClose(ctx.store),
+      ctx.heldBills(),
       closesWithSync(ctx.store),
     ]);
     Object.assign(close, { period, unsent, held, closes, opening: period.opening === 0 ? "" : String(period.opening) });
