@@ -59,7 +59,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     openBill: createOpenBillWork(platform.tabId()),
     countsChannel: openChannel(platform, COUNTS_CHANNEL),
     pictureWork: createPictureWork(),
-    roll: { print: (sale, options) => roll.print(sale, options) },
+    roll: { print: (sale, options) => roll.print(sale, options), printPaper: (draw) => roll.printPaper(draw) },
     bindServer: (server) => bindClient(ctx, server),
     heldBills: () => heldBriefs(store),
     report: (what) => afterChange(ctx, what),
