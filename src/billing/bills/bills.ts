@@ -2,6 +2,7 @@
 
 import { userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
+import type { PrintHead } from "../../ui/picture";
 import { asText } from "../../lib/text";
 import type { View } from "../../lib/views";
 import type { Store } from "../../store/db";
@@ -86,6 +87,12 @@ export interface RollPrinter {
    * reason on the info line, when the printer cannot take it; false when no printer is chosen.
    */
   print(sale: Sale, options?: { drawer?: boolean }): boolean;
+  /**
+   * Sends a paper of its own (the day's close), drawn by `draw` at the roll's printed width and
+   * dots, to the chosen printer; the dialog, with the reason, when the printer cannot take it.
+   * False when no printer is chosen: the caller opens the dialog.
+   */
+  printPaper(draw: (head: PrintHead) => Promise<ImageData>): boolean;
 }
 
 /**

@@ -4,7 +4,7 @@
 import { markRaw, type Component } from "vue";
 import { currentLanguage } from "../../i18n/i18n";
 import { asText } from "../../lib/text";
-import type { NameLookup } from "../../lib/names";
+import { shownName, type NameLookup } from "../../lib/names";
 import type { Sale } from "../../store/schema";
 import type { BillLookups } from "../bills/bills";
 import Receipt from "../bills/Receipt.vue";
@@ -61,7 +61,7 @@ export interface PictureWork {
 function pictureKey(state: ReceiptState, sale: Sale): string {
   const figures = [sale.id, sale.number, sale.grand_total, sale.paid_total, sale.due_total, sale.sold_at].map(asText);
   const returns = (state.lastBillReturns ?? []).map((r) => [r.id, r.grand_total, r.due_total].map(asText));
-  return JSON.stringify([...figures, returns, asText(state.business?.name), currentLanguage.value]);
+  return JSON.stringify([...figures, returns, shownName(state.business, currentLanguage.value === "ur"), currentLanguage.value]);
 }
 
 /**
