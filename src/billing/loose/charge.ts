@@ -70,16 +70,30 @@ export function chargeRefusal(line: ChargeableLine): string | undefined {
   return price <= 0 || chargedFigures(roundMoney(readAmount(line.charge)), price) ? undefined : CHARGE_TOO_SMALL;
 }
 
+/**
+ * Keeps a charged line's quantity field at what its amount buys. The money rule reads the amount
+ * (chargedLineNumbers); the field only matters to code that copies a line without its amount,
+ * which then still carries the quantity sold rather than whatever the field held before.
+ */
+export function followCharge(line: ChargeableLine): void {
+  if (!isCharged(line)) return;
+  const { quantity } = chargedLineNumbers(line);
+  if (quantity > 0) line.quantity = quantity;
+}
+
 /** Adds a quantity to a line: a charged line is charged what the quantity costs at its price. */
 export function addQuantity(line: ChargeableLine, quantity: number): void {
-  if (isCharged(line)) line.charge = roundMoney(amountForFigures(line.charge) + cost(quantity, amountForFigures(line.unit_price)));
-  else line.quantity = roundQuantity(amountForFigures(line.quantity) + quantity);
+  if (isCharged(line)) {
+    line.charge = roundMoney(amountForFigures(line.charge) + cost(quantity, amountForFigures(line.unit_price)));
+    followCharge(line);
+  } else line.quantity = roundQuantity(amountForFigures(line.quantity) + quantity);
 }
 
 /** Adds an amount to a line: a line of a quantity becomes one charging what it cost and the amount. */
 export function addCharge(line: ChargeableLine, amount: number): void {
   const before = isCharged(line) ? amountForFigures(line.charge) : cost(amountForFigures(line.quantity), amountForFigures(line.unit_price));
   line.charge = roundMoney(before + amount);
+  followCharge(line);
 }
 
 /**
