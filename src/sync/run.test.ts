@@ -9,7 +9,7 @@ import { T, type OutboxEntry } from "../store/schema";
 import type { Happening } from "../lib/happenings";
 import { storeToken } from "./token";
 import { GENERAL_FAILURE, STORAGE_FULL } from "../lib/errors";
-import { searchStore } from "../billing/catalogue";
+import { searchStore } from "../billing/search";
 import { ApiError, UNREADABLE_ANSWER, UnreadableAnswer } from "./api";
 import type { SyncResult } from "./engine";
 

@@ -7,7 +7,8 @@ import { asText } from "../../lib/text";
 import { isActive } from "../../lib/values";
 import type { Store } from "../../store/db";
 import { T, type Customer, type Key, type PaymentMethod, type Product, type ProductVariant } from "../../store/schema";
-import type { Catalogue, SearchPair } from "../catalogue";
+import type { Catalogue } from "../catalogue";
+import type { SearchPair } from "../search";
 
 /** The element id of the search box, which keeps the focus through a scanning session. */
 export const SEARCH_ID = "pos-search";

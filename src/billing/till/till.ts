@@ -10,7 +10,8 @@ import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../
 import { UserError } from "../../lib/errors";
 import type { Store } from "../../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../../store/schema";
-import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
+import type { Catalogue } from "../catalogue";
+import { scannedInStore, type SearchPair } from "../search";
 import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
 import {
