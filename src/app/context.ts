@@ -17,7 +17,6 @@ import type { Store } from "../store/db";
 import type { ApiClient } from "../sync/api";
 import type { AppState } from "./state";
 
-export type { Platform };
 
 /** The frame's timers and network handlers while it runs. */
 export interface Running {

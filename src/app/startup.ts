@@ -21,14 +21,14 @@ import { detectShells } from "../update/platform";
 import { browserShareOut } from "../billing/sharing/out";
 import { applyLanguage, tr } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
-import { createAppState, type View } from "./state";
-import type { AppContext, Platform, Running } from "./context";
+import { createAppState } from "./state";
+import type { View } from "../lib/views";
+import type { AppContext, Running } from "./context";
+import type { Platform } from "../lib/platform";
 import type { AppWorker, TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
 import { milkWork, preloadViews, viewReady } from "./lazy";
-
-export { bindClient, refreshCounts };
 
 export const MINUTE_MS = 60_000;
 export const AUTO_SYNC_MS = 300_000;

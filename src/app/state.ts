@@ -1,7 +1,7 @@
 // The app state: the frame's own items and one slice per subsystem, in one reactive object.
 
 import { reactive } from "vue";
-import { isSignedInView, type View } from "../lib/views";
+import type { View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { createTillState } from "../billing/till/state";
 import { createBillsState } from "../billing/bills/bills";
@@ -12,8 +12,6 @@ import { createHeldState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
 import { createUpdateState } from "../update/update";
-
-export { isSignedInView, type View };
 
 export function createFrameState(online: boolean, now: number = Date.now()) {
   return {

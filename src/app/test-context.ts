@@ -6,10 +6,11 @@ import type { Component } from "vue";
 import { SHARE_FAILED } from "../billing/sharing/out";
 import { UserError } from "../lib/errors";
 import { openStore } from "../store/db";
-import type { Transport } from "../sync/api";
-import { createAppState, type View } from "./state";
-import { APP_KEY, type AppContext, type Platform } from "./context";
-import type { ShellBridges } from "../update/platform";
+import type { Platform, Transport } from "../lib/platform";
+import { createAppState } from "./state";
+import type { View } from "../lib/views";
+import { APP_KEY, type AppContext } from "./context";
+import type { ShellBridges } from "../lib/platform";
 import type { AppWorker, Sound, TabLocks } from "../lib/platform";
 import { assembleContext } from "./wiring";
 

@@ -4,7 +4,7 @@ import { assembleContext, COUNTS_CHANNEL } from "./wiring";
 import { createAppState } from "./state";
 import { openBills } from "../billing/bills/bills";
 import { refreshHome } from "../dashboard/home";
-import type { View } from "./state";
+import type { View } from "../lib/views";
 import type { Happening } from "../lib/happenings";
 import { metaSet, openStore } from "../store/db";
 import { META, T } from "../store/schema";

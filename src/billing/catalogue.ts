@@ -10,9 +10,9 @@ import { createBigMap } from "../lib/big-map";
 import { idleMoment, yieldToInput } from "../lib/tasks";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
-import { compareKeys, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
+import { compareKeys, createStoreCopy, storedRecord, type Change, type StoreCopy } from "../store/copy";
 import { catalogueVersion, type Store, type StoredChange } from "../store/db";
-import { namesPieceKey, SEARCH_INDEX, T, type Key, type Product, type ProductVariant, type SavedNames, type SavedNamesHead, type TaxRate } from "../store/schema";
+import { isKey, namesPieceKey, SEARCH_INDEX, T, type Key, type Product, type ProductVariant, type SavedNames, type SavedNamesHead, type TaxRate } from "../store/schema";
 import { keyText, namesFromRows, namesToRows, searchNames } from "./saved-names";
 import { createHaystack, joinTexts, RESULT_LIMIT, scannedInStore, type SearchPair } from "./search";
 

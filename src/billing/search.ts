@@ -4,9 +4,8 @@
 
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
-import { isKey } from "../store/copy";
 import type { StoreOps } from "../store/db";
-import { T, type JoinedTexts, type Product, type ProductVariant } from "../store/schema";
+import { isKey, T, type JoinedTexts, type Product, type ProductVariant } from "../store/schema";
 
 export interface SearchPair {
   variant: ProductVariant;

@@ -15,7 +15,6 @@ import type { Standing } from "./standing";
 import { changesOf } from "../store/copy";
 import { changesSheet, isSheetEntity, sheetIndex } from "./outdated";
 
-export { BAD_QUANTITY_TEXT, SAVED_TEXT, createMilkState, markSheetBehind, type MilkState } from "./milk-state";
 import { BAD_QUANTITY_TEXT, SAVED_TEXT, watchOf, type MilkState, type Watch } from "./milk-state";
 
 /** What the milk screen's operations need: the app context has all of it. */

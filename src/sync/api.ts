@@ -6,7 +6,6 @@ import { defaultTransport, type Transport } from "../lib/platform";
 import { isRecord } from "../lib/values";
 import type { Mutation } from "../store/schema";
 
-export { isRecord, type Transport };
 export type TokenSource = () => Promise<string | null | undefined> | string | null | undefined;
 
 export type ApiRecord = Record<string, unknown>;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { watch } from "vue";
 import { autoSync, completionLine, runSync, type SyncEngine } from "./run";
 import { jsonTransport, makeTestContext } from "../app/test-context";
-import type { View } from "../app/state";
+import type { View } from "../lib/views";
 import { currentLanguage } from "../i18n/i18n";
 import { metaGet } from "../store/db";
 import { T, type OutboxEntry } from "../store/schema";

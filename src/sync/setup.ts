@@ -13,7 +13,8 @@ import type { View } from "../lib/views";
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
 import { META, SCHEMA, T, type TableName } from "../store/schema";
 import { PENDING, REJECTED } from "../store/outbox";
-import { ApiError, isRecord, UnreadableAnswer, type ApiClient, type ApiRecord, type SetupResult } from "./api";
+import { isRecord } from "../lib/values";
+import { ApiError, UnreadableAnswer, type ApiClient, type ApiRecord, type SetupResult } from "./api";
 import { requireSealing, sealToken, TOKEN_KEY, TOKEN_KEY_KEY } from "./token";
 import { failureMessage, NO_CONTACT } from "./messages";
 

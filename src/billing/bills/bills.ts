@@ -35,7 +35,6 @@ export interface BillsContext {
   newestBills: NewestBills;
 }
 
-export type { NameLookup };
 
 export function createBillsState() {
   return {
