@@ -12,7 +12,7 @@ import { refreshHome } from "../dashboard/home";
 import { userText } from "../lib/errors";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
-import { loadHeld } from "../sync/attention";
+import { loadAttention } from "../sync/attention";
 import { autoSync } from "../sync/run";
 import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
@@ -348,6 +348,6 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   state.view = target;
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void milkWork().then((milk) => milk.refreshDaySheet(ctx)).catch(failed);
-  if (target === "held") void loadHeld(ctx).catch(failed);
+  if (target === "held") void loadAttention(ctx).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
 }

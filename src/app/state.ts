@@ -8,7 +8,7 @@ import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
-import { createHeldState } from "../sync/attention";
+import { createAttentionState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
 import { createUpdateState } from "../update/update";
@@ -22,7 +22,7 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     online,
     pending: 0,
     /** Refused entries and set-aside changes: the header's badge. */
-    heldCount: 0,
+    attentionCount: 0,
     lastSync: undefined as string | undefined,
     syncing: false,
     syncAgain: false,
@@ -44,7 +44,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     share: createShareState(),
     home: createHomeState(),
     setup: createSetupState(),
-    held: createHeldState(),
+    attention: createAttentionState(),
     panel: createPanelState(),
     milk: createMilkState(),
     update: createUpdateState(),

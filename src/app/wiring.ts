@@ -22,7 +22,7 @@ import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
 import { readToken } from "../sync/token";
-import { countHeld, loadHeld } from "../sync/attention";
+import { countAttention, loadAttention } from "../sync/attention";
 import type { AppContext } from "./context";
 import type { AppState } from "./state";
 
@@ -73,11 +73,11 @@ export function bindClient(ctx: AppContext, base: string): void {
   ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch);
 }
 
-/** Pending count, the held entries' count, then the last sync time. */
+/** Pending count, the count of entries that need attention, then the last sync time. */
 export async function refreshCounts(ctx: AppContext): Promise<void> {
-  const [pending, held, lastSync] = await Promise.all([countPending(ctx.store), countHeld(ctx.store), metaGet(ctx.store, META.last_sync_at)]);
+  const [pending, attention, lastSync] = await Promise.all([countPending(ctx.store), countAttention(ctx.store), metaGet(ctx.store, META.last_sync_at)]);
   ctx.state.pending = pending;
-  ctx.state.heldCount = held;
+  ctx.state.attentionCount = attention;
   ctx.state.lastSync = lastSync;
 }
 
@@ -89,7 +89,7 @@ export const SALE_PUSH_WAIT_MS = 2_000;
 /** What follows each report. A failed reload goes back to the reporting operation. */
 export async function afterChange(ctx: AppContext, what: Happening): Promise<void> {
   await followUp(ctx, what);
-  // The other tabs share the store: their pending and held counts follow this tab's change.
+  // The other tabs share the store: their pending and attention counts follow this tab's change.
   if (what !== "setup") {
     try {
       ctx.countsChannel?.postMessage({ counts: what });
@@ -124,7 +124,7 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
         const milk = await milkWork();
         if (milk.sheetOutdated(ctx)) await milk.loadDaySheet(ctx);
       }
-      if (state.view === "held") await loadHeld(ctx);
+      if (state.view === "held") await loadAttention(ctx);
       await refreshCounts(ctx);
       return;
     case "requeued":
