@@ -63,6 +63,12 @@ export interface AppContext {
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol("app");
 
+/**
+ * The context a view declares as its `app` prop, so the compiler checks what it is handed; a
+ * frame view declares none and reads the whole context through useApp().
+ */
+export type DeclaredContext<C> = C extends abstract new (...args: never) => { $props: infer P } ? (P extends { app: infer A } ? A : AppContext) : AppContext;
+
 /** The app context inside a component. */
 export function useApp(): AppContext {
   const ctx = inject(APP_KEY);
