@@ -2,6 +2,7 @@
 // navigation and the counts shown in the header.
 
 import { openStore, metaGet, type Store } from "../store/db";
+import { showFailure } from "../i18n/failure";
 import { pageWriter } from "../store/writer";
 import { META } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till/state";
@@ -9,7 +10,6 @@ import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/op
 import { openBills } from "../billing/bills/bills";
 import { lastRecordedSale } from "../billing/sales";
 import { refreshHome } from "../dashboard/home";
-import { userText } from "../lib/errors";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
 import { loadAttention } from "../sync/attention";
@@ -19,7 +19,7 @@ import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web
 import { uuidV7 } from "../ids/uuid";
 import { detectShells } from "../update/platform";
 import { browserShareOut } from "../billing/sharing/out";
-import { applyLanguage, tr } from "../i18n/i18n";
+import { applyLanguage } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
 import { createAppState } from "./state";
 import type { View } from "../lib/views";
@@ -251,7 +251,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   state.business = business;
   state.device = device;
   // Loading is shown until the set-up view's code is there; a chunk that cannot be read says so.
-  if (!signedIn) await viewReady("setup").catch((error) => (state.error = tr(userText(error))));
+  if (!signedIn) await viewReady("setup").catch((error) => showFailure(state, error));
   state.view = signedIn ? "home" : "setup";
   // A page that the worker does not serve yet (the very first start) fetches the other views'
   // code once its first view is drawn, while the network is surely there (a pairing may take
@@ -280,7 +280,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.
   if ((await restoreOpenBill(ctx)) && signedIn) {
-    await viewReady("pos").catch((error) => (state.error = tr(userText(error))));
+    await viewReady("pos").catch((error) => showFailure(state, error));
     state.view = "pos";
     setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
   }
@@ -334,7 +334,7 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   const { state } = ctx;
   state.error = "";
   // A failed reload, or a view whose code cannot be read, leaves what is shown; the line says so.
-  const failed = (error: unknown) => (state.error = tr(userText(error)));
+  const failed = (error: unknown) => showFailure(state, error);
   try {
     await viewReady(target);
   } catch (error) {

@@ -10,7 +10,7 @@ import { createOpenBillWork } from "../billing/till/open-bill";
 import { createPictureWork } from "../billing/sharing/state";
 import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
-import { userText } from "../lib/errors";
+import { reportFault } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import { idleMoment } from "../lib/tasks";
@@ -63,7 +63,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     // and its deliveries reach the milk sheet kept here through the store alone
     markSheetBehind(ctx.state.milk);
     // Shown counts only; a store that cannot be read now is read again at the next refresh.
-    refreshCounts(ctx).catch(userText);
+    refreshCounts(ctx).catch(reportFault);
   });
   return ctx;
 }
@@ -101,19 +101,18 @@ export async function afterChange(ctx: AppContext, what: Happening): Promise<voi
 
 async function followUp(ctx: AppContext, what: Happening): Promise<void> {
   const { state } = ctx;
+  // A set-up's sync reports how it ended, and that report refreshes the counts.
+  if (what === "setup") return runSync(ctx);
+  // Every other change can move the pending and attention counts or the last sync time.
+  await refreshCounts(ctx);
   switch (what) {
     case "sale":
-      await refreshCounts(ctx);
       await refreshHome(ctx);
       // The bill goes out in the page's next idle moment: a cashier who scans the next bill
       // straight away goes first, and the next save does not wait behind this push's reads.
       if (state.online) void idleMoment(SALE_PUSH_WAIT_MS).then(() => (state.online ? runSync(ctx, false) : undefined));
       return;
-    case "customer":
-      await refreshCounts(ctx);
-      return;
     case "delivery":
-      await refreshCounts(ctx);
       if (state.online) void autoSync(ctx);
       return;
     case "synced":
@@ -125,17 +124,12 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
         if (milk.sheetOutdated(ctx)) await milk.loadDaySheet(ctx);
       }
       if (state.view === "held") await loadAttention(ctx);
-      await refreshCounts(ctx);
       return;
     case "requeued":
-      await refreshCounts(ctx);
       if (state.online) void runSync(ctx, false);
       return;
+    case "customer":
     case "sync-ended":
-      await refreshCounts(ctx);
-      return;
-    case "setup":
-      await runSync(ctx);
       return;
   }
 }

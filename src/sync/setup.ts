@@ -5,7 +5,7 @@ import { appVersion, defaultServer } from "../config";
 import { uuidV7 } from "../ids/uuid";
 import { tr } from "../i18n/i18n";
 import { DEVICE_NAMES } from "../lib/device";
-import { UserError, userText } from "../lib/errors";
+import { reportFault, UserError } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import { platformOf, type Platform } from "../lib/platform";
 import { asText } from "../lib/text";
@@ -379,6 +379,6 @@ export async function finishSetup(ctx: SetupContext, server: string, result: Set
   state.view = "home";
   // A set-up device holds unsent bills: ask the browser not to evict its store.
   // A refusal changes nothing for the bills: the store works, only the browser may evict it.
-  void ctx.platform.persistStorage().catch(userText);
+  void ctx.platform.persistStorage().catch(reportFault);
   await ctx.report("setup");
 }

@@ -1,6 +1,6 @@
 // The bills list and printing a bill's receipt.
 
-import { userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import { asText } from "../../lib/text";
 import type { View } from "../../lib/views";
@@ -67,7 +67,7 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
     list = await ctx.newestBills.read();
   } catch (error) {
     // The view that is shown stays; pressing the button again reads once more.
-    userText(error);
+    reportFault(error);
     return;
   }
   if (bills.searchTurn !== turn) return;
@@ -216,7 +216,7 @@ async function searchOnce(ctx: Omit<BillsContext, "platform">, query: string, tu
     first = await readSales(ctx.store, ids.slice(0, PAGE_ROWS));
   } catch (error) {
     // The list shown stays; the next letter typed searches again.
-    userText(error);
+    reportFault(error);
     return;
   }
   if (bills.searchTurn !== turn) return;
@@ -237,7 +237,7 @@ export async function readMoreBills(ctx: Pick<BillsContext, "store" | "state">):
   try {
     more = await readSales(ctx.store, next);
   } catch (error) {
-    userText(error); // the list stays as it is; scrolling to its end again reads once more
+    reportFault(error); // the list stays as it is; scrolling to its end again reads once more
     return;
   }
   // a newer search, or another read of this page that ended first, has the last word

@@ -8,6 +8,7 @@
 
 import { tr } from "../../i18n/i18n";
 import { reportFault, UserError, userText } from "../../lib/errors";
+import { failureText, showFailure } from "../../i18n/failure";
 import type { Platform } from "../../lib/platform";
 import { asText } from "../../lib/text";
 import { idleMoment } from "../../lib/tasks";
@@ -103,7 +104,7 @@ export async function shareBill(ctx: ShareContext, sale: Sale): Promise<void> {
       await ctx.platform.share.shareFile(picture, text);
       return;
     } catch (error) {
-      note = tr(userText(error));
+      note = failureText(error);
     }
   }
   const { link, linkNote } = await linkFor(ctx.store, sale.customer_id, text);
@@ -122,7 +123,7 @@ export async function remindCustomer(ctx: ShareContext, customerId: Key): Promis
     const { link, linkNote } = await linkFor(ctx.store, customerId, text);
     openSheet(state.share, { kind: "reminder", title: asText(customer?.name), text, link, linkNote });
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
   }
 }
 
@@ -132,7 +133,7 @@ async function act(share: ShareState, action: () => Promise<void> | void, done: 
     await action();
     Object.assign(share, { note: done ? tr(done) : "", failed: false });
   } catch (error) {
-    Object.assign(share, { note: tr(userText(error)), failed: true });
+    Object.assign(share, { note: failureText(error), failed: true });
   }
 }
 

@@ -4,8 +4,8 @@
 // the next till that starts. The record is this device's alone: it never reaches the outbox.
 
 import { watch } from "vue";
+import { failureText, showFailure } from "../../i18n/failure";
 import { tr } from "../../i18n/i18n";
-import { userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import { isActive } from "../../lib/values";
 import type { Store } from "../../store/db";
@@ -164,7 +164,7 @@ export async function restoreOpenBill(ctx: OpenBillContext): Promise<boolean> {
     till.received = bill.received;
     till.billDiscount = bill.bill_discount;
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
     return false;
   }
   state.info = state.info ? `${state.info} ${tr(BILL_RESTORED)}` : tr(BILL_RESTORED);
@@ -184,7 +184,7 @@ async function write(ctx: OpenBillContext): Promise<boolean> {
     }
   } catch (error) {
     openBill.failed = true;
-    const text = tr(userText(error));
+    const text = failureText(error);
     state.error = text === tr(BILL_NOT_KEPT) ? text : `${tr(BILL_NOT_KEPT)} ${text}`;
     return false;
   }

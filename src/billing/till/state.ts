@@ -1,7 +1,7 @@
 // The till's state, its ids and what start-up and sync reload for it: apart from the till's
 // operations (till.ts), so that the frame's first code holds the state and not the till.
 
-import { userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
 import { soldNameParts } from "../../lib/names";
 import { asText } from "../../lib/text";
 import { isActive } from "../../lib/values";
@@ -101,10 +101,10 @@ export async function loadLookups(ctx: { store: Store; state: { till: TillState 
     till.customers = (await ctx.store.ordered(T.customer, "name", "asc")).filter(isActive);
   } catch (error) {
     // Start-up and sync go on with what was loaded before; the next reload tries again.
-    userText(error);
+    reportFault(error);
     return;
   }
   const catalogue = ctx.catalogue;
   // Warming only: a failed load is tried again by the first search, which reports it.
-  if (!catalogue.ready) void catalogue.load().catch(userText);
+  if (!catalogue.ready) void catalogue.load().catch(reportFault);
 }

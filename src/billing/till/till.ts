@@ -3,7 +3,8 @@
 
 import { markRaw } from "vue";
 import { tr } from "../../i18n/i18n";
-import { userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
+import { showFailure } from "../../i18n/failure";
 import type { Report } from "../../lib/happenings";
 import type { Platform } from "../../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
@@ -229,7 +230,7 @@ export async function searchVariants(ctx: TillContext, text: string): Promise<vo
     showResults(till, early ?? catalogue.search(text));
   } catch (error) {
     // The results shown stay as they were; the next keystroke searches again.
-    userText(error);
+    reportFault(error);
   }
 }
 
@@ -349,7 +350,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
       }
     } catch (error) {
       if (till.search === "") till.search = text;
-      ctx.state.error = tr(userText(error));
+      showFailure(ctx.state, error);
       return "none";
     }
   }
@@ -392,7 +393,7 @@ export async function addCode(ctx: TillContext, forms: readonly string[]): Promi
       }
     }
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
     return false;
   }
   return (await addOnEnter(ctx, text)) === "added";
@@ -442,7 +443,7 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     } catch (error) {
       // Nothing added; the text comes back unless the cashier has typed on, and the line says why.
       if (till.search === "") till.search = text;
-      ctx.state.error = tr(userText(error));
+      showFailure(ctx.state, error);
       return;
     }
   }
@@ -486,7 +487,7 @@ export async function newCustomer(ctx: TillContext, name: string, phone: string)
     await ctx.report("customer");
   } catch (error) {
     // The customer is stored and chosen; only the pending count may be behind, and the line says so.
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
   }
 }
 
@@ -553,7 +554,7 @@ export async function saveBill(ctx: TillContext): Promise<void> {
     if (ctx.openBill.tabId === keptBill) ctx.openBill.nothingKept = true;
   } catch (error) {
     Object.assign(till, billBack(taken, till));
-    state.error = tr(userText(error));
+    showFailure(state, error);
     return;
   } finally {
     till.saving = false;
@@ -566,6 +567,6 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   try {
     await ctx.report("sale");
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
   }
 }
