@@ -70,6 +70,8 @@ const waitStatus = (i: number, status: string) =>
 /** Waits for a sheet of `count` rows (drawn or not). */
 const waitRows = (count: number, p = page) =>
   p.waitForFunction((n) => document.querySelector('[data-test="milk-row"]')?.getAttribute("aria-setsize") === String(n), count);
+/** The summary's total per unit, as shown. */
+const totals = (p = page) => p.locator('[data-test="milk-total"] .unit-total').allInnerTexts();
 const pendingText = () => page.locator('[data-test="pending"]').innerText().catch(() => "");
 const waitNoPending = () => page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 15_000 });
 
@@ -88,36 +90,36 @@ test("the home tile opens the milk sheet of a day, in display order, with its su
   // Rows below the screen are not drawn until the page scrolls to them.
   const drawn = await rows().count();
   assert.ok(drawn > 3 && drawn < 13, `${drawn} rows drawn`);
-  // Morning before evening, then place on the route; equal places by the browser's collation
-  // (Latin before Arabic script, and چ after ج before ع, unlike code-unit order).
+  // Morning before evening, each route's round in the route choice's order, then place on the route.
   assert.deepEqual(await names(), [
-    "Ahmed Raza",
     "محمد اسلم",
     "فاطمہ بی بی",
-    "Bilal Hussain",
     "نسرین اختر",
     "عائشہ صدیقی",
-    "چوہدری ریاض",
     "عبدالرحمن",
     "زبیر ہوٹل",
     "Ahmed Raza",
+    "Bilal Hussain",
+    "چوہدری ریاض",
     "محمد اسلم",
     "زبیر ہوٹل",
+    "Ahmed Raza",
     "حاجی یوسف",
   ]);
   assert.equal(await page.locator('[data-test="milk-houses"]').innerText(), "13");
-  assert.equal(await page.locator('[data-test="milk-total"]').innerText(), "35");
+  // Litres of milk and the kilogram of yogurt are counted apart.
+  assert.deepEqual(await totals(), ["34 لیٹر", "1 کلو"]);
   // In Urdu the product's Urdu name; the variant has none, so its own name stays.
   assert.equal(await (await row(0)).locator('[data-test="milk-line"]').innerText(), "تازہ دودھ - Per litre · صبح");
   assert.equal(await (await row(9)).locator('[data-test="milk-line"]').innerText(), "تازہ دودھ - Per litre · شام");
-  assert.equal(await (await row(1)).locator('[data-test="milk-call"]').getAttribute("href"), "tel:03001234561");
+  assert.equal(await (await row(0)).locator('[data-test="milk-call"]').getAttribute("href"), "tel:03001234561");
   // عائشہ صدیقی has no phone: no dialler link.
-  assert.equal(await (await row(5)).locator('[data-test="milk-call"]').count(), 0);
+  assert.equal(await (await row(3)).locator('[data-test="milk-call"]').count(), 0);
   assert.deepEqual(await (await row(0)).locator('[data-test="milk-qty"]').evaluate((el: HTMLInputElement) => [el.type, el.step, el.min, el.value]), [
     "number",
     "0.25",
     "0",
-    "1",
+    "2",
   ]);
   const text = await page.locator(".milk").innerText();
   assert.doesNotMatch(text, /NaN|undefined|null/);
@@ -130,9 +132,9 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await (await row(0)).locator('[data-test="milk-save"]').click();
   await waitStatus(0, "delivered");
   assert.match(await page.locator(".line.info").innerText(), /محفوظ ہو گیا/);
-  assert.match(await (await row(0)).locator('[data-test="milk-line"]').innerText(), / · معمول 1$/);
+  assert.match(await (await row(0)).locator('[data-test="milk-line"]').innerText(), / · معمول 2$/);
   // Enter in the field. A tap selects the pre-filled usual quantity, so what is typed replaces it.
-  assert.equal(await (await row(1)).locator('[data-test="milk-qty"]').inputValue(), "2");
+  assert.equal(await (await row(1)).locator('[data-test="milk-qty"]').inputValue(), "1.5");
   await (await row(1)).locator('[data-test="milk-qty"]').click();
   await page.keyboard.type("2,5", { delay: 0 });
   assert.equal(await (await row(1)).locator('[data-test="milk-qty"]').inputValue(), "2.5");
@@ -143,22 +145,23 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await waitStatus(2, "skipped");
   assert.match(await (await row(2)).locator('[data-test="milk-line"]').innerText(), / · آج نہیں$/);
   assert.equal(await (await row(2)).locator('[data-test="milk-skip"]').count(), 0);
-  const look = await (await row(2)).evaluate((el) => [getComputedStyle(el).borderTopStyle, getComputedStyle(el).opacity]);
+  const look = await (await row(2)).locator(".item").evaluate((el) => [getComputedStyle(el).borderTopStyle, getComputedStyle(el).opacity]);
   assert.deepEqual(look, ["dashed", "0.6"]);
   await app.shot("milk-ur-light-1280-worked");
   await (await row(2)).locator('[data-test="milk-usual"]').click();
   await waitStatus(2, "delivered");
-  const border = await (await row(2)).evaluate((el) => getComputedStyle(el).borderTopColor);
-  const warn = await page.evaluate(() => {
+  // A delivered row carries the green band on its reading side (the right, in Urdu).
+  const band = await (await row(2)).locator(".item").evaluate((el) => [getComputedStyle(el).borderRightWidth, getComputedStyle(el).borderRightColor]);
+  const ok = await page.evaluate(() => {
     const probe = document.createElement("span");
-    probe.style.color = "var(--warn)";
+    probe.style.color = "var(--ok)";
     document.body.append(probe);
     const color = getComputedStyle(probe).color;
     probe.remove();
     return color;
   });
-  assert.equal(border, warn);
-  assert.equal(await page.locator('[data-test="milk-total"]').innerText(), "35.5");
+  assert.deepEqual(band, ["5px", ok]);
+  assert.deepEqual(await totals(), ["35 لیٹر", "1 کلو"]);
   await waitNoPending();
 
   // Offline: the saves stay on the device, waiting to send.
@@ -200,12 +203,12 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
     delivered.set(String(record.data.subscription_id), [record.data.quantity, record.data.status]);
   }
   const expected: [string, [number, string]][] = [
-    ["409", [1, "delivered"]],
-    ["401", [2.5, "delivered"]],
-    ["402", [1.5, "delivered"]],
-    ["411", [0, "skipped"]],
-    ["403", [3, "delivered"]],
-    ["413", [2.5, "delivered"]],
+    ["401", [2, "delivered"]],
+    ["402", [2.5, "delivered"]],
+    ["403", [1, "delivered"]],
+    ["404", [0, "skipped"]],
+    ["405", [3, "delivered"]],
+    ["409", [2.5, "delivered"]],
   ];
   assert.deepEqual(Object.fromEntries(delivered), Object.fromEntries(expected));
   await page.waitForFunction(() => !document.querySelector('[data-test="sync"]')?.hasAttribute("disabled"));
@@ -236,7 +239,8 @@ test("the day arrows cross month ends and point the same way in both directions"
     page.evaluate(() =>
       ["prev", "next"].map((b) => getComputedStyle(document.querySelector(`[data-test="milk-${b}"] svg`)!).rotate),
     );
-  assert.deepEqual(await arrows(), ["-90deg", "90deg"]);
+  // The arrows point the way the page reads: in Urdu the previous day is on the right and points right.
+  assert.deepEqual(await arrows(), ["90deg", "-90deg"]);
   await useLanguage(page, "en");
   assert.deepEqual(await arrows(), ["-90deg", "90deg"]);
   assert.equal(await page.getAttribute('[data-test="milk-prev"]', "title"), "Previous day");
@@ -312,8 +316,69 @@ test("on a phone-sized screen the dock's milk button opens the sheet", async () 
     assert.equal(await (await phoneRow(3)).getAttribute("data-status"), "skipped");
     await p.evaluate(() => window.scrollTo(0, 0));
     await phone.shot("milk-ur-light-390");
+
+    // Delivered, skipped and due rows each read at a glance: a word of their own, and looks
+    // that differ by more than a colour (a band on the reading side, a dashed faded card).
+    await phoneRow(5);
+    const looks = await p.evaluate(() =>
+      [...document.querySelectorAll('[data-test="milk-row"]')].map((el) => {
+        const item = getComputedStyle(el.querySelector(".item")!);
+        return [el.getAttribute("data-status"), el.querySelector('[data-test="milk-state"]')!.textContent!.trim(), `${item.borderRightWidth} ${item.borderTopStyle} ${item.opacity} ${item.backgroundColor}`];
+      }),
+    );
+    const byStatus = new Map(looks.map(([status, word, look]) => [status, [word, look]]));
+    assert.deepEqual([...byStatus.keys()].sort(), ["delivered", "due", "skipped"]);
+    assert.deepEqual(["delivered", "skipped", "due"].map((st) => byStatus.get(st)![0]), ["دے دیا", "آج نہیں", "دینا ہے"]);
+    assert.equal(new Set([...byStatus.values()].map(([, look]) => look)).size, 3, JSON.stringify(looks));
+    for (const [status, word, look] of looks) assert.deepEqual([word, look], byStatus.get(status), `rows of one state look alike: ${status}`);
+
+    // The "Saved" line floats over the sheet: the next row's button stays under the finger.
+    const nextSave = () => p.evaluate(() => document.querySelector('[data-test="milk-row"][aria-posinset="7"] [data-test="milk-save"]')!.getBoundingClientRect().top);
+    const at = await nextSave();
     await (await phoneRow(5)).locator('[data-test="milk-skip"]').click();
     await p.waitForFunction(() => document.querySelector('[data-test="milk-row"][aria-posinset="6"]')?.getAttribute("data-status") === "skipped");
+    await p.waitForSelector(".line.info");
+    // (within the pixel that rounding a measured row's height may give or take)
+    const moved = Math.abs((await nextSave()) - at);
+    assert.ok(moved <= 1, `the next row moved ${moved}px`);
+    await phone.shot("milk-ur-light-390-saved");
+
+    // All routes: one round after another, each under its heading.
+    const headings = await p.evaluate(async () => {
+      window.scrollTo(0, 0);
+      const found = new Map<number, string>();
+      for (let step = 0; step < 100; step++) {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        for (const el of document.querySelectorAll('[data-test="milk-row"]')) {
+          const head = el.querySelector('[data-test="milk-heading"]');
+          if (head) found.set(Number(el.getAttribute("aria-posinset")), head.textContent!.trim());
+        }
+        if (window.innerHeight + window.scrollY >= document.documentElement.scrollHeight - 2) break;
+        window.scrollBy(0, window.innerHeight * 0.6);
+      }
+      return [...found].sort((a, b) => a[0] - b[0]);
+    });
+    assert.deepEqual(headings, [
+      [1, "محلہ غوثیہ · صبح"],
+      [7, "سیٹلائٹ ٹاؤن · صبح"],
+      [10, "محلہ غوثیہ · شام"],
+      [12, "سیٹلائٹ ٹاؤن · شام"],
+    ]);
+    // Totals per unit, never litres plus kilograms.
+    const shown = await totals(p);
+    assert.equal(shown.length, 2);
+    assert.match(shown[0]!, /^[\d.]+ لیٹر$/);
+    assert.equal(shown[1], "4 کلو"); // the yogurt row the Tab test saved as 4
+    // The arrows follow the reading direction: in Urdu the previous day sits on the right and points right.
+    await p.evaluate(() => window.scrollTo(0, 0));
+    const arrow = (b: string) =>
+      p.evaluate((name) => {
+        const button = document.querySelector(`[data-test="milk-${name}"]`)!;
+        return { x: button.getBoundingClientRect().left, rotate: getComputedStyle(button.querySelector("svg")!).rotate };
+      }, b);
+    const [prev, next] = [await arrow("prev"), await arrow("next")];
+    assert.ok(prev.x > next.x, "the previous day is on the right in Urdu");
+    assert.deepEqual([prev.rotate, next.rotate], ["90deg", "-90deg"]);
     await useLanguage(p, "en");
     await p.click('[data-test="theme"]');
     await p.evaluate(() => window.scrollTo(0, 0));

@@ -16,7 +16,7 @@ import { syncRoutes } from "./sync";
 import { updateRoutes } from "./update";
 
 export type { Fixture } from "./state";
-export type { FailRule, DropRule, DelayRule, PushStatusRule, EndlessPullRule } from "./faults";
+export type { FailRule, DropRule, DelayRule, DripRule, PushStatusRule, EndlessPullRule } from "./faults";
 export type { StandInControl } from "./control";
 export type { RequestEntry } from "./dispatch";
 export type { StandInOptions } from "./service";

@@ -63,6 +63,22 @@ describe("the control endpoint, when enabled", () => {
     expect(control.requests().filter((r) => r.path === "/api/v1/sync/push").map((r) => r.status)).toEqual([0, 0, 200]);
   });
 
+  it("drips an answer: headers at once, then the body a byte at a time, then the next request is plain", async () => {
+    service = await testService({ faults: true });
+    await service.call("POST", "/__control", { body: { action: "drip", gapMs: 40, count: 1, match: "/api/v1/sync/pull" } });
+    await service.call("POST", "/__control", { body: { action: "fail", raw: '{"a":1}', count: 2, match: "/api/v1/sync/pull" } });
+    const started = Date.now();
+    const response = await fetch(service.standIn.url + "/api/v1/sync/pull");
+    const headersAfter = Date.now() - started;
+    expect(await response.text()).toBe('{"a":1}');
+    const bodyAfter = Date.now() - started;
+    expect(headersAfter).toBeLessThan(200);
+    expect(bodyAfter).toBeGreaterThanOrEqual(6 * 40);
+    const plain = Date.now();
+    expect((await service.call("GET", "/api/v1/sync/pull")).body).toEqual({ a: 1 });
+    expect(Date.now() - plain).toBeLessThan(200);
+  });
+
   it("answers 422 to an unknown action and 405 to another method", async () => {
     service = await testService({ faults: true });
     expect((await service.call("POST", "/__control", { body: { action: "explode" } })).status).toBe(422);

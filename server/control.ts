@@ -3,7 +3,7 @@
 // POST /__control, which only exists when the stand-in was started with faults on.
 
 import type { RequestEntry, RequestLog } from "./dispatch";
-import type { DelayRule, DropRule, EndlessPullRule, FailRule, Faults, PushStatusRule } from "./faults";
+import type { DelayRule, DripRule, DropRule, EndlessPullRule, FailRule, Faults, PushStatusRule } from "./faults";
 import { failure, json, readJson, type Handler } from "./http";
 import type { Service } from "./service";
 import {
@@ -22,6 +22,8 @@ export interface StandInControl {
   fail(rule?: FailRule): void;
   drop(rule?: DropRule): void;
   delay(rule: DelayRule): void;
+  /** Answers matching requests a byte at a time. */
+  drip(rule: DripRule): void;
   /** Answers the next pushes with an odd status (or none) for every mutation, applying none. */
   pushStatus(rule?: PushStatusRule): void;
   /** Pulls that never end: `has_more` with a cursor that keeps moving. */
@@ -58,6 +60,7 @@ export function createControl(service: Service, faults: Faults | undefined, requ
     fail: (rule) => armed().fail(rule),
     drop: (rule) => armed().drop(rule),
     delay: (rule) => armed().delay(rule),
+    drip: (rule) => armed().drip(rule),
     pushStatus: (rule) => armed().pushStatus(rule),
     endlessPull: (rule) => armed().endlessPull(rule),
     rawChange: (change, business) => {
@@ -120,6 +123,9 @@ export function controlHandler(control: StandInControl): Handler {
           break;
         case "delay":
           control.delay(body as unknown as DelayRule);
+          break;
+        case "drip":
+          control.drip(body as unknown as DripRule);
           break;
         case "push-status":
           control.pushStatus(body as PushStatusRule);

@@ -54,6 +54,25 @@ function send(res: ServerResponse, method: string, reply: Reply, cors: boolean):
   res.end(method === "HEAD" ? undefined : reply.body);
 }
 
+/** Sends the headers, then the body a byte every `gapMs`, until it is sent or the client goes. */
+function sendDripping(res: ServerResponse, method: string, reply: Reply, cors: boolean, gapMs: number): void {
+  const headers = { ...(cors ? corsHeaders : {}), ...(reply.headers ?? {}) };
+  res.writeHead(reply.status, headers);
+  res.flushHeaders();
+  const body = method === "HEAD" ? Buffer.alloc(0) : Buffer.from(reply.body ?? "");
+  let next = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed || next >= body.length) {
+      clearInterval(timer);
+      if (!res.destroyed) res.end();
+      return;
+    }
+    res.write(body.subarray(next, next + 1));
+    next += 1;
+  }, gapMs);
+  res.on("close", () => clearInterval(timer));
+}
+
 /** Runs a handler; an HttpError becomes its answer, anything else a logged 500. */
 async function run(work: () => Promise<Reply> | Reply): Promise<Reply> {
   try {
@@ -118,7 +137,9 @@ export function dispatcher(options: DispatchOptions): (raw: IncomingMessage, res
       return;
     }
     logged(reply.status);
-    send(res, method, reply, cors);
+    const gap = faults?.dripFor(path) ?? 0;
+    if (gap > 0) sendDripping(res, method, reply, cors, gap);
+    else send(res, method, reply, cors);
   }
 
   return (raw, res) => {

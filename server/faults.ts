@@ -32,6 +32,14 @@ export interface DelayRule {
   match?: string;
 }
 
+export interface DripRule {
+  /** The gap between two bytes of the answer's body, sent after its headers at once. */
+  gapMs: number;
+  /** Default: every matching request until cleared. */
+  count?: number;
+  match?: string;
+}
+
 export interface PushStatusRule {
   /** The status every result of a matching push carries; absent (or null) leaves the status out. */
   status?: unknown;
@@ -71,6 +79,7 @@ export class Faults {
   private fails: Armed<FailRule>[] = [];
   private drops: Armed<DropRule & { when: "before" | "after" }>[] = [];
   private delays: Armed<DelayRule>[] = [];
+  private drips: Armed<DripRule>[] = [];
   private pushStatuses: Armed<PushStatusRule>[] = [];
   private endless: Armed<EndlessPullRule>[] = [];
 
@@ -107,10 +116,22 @@ export class Faults {
     this.delays.push(arm(rule, "/api/", Number.POSITIVE_INFINITY));
   }
 
+  /** Sends matching answers' headers at once and then their body a byte at a time, like a choked proxy. */
+  drip(rule: DripRule): void {
+    this.drips.push(arm(rule, "/api/", Number.POSITIVE_INFINITY));
+  }
+
+  /** The gap between bytes for this request's answer, or 0 when no drip rule takes it. */
+  dripFor(path: string): number {
+    const rule = take(this.drips, path);
+    return rule ? Math.max(1, Number(rule.gapMs) || 0) : 0;
+  }
+
   clear(): void {
     this.fails = [];
     this.drops = [];
     this.delays = [];
+    this.drips = [];
     this.pushStatuses = [];
     this.endless = [];
   }

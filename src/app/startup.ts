@@ -24,8 +24,7 @@ import { applyTheme } from "../i18n/theme";
 import { createAppState } from "./state";
 import type { View } from "../lib/views";
 import type { AppContext, Running } from "./context";
-import type { Platform } from "../lib/platform";
-import type { AppWorker, TabLocks } from "../lib/platform";
+import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type Platform, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
 import { milkWork, preloadViews, viewReady } from "./lazy";
@@ -83,6 +82,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     print: () => win.print(),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
+    requestLimits: storedRequestLimits(win),
     focus: (id) => win.document.getElementById(id)?.focus(),
     focusFirst(id) {
       const chosen = win.document.activeElement;
@@ -127,6 +127,14 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     worker: appWorker(win),
     reload: () => win.location.reload(),
   };
+}
+
+function storedRequestLimits(win: Window): RequestLimits {
+  try {
+    return readRequestLimits(win.localStorage.getItem(REQUEST_LIMITS_KEY));
+  } catch {
+    return readRequestLimits(null); // no storage (locked-down mode): the defaults
+  }
 }
 
 /** A frame, then a task: by then the browser has drawn what was set before the call. */

@@ -43,7 +43,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     state,
     platform,
     tokenSource,
-    client: createApiClient("", tokenSource, platform.fetch),
+    client: createApiClient("", tokenSource, platform.fetch, platform.requestLimits),
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
     billIndex: createBillIndex(store, openChannel(platform, BILLS_CHANNEL)),
     newestBills: createNewestBills(store, BILLS_LIMIT),
@@ -70,7 +70,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
 
 /** Replaces the current API client with one for base, sharing the token source and transport. */
 export function bindClient(ctx: AppContext, base: string): void {
-  ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch);
+  ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch, ctx.platform.requestLimits);
 }
 
 /** Pending count, the count of entries that need attention, then the last sync time. */

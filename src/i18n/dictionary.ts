@@ -313,6 +313,19 @@ export function buildRows(host: string): DictionaryRow[] {
       "بارکوڈ پڑھنے والا حصہ شروع نہیں ہو سکا۔ ایپ دوبارہ کھولیں، یا نام یا بارکوڈ لکھ کر چیز ڈالیں۔",
       "The barcode reader could not start. Reopen the app, or type a name or barcode to add items.",
     ],
+    ["ویب سائٹ نے وقت پر جواب نہیں دیا۔ کام جاری رکھیں، بل اگلے سنک میں جائیں گے۔", "The service did not answer in time. Keep working; the bills go with the next sync."],
+    ["آلے پر اس ریکارڈ کا نیا ورژن موجود ہے؛ پرانا نہیں لیا گیا", "This device holds a newer version of the record; the older one was not taken"],
+    ["ویب سائٹ کا مقام پیچھے چلا گیا؛ محفوظ نہیں کیا گیا", "The service's position went backwards; it was not kept"],
+    // The milk sheet's states, rounds and units, and the dairy's month.
+    ["دے دیا", "Delivered"],
+    ["دینا ہے", "To deliver"],
+    ["بغیر روٹ", "No route"],
+    ["لیٹر", "L"],
+    ["کلو", "kg"],
+    ["گرام", "g"],
+    ["عدد", "pc"],
+    ["پیکٹ", "pack"],
+    ["درجن", "dozen"],
   ];
 }
 

@@ -4,6 +4,31 @@
 /** A fetch-compatible HTTP transport. */
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * How long a request may take: the whole answer within `deadlineMs`, and no gap longer than
+ * `stallMs` between two parts of its body.
+ */
+export interface RequestLimits {
+  deadlineMs: number;
+  stallMs: number;
+}
+
+export const defaultRequestLimits: Readonly<RequestLimits> = Object.freeze({ deadlineMs: 30_000, stallMs: 10_000 });
+
+/** The storage key under which browser tests shorten the limits (a longer one is never taken). */
+export const REQUEST_LIMITS_KEY = "counter:request-limits";
+
+/**
+ * The limits a stored text asks for ("deadline,stall" in ms), each kept only when it is a
+ * whole number from 100 up to the default: a stored text can make a request give up sooner,
+ * never let it hang longer.
+ */
+export function readRequestLimits(text: string | null | undefined): RequestLimits {
+  const [deadline, stall] = (text ?? "").split(",").map((part) => Number(part.trim()));
+  const within = (n: number, most: number) => (Number.isInteger(n) && n >= 100 && n <= most ? n : most);
+  return { deadlineMs: within(deadline, defaultRequestLimits.deadlineMs), stallMs: within(stall, defaultRequestLimits.stallMs) };
+}
+
 /** The page's own fetch, looked up at call time so that a test's replacement is used. */
 export const defaultTransport: Transport = (url, init) => fetch(url, init);
 
@@ -132,6 +157,8 @@ export interface Platform {
   sound(kind: Sound): void;
   /** The HTTP transport. */
   fetch: Transport;
+  /** The time limits of every request to the service; the defaults where absent. */
+  requestLimits?: RequestLimits;
   /** Focus the element with this id, when it exists. */
   focus(id: string): void;
   /**

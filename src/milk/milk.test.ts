@@ -371,7 +371,8 @@ describe("MilkView", () => {
     expect(w.findAll('[data-test="milk-shift"] option').map((o) => o.text())).toEqual(["صبح اور شام", "صبح", "شام"]);
     expect(w.get('[data-test="milk-prev"]').attributes("title")).toBe("پچھلا دن");
     const arrows = ["prev", "next"].map((b) => w.get(`[data-test="milk-${b}"] svg`).attributes("style"));
-    expect(arrows).toEqual(["rotate: -90deg;", "rotate: 90deg;"]);
+    // The arrows follow the reading direction: in Urdu the previous day (on the right) points right.
+    expect(arrows).toEqual(["rotate: 90deg;", "rotate: -90deg;"]);
 
     const items = w.findAll('[data-test="milk-row"]');
     expect(items.map((i) => i.get('[data-test="milk-customer"]').text())).toEqual(["Aslam", "Bano", "—", "Bano"]);
@@ -381,7 +382,9 @@ describe("MilkView", () => {
       "Milk - Loose · صبح",
       "Milk - Loose · شام",
     ]);
-    expect(items.map((i) => i.classes().filter((c) => c === "skipped" || c === "delivered"))).toEqual([[], ["skipped"], [], []]);
+    expect(items.map((i) => i.get(".item").classes().filter((c) => c === "skipped" || c === "delivered"))).toEqual([[], ["skipped"], [], []]);
+    // Each state also in a word, not by its colour alone.
+    expect(items.map((i) => i.get('[data-test="milk-state"]').text())).toEqual(["دینا ہے", "آج نہیں", "دینا ہے", "دینا ہے"]);
     const chips = (i: number) => items[i].findAll(".actions .chip").map((c) => c.attributes("data-test"));
     expect(chips(0)).toEqual(["milk-save", "milk-skip", "milk-call"]);
     expect(chips(1)).toEqual(["milk-save", "milk-usual"]);
@@ -409,7 +412,10 @@ describe("MilkView", () => {
     setLanguage("en");
     const w = await mountView();
     const item = w.findAll('[data-test="milk-row"]')[1];
-    expect(item.classes()).toContain("delivered");
+    expect(item.get(".item").classes()).toContain("delivered");
+    expect(item.get('[data-test="milk-state"]').text()).toBe("Delivered");
+    const arrows = ["prev", "next"].map((b) => w.get(`[data-test="milk-${b}"] svg`).attributes("style"));
+    expect(arrows).toEqual(["rotate: -90deg;", "rotate: 90deg;"]);
     expect(item.get('[data-test="milk-line"]').text()).toBe("Milk - Loose · Morning · Usual 1.5");
     expect(item.findAll(".actions .chip").map((c) => c.text())).toEqual(["Save", "Not today", "Usual"]);
     expect(w.get('[data-test="milk-summary"]').text()).toBe("Houses: 3Total quantity: 7");
@@ -421,16 +427,16 @@ describe("MilkView", () => {
     const stored = async () => (await deliveries()).map((d) => [d.quantity, d.status]);
     await first().get('[data-test="milk-qty"]').setValue("2.25");
     await first().get('[data-test="milk-qty"]').trigger("keydown", { key: "Enter" });
-    await settle(() => expect(first().classes()).toContain("delivered"));
+    await settle(() => expect(first().get(".item").classes()).toContain("delivered"));
     expect(await stored()).toEqual([[2.25, "delivered"]]);
 
     await first().get('[data-test="milk-skip"]').trigger("click");
-    await settle(() => expect(first().classes()).toContain("skipped"));
+    await settle(() => expect(first().get(".item").classes()).toContain("skipped"));
     expect(first().find('[data-test="milk-skip"]').exists()).toBe(false);
     expect(await stored()).toEqual([[0, "skipped"]]);
 
     await first().get('[data-test="milk-usual"]').trigger("click");
-    await settle(() => expect(first().classes()).toContain("delivered"));
+    await settle(() => expect(first().get(".item").classes()).toContain("delivered"));
     expect(await stored()).toEqual([[2, "delivered"]]);
 
     // A number field holding "2,5" where the platform cannot read it reports an empty value.
@@ -450,7 +456,7 @@ describe("MilkView", () => {
     expect(invalid()).toEqual(["", "", "", ""]);
     const second = () => w.findAll('[data-test="milk-row"]')[1];
     await second().get('[data-test="milk-save"]').trigger("click");
-    await settle(() => expect(second().classes()).toContain("delivered"));
+    await settle(() => expect(second().get(".item").classes()).toContain("delivered"));
     await flushPromises();
     await first().get('[data-test="milk-save"]').trigger("click");
     await flushPromises();

@@ -334,7 +334,7 @@ describe("buildDaySheet", () => {
     expect((await deliveriesOn(store, "2024-05-01")).map((d) => d.id)).toEqual(["d00", "d01", "d02", "d03", "d07", "d08"]);
   });
 
-  it("sorts morning first, then by place on the route, then by name by locale collation, stably", async () => {
+  it("sorts morning first, then route by route in the route choice's order, then by place, then by name by locale collation, stably", async () => {
     await putAll(T.customer, [
       { id: "c-zulu", name: "Zulu" },
       { id: "c-alpha", name: "alpha" },
@@ -343,6 +343,10 @@ describe("buildDaySheet", () => {
       { id: "c-same", name: "Same" },
     ]);
     await putAll(T.other, [
+      // r2 comes first by its sort; r0 is inactive and follows the offered routes; r9 is not stored.
+      { entity: "milk_route", id: "r1", name: "One", sort: 2 },
+      { entity: "milk_route", id: "r2", name: "Two", sort: 1 },
+      { entity: "milk_route", id: "r0", name: "Old", sort: 0, is_active: false },
       sub({ id: "01", customer_id: "c-zulu", route_order: 1, route_id: "r1" }),
       sub({ id: "02", customer_id: "c-alpha", route_order: 1, route_id: "r2" }),
       sub({ id: "03", customer_id: "c-beta", route_order: "1", route_id: "r1" }),
@@ -354,20 +358,24 @@ describe("buildDaySheet", () => {
       sub({ id: "09", customer_id: "c-same", route_order: 3 }),
       sub({ id: "10", customer_id: "c-beta" }), // absent place counts as 0
       sub({ id: "11", customer_id: "c-zulu", route_order: "" }),
+      sub({ id: "12", customer_id: "c-zulu", route_order: 0, route_id: "r9" }),
+      sub({ id: "13", customer_id: "c-alpha", route_order: 5, route_id: "r0" }),
     ]);
     const rows = await buildDaySheet(store, "2024-05-01");
-    expect(rows.map((r) => `${String(r.subscription_id)} ${r.customer}`)).toEqual([
-      "10 Beta",
-      "11 Zulu",
-      "02 alpha",
-      "03 Beta",
-      "04 émile",
-      "01 Zulu",
-      "08 Same",
-      "09 Same",
-      "07 alpha",
-      "06 Zulu",
-      "05 alpha",
+    expect(rows.map((r) => `${String(r.subscription_id)} ${r.customer} ${r.route}`)).toEqual([
+      "02 alpha Two",
+      "04 émile Two",
+      "03 Beta One",
+      "01 Zulu One",
+      "13 alpha Old",
+      "12 Zulu ",
+      "10 Beta ",
+      "11 Zulu ",
+      "08 Same ",
+      "09 Same ",
+      "07 alpha ",
+      "06 Zulu ",
+      "05 alpha ",
     ]);
   });
 

@@ -148,9 +148,16 @@ export interface DaySheetRow {
   phone?: string;
   address?: string;
   route_order: number;
+  route_id: unknown;
+  /** The route's name for the sheet's headings; "" when the order names no stored route. */
+  route: string;
+  /** The route's place among the routes: the route choice's order, then routes it leaves out, then none. */
+  route_rank: number;
   shift: unknown;
   variant_id: unknown;
   product: string;
+  /** The unit the quantity counts in (the variant's, else its product's); "" when neither says. */
+  unit: string;
   /** What the row delivers as loaded: 0 when skipped, NaN when unreadable. */
   quantity: number;
   usual: number;
@@ -175,12 +182,15 @@ export interface SheetSources {
   orders(): Promise<readonly OtherRecord[]>;
   /** Finds customers by id; `ids` are those the sheet will ask for. */
   customers(ids: readonly unknown[]): Promise<(id: unknown) => Customer | undefined>;
+  /** Every stored route, inactive and deleted ones included, in ascending id order. */
+  routes(): Promise<readonly OtherRecord[]>;
 }
 
 /** The sources that read the tables whole. */
 export function tableSources(store: StoreOps): SheetSources {
   return {
     orders: () => listEntity(store, SUBSCRIPTION),
+    routes: () => listEntity(store, ROUTE),
     async customers() {
       const byId = mapById(await store.all(T.customer));
       return (id) => byId.get(id);
@@ -232,6 +242,16 @@ export function productLabel(catalogue: CatalogueLookup, variantId: unknown): st
   return [fieldText(product?.name), fieldText(variant.name)].filter((s) => s !== "").join(" - ");
 }
 
+/** The unit a variant's quantity counts in: its own, else its product's; "" when neither names one. */
+export function unitOf(catalogue: CatalogueLookup, variantId: unknown): string {
+  const variant = catalogue.variant(variantId);
+  if (!variant) return "";
+  const own = fieldText((variant as { unit?: unknown }).unit);
+  return own !== "" ? own : fieldText((catalogue.product(variant.product_id) as { unit?: unknown } | undefined)?.unit);
+}
+
+const NO_ROUTES: RoutePlaces = { rank: () => 0, name: () => "" };
+
 /** Whether the order has a row on the sheet of that date, route and shift. */
 const isDue = (order: OtherRecord, date: string, route: unknown, shift: unknown) =>
   isScheduled(order, date) &&
@@ -240,10 +260,40 @@ const isDue = (order: OtherRecord, date: string, route: unknown, shift: unknown)
 
 const matchKey = (subscriptionId: unknown, shift: unknown) => `${String(subscriptionId)}|${String(shift)}`;
 
-/** The sheet's order: morning first, then place on the route, then customer name; stable. */
+/**
+ * The sheet's order: morning first, then route by route in the route choice's order (so a
+ * sheet of all routes reads as one round after another), then place on the route, then
+ * customer name; stable.
+ */
 export function compareRows(a: DaySheetRow, b: DaySheetRow): number {
   const shift = (a.shift === MORNING ? 0 : 1) - (b.shift === MORNING ? 0 : 1);
-  return shift || byPlace(a.route_order, b.route_order) || collate(a.customer, b.customer);
+  return shift || a.route_rank - b.route_rank || byPlace(a.route_order, b.route_order) || collate(a.customer, b.customer);
+}
+
+/** Where the routes stand on a sheet, by id, and their names. */
+export interface RoutePlaces {
+  rank(id: unknown): number;
+  name(id: unknown): string;
+}
+
+/**
+ * The routes' places: those the route choice offers in its order; then the inactive and deleted
+ * ones, whose orders still show under all routes; then ids no stored route has, each a group of
+ * its own in the order first asked for; an order without a route last of all.
+ */
+export function routePlaces(stored: readonly OtherRecord[]): RoutePlaces {
+  const rank = new Map<unknown, number>(sortRoutes(stored).map((r, i) => [r.id, i]));
+  const names = new Map<unknown, string>(stored.map((r) => [r.id, fieldText(r.name)]));
+  for (const r of stored) if (!rank.has(r.id)) rank.set(r.id, rank.size);
+  return {
+    rank(id) {
+      if (isEmpty(id)) return Number.MAX_SAFE_INTEGER;
+      let place = rank.get(id);
+      if (place === undefined) rank.set(id, (place = rank.size));
+      return place;
+    },
+    name: (id) => names.get(id) ?? "",
+  };
 }
 
 /** One row from an order, its customer and the matching delivery, if any. */
@@ -253,6 +303,7 @@ export function sheetRow(
   customer: Customer | undefined,
   delivery: OtherRecord | undefined,
   catalogue: CatalogueLookup,
+  routes: RoutePlaces = NO_ROUTES,
 ): DaySheetRow {
   const usual = asNumber(order.quantity);
   const name = fieldText(customer?.name);
@@ -266,9 +317,13 @@ export function sheetRow(
     phone: phone === "" ? undefined : phone,
     address: address === "" ? undefined : address,
     route_order: placeOf(order.route_order),
+    route_id: order.route_id,
+    route: routes.name(order.route_id),
+    route_rank: routes.rank(order.route_id),
     shift: order.shift,
     variant_id: order.variant_id,
     product: productLabel(catalogue, order.variant_id),
+    unit: unitOf(catalogue, order.variant_id),
     usual,
     ...(delivery ? deliveredFields(delivery.status, delivery.quantity, delivery.rate) : { quantity: usual, rate: asNumber(order.rate), status: DUE }),
     sub: order,
@@ -295,11 +350,12 @@ export async function buildDaySheet(
   sources: SheetSources = tableSources(store),
 ): Promise<DaySheetRow[]> {
   const dueOrders = sources.orders().then((orders) => orders.filter((o) => isDue(o, date, route, shift)));
-  const [due, deliveries, customerOf, lookup] = await Promise.all([
+  const [due, deliveries, customerOf, lookup, routes] = await Promise.all([
     dueOrders,
     deliveriesOn(store, date),
     dueOrders.then((orders) => sources.customers(orders.map((o) => o.customer_id))),
     catalogue ?? readCatalogue(store),
+    sources.routes().then(routePlaces),
   ]);
   // Later in id order wins, so of two records for one order and shift the higher id fills the row.
   const byKey = new Map<string, OtherRecord>();
@@ -308,7 +364,7 @@ export async function buildDaySheet(
     byKey.set(matchKey(d.subscription_id, d.shift), d);
   }
   const rows = due.map((o) =>
-    sheetRow(o, date, customerOf(o.customer_id), byKey.get(matchKey(o.id, o.shift)), lookup),
+    sheetRow(o, date, customerOf(o.customer_id), byKey.get(matchKey(o.id, o.shift)), lookup, routes),
   );
   return rows.sort(compareRows);
 }

@@ -101,6 +101,10 @@ export function createStanding(store: Store, channel?: BroadcastChannel): Standi
         if (!copy.ready) await copy.load();
         return orders.ordered();
       },
+      routes: async () => {
+        if (!copy.ready) await copy.load();
+        return routes.ordered();
+      },
       customers: (ids) => (copy.ready ? customersOf(ids) : copy.load().then(() => customersOf(ids))),
     }),
   });

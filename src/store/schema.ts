@@ -11,8 +11,11 @@ export const STORE_VERSION = 3;
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
 
-/** Why a pulled change was set aside instead of stored. */
-export type SetAsideReason = "entity" | "id" | "data" | "clone";
+/**
+ * Why a pulled change was set aside instead of stored: a malformed change, one the store cannot
+ * copy, one older than the record stored here ("older"), or a page whose cursor went back ("cursor").
+ */
+export type SetAsideReason = "entity" | "id" | "data" | "clone" | "older" | "cursor";
 
 /** A pulled change the store could not take, kept so that it is not lost from view. */
 export interface SetAsideChange {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError, createApiClient, pullPageLimit, UnreadableAnswer } from "./api";
+import { ApiError, createApiClient, pullPageLimit, TIMED_OUT, TimedOut, UnreadableAnswer } from "./api";
 import type { Transport } from "../lib/platform";
 
 interface Call {
@@ -231,5 +231,73 @@ describe("API client answers", () => {
       const e = await failure(createApiClient("", undefined, transport).push([]));
       expect([e.message, e.status, e.errors, e.data], name).toEqual(["offline", 0, {}, {}]);
     }
+  });
+});
+
+describe("API client time limits", () => {
+  const limits = { deadlineMs: 400, stallMs: 120 };
+  const encoder = new TextEncoder();
+
+  /** An answer whose body sends `parts` one by one, `gapMs` apart, and then ends (or hangs with `hang`). */
+  function dripping(parts: string[], gapMs: number, hang = false): { response: Response; cancelled: () => boolean } {
+    let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        let next = 0;
+        const send = () => {
+          if (cancelled) return;
+          if (next < parts.length) {
+            controller.enqueue(encoder.encode(parts[next++]));
+            timer = setTimeout(send, gapMs);
+          } else if (!hang) controller.close();
+        };
+        send();
+      },
+      cancel() {
+        cancelled = true;
+        clearTimeout(timer);
+      },
+    });
+    return { response: new Response(body, { status: 200 }), cancelled: () => cancelled };
+  }
+
+  async function timedOut(p: Promise<unknown>): Promise<number> {
+    const started = Date.now();
+    const error = await failure(p);
+    expect(error).toBeInstanceOf(TimedOut);
+    expect([error.status, error.message]).toEqual([0, TIMED_OUT]);
+    return Date.now() - started;
+  }
+
+  it("gives up on a service that never answers at the deadline, and aborts the request", async () => {
+    let signal: AbortSignal | undefined;
+    const transport: Transport = (_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => undefined);
+    };
+    const took = await timedOut(createApiClient("", undefined, transport, limits).pull(0));
+    expect(took).toBeGreaterThanOrEqual(limits.deadlineMs - 20);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it("gives up at the stall limit when the body stops after the headers, well before the deadline", async () => {
+    const drip = dripping(['{"changes":'], 0, true);
+    const took = await timedOut(createApiClient("", undefined, async () => drip.response, limits).pull(0));
+    expect(took).toBeLessThan(limits.deadlineMs - 100);
+  });
+
+  it("gives up at the deadline on a body that drips a byte just inside the stall limit", async () => {
+    const json = '{"results":[]}'.padEnd(200, " ");
+    const drip = dripping([...json], limits.stallMs - 60);
+    const took = await timedOut(createApiClient("", undefined, async () => drip.response, limits).push([]));
+    expect(took).toBeGreaterThanOrEqual(limits.deadlineMs - 20);
+    expect(drip.cancelled()).toBe(true);
+  });
+
+  it("takes a slow answer whose parts keep coming within both limits", async () => {
+    const drip = dripping(['{"changes":[', '{"id":"é"}', "],", '"cursor":7}'], 40);
+    const page = await createApiClient("", undefined, async () => drip.response, limits).pull(0);
+    expect(page).toEqual({ changes: [{ id: "é" }], cursor: 7 });
   });
 });

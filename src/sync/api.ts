@@ -2,7 +2,7 @@
 // so that tests can stand in for the network.
 
 import { UserError } from "../lib/errors";
-import { defaultTransport, type Transport } from "../lib/platform";
+import { defaultRequestLimits, defaultTransport, type RequestLimits, type Transport } from "../lib/platform";
 import { isRecord } from "../lib/values";
 import type { Mutation } from "../store/schema";
 
@@ -63,6 +63,20 @@ export class ApiError extends Error {
 
 export const pullPageLimit = 500;
 
+/** Shown when a request ran past its time limit. */
+export const TIMED_OUT = "ویب سائٹ نے وقت پر جواب نہیں دیا۔ کام جاری رکھیں، بل اگلے سنک میں جائیں گے۔";
+
+/**
+ * A request that ran out of time. No answer arrived, so its status is 0 like any lost
+ * connection; a push the service did apply meanwhile is sent again with the same mutation ids.
+ */
+export class TimedOut extends ApiError {
+  constructor() {
+    super(TIMED_OUT, 0);
+    this.name = "TimedOut";
+  }
+}
+
 /** Shown when a success answer is not the record its endpoint promises. */
 export const UNREADABLE_ANSWER = "ویب سائٹ کا جواب پڑھا نہیں جا سکا۔ تھوڑی دیر بعد دوبارہ کوشش کریں؛ اگر یہ نیٹ ورک پہلے لاگ اِن مانگتا ہے تو وہ کریں۔";
 
@@ -95,10 +109,40 @@ function errorMessage(body: ApiRecord, status: number): string {
   return `HTTP ${status}`;
 }
 
+/**
+ * Every request has both time limits (`RequestLimits`): a service or proxy that sends its
+ * headers and then a byte now and then would otherwise hold the sync, and every bill saved
+ * meanwhile, for ever.
+ *
+ * Reads the body as text, part by part, failing when a gap between two parts runs past
+ * `stallMs`. An answer without a readable stream (a test's stand-in) is read whole.
+ */
+async function readBody(response: Response, stallMs: number, limit: Promise<never>, onStall: () => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return Promise.race([response.text(), limit]);
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const stall = setTimeout(onStall, stallMs);
+    try {
+      const { done, value } = await Promise.race([reader.read(), limit]);
+      if (done) return text + decoder.decode();
+      text += decoder.decode(value, { stream: true });
+    } catch (error) {
+      // the rest of the body is not wanted: let the connection go
+      reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      clearTimeout(stall);
+    }
+  }
+}
+
 export function createApiClient(
   base: string = "",
   tokenSource: TokenSource = () => undefined,
   transport: Transport = defaultTransport,
+  limits: RequestLimits = defaultRequestLimits,
 ): ApiClient {
   const root = base.endsWith("/") ? base.slice(0, -1) : base;
   let held: Promise<string | null | undefined> | undefined;
@@ -109,27 +153,53 @@ export function createApiClient(
     const token = await (held ?? tokenSource());
     if (typeof token === "string" && token) headers.Authorization = `Bearer ${token}`;
 
-    let response: Response;
+    // Both limits abort the request and fail it as timed out, whatever it was waiting for.
+    const abort = new AbortController();
+    let expire: () => void = () => undefined;
+    const limit = new Promise<never>((_, reject) => {
+      expire = () => {
+        reject(new TimedOut());
+        abort.abort();
+      };
+    });
+    limit.catch(() => undefined); // raced below; a limit that fires after the answer is no failure
+    const deadline = setTimeout(expire, limits.deadlineMs);
     try {
-      response = await transport(root + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      // the transport's own words (TypeError "Failed to fetch") say nothing to the user; status 0 does
-      throw new ApiError("offline", 0);
-    }
+      let response: Response;
+      try {
+        response = await Promise.race([
+          transport(root + path, {
+            method,
+            headers,
+            body: body === undefined ? undefined : JSON.stringify(body),
+            signal: abort.signal,
+          }),
+          limit,
+        ]);
+      } catch (error) {
+        if (error instanceof TimedOut) throw error;
+        // the transport's own words (TypeError "Failed to fetch") say nothing to the user; status 0 does
+        throw new ApiError("offline", 0);
+      }
 
-    // A connection that breaks while the body streams in is no answer at all:
-    // taking it as an empty success would report a push or pull that never arrived.
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      // the answer broke off while it was read: as good as no answer
-      throw new ApiError("offline", 0);
+      // A connection that breaks while the body streams in is no answer at all:
+      // taking it as an empty success would report a push or pull that never arrived.
+      let text: string;
+      try {
+        text = await readBody(response, limits.stallMs, limit, expire);
+      } catch (error) {
+        if (error instanceof TimedOut) throw error;
+        // the answer broke off while it was read: as good as no answer
+        throw new ApiError("offline", 0);
+      }
+      return answerOf(response.status, text);
+    } finally {
+      clearTimeout(deadline);
     }
+  }
+
+  /** The parsed answer of a 2xx status; any other status fails with the service's words. */
+  function answerOf(status: number, text: string): ApiRecord {
     let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : {};
@@ -139,8 +209,8 @@ export function createApiClient(
     }
     // A list or a bare value is not a record the callers can read fields from.
     const data = isRecord(parsed) ? parsed : {};
-    if (response.status >= 200 && response.status <= 299) return data;
-    throw new ApiError(errorMessage(data, response.status), response.status, isRecord(data.errors) ? data.errors : {}, data);
+    if (status >= 200 && status <= 299) return data;
+    throw new ApiError(errorMessage(data, status), status, isRecord(data.errors) ? data.errors : {}, data);
   }
 
   return {

@@ -32,6 +32,8 @@ export const SET_ASIDE_REASONS: Readonly<Record<SetAsideReason, string>> = {
   id: "تبدیلی میں ریکارڈ کی شناخت نہیں",
   data: "تبدیلی کا ڈیٹا ریکارڈ نہیں",
   clone: "تبدیلی اس آلے پر محفوظ نہیں ہو سکتی",
+  older: "آلے پر اس ریکارڈ کا نیا ورژن موجود ہے؛ پرانا نہیں لیا گیا",
+  cursor: "ویب سائٹ کا مقام پیچھے چلا گیا؛ محفوظ نہیں کیا گیا",
 };
 
 /** How many entries need a person's look: refused mutations and set-aside changes. */

@@ -273,6 +273,40 @@ describe("applying a page", () => {
     }
   });
 
+  it("keeps a stored record over a change of a lower version, setting the change aside; equal or higher versions replace", async () => {
+    const s = await fresh();
+    await s.put(T.product, { id: 1, version: 2, name: "stored v2" });
+    await s.put(T.customer, { id: "c1", version: 5, name: "Ali" });
+    await s.put(T.other, { entity: "milk_route", id: 7, version: "3", name: "North" });
+    await s.put(T.product, { id: 4, version: 0, name: "made here" });
+    await s.put(T.sale, { id: "s1", number: "INV-1" } as never);
+    const page = [
+      { entity: "product", id: 1, version: 0, data: { name: "older" } },
+      { entity: "customer", id: "c1", deleted: true, version: 4 },
+      { entity: "milk_route", id: 7, version: 2, data: { name: "older route" } },
+      { entity: "product", id: 4, version: 1, data: { name: "from the service" } },
+      { entity: "sale", id: "s1", version: 1, data: { number: "INV-1", synced: true } },
+      // within one page, a later change of a lower version loses to an earlier one too
+      { entity: "product", id: 9, version: 3, data: { name: "v3" } },
+      { entity: "product", id: 9, version: 2, data: { name: "v2" } },
+      // no version to compare, or the same version (a page fetched again): written as before
+      { entity: "customer", id: "c2", data: { name: "no version" } },
+      { entity: "product", id: 1, version: "two", data: { name: "unreadable version" } },
+    ];
+    expect(await applyChanges(s, page, 30, () => Date.UTC(2024, 4, 1))).toBe(4);
+    expect(await s.get(T.customer, "c1")).toEqual({ id: "c1", version: 5, name: "Ali" });
+    expect(await s.get(T.other, ["milk_route", 7])).toMatchObject({ name: "North" });
+    expect(await s.get(T.product, 4)).toEqual({ id: 4, version: 1, name: "from the service" });
+    expect(await s.get(T.sale, "s1")).toEqual({ id: "s1", version: 1, number: "INV-1", synced: true });
+    expect(await s.get(T.product, 9)).toMatchObject({ version: 3, name: "v3" });
+    expect(await s.get(T.product, 1)).toMatchObject({ version: "two", name: "unreadable version" });
+    const aside = await s.all(T.set_aside);
+    expect(aside.map((r) => [r.key, r.reason])).toEqual([["30#0", "older"], ["30#1", "older"], ["30#2", "older"], ["30#6", "older"]]);
+    expect(JSON.parse(aside[0].change)).toEqual(page[0]);
+    await applyChanges(s, [{ entity: "product", id: 9, version: 3, data: { name: "v3 again" } }]);
+    expect(await s.get(T.product, 9)).toMatchObject({ name: "v3 again" });
+  });
+
   it("keeps one set-aside row for a page fetched again", async () => {
     const s = await fresh();
     const page = [{ entity: "product", id: null }];
@@ -423,6 +457,24 @@ describe("pull", () => {
     expect(await pullChanges(s, client)).toEqual({ received: 4, setAside: 2, complete: true });
     expect(await metaGet(s, "cursor")).toBe(4);
     expect((await s.all(T.set_aside)).map((r) => r.key)).toEqual(["0#1", "2#0"]);
+  });
+
+  it("does not store a cursor that goes back: applies the page, sets the cursor aside with its reason and ends the pull", async () => {
+    const s = await fresh();
+    await metaSet(s, "cursor", 1000005);
+    const { client, pulls } = fakeClient({ pages: [{ changes: [change(1)], cursor: 3, has_more: true }, { changes: [], cursor: 4 }] });
+    expect(await pullChanges(s, client, undefined, () => Date.UTC(2024, 4, 1))).toEqual({ received: 1, setAside: 1, complete: false });
+    expect(pulls).toEqual([1000005]);
+    expect(await metaGet(s, "cursor")).toBe(1000005);
+    expect((await s.all(T.product)).map((p) => p.id)).toEqual([1]);
+    expect(await s.all(T.set_aside)).toEqual([
+      { key: "1000005#cursor", received_at: "2024-05-01T00:00:00.000Z", reason: "cursor", change: JSON.stringify({ from: 1000005, cursor: 3 }) },
+    ]);
+    // Cursors that are not both numbers are not compared: a service's own text cursor moves as it says.
+    await metaSet(s, "cursor", "b-9");
+    const text = fakeClient({ pages: [{ changes: [], cursor: "a-1" }] });
+    expect((await pullChanges(s, text.client)).setAside).toBe(0);
+    expect(await metaGet(s, "cursor")).toBe("a-1");
   });
 
   it("fetches a page again after a stop between its write and its cursor, with the same result", async () => {

@@ -4,6 +4,7 @@
 import { storedRecord, type Change } from "../store/copy";
 import { metaGet, metaSet, type PlainWrite, type Store, type StoreOps } from "../store/db";
 import { ENTITY_TABLES, isKey, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type SetAsideChange, type SetAsideReason, type TableName } from "../store/schema";
+import { asNumber } from "../lib/numbers";
 import { yieldToInput } from "../lib/tasks";
 import { isRecord } from "../lib/values";
 import type { ApiClient, PullPage } from "./api";
@@ -85,11 +86,12 @@ export async function pushOutbox(store: Store, client: ApiClient): Promise<PushR
   return { sent, rejected };
 }
 
-type Write =
+type Write = (
   | { table: EntityTable; put: Record<string, unknown> & { id: Key } }
   | { table: EntityTable; remove: Key }
   | { table: typeof T.other; put: Record<string, unknown> & { id: Key; entity: string } }
-  | { table: typeof T.other; remove: [string, Key] };
+  | { table: typeof T.other; remove: [string, Key] }
+) & { version: number; index: number; change: unknown };
 
 /**
  * Why a change cannot be stored as a record, or undefined when it can. `copy` also tries the
@@ -136,14 +138,54 @@ function planWrites(changes: readonly unknown[], from: unknown, receivedAt: stri
     }
     const c = change as unknown as Change;
     const own = entityTables.has(c.entity);
+    const source = { version: versionOf(c.version), index, change };
     if (c.deleted === true) {
-      writes.push(own ? { table: c.entity as EntityTable, remove: c.id } : { table: T.other, remove: [c.entity, c.id] });
+      writes.push(own ? { table: c.entity as EntityTable, remove: c.id, ...source } : { table: T.other, remove: [c.entity, c.id], ...source });
       return;
     }
     const put = storedRecord(c, !own);
-    writes.push(own ? { table: c.entity as EntityTable, put } : { table: T.other, put: put as typeof put & { entity: string } });
+    writes.push(own ? { table: c.entity as EntityTable, put, ...source } : { table: T.other, put: put as typeof put & { entity: string }, ...source });
   });
   return { writes, setAside };
+}
+
+/** A record's version as a number; NaN when it has none that reads as one (no comparison then). */
+function versionOf(value: unknown): number {
+  const n = asNumber(value);
+  return value === undefined || value === null || value === "" ? NaN : n;
+}
+
+/** The stored key a write replaces or removes. */
+function keyOf(w: Write): Key | [string, Key] {
+  if ("remove" in w) return w.remove;
+  return w.table === T.other ? [(w.put as { entity: string }).entity, w.put.id] : w.put.id;
+}
+
+/**
+ * Takes out of the plan every change older than the record stored here: a page sent late, or a
+ * service that went back, must not put an older copy over a newer one. Such a change is kept as
+ * it came, set aside with its reason. Equal versions go in, so a page fetched again applies again.
+ * Read before the page's own transaction; while a sync runs no other pull writes (one tab syncs).
+ */
+async function keepNewer(store: Store, plan: { writes: Write[]; setAside: SetAsideChange[] }, from: unknown, receivedAt: string): Promise<void> {
+  const versioned = plan.writes.filter((w) => !Number.isNaN(w.version));
+  if (versioned.length === 0) return;
+  const tables = [...new Set(versioned.map((w) => w.table))] as TableName[];
+  const stored = await store.read(tables, (tx) =>
+    Promise.all(versioned.map((w) => (tx.get as (t: TableName, k: unknown) => Promise<{ version?: unknown } | undefined>)(w.table, keyOf(w)))),
+  );
+  // The newest version of each key so far: the stored one, then each change of the page in turn.
+  const newest = new Map<string, number>();
+  const older = new Set<Write>();
+  versioned.forEach((w, i) => {
+    const key = JSON.stringify([w.table, keyOf(w)]);
+    const have = newest.get(key) ?? versionOf(stored[i]?.version);
+    if (w.version < have) older.add(w);
+    else newest.set(key, w.version);
+  });
+  if (older.size === 0) return;
+  plan.writes = plan.writes.filter((w) => !older.has(w));
+  for (const w of older) plan.setAside.push({ key: `${String(from)}#${w.index}`, received_at: receivedAt, reason: "older", change: changeText(w.change) });
 }
 
 /**
@@ -162,12 +204,14 @@ export async function applyChanges(
 ): Promise<number> {
   const receivedAt = new Date(now()).toISOString();
   const plan = planWrites(changes, from, receivedAt, false);
+  await keepNewer(store, plan, from, receivedAt);
   try {
     return await writePlan(store, plan, cursor);
   } catch (error) {
     // Only a failed page pays for copying each change first: one the store cannot copy is set
     // aside and the rest goes in. When every change can be copied, the failure was the store's.
     const checked = planWrites(changes, from, receivedAt, true);
+    await keepNewer(store, checked, from, receivedAt);
     if (checked.setAside.length === plan.setAside.length) throw error;
     return writePlan(store, checked, cursor);
   }
@@ -181,6 +225,7 @@ async function writePlan(store: Store, { writes, setAside }: { writes: Write[]; 
   if (cursor !== undefined) tables.push(T.meta);
   // In the page's order, so a put after a delete of the same key wins; the cursor goes with them.
   const plain: PlainWrite[] = writes.map((w) => ("remove" in w ? { table: w.table, remove: w.remove } : { table: w.table, put: w.put }));
+
   for (const row of setAside) plain.push({ table: T.set_aside, put: row as unknown as Record<string, unknown> });
   if (cursor !== undefined) plain.push({ table: T.meta, put: { key: META.cursor, value: cursor } });
   await store.write(tables, plain);
@@ -210,7 +255,10 @@ export async function pullChanges(
     const page = await (nextPage ?? client.pull(cursor));
     nextPage = undefined;
     const changes = page.changes;
-    const next = page.cursor;
+    // A cursor that goes back would fetch again what is here already, and again at every sync:
+    // it is not stored, and the sync's line says so. Cursors that are not numbers are not compared.
+    const back = isKey(page.cursor) && wentBack(cursor, page.cursor);
+    const next = back ? undefined : page.cursor;
     const moved = isKey(next) && String(next) !== String(cursor);
     const waiting = page.has_more === true;
     const more = waiting && moved && pages < maxPages;
@@ -221,6 +269,7 @@ export async function pullChanges(
       nextPage.catch(() => undefined); // awaited next turn; only keeps a failure meanwhile from counting as unhandled
     }
     setAside += await applyChanges(store, changes, cursor, now, isKey(next) ? next : undefined);
+    if (back) setAside += await setCursorAside(store, cursor, page.cursor, now);
     received += changes.length;
     if (isKey(next)) cursor = next;
     if (onPage) await onPage(received, changes as Change[]);
@@ -234,6 +283,25 @@ export async function pullChanges(
   }
   if (complete) await metaSet(store, META.last_sync_at, new Date(now()).toISOString());
   return { received, setAside, complete };
+}
+
+/** Whether a page's cursor is before the one it was asked from (both read as numbers). */
+function wentBack(from: unknown, next: unknown): boolean {
+  const a = asNumber(from);
+  const b = asNumber(next);
+  return Number.isFinite(a) && Number.isFinite(b) && b < a;
+}
+
+/** Keeps a cursor that went back among the set-aside changes, beside the page it came with. */
+async function setCursorAside(store: Store, from: unknown, cursor: unknown, now: () => number): Promise<number> {
+  const row: SetAsideChange = {
+    key: `${String(from)}#cursor`,
+    received_at: new Date(now()).toISOString(),
+    reason: "cursor",
+    change: changeText({ from, cursor }),
+  };
+  await store.write([T.set_aside], [{ table: T.set_aside, put: row as unknown as Record<string, unknown> }]);
+  return 1;
 }
 
 /** Push to its end, then pull; a failed push makes no pull. */

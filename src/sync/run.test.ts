@@ -10,7 +10,7 @@ import type { Happening } from "../lib/happenings";
 import { storeToken } from "./token";
 import { GENERAL_FAILURE, STORAGE_FULL } from "../lib/errors";
 import { searchStore } from "../billing/search";
-import { ApiError, UNREADABLE_ANSWER, UnreadableAnswer } from "./api";
+import { ApiError, TIMED_OUT, TimedOut, UNREADABLE_ANSWER, UnreadableAnswer } from "./api";
 import type { SyncResult } from "./engine";
 
 const SYNCING = "سنک ہو رہا ہے…";
@@ -173,6 +173,8 @@ describe("runSync", () => {
     const cases: [string, unknown, boolean, string | undefined][] = [
       ["offline quiet", new ApiError("offline", 0), true, undefined],
       ["offline", new ApiError("offline", 0), false, NO_INTERNET],
+      ["out of time quiet", new TimedOut(), true, undefined],
+      ["out of time", new TimedOut(), false, TIMED_OUT],
       ["401 quiet", new ApiError("Unauthenticated.", 401), true, REVOKED],
       ["401", new ApiError("Unauthenticated.", 401), false, REVOKED],
       ["html 500", new ApiError("HTTP 500", 500), false, "HTTP 500"],

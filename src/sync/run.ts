@@ -8,7 +8,7 @@ import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import { isSignedInView, type View } from "../lib/views";
 import type { Store } from "../store/db";
-import { ApiError, type ApiClient } from "./api";
+import { ApiError, TIMED_OUT, TimedOut, type ApiClient } from "./api";
 import { syncAll, type SyncResult } from "./engine";
 import { hasToken } from "./token";
 import { DEVICE_CLOSED, failureMessage } from "./messages";
@@ -57,6 +57,7 @@ const needsSaying = (result: SyncResult) => result.rejected > 0 || result.setAsi
 /** What the error line says for a failed sync; undefined when a quiet sync keeps silent. */
 function failureText(error: unknown, quiet: boolean): string | undefined {
   const status = error instanceof ApiError ? error.status : undefined;
+  if (error instanceof TimedOut) return quiet ? undefined : tr(TIMED_OUT);
   if (status === 0) return quiet ? undefined : tr("انٹرنیٹ نہیں ہے۔ کام جاری رکھیں، بعد میں سنک کریں۔");
   if (status === 401) return tr(DEVICE_CLOSED);
   return failureMessage(error);

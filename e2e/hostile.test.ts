@@ -1,0 +1,63 @@
+// A broken or hostile service in a real browser: an answer that drips a byte at a time ends
+// the sync with its own message and the bills still go; the page refuses to be framed.
+import { test, after, before } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { launchApp, pairDevice, pendingCount, useLanguage, type App } from "./harness";
+
+const TIMED_OUT = "The service did not answer in time. Keep working; the bills go with the next sync.";
+/** Short limits for this browser only (the app never takes longer ones from storage). */
+const LIMITS = { deadlineMs: 4_000, stallMs: 1_500 };
+
+let app: App;
+let page: Page;
+
+before(async () => {
+  app = await launchApp();
+  page = app.page;
+  await app.context.addInitScript((limits) => localStorage.setItem("counter:request-limits", limits), `${LIMITS.deadlineMs},${LIMITS.stallMs}`);
+  await pairDevice(page, app.url);
+  await useLanguage(page, "en");
+});
+after(async () => {
+  await app?.close();
+});
+
+const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "sale");
+const errorLine = () => page.evaluate(() => document.querySelector<HTMLElement>(".line.error > bdi")?.innerText.trim() ?? "");
+
+async function makeBill(): Promise<string> {
+  await page.click('[data-tab="pos"]');
+  await page.waitForSelector('[data-view="pos"]');
+  await page.fill("#pos-search", "Fresh");
+  await page.locator('[data-test="result"]').first().click();
+  await page.click('[data-test="save"]');
+  await page.waitForSelector('[data-test="last-number"]');
+  return (await page.locator('[data-test="last-number"]').innerText()).trim();
+}
+
+test("a pull that drips a byte at a time ends the sync in time with its message, and a bill saved meanwhile still goes", async () => {
+  const start = sales().length;
+  // Each byte comes just inside the stall limit, so only the whole-answer deadline ends it.
+  app.standIn.control.drip({ gapMs: 500, match: "/api/v1/sync/pull" });
+  await page.click('[data-test="sync"]');
+  await page.waitForSelector('[data-test="sync"][disabled]');
+  const began = Date.now();
+  const number = await makeBill();
+  await page.waitForFunction((text) => document.querySelector(".line.error > bdi")?.textContent?.trim() === text, TIMED_OUT, { timeout: LIMITS.deadlineMs + 5_000 });
+  assert.ok(Date.now() - began < LIMITS.deadlineMs + 3_000, "the sync outlived its deadline");
+  await page.waitForSelector('[data-test="sync"]:not([disabled])');
+  await app.shot("hostile-sync-timed-out-en");
+
+  // The bill saved during the stuck sync went with the sync that followed it (its pull dripped too).
+  for (let i = 0; i < 100 && sales().length < start + 1; i++) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(sales().length, start + 1);
+  assert.equal((sales().at(-1)?.payload.changes as { number?: unknown } | undefined)?.number, number);
+  assert.equal(await pendingCount(page, "0"), "0");
+
+  app.standIn.control.clearFaults();
+  await page.waitForSelector('[data-test="sync"]:not([disabled])');
+  await page.click('[data-test="sync"]');
+  await page.waitForFunction(() => document.querySelector(".line.info")?.textContent?.includes("Sync complete"), undefined, { timeout: 10_000 });
+  assert.equal(await errorLine(), "");
+});
