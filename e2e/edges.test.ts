@@ -5,9 +5,8 @@
 import { test, after, before, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, pendingCount, setNetwork, useLanguage, type App } from "./harness";
+import { pendingCount, setNetwork, useLanguage, type App, launchPaired, SEARCH } from "./harness";
 
-const SEARCH = "#pos-search";
 const UNREADABLE = "The service's answer could not be read.";
 const FULL = "The device's storage is full. Free some space, then try again.";
 
@@ -17,9 +16,8 @@ let page: Page;
 const confirmed: string[] = [];
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired();
   page = app.page;
-  await pairDevice(page, app.url);
   await useLanguage(page, "en");
 });
 after(async () => {
@@ -33,7 +31,7 @@ const saleMutations = () => control().mutations().filter((m) => m.entity === "sa
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Read in one go: a line or a badge can go away between two separate reads.
 const text = (selector: string) => page.evaluate((s) => document.querySelector<HTMLElement>(s)?.innerText.trim() ?? "", selector);
-const pending = (expected?: string) => pendingCount(page, expected);
+const pending = (expected?: string, timeout?: number) => pendingCount(page, expected, timeout);
 const errorLine = () => text(".line.error > bdi");
 const infoLine = () => text(".line.info");
 
@@ -193,7 +191,7 @@ test("a switched-off device is set up again from the error line; its waiting bil
   await page.click('[data-test="sign-in-submit"]');
   await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
   await waitOnService(number);
-  await page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 20_000 });
+  assert.equal(await pending("0", 20_000), "0");
 
   // A pairing link works on a device that holds a token, and keeps what is waiting.
   const second = await offlineBill(() => control().revokeTokens());

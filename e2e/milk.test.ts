@@ -4,15 +4,14 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { setNetwork, useLanguage, type App, launchPaired } from "./harness";
 
 let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired();
   page = app.page;
-  await pairDevice(page, app.url);
 });
 after(async () => {
   await app?.close();
@@ -297,10 +296,9 @@ test("Tab walks the fields row after row past the rows drawn at first, and Enter
 });
 
 test("on a phone-sized screen the dock's milk button opens the sheet", async () => {
-  const phone = await launchApp({ reuse: app.standIn, viewport: { width: 390, height: 844 } });
+  const phone = await launchPaired({ reuse: app.standIn, viewport: { width: 390, height: 844 } });
   try {
     const p = phone.page;
-    await pairDevice(p, phone.url);
     await p.waitForSelector('[data-dock="milk"]');
     assert.equal(await p.locator(".tabs").isVisible().catch(() => false), false);
     await p.click('[data-dock="milk"]');

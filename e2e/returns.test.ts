@@ -9,9 +9,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
-import { countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
+import { countPrints, setNetwork, useLanguage, waitForPrints, type App, launchPaired, makeBill, pendingCount } from "./harness";
 
-const SEARCH = "#pos-search";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const BUTTER = "8960741000030";
 const YOGURT_500 = "8960741000023";
@@ -22,10 +21,8 @@ let page: Page;
 
 before(async () => {
   // The content security policy would keep axe-core out of the page.
-  app = await launchApp({ bypassCSP: true });
+  app = await launchPaired({ bypassCSP: true, prepare: (app) => countPrints(app.page) });
   page = app.page;
-  await countPrints(page);
-  await pairDevice(page, app.url);
   await useLanguage(page, "en");
 });
 after(async () => {
@@ -71,28 +68,6 @@ async function goTo(tab: "pos" | "bills" | "home") {
   await page.waitForSelector(`[data-view="${tab}"]`);
 }
 
-/** Scans the codes at the till and saves; gives the bill's number. */
-async function makeBill(codes: string[], credit?: { received: string }): Promise<string> {
-  await goTo("pos");
-  const before = await page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? null);
-  await page.focus(SEARCH);
-  for (const code of codes) {
-    await page.keyboard.type(code, { delay: 0 });
-    await page.keyboard.press("Enter");
-    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement).value === "", SEARCH);
-  }
-  if (credit) {
-    await page.fill('[data-test="received"]', credit.received);
-    await page.locator('[data-test="customer"]').selectOption({ index: 1 });
-  }
-  await page.click('[data-test="save"]');
-  await page.waitForFunction((b) => {
-    const now = document.querySelector('[data-test="last-number"]')?.textContent;
-    return now && now !== b;
-  }, before);
-  return (await page.locator('[data-test="last-number"]').innerText()).trim();
-}
-
 /** Opens the bills list and the return sheet of the bill with that number. */
 async function openSheet(number: string) {
   await goTo("bills");
@@ -117,7 +92,8 @@ async function axeFindings(): Promise<string[]> {
 }
 
 async function waitForSynced() {
-  await page.waitForFunction(() => !document.querySelector('[data-test="pending"]') && !document.querySelector('[data-test="sync"][aria-busy="true"]'));
+  assert.equal(await pendingCount(page, "0", 30_000), "0");
+  await page.waitForSelector('[data-test="sync"]:not([aria-busy="true"])');
 }
 
 async function todayTotal(): Promise<number> {
@@ -129,7 +105,7 @@ let first = "";
 let butterVariant = "";
 
 test("two of a bill's three lines returned in cash: RET-…, its own receipt, home lowered by exactly its total, the service holds it once", async () => {
-  first = await makeBill([BUTTER, BUTTER, YOGURT_500, GHEE]);
+  first = await makeBill(page, { codes: [BUTTER, BUTTER, YOGURT_500, GHEE] });
   await waitForSynced();
   const before = await todayTotal();
 
@@ -262,7 +238,7 @@ test("a second return of the same line beyond what is left is refused, naming wh
 });
 
 test("a credit bill's return goes to the customer's account", async () => {
-  const credit = await makeBill([GHEE], { received: "1000" });
+  const credit = await makeBill(page, { codes: [GHEE], credit: { received: "1000" } });
   // The till's last-bill row opens the same sheet.
   await page.click('[data-test="last-bill"] [data-test="return"]');
   await page.waitForSelector('[data-test="return-line"]');
@@ -293,7 +269,7 @@ test("a return made offline is kept and reaches the service once the device is b
   await page.click('[data-test="return-save"]');
   await page.waitForSelector('[data-test="return-done"]');
   await page.keyboard.press("Escape");
-  assert.equal((await page.locator('[data-test="pending"] .num').innerText()).trim(), "1");
+  assert.equal(await pendingCount(page, "1"), "1");
   assert.equal(returnsAtService().length, 2);
   await setNetwork(app, true);
   await page.click('[data-test="sync"]');
