@@ -1,5 +1,6 @@
 // A broken or hostile service in a real browser: an answer that drips a byte at a time ends
-// the sync with its own message and the bills still go; the page refuses to be framed.
+// the sync with its own message and the bills still go; a panel link that could leak its
+// sign-in ticket is refused or confirmed first.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
@@ -51,5 +52,31 @@ test("a pull that drips a byte at a time ends the sync in time with its message,
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
   await page.click('[data-test="sync"]');
   await page.waitForFunction(() => document.querySelector(".line.info")?.textContent?.includes("Sync complete"), undefined, { timeout: 10_000 });
+  assert.equal(await errorLine(), "");
+});
+
+test("a panel link that could leak the ticket is refused with its own message; another host is opened only when confirmed", async () => {
+  const answer = (url: string) => app.standIn.control.fail({ raw: JSON.stringify({ url }), status: 200, match: "/api/v1/app/panel-link" });
+  await page.click('[data-tab="home"]');
+  await page.waitForSelector('[data-view="home"]');
+
+  answer("javascript:alert(document.title)");
+  await page.click('[data-tab="panel"]');
+  await page.waitForSelector(".line.error");
+  assert.equal(await errorLine(), "The service sent a panel address that cannot be opened safely. Tell the office.");
+  assert.equal(new URL(page.url()).pathname, "/");
+
+  const asked: string[] = [];
+  page.once("dialog", (dialog) => {
+    asked.push(dialog.message());
+    void dialog.dismiss();
+  });
+  answer("https://evil.example/app?t=ticket");
+  await page.click('[data-tab="panel"]');
+  await page.waitForFunction(() => !document.querySelector('[data-tab="panel"][aria-busy="true"]'));
+  for (let i = 0; i < 50 && asked.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(asked, ["This panel link goes to another website: evil.example\nOpen it?"]);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(new URL(page.url()).origin, app.url);
   assert.equal(await errorLine(), "");
 });

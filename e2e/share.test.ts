@@ -133,7 +133,7 @@ async function pictureDistance(picture: Buffer, reference: Buffer): Promise<numb
 
 /** The page's own drawing of the last bill's receipt, as it prints; in another font when one is named. */
 async function receiptScreenshot(font?: string): Promise<Buffer> {
-  const receipt = page.locator("#app > .receipt");
+  const receipt = page.locator("#app > .paper-area > .receipt");
   await page.emulateMedia({ media: "print" });
   try {
     if (font) await receipt.evaluate((el, f) => ((el as HTMLElement).style.fontFamily = f), font);

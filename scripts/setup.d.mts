@@ -15,3 +15,10 @@ export declare function ensureChromium(options?: {
   asRoot?: boolean;
   install?: (aptGet: string) => void;
 }): string;
+export declare function findFirefox(env?: NodeJS.ProcessEnv): string | undefined;
+export declare function firefoxMissing(env?: NodeJS.ProcessEnv): string;
+export declare function ensureFirefox(options?: {
+  env?: NodeJS.ProcessEnv;
+  asRoot?: boolean;
+  install?: (aptGet: string) => void;
+}): string;

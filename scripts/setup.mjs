@@ -86,30 +86,54 @@ export function chromiumMissing(env = process.env) {
   return "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary";
 }
 
+/** Installs a Debian package with apt-get, its lists brought up to date first. */
+function aptInstall(aptGet, name) {
+  const aptEnv = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  // A failed list update is not fatal: the lists already there may hold the package, and
+  // the install below reports it if they do not.
+  spawnSync(aptGet, ["update", "-qq"], { stdio: ["ignore", "ignore", "inherit"], env: aptEnv });
+  run(aptGet, ["install", "-y", "-qq", name], { stdio: ["ignore", "ignore", "inherit"], env: aptEnv });
+}
+
+/**
+ * Finds a browser; where there is none, its variable is unset, and this runs as root on a
+ * machine with apt-get, installs its Debian package. Throws the browser's missing line otherwise.
+ */
+function ensureBrowser({ name, variable, find, missing }, { env, asRoot, install }) {
+  const found = find(env);
+  if (found) return found;
+  const aptGet = onPath("apt-get", env);
+  if (!env[variable] && asRoot && aptGet) {
+    console.log(`${missing(env).split(":")[0]}: installing Debian's ${name} (apt-get install ${name})…`);
+    install(aptGet);
+    const installed = find(env);
+    if (installed) return installed;
+  }
+  throw new Error(missing(env));
+}
+
 /**
  * Finds Chromium; where there is none and this runs as root on a machine with apt-get, installs
  * Debian's chromium. Throws chromiumMissing's line otherwise. asRoot and install are parameters
  * so that a test can take both branches on a machine that has Chromium.
  */
-export function ensureChromium({
-  env = process.env,
-  asRoot = process.getuid?.() === 0,
-  install = (aptGet) => {
-    const aptEnv = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    // A failed list update is not fatal: the lists already there may hold chromium, and
-    // the install below reports it if they do not.
-    spawnSync(aptGet, ["update", "-qq"], { stdio: ["ignore", "ignore", "inherit"], env: aptEnv });
-    run(aptGet, ["install", "-y", "-qq", "chromium"], { stdio: ["ignore", "ignore", "inherit"], env: aptEnv });
-  },
-} = {}) {
-  const found = findChromium(env);
-  if (found) return found;
-  const aptGet = onPath("apt-get", env);
-  if (!env.CHROMIUM_PATH && asRoot && aptGet) {
-    console.log("Chromium not found: installing Debian's chromium (apt-get install chromium)…");
-    install(aptGet);
-    const installed = findChromium(env);
-    if (installed) return installed;
-  }
-  throw new Error(chromiumMissing(env));
+export function ensureChromium({ env = process.env, asRoot = process.getuid?.() === 0, install = (aptGet) => aptInstall(aptGet, "chromium") } = {}) {
+  return ensureBrowser({ name: "chromium", variable: "CHROMIUM_PATH", find: findChromium, missing: chromiumMissing }, { env, asRoot, install });
+}
+
+/** Firefox for the second browser's tests: FIREFOX_PATH when set, else firefox-esr (or firefox) on PATH. */
+export function findFirefox(env = process.env) {
+  if (env.FIREFOX_PATH) return existsSync(env.FIREFOX_PATH) ? env.FIREFOX_PATH : undefined;
+  return onPath("firefox-esr", env) ?? onPath("firefox", env);
+}
+
+/** The one line that says what to install when findFirefox finds nothing. */
+export function firefoxMissing(env = process.env) {
+  if (env.FIREFOX_PATH) return `FIREFOX_PATH is ${env.FIREFOX_PATH}, which does not exist: point it at a Firefox binary or unset it`;
+  return "Firefox not found: install Debian's firefox-esr (apt-get install firefox-esr) or set FIREFOX_PATH to a Firefox binary";
+}
+
+/** As ensureChromium, for Debian's firefox-esr. */
+export function ensureFirefox({ env = process.env, asRoot = process.getuid?.() === 0, install = (aptGet) => aptInstall(aptGet, "firefox-esr") } = {}) {
+  return ensureBrowser({ name: "firefox-esr", variable: "FIREFOX_PATH", find: findFirefox, missing: firefoxMissing }, { env, asRoot, install });
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureChromium, findChromium, lockDifference, packagesStale, type LockFile } from "./setup.mjs";
+import { ensureChromium, ensureFirefox, findChromium, findFirefox, lockDifference, packagesStale, type LockFile } from "./setup.mjs";
 
 const lock: LockFile = {
   packages: {
@@ -97,5 +97,22 @@ describe("packagesStale and findChromium on a folder", () => {
     expect(() => ensureChromium({ env: { PATH: dir, CHROMIUM_PATH: missing }, asRoot: true, install: () => {
       throw new Error("must not install");
     } })).toThrow(`CHROMIUM_PATH is ${missing}, which does not exist`);
+  });
+
+  it("finds Firefox as it finds Chromium: FIREFOX_PATH, then firefox-esr or firefox; installs firefox-esr as root, else says what to install", () => {
+    const empty = join(dir, "empty");
+    mkdirSync(empty);
+    expect(() => ensureFirefox({ env: { PATH: empty }, asRoot: false, install: () => undefined })).toThrow(
+      /^Firefox not found: install Debian's firefox-esr \(apt-get install firefox-esr\) or set FIREFOX_PATH/,
+    );
+    const aptGet = executable("apt-get");
+    const calls: string[] = [];
+    const found = ensureFirefox({ env: { PATH: dir }, asRoot: true, install: (path) => (calls.push(path), void executable("firefox-esr")) });
+    expect(calls).toEqual([aptGet]);
+    expect(found).toBe(join(dir, "firefox-esr"));
+    const plain = executable("firefox");
+    expect(findFirefox({ PATH: dir })).toBe(found);
+    expect(findFirefox({ PATH: dir, FIREFOX_PATH: plain })).toBe(plain);
+    expect(findFirefox({ PATH: dir, FIREFOX_PATH: join(dir, "gone") })).toBeUndefined();
   });
 });

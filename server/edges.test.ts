@@ -78,11 +78,14 @@ describe("controls for a broken service", () => {
   it("makes pulls go on without end until cleared", async () => {
     const service = await started({ faults: true });
     const token = await service.pair();
-    await control(service, { action: "endless-pull" });
     const pull = (cursor: number) => service.call("GET", `/api/v1/sync/pull?cursor=${cursor}&limit=500`, { token });
-    expect((await pull(100)).body).toEqual({ changes: [], cursor: 101, has_more: true });
-    expect((await pull(101)).body).toEqual({ changes: [], cursor: 102, has_more: true });
+    const end = (await pull(0)).body.cursor as number;
+    await control(service, { action: "endless-pull" });
+    const probe = (at: number) => ({ entity: "endless_probe", id: String(at), version: 1, deleted: true, data: {} });
+    expect((await pull(end)).body).toEqual({ changes: [probe(end)], cursor: end + 1, has_more: true });
+    expect((await pull(end + 1)).body).toEqual({ changes: [probe(end + 1)], cursor: end + 2, has_more: true });
     await control(service, { action: "clear" });
-    expect((await pull(0)).body.has_more).toBe(false);
+    // The cursors it gave are real places: the next plain page goes on from them, never back.
+    expect((await pull(end + 2)).body).toEqual({ changes: [], cursor: end + 2, has_more: false });
   });
 });

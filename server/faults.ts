@@ -51,7 +51,7 @@ export interface PushStatusRule {
 }
 
 export interface EndlessPullRule {
-  /** How many pulls answer `has_more` with a cursor one further and no changes; default: until cleared. */
+  /** How many pulls answer `has_more` with one change that changes nothing, a place further; default: until cleared. */
   count?: number;
   match?: string;
 }
@@ -88,7 +88,7 @@ export class Faults {
     this.pushStatuses.push(arm(rule, "/api/v1/sync/push"));
   }
 
-  /** Makes pulls go on for ever: `has_more` true, the cursor one further, no changes. */
+  /** Makes pulls go on for ever: `has_more` true, and a page of one change that changes nothing, a real place further. */
   endlessPull(rule: EndlessPullRule = {}): void {
     this.endless.push(arm(rule, "/api/v1/sync/pull", Number.POSITIVE_INFINITY));
   }

@@ -111,6 +111,13 @@ function commit(business: BusinessState, entity: string, id: string, data: Data,
   return change;
 }
 
+/** Appends a change that changes nothing on a device (the deletion of a record it never had). */
+export function appendProbe(business: BusinessState): Change {
+  const change: Change = { entity: "endless_probe", id: String(business.log.length), version: 1, deleted: true, data: {} };
+  business.log.push(change);
+  return change;
+}
+
 export function createState(fixture: Fixture): State {
   const state: State = { businesses: new Map(), tokens: [], nextDeviceId: 1 };
   for (const seed of fixture.businesses) {

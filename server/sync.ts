@@ -4,7 +4,7 @@
 import type { Faults } from "./faults";
 import { failure, json, readJson, type Router } from "./http";
 import type { Service } from "./service";
-import { applyMutations, maxPullLimit, parseCursor, pullPage } from "./state";
+import { appendProbe, applyMutations, maxPullLimit, parseCursor, pullPage } from "./state";
 
 /** The app sends 100 a request; the bound only keeps one request from holding the service. */
 const maxMutationsPerPush = 1000;
@@ -39,7 +39,12 @@ export function syncRoutes(router: Router, service: Service, faults?: Faults): v
     const rawLimit = req.query.get("limit");
     const limit = rawLimit === null || rawLimit === "" ? maxPullLimit : Number(rawLimit);
     if (!Number.isInteger(limit) || limit < 1) return failure(422, "The limit is not valid.", { limit: ["The limit is not valid."] });
-    if (faults?.endlessFor(req.path)) return json(200, { changes: [], cursor: cursor + 1, has_more: true });
+    if (faults?.endlessFor(req.path)) {
+      // Every page one real place further in the log, so the cursor a device keeps stays one the
+      // service knows: a made-up cursor past the log's end would make the next real page's go back.
+      appendProbe(business);
+      return json(200, { ...pullPage(business, cursor, 1), has_more: true });
+    }
     return json(200, pullPage(business, cursor, limit));
   });
 }

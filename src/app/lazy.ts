@@ -14,6 +14,8 @@ const chunks = {
   held: () => import("./AttentionView.vue"),
   share: () => import("../billing/sharing/ShareSheet.vue"),
   returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
+  close: () => import("../billing/close/CloseView.vue"),
+  closeRoll: () => import("../billing/close/CloseRoll.vue"),
 };
 export type LazyView = keyof typeof chunks;
 
@@ -22,6 +24,9 @@ export const milkWork = () => import("../milk/milk");
 
 /** A lazy view's own component type, with the props (the `app` context among them) it declares. */
 export type ViewComponent<N extends LazyView> = Awaited<ReturnType<(typeof chunks)[N]>>["default"];
+
+/** The close screen's work, fetched with its view or when a sync asks what of a close is sent. */
+export const closeWork = () => import("../billing/close/screen");
 
 /** Each view's component once its chunk is in. */
 const loaded: { [N in LazyView]?: ViewComponent<N> } = {};

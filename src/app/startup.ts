@@ -17,6 +17,8 @@ import { autoSync } from "../sync/run";
 import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
 import { uuidV7 } from "../ids/uuid";
+import { DEFAULT_PAPER } from "../lib/paper";
+import { fitPage, printFitted } from "../ui/paper";
 import { detectShells } from "../update/platform";
 import { browserShareOut } from "../billing/sharing/out";
 import { applyLanguage } from "../i18n/i18n";
@@ -27,7 +29,7 @@ import type { AppContext, Running } from "./context";
 import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type Platform, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
-import { milkWork, preloadViews, viewReady } from "./lazy";
+import { closeWork, milkWork, preloadViews, viewReady } from "./lazy";
 
 export const MINUTE_MS = 60_000;
 export const AUTO_SYNC_MS = 300_000;
@@ -65,6 +67,8 @@ function brokenStore(reason: unknown): Store {
 export function browserPlatform(win: Window & typeof globalThis = window): Platform {
   const shells = detectShells(win);
   warmSoundOnFirstTap(win);
+  // Printed from the browser's own menu or keys too: the page is fitted to what prints.
+  win.addEventListener("beforeprint", () => void fitPage(win.document));
   return {
     isOnline: () => win.navigator.onLine,
     onNetwork(online, offline) {
@@ -79,7 +83,9 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     replaceAddress: (url) => win.history.replaceState(win.history.state, "", url),
     origin: () => win.location.origin,
     navigate: (url) => win.location.assign(url),
-    print: () => win.print(),
+    confirm: async (question) => win.confirm(question),
+    // The page is fitted to the receipt first, so the paper is exactly one receipt long.
+    print: () => void printFitted(() => win.print(), win.document),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
     requestLimits: storedRequestLimits(win),
@@ -248,12 +254,14 @@ export async function startUp(ctx: AppContext): Promise<void> {
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below
   // One round of reads, not four in a row: each read waits for the store's own thread.
-  const [server, business, device, signedIn] = await Promise.all([
+  const [server, business, device, signedIn, paper] = await Promise.all([
     metaGet(store, META.server, state.server),
     metaGet(store, META.business),
     metaGet(store, META.device),
     hasToken(store),
+    metaGet(store, META.paper, DEFAULT_PAPER),
   ]);
+  state.paper = paper;
   state.server = server;
   bindClient(ctx, state.server);
   state.business = business;
@@ -352,6 +360,15 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   if (target === "bills") {
     await openBills(ctx);
     return;
+  }
+  if (target === "close") {
+    // Read before it is shown: a close screen must never show the figures of an older reading.
+    try {
+      await (await closeWork()).openClose(ctx);
+    } catch (error) {
+      failed(error);
+      return;
+    }
   }
   state.view = target;
   if (target === "home") void refreshHome(ctx).catch(failed);

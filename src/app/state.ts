@@ -3,9 +3,11 @@
 import { reactive } from "vue";
 import type { View } from "../lib/views";
 import type { Sale } from "../store/schema";
+import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
 import { createTillState } from "../billing/till/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
+import { createCloseState } from "../billing/close/close-state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
 import { createAttentionState } from "../sync/attention";
@@ -31,6 +33,10 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     info: "",
     error: "",
     now,
+    /** The receipt printer's roll, in millimetres: a setting of this device. */
+    paper: DEFAULT_PAPER as PaperWidth,
+    /** The service's clock less the device's, from the Date header of its last answer; undefined before one. */
+    clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
   };
@@ -42,6 +48,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     till: createTillState(),
     bills: createBillsState(),
     share: createShareState(),
+    close: createCloseState(),
     home: createHomeState(),
     setup: createSetupState(),
     attention: createAttentionState(),

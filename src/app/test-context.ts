@@ -17,6 +17,9 @@ import { assembleContext } from "./wiring";
 export interface FakePlatform extends Platform {
   online: boolean;
   navigations: string[];
+  /** Questions asked through confirm, and the answer the next one gets. */
+  questions: string[];
+  confirmAnswer: boolean;
   prints: number;
   focused: string[];
   sounds: Sound[];
@@ -55,6 +58,8 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
   const platform: FakePlatform = {
     online: options.online ?? true,
     navigations: [],
+    questions: [],
+    confirmAnswer: false,
     prints: 0,
     focused: [],
     sounds: [],
@@ -70,6 +75,10 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     replaceAddress: (url) => (platform.address = new URL(url, platform.address).href),
     origin: () => new URL(platform.address).origin,
     navigate: (url) => void platform.navigations.push(url),
+    async confirm(question) {
+      platform.questions.push(question);
+      return platform.confirmAnswer;
+    },
     print: () => void platform.prints++,
     sound: (kind) => void platform.sounds.push(kind),
     fetch: (url, init) => (options.transport ?? noTransport)(url, init),

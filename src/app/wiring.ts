@@ -12,10 +12,11 @@ import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
 import { reportFault } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
-import type { Platform } from "../lib/platform";
+import type { Platform, Transport } from "../lib/platform";
+import { clockOffset } from "../lib/time";
 import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
-import { milkWork } from "./lazy";
+import { closeWork, milkWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { metaGet, type Store } from "../store/db";
 import { META } from "../store/schema";
@@ -43,7 +44,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     state,
     platform,
     tokenSource,
-    client: createApiClient("", tokenSource, platform.fetch, platform.requestLimits),
+    client: createApiClient("", tokenSource, clockTransport(platform, state), platform.requestLimits),
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
     billIndex: createBillIndex(store, openChannel(platform, BILLS_CHANNEL)),
     newestBills: createNewestBills(store, BILLS_LIMIT),
@@ -70,7 +71,20 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
 
 /** Replaces the current API client with one for base, sharing the token source and transport. */
 export function bindClient(ctx: AppContext, base: string): void {
-  ctx.client = createApiClient(base, ctx.tokenSource, ctx.platform.fetch, ctx.platform.requestLimits);
+  ctx.client = createApiClient(base, ctx.tokenSource, clockTransport(ctx.platform, ctx.state), ctx.platform.requestLimits);
+}
+
+/**
+ * The platform's transport, noting from each answer's Date header how far the device's clock
+ * stands from the service's: the home and close screens warn when it is more than 5 minutes.
+ */
+export function clockTransport(platform: Pick<Platform, "fetch" | "now">, state: Pick<AppState, "clockOffset">): Transport {
+  return async (url, init) => {
+    const response = await platform.fetch(url, init);
+    const offset = clockOffset(response.headers.get("Date"), platform.now());
+    if (offset !== undefined) state.clockOffset = offset;
+    return response;
+  };
 }
 
 /** Pending count, the count of entries that need attention, then the last sync time. */
@@ -124,12 +138,16 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
         if (milk.sheetOutdated(ctx)) await milk.loadDaySheet(ctx);
       }
       if (state.view === "held") await loadAttention(ctx);
+      if (state.view === "close") await (await closeWork()).refreshCloseSync(ctx);
       return;
     case "requeued":
       if (state.online) void runSync(ctx, false);
       return;
     case "customer":
+      return;
     case "sync-ended":
+      // Part of the outbox may have gone before the sync stopped.
+      if (state.view === "close") await (await closeWork()).refreshCloseSync(ctx);
       return;
   }
 }

@@ -27,6 +27,15 @@ export interface BillTotals {
 const NUDGE = 2 ** -52;
 
 /**
+ * The largest amount a bill holds, in rupees (about 90 trillion): beyond it a double no longer
+ * keeps every paisa exactly, so the bill's figures would be wrong in their last digits.
+ */
+export const MAX_BILL_AMOUNT = Math.floor(Number.MAX_SAFE_INTEGER / 100);
+
+/** Whether an amount is a finite number no larger, either way, than a bill holds. */
+export const withinBill = (value: number): boolean => Number.isFinite(value) && Math.abs(value) <= MAX_BILL_AMOUNT;
+
+/**
  * Two decimals, halves toward positive infinity. The absolute nudge lifts amounts that a
  * double stores just below a half paisa (1.005 is 1.00499999…) onto the half, so they round up.
  */

@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import { metaGet, metaSet, openStore, type Store, type StoreOps } from "../store/db";
 import { T } from "../store/schema";
 import { countPending } from "./outbox";
+import { MAX_BILL_AMOUNT } from "./money";
 import {
   CREDIT_NEEDS_CUSTOMER,
   INVALID_AMOUNT,
+  AMOUNT_TOO_LARGE,
   NO_ITEMS,
   PAID_TOO_MUCH,
   createCustomer,
@@ -185,7 +187,9 @@ describe("recordSale", () => {
     ["credit to an empty customer id", { lines: [tea], customerId: "" }, CREDIT_NEEDS_CUSTOMER],
     ["no payment and no customer", { lines: [tea] }, CREDIT_NEEDS_CUSTOMER],
     ["a quantity that is not a number", { lines: [line({ quantity: NaN })], customerId: "k" }, INVALID_AMOUNT],
-    ["a price that overflows the total", { lines: [line({ quantity: 1e200, unit_price: 1e200 })], customerId: "k" }, INVALID_AMOUNT],
+    ["a price that overflows the total", { lines: [line({ quantity: 1e200, unit_price: 1e200 })], customerId: "k" }, AMOUNT_TOO_LARGE],
+    ["a price of 1e308", { lines: [line({ quantity: 1, unit_price: 1e308 })], customerId: "k" }, AMOUNT_TOO_LARGE],
+    ["a total one rupee past what a bill holds", { lines: [line({ quantity: 1, unit_price: MAX_BILL_AMOUNT }), line({ variant_id: "v2", quantity: 1, unit_price: 1 })], customerId: "k" }, AMOUNT_TOO_LARGE],
     ["a payment that is not a number", { lines: [tea], payments: [{ payment_method_id: "c", amount: NaN }] }, INVALID_AMOUNT],
     ["a bill discount that is not a number", { lines: [tea], billDiscount: NaN, customerId: "k" }, INVALID_AMOUNT],
   ];

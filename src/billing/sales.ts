@@ -7,7 +7,7 @@ import { UserError } from "../lib/errors";
 import { metaGet, type Store, type StoreOps } from "../store/db";
 import { META, T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
 import { drawDocNumbers } from "./doc-numbers";
-import { billTotals, lineAmounts, orZero, roundMoney } from "./money";
+import { billTotals, lineAmounts, orZero, roundMoney, withinBill } from "./money";
 import { buildMutation, queueMutation, timestamp } from "./outbox";
 
 export const NO_ITEMS = "بل میں کوئی چیز نہیں";
@@ -15,6 +15,8 @@ export const PAID_TOO_MUCH = "ادا کی گئی رقم بل سے زیادہ ہ�
 export const CREDIT_NEEDS_CUSTOMER = "ادھار کے لیے گاہک چنیں";
 /** Refuses amounts that are not finite numbers, which would reach the service as null. */
 export const INVALID_AMOUNT = "مقدار درست لکھیں";
+/** Refuses a bill whose price, quantity or figures go beyond what a bill holds. */
+export const AMOUNT_TOO_LARGE = "یہ رقم ایک بل کی حد سے زیادہ ہے۔ قیمت اور تعداد دیکھیں۔";
 
 /** A line of a bill as the till hands it over; amounts are numbers. */
 export interface SaleLine {
@@ -91,12 +93,16 @@ export function saleRefusal(args: Pick<RecordSaleArgs, "lines" | "payments" | "c
   const totals = billTotals(lines, args.billDiscount ?? 0);
   const amounts = lines.map(lineAmounts);
   const paid = roundMoney(payments.reduce((sum, p) => sum + (p.amount ?? 0), 0));
-  const usable =
-    lines.every((l) => finite(l.quantity) && finite(l.unit_price)) &&
-    amounts.every((a) => finite(a.line_total) && finite(a.tax_amount)) &&
-    Object.values(totals).every(finite) &&
-    finite(paid);
-  if (!usable) return INVALID_AMOUNT;
+  // A line's discount or tax rate that is not a number counts as 0 (money.ts); these do not.
+  const readable = lines.every((l) => finite(l.quantity) && finite(l.unit_price)) && finite(paid) && finite(args.billDiscount ?? 0);
+  if (!readable) return INVALID_AMOUNT;
+  // Readable figures that a bill cannot hold: a price of 1e308, or a quantity that makes a total overflow.
+  const held =
+    lines.every((l) => withinBill(l.quantity) && withinBill(l.unit_price)) &&
+    amounts.every((a) => withinBill(a.line_total) && withinBill(a.tax_amount)) &&
+    Object.values(totals).every(withinBill) &&
+    withinBill(paid);
+  if (!held) return AMOUNT_TOO_LARGE;
   if (paid > totals.grand_total + 0.001) return PAID_TOO_MUCH;
   if (roundMoney(totals.grand_total - paid) > 0 && !hasCustomer(args.customerId)) return CREDIT_NEEDS_CUSTOMER;
   return undefined;

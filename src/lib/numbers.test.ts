@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asNumber, asNumberOr0, roundHalfUp } from "./numbers";
+import { asNumber, asNumberOr0, asPrice, roundHalfUp } from "./numbers";
 
 describe("asNumber", () => {
   it.each<[string, unknown, number]>([
@@ -23,6 +23,14 @@ describe("asNumber", () => {
     ["a list", [2], NaN],
   ])("%s", (_title, value, expected) => {
     expect(asNumber(value)).toBe(expected);
+  });
+
+  it("asPrice reads only finite numbers at or above 0, by the same rule", () => {
+    const cases: [unknown, number][] = [
+      [120, 120], ["120.50", 120.5], [0, 0], ["", 0], [null, 0], [1e308, 1e308],
+      ["12abc", NaN], ["NaN", NaN], ["Infinity", NaN], [Infinity, NaN], [NaN, NaN], [-50, NaN], ["-0.01", NaN], ["1e3", NaN], [undefined, NaN], [true, NaN],
+    ];
+    for (const [value, expected] of cases) expect(asPrice(value), String(value)).toBe(expected);
   });
 
   it("asNumberOr0 turns only NaN into 0", () => {

@@ -27,6 +27,16 @@ export function asNumberOr0(value: unknown): number {
 }
 
 /**
+ * A price or a tax rate from a stored record: what asNumber reads, when that is a finite number
+ * at or above 0; anything else gives NaN. Selling by an unreadable price as 0 would give the
+ * goods away without a word, so a caller refuses what this cannot read.
+ */
+export function asPrice(value: unknown): number {
+  const n = asNumber(value);
+  return Number.isFinite(n) && n >= 0 ? n : NaN;
+}
+
+/**
  * Rounds to `decimals` places, halves toward positive infinity (2.5 gives 3, -2.5 gives -2).
  * Plain scaling without a nudge: a value stored just below a half rounds down.
  */

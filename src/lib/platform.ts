@@ -151,6 +151,8 @@ export interface Platform {
   origin(): string;
   /** Sends the whole app to an outside address. */
   navigate(url: string): void;
+  /** Asks the person a yes-or-no question; true when they said yes. */
+  confirm(question: string): Promise<boolean>;
   /** Opens the print dialog. */
   print(): void;
   /** Plays a short sound; silent where the platform has none or refuses it. */

@@ -58,3 +58,24 @@ export function parseMoment(value: unknown): Date {
   return new Date(NaN);
 }
 
+
+/** How far the device's clock may stand from the service's before the app warns. */
+export const CLOCK_TOLERANCE_MS = 5 * 60_000;
+
+/**
+ * The service's clock less the device's, from the `Date` header of an answer that arrived at
+ * deviceNow; undefined without a readable header. The header is in whole seconds, so the
+ * figure is good to a second or two, well inside the tolerance.
+ */
+export function clockOffset(dateHeader: string | null | undefined, deviceNow: number): number | undefined {
+  if (!dateHeader) return undefined;
+  const served = Date.parse(dateHeader);
+  return Number.isNaN(served) ? undefined : served - deviceNow;
+}
+
+/** How far off the device's clock is, in whole minutes, when it is off by more than the tolerance. */
+export function clockWarning(offset: number | undefined): { minutes: number; ahead: boolean } | undefined {
+  if (offset === undefined || !Number.isFinite(offset) || Math.abs(offset) <= CLOCK_TOLERANCE_MS) return undefined;
+  // a negative offset: the service's time is behind the device's, so the device is ahead
+  return { minutes: Math.round(Math.abs(offset) / 60_000), ahead: offset < 0 };
+}

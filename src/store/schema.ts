@@ -3,10 +3,11 @@
 // rename would strand every bill that has not been pushed yet.
 
 import type { DBSchema } from "idb";
+import { isPaperWidth } from "../lib/paper";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-export const STORE_VERSION = 3;
+export const STORE_VERSION = 4;
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
@@ -79,6 +80,10 @@ const META_VALUES = {
   app_build: isText,
   /** The id of the sale this device recorded last: the till's last bill after a reload. */
   last_sale: isKey,
+  /** The receipt printer's roll width in millimetres (58, 72 or 80); 72 until one is chosen. */
+  paper: isPaperWidth,
+  /** The cash in the drawer when the open period began: { after: the id of the close before it, or "", amount }. */
+  close_opening: isFields,
 } satisfies Record<string, (v: unknown) => boolean>;
 
 /** The prefix of the document counters: counter:INV, counter:RET, counter:PAY hold the last number used. */
@@ -246,6 +251,41 @@ export interface KeptBill {
   updated_at: number;
 }
 
+/** The last INV and RET counters of a period. */
+export interface CloseSequence {
+  INV: number;
+  RET: number;
+}
+
+/**
+ * A day's close, kept on this device only: the service has no record for it. Its figures are
+ * kept as they were at the close, so a bill pulled later never changes a printed close.
+ */
+export interface DayClose {
+  id: string;
+  /** Z-<prefix>-000001, from the Z counter. */
+  number: string;
+  /** The Z counter's value: the order of the closes, whatever the clock said. */
+  seq: number;
+  closed_at: string;
+  /** The counters at the close before it, and at this one: its bills lie between. */
+  from: CloseSequence;
+  upto: CloseSequence;
+  prefix: string;
+  /** The ids of its bills and returns, for what of them is still to be sent. */
+  sale_ids: Key[];
+  figures: Record<string, unknown>;
+  counted: number;
+  /** The count by notes, when the cashier counted that way. */
+  notes: Record<string, number> | null;
+  coins: number | null;
+  difference: number;
+  note: string;
+  blind: boolean;
+  /** The held bills open at the close (they stay held). */
+  held: { id: string; label: string; total: number }[];
+}
+
 /**
  * The catalogue's version: one more with every transaction that writes a product, a variant or
  * a tax rate (the store counts it, in that same transaction).
@@ -353,6 +393,8 @@ export const SCHEMA = Object.freeze({
   set_aside: table<SetAsideChange, string>()("key"),
   // The catalogue's version and the saved form of the till's name search (see SavedNames).
   search_index: table<SearchIndexRow, string>()("key"),
+  // The day's closes, kept on this device only (the service has no record for them).
+  day_close: table<DayClose, string>()("id", ["seq"]),
 });
 
 type Schema = typeof SCHEMA;

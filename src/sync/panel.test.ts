@@ -3,7 +3,7 @@ import { jsonTransport, makeTestContext } from "../app/test-context";
 import { ICON_PATHS } from "../ui/icons";
 import { dictionary } from "../i18n/dictionary";
 import { currentLanguage } from "../i18n/i18n";
-import { generalModules, milkModules, OPENING_HOLD_MS, openPanel, panelModules, panelUrl } from "./panel";
+import { generalModules, milkModules, OPEN_ANYWAY, OPENING_HOLD_MS, OTHER_HOST, openPanel, PANEL_LINK_REFUSED, panelModules, panelTarget, panelUrl } from "./panel";
 
 const OFFLINE = "یہ حصہ کھولنے کے لیے انٹرنیٹ چاہیے۔ بل، اشیاء اور گاہک بغیر انٹرنیٹ بھی چلتے ہیں۔";
 const REVOKED = "یہ آلہ بند کر دیا گیا ہے یا لاگ اِن ختم ہو گیا۔ دوبارہ سیٹ اپ کریں۔";
@@ -69,11 +69,34 @@ describe("panelUrl", () => {
   });
 });
 
+describe("panelTarget", () => {
+  it.each<[string, unknown, string, unknown]>([
+    ["the service's own host", "https://svc.example/app?t=1", "https://svc.example", { open: "https://svc.example/app?t=1" }],
+    ["its own host in other letters and another port", "https://SVC.example:444/app", "https://svc.example", { open: "https://svc.example:444/app" }],
+    ["http from an https service", "http://svc.example/app?t=1", "https://svc.example", { refused: true }],
+    ["http from a plain-http stand-in", "http://127.0.0.1:8080/app?t=1", "http://127.0.0.1:8080", { open: "http://127.0.0.1:8080/app?t=1" }],
+    ["https from a plain-http stand-in", "https://127.0.0.1:8080/app", "http://127.0.0.1:8080", { open: "https://127.0.0.1:8080/app" }],
+    ["another host", "https://evil.example/app?t=1", "https://svc.example", { confirm: "https://evil.example/app?t=1", host: "evil.example" }],
+    ["another host behind a user name", "https://svc.example@evil.example/", "https://svc.example", { confirm: "https://svc.example@evil.example/", host: "evil.example" }],
+    ["a look-alike host, shown as it is spelt", "https://svс.example/", "https://svc.example", { confirm: "https://xn--sv-pmc.example/", host: "xn--sv-pmc.example" }],
+    ["http to another host from a stand-in", "http://plain.example/app", "http://127.0.0.1:8080", { confirm: "http://plain.example/app", host: "plain.example" }],
+    ["http while the service is unknown", "http://plain.example/app", "", { refused: true }],
+    ["https while the service is unknown", "https://svc.example/app", "", { confirm: "https://svc.example/app", host: "svc.example" }],
+    ["javascript:", "javascript:alert(1)", "https://svc.example", { refused: true }],
+    ["data:", "data:text/html,<b>x</b>", "https://svc.example", { refused: true }],
+    ["a relative address", "/app?t=1", "https://svc.example", { refused: true }],
+    ["no text", 42, "https://svc.example", { refused: true }],
+  ])("%s", (_name, url, service, expected) => {
+    expect(panelTarget(url, service)).toEqual(expected);
+  });
+});
+
 describe("openPanel", () => {
   async function setUp(answer: () => { status?: number; body?: unknown } | Promise<{ status?: number; body?: unknown }>, server = "https://svc.example") {
     const svc = jsonTransport(answer);
     const ctx = await makeTestContext({ transport: svc.transport, address: "https://shop.example/" });
     ctx.state.server = server;
+    if (server) ctx.bindServer(server);
     return { ctx, svc };
   }
 
@@ -81,7 +104,7 @@ describe("openPanel", () => {
     const { ctx, svc } = await setUp(() => ({ body: { url: "https://svc.example/app?t=abc" } }));
     ctx.state.error = "old";
     await openPanel(ctx, "reports");
-    expect(svc.calls[0].url).toBe("/api/v1/app/panel-link");
+    expect(svc.calls[0].url).toBe("https://svc.example/api/v1/app/panel-link");
     expect(svc.calls[0].body).toEqual({ page: "reports", inapp: "https://shop.example" });
     expect(ctx.platform.navigations).toEqual(["https://svc.example/app?t=abc"]);
     expect(ctx.state.panel.opening).toBe("reports");
@@ -115,6 +138,27 @@ describe("openPanel", () => {
     await openPanel(ctx, "stock");
     expect(ctx.platform.navigations).toEqual(["https://svc.example/app?inapp=https%3A%2F%2Fshop.example"]);
     expect(ctx.state.panel.opening).toBeNull();
+  });
+
+  it("refuses a link it may not open with its own message when there is no plain address to go to", async () => {
+    const { ctx } = await setUp(() => ({ body: { url: "javascript:alert(1)" } }), "");
+    await openPanel(ctx, "stock");
+    expect(ctx.platform.navigations).toEqual([]);
+    expect(ctx.state.error).toBe(PANEL_LINK_REFUSED);
+    currentLanguage.value = "en";
+    await openPanel(ctx, "stock");
+    expect(ctx.state.error).toBe("The service sent a panel address that cannot be opened safely. Tell the office.");
+  });
+
+  it("opens a link to another host only after the person confirms it, with that host shown", async () => {
+    const { ctx } = await setUp(() => ({ body: { url: "https://evil.example:8443/app?t=ticket" } }));
+    await openPanel(ctx, "stock");
+    expect(ctx.platform.questions).toEqual([`${OTHER_HOST} evil.example:8443\n${OPEN_ANYWAY}`]);
+    expect(ctx.platform.navigations).toEqual([]);
+    expect([ctx.state.panel.opening, ctx.state.error]).toEqual([null, ""]);
+    ctx.platform.confirmAnswer = true;
+    await openPanel(ctx, "stock");
+    expect(ctx.platform.navigations).toEqual(["https://evil.example:8443/app?t=ticket"]);
   });
 
   it("a 500 with a known server opens the fallback whatever page was asked; without one it shows the message", async () => {

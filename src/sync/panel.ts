@@ -53,7 +53,7 @@ export type PanelState = ReturnType<typeof createPanelState>;
 export interface PanelContext {
   client: ApiClient;
   state: { panel: PanelState; online: boolean; error: string; server: string };
-  platform: Pick<Platform, "origin" | "navigate">;
+  platform: Pick<Platform, "origin" | "navigate" | "confirm">;
 }
 
 export function createPanelState() {
@@ -79,15 +79,41 @@ export function panelUrl(server: string | null | undefined, origin: string | nul
   return from && isAcceptedOrigin(from) ? `${base}/app?inapp=${encodeURIComponent(from)}` : `${base}/app`;
 }
 
-/** The address to send the window to, when the service's `url` is an http or https address. */
-export function webAddress(url: unknown): string | undefined {
-  if (typeof url !== "string") return undefined;
+/** Shown when the service's panel address could not be opened safely and no plain address is known. */
+export const PANEL_LINK_REFUSED = "ویب سائٹ نے پینل کا ایسا پتہ بھیجا جو محفوظ طریقے سے کھولا نہیں جا سکتا۔ دفتر کو بتائیں۔";
+/** The question before the window goes to another host than the service's; the host follows it. */
+export const OTHER_HOST = "پینل کا یہ لنک کسی اور ویب سائٹ پر جاتا ہے:";
+export const OPEN_ANYWAY = "کیا اسے کھولیں؟";
+
+/** Where a panel link may take the window: at once, after the person confirms the host shown, or nowhere. */
+export type PanelTarget = { open: string } | { confirm: string; host: string } | { refused: true };
+
+/**
+ * What may be done with the service's `url`, which carries a one-time sign-in ticket: only a
+ * web address, never a weaker scheme than the service's own (an https service gives https links
+ * only), and to another host than the service's only once the person has seen that host. A
+ * javascript: or data: url would run in the app's own origin, next to the device token.
+ */
+export function panelTarget(url: unknown, service: string): PanelTarget {
+  if (typeof url !== "string") return { refused: true };
+  let link: URL;
   try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
+    link = new URL(url);
   } catch {
-    return undefined; // not an address: the panel is not opened from it
+    return { refused: true }; // not an address: the panel is not opened from it
   }
+  if (link.protocol !== "http:" && link.protocol !== "https:") return { refused: true };
+  let own: URL | undefined;
+  try {
+    own = new URL(service);
+  } catch {
+    own = undefined; // the service's address is not known here: every link counts as another host's
+  }
+  const ownIsWeb = own !== undefined && (own.protocol === "http:" || own.protocol === "https:");
+  // Without a plain-http service of our own, a plain-http link would send the ticket in the clear.
+  if (link.protocol === "http:" && !(ownIsWeb && own!.protocol === "http:")) return { refused: true };
+  if (ownIsWeb && link.hostname === own!.hostname) return { open: link.href };
+  return { confirm: link.href, host: link.host };
 }
 
 /** How long an opening stays marked when the shell opened the panel beside the app. */
@@ -105,11 +131,13 @@ export async function openPanel(ctx: PanelContext, page: string = ""): Promise<v
   state.panel.opening = page;
   try {
     const answer = await ctx.client.panelLink(page, platform.origin());
-    // Only a web address may take the window: a javascript: or data: url from a broken or
-    // hostile answer would run in the app's own origin, next to the device token.
-    const target = webAddress(answer.url);
-    if (!target) throw new ApiError("HTTP 200", 200, {}, answer);
-    platform.navigate(target);
+    const target = panelTarget(answer.url, ctx.client.base || platform.origin());
+    if ("refused" in target) throw new LinkRefused();
+    if ("confirm" in target && !(await platform.confirm(`${tr(OTHER_HOST)} ${target.host}\n${tr(OPEN_ANYWAY)}`))) {
+      state.panel.opening = null; // the person chose to stay
+      return;
+    }
+    platform.navigate("open" in target ? target.open : target.confirm);
     // Normally the app's page is replaced now. A shell that opens the panel beside the app
     // keeps this page alive: free the buttons again after a while.
     setTimeout(() => {
@@ -131,6 +159,14 @@ export async function openPanel(ctx: PanelContext, page: string = ""): Promise<v
       platform.navigate(fallback);
       return;
     }
-    state.error = failureMessage(error);
+    state.error = error instanceof LinkRefused ? tr(PANEL_LINK_REFUSED) : failureMessage(error);
+  }
+}
+
+/** A panel-link answer whose address may not take the window; it counts as a failed answer. */
+class LinkRefused extends Error {
+  constructor() {
+    super(PANEL_LINK_REFUSED);
+    this.name = "LinkRefused";
   }
 }

@@ -173,6 +173,16 @@ describe("the return sheet", () => {
     expect(ctx.platform.prints).toBe(1);
   });
 
+  it("opens a card bill's return on the card, and one paid mostly by card on it too", async () => {
+    const { ctx } = await sheetOf();
+    const paidBy = async (payments: { payment_method_id: string; amount: number }[]) =>
+      (await openReturn(ctx, await recordSale(ctx.store, { lines: lines.slice(0, 1), payments }))).refundTo;
+    expect(await paidBy([{ payment_method_id: "card", amount: 260 }])).toBe("card");
+    expect(await paidBy([{ payment_method_id: "cash", amount: 60 }, { payment_method_id: "card", amount: 200 }])).toBe("card");
+    // a method no longer offered falls back to cash
+    expect(await paidBy([{ payment_method_id: "old", amount: 260 }])).toBe("cash");
+  });
+
   it("shows a refusal with what is left and keeps the typed fields", async () => {
     const { ctx, sheet } = await sheetOf();
     sheet.typed = ["", "3", ""];

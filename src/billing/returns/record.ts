@@ -143,6 +143,9 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
   const customerId = customerOf(original);
   const customer = customerId === null ? undefined : await ctx.store.get(T.customer, customerId);
   const cash = methods.find((m) => m.kind === "cash") ?? methods[0];
+  // Money goes back the way it came: a card sale's refund on cash would leave the drawer short
+  // by what the card took, a difference at the day's close that never was.
+  const paidBy = methods.find((m) => m.id === largestPayment(original)) ?? cash;
   return {
     original,
     earlier,
@@ -150,7 +153,7 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
     typed: lines.map(() => ""),
     reason: "",
     note: "",
-    refundTo: cash?.id ?? (customerId === null ? null : "credit"),
+    refundTo: paidBy?.id ?? (customerId === null ? null : "credit"),
     methods,
     customer: asText(customer?.name),
     hasCustomer: customerId !== null,
@@ -159,6 +162,16 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
     error: "",
     saved: undefined,
   };
+}
+
+/** The method of the bill's largest payment, or undefined for a bill paid nothing. */
+function largestPayment(sale: Sale): Key | undefined {
+  let best: { id: Key; amount: number } | undefined;
+  for (const p of Array.isArray(sale.payments) ? (sale.payments as Record<string, unknown>[]) : []) {
+    const amount = Number(p?.amount);
+    if (isKey(p?.payment_method_id) && amount > (best?.amount ?? 0)) best = { id: p.payment_method_id, amount };
+  }
+  return best?.id;
 }
 
 /** What the typed quantities would refund, or undefined while they cannot be returned. */

@@ -4,7 +4,7 @@
 // script style. So the font files go into the image as data addresses, read once, and a file
 // that cannot be read fails the picture.
 
-import { createApp, markRaw } from "vue";
+import { createApp, markRaw, type Component } from "vue";
 import { currentLanguage } from "../../i18n/i18n";
 import { asText } from "../../lib/text";
 import type { NameLookup } from "../../lib/names";
@@ -287,19 +287,27 @@ let turn: Promise<unknown> = Promise.resolve();
 
 /** Draws the receipt of sale off-screen and returns it as a PNG. Needs a page (a document and its fonts). */
 export function renderReceipt(source: ReceiptSource, sale: Sale, options: PictureOptions = {}): Promise<Blob> {
-  const drawing = turn.then(() => drawReceipt(source, sale, options.scale ?? PICTURE_SCALE, options.ahead ?? false));
+  // The app state's top level, so a receipt that shows more of it (customers, methods) finds it.
+  return renderPicture(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, options);
+}
+
+/**
+ * Draws any paper form (a component whose root is a `.receipt`, as the day's close is) off-screen
+ * with these props and returns it as a PNG, in its turn after the pictures asked for before it.
+ */
+export function renderPicture(component: Component, props: Record<string, unknown>, options: PictureOptions = {}): Promise<Blob> {
+  const drawing = turn.then(() => drawPicture(component, props, options.scale ?? PICTURE_SCALE, options.ahead ?? false));
   // The next picture waits for this one, whether it is drawn or fails.
   turn = drawing.catch(() => undefined); // the caller of this drawing gets its failure
   return drawing;
 }
 
-async function drawReceipt(source: ReceiptSource, sale: Sale, scale: number, ahead: boolean): Promise<Blob> {
+async function drawPicture(component: Component, props: Record<string, unknown>, scale: number, ahead: boolean): Promise<Blob> {
   const host = document.createElement("div");
   host.className = "receipt-shot";
   host.setAttribute("aria-hidden", "true");
   document.body.append(host);
-  // The app state's top level, so a receipt that shows more of it (customers, methods) finds it.
-  const app = createApp(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } });
+  const app = createApp(component, props);
   try {
     app.mount(host);
     if (ahead) await yieldToInput();

@@ -69,7 +69,8 @@ async function linkFor(store: Store, customerId: unknown, text: string): Promise
   }
 }
 
-function openSheet(share: ShareState, fields: Partial<ShareState>): void {
+/** Opens the app's own share sheet with these fields (a bill's, a reminder's, a close's). */
+export function openSheet(share: ShareState, fields: Partial<ShareState>): void {
   closeShare(share);
   Object.assign(share, createShareState(), fields, { open: true });
   if (share.picture) share.preview = URL.createObjectURL(share.picture);

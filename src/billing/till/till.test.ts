@@ -5,7 +5,7 @@ import { storeToken } from "../../sync/token";
 import type { AppContext } from "../../app/context";
 import { T, type Product, type ProductVariant, type Sale } from "../../store/schema";
 import { countPending } from "../outbox";
-import { CREDIT_NEEDS_CUSTOMER, NO_ITEMS, PAID_TOO_MUCH } from "../sales";
+import { AMOUNT_TOO_LARGE, CREDIT_NEEDS_CUSTOMER, NO_ITEMS, PAID_TOO_MUCH } from "../sales";
 import {
   BAD_BILL_DISCOUNT,
   BAD_DISCOUNT,
@@ -15,6 +15,9 @@ import {
   DISCOUNT_OVER_LINE,
   NAME_REQUIRED,
   NO_QUANTITY,
+  PRICE_UNREADABLE,
+  RATE_UNREADABLE,
+  shownPrice,
   SCANNER_GAP_MS,
   addOnEnter,
   paceSearch,
@@ -50,7 +53,7 @@ const variants: ProductVariant[] = [
   { id: "v3", product_id: "p2", name: "500 g", sku: "DHI-500", barcode: "8960741000023", sale_price: 135, is_active: false },
   { id: "v4", product_id: "p3", name: "Bar", barcode: "8960741000030", sale_price: 100 },
   { id: "v5", product_id: "missing", name: "Orphan milk", barcode: "8960741000047", sale_price: 10 },
-  { id: "v6", product_id: "p4", name: "", barcode: "555", sale_price: "abc" },
+  { id: "v6", product_id: "p4", name: "", barcode: "555", sale_price: "95" },
   { id: "v7", product_id: "p1", name: "Half litre", barcode: "555", sale_price: 115 },
   { id: "v8", product_id: "p5", name: "800 g", barcode: "8960741000061", sale_price: 60 },
 ];
@@ -296,11 +299,33 @@ describe("addOnEnter", () => {
 describe("addToCart and removeLine", () => {
   it("makes a line with the joined name, its Urdu name, the price as a number and the product's tax rate", async () => {
     await addToCart(ctx, variant("v2"), product("p2"));
-    await addToCart(ctx, variant("v6"), product("p4"));
     expect(ctx.state.till.lines).toEqual([
       { variant_id: "v2", name: "Yogurt – 1 kg", urdu_parts: ["دہی", "1 kg"], quantity: 1, unit_price: 260, discount: 0, tax_rate: 17 },
-      { variant_id: "v6", name: "Rusk", urdu_parts: ["Rusk"], quantity: 1, unit_price: 0, discount: 0, tax_rate: 0 },
     ]);
+  });
+
+  it("refuses a product whose price or tax rate cannot be read, or whose price no bill can hold, never selling it at 0", async () => {
+    await ctx.store.put(T.tax_rate, { id: "tbad", rate: "seventeen" });
+    const cases: [Record<string, unknown>, Record<string, unknown>, string][] = [
+      [{ sale_price: "12abc" }, {}, PRICE_UNREADABLE],
+      [{ sale_price: "NaN" }, {}, PRICE_UNREADABLE],
+      [{ sale_price: "Infinity" }, {}, PRICE_UNREADABLE],
+      [{ sale_price: -50 }, {}, PRICE_UNREADABLE],
+      [{ sale_price: undefined }, {}, PRICE_UNREADABLE],
+      [{ sale_price: 1e308 }, {}, AMOUNT_TOO_LARGE],
+      [{ sale_price: 100 }, { tax_rate_id: "tbad" }, RATE_UNREADABLE],
+    ];
+    for (const [over, productOver, message] of cases) {
+      ctx.state.till.lines = [];
+      ctx.state.error = "";
+      ctx.platform.sounds.length = 0;
+      await addToCart(ctx, { ...variant("v1"), ...over }, { ...product("p1"), ...productOver });
+      expect([ctx.state.till.lines, ctx.state.error, ctx.platform.sounds], JSON.stringify(over)).toEqual([[], message, ["miss"]]);
+    }
+    expect(["12abc", -50, undefined, "260", 1500.5].map(shownPrice)).toEqual(["—", "—", "—", "260", "1,500.5"]);
+    // an empty or null price reads as 0 by the number rule: a free item is sold as such
+    await addToCart(ctx, { ...variant("v1"), sale_price: null }, product("p1"));
+    expect(ctx.state.till.lines.map((l) => l.unit_price)).toEqual([0]);
   });
 
   it("adding the same variant twice raises the quantity; an emptied quantity becomes 1", async () => {

@@ -2,19 +2,21 @@
 // The open bill is emptied only by a successful save; open-bill.ts keeps a copy on the device.
 
 import { markRaw } from "vue";
+import { formatMoney } from "../../i18n/format";
 import { tr } from "../../i18n/i18n";
 import { reportFault } from "../../lib/errors";
 import { showFailure } from "../../i18n/failure";
 import type { Report } from "../../lib/happenings";
 import type { Platform } from "../../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
+import { asPrice } from "../../lib/numbers";
 import { UserError } from "../../lib/errors";
 import type { Store } from "../../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../../store/schema";
 import type { Catalogue } from "../catalogue";
 import { scannedInStore, type SearchPair } from "../search";
-import { amountOrZero, billTotals, lineAmounts, roundMoney, type BillTotals, type LineAmounts } from "../money";
-import { createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
+import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
+import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
 import {
   lineName,
   loadLookups,
@@ -91,6 +93,14 @@ export function saleArgs(till: TillState): RecordSaleArgs {
   };
 }
 
+/** A result row's price: "—" where it cannot be read, so no row offers the goods at 0. */
+export function shownPrice(value: unknown): string {
+  const price = asPrice(value);
+  return Number.isNaN(price) ? "—" : formatMoney(price);
+}
+
+export const PRICE_UNREADABLE = "اس چیز کی قیمت پڑھی نہیں جا سکی؛ دفتر سے پوچھیں۔";
+export const RATE_UNREADABLE = "اس چیز کا ٹیکس ریٹ پڑھا نہیں جا سکا؛ دفتر سے پوچھیں۔";
 export const BAD_QUANTITY = "تعداد پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
 export const BAD_PRICE = "قیمت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
 export const BAD_DISCOUNT = "رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
@@ -432,6 +442,15 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     ctx.platform.sound("add");
     return;
   }
+  // A price that cannot be read would sell the goods at Rs 0 without a word: the product cannot
+  // be sold until the office mends it.
+  const price = asPrice(variant.sale_price);
+  const refusal = Number.isNaN(price) ? PRICE_UNREADABLE : price > MAX_BILL_AMOUNT ? AMOUNT_TOO_LARGE : undefined;
+  if (refusal) {
+    ctx.state.error = tr(refusal);
+    ctx.platform.sound("miss");
+    return;
+  }
   let rate = 0;
   const rateId = product.tax_rate_id;
   if (rateId !== undefined && rateId !== null && rateId !== "") {
@@ -439,11 +458,16 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
       // From the loaded copy the line is drawn in the frame of its Enter, with no read between.
       const catalogue = ctx.catalogue;
       const record = catalogue.ready ? catalogue.taxRate(rateId) : await ctx.store.get(T.tax_rate, rateId as Key);
-      rate = record ? amountOrZero(record.rate) : 0;
+      rate = record ? asPrice(record.rate) : 0;
     } catch (error) {
       // Nothing added; the text comes back unless the cashier has typed on, and the line says why.
       if (till.search === "") till.search = text;
       showFailure(ctx.state, error);
+      return;
+    }
+    if (Number.isNaN(rate)) {
+      ctx.state.error = tr(RATE_UNREADABLE);
+      ctx.platform.sound("miss");
       return;
     }
   }
@@ -452,7 +476,7 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     name: lineName(product, variant),
     urdu_parts: urduParts(product, variant),
     quantity: 1,
-    unit_price: amountOrZero(variant.sale_price),
+    unit_price: price,
     discount: 0,
     tax_rate: rate,
   });

@@ -1,0 +1,251 @@
+// The day's close in a real browser against the stand-in: a day offline of 40 bills in three
+// methods and 3 returns (one of a card sale), the drawer counted short with a reason, the
+// close stored as Z-…-000001, found again after a reload, "all sent" only once the sync has
+// taken its bills, a bill after it in the next period; the close on screen, on the roll and as
+// a picture in both languages.
+import { test, after, before } from "node:test";
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { countPrints, launchApp, pairDevice, setNetwork, SHOTS, useLanguage, waitForPrints, waitForServiceWorker, type App } from "./harness";
+
+const SEARCH = "#pos-search";
+const BUTTER = "8960741000030";
+const YOGURT_500 = "8960741000023";
+const CASH = "11";
+const CARD = "12";
+const WALLET = "14";
+
+let app: App;
+let page: Page;
+
+before(async () => {
+  app = await launchApp();
+  page = app.page;
+  await countPrints(page);
+  await pairDevice(page, app.url);
+  await waitForServiceWorker(page);
+  await useLanguage(page, "en");
+});
+after(async () => {
+  await app?.close();
+});
+
+interface StoredSale {
+  id: string;
+  number: string;
+  kind: string;
+  grand_total: number;
+  payments: { payment_method_id: string; amount: number }[];
+}
+
+const storedSales = () =>
+  page.evaluate(
+    () =>
+      new Promise<StoredSale[]>((resolve, reject) => {
+        const open = indexedDB.open("counter");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("sale").objectStore("sale").getAll();
+          all.onsuccess = () => {
+            resolve(all.result as StoredSale[]);
+            open.result.close();
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+
+const amount = (text: string) => Number(text.replace(/[^\d.-]/g, ""));
+const paise = (n: number) => Math.round(n * 100);
+
+async function goTo(tab: "pos" | "bills" | "home") {
+  await page.click(`[data-tab="${tab}"]`);
+  await page.waitForSelector(`[data-view="${tab}"]`);
+}
+
+/** Scans the codes, picks the method and saves at the till (already open); gives the bill's number. */
+async function makeBill(codes: string[], method: string): Promise<string> {
+  const before = await page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? null);
+  await page.focus(SEARCH);
+  for (const code of codes) {
+    await page.keyboard.type(code, { delay: 0 });
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement).value === "", SEARCH);
+  }
+  await page.locator('[data-test="method"]').selectOption(method);
+  await page.click('[data-test="save"]');
+  await page.waitForFunction((b) => {
+    const now = document.querySelector('[data-test="last-number"]')?.textContent;
+    return now && now !== b;
+  }, before);
+  return (await page.locator('[data-test="last-number"]').innerText()).trim();
+}
+
+/** Returns the whole bill from the bills list; gives the method the sheet offered for the refund. */
+async function returnWhole(number: string): Promise<string> {
+  await goTo("bills");
+  const row = page.locator('[data-test="bill-row"]', { hasText: number }).filter({ hasNot: page.locator('[data-test="return-of"]') });
+  await row.locator('[data-test="return"]').click();
+  await page.waitForSelector('[data-test="return-line"]');
+  const offered = await page.locator('[data-test="return-refund"]').inputValue();
+  await page.click('[data-test="return-whole"]');
+  await page.locator('[data-test="return-reason"]').selectOption("damaged");
+  await page.click('[data-test="return-save"]');
+  await page.waitForSelector('[data-test="return-done"]');
+  await page.keyboard.press("Escape");
+  await page.waitForSelector('[data-test="return-sheet"]', { state: "detached" });
+  return offered;
+}
+
+async function openClose() {
+  await goTo("home");
+  await page.click('[data-test="day-close"]');
+  await page.waitForSelector('[data-view="close"] [data-test="close-figures"]');
+}
+
+const figure = async (key: string) => amount(await page.locator(`[data-figure="${key}"] td.num`).innerText());
+const methodNet = async (id: string) => amount(await page.locator(`[data-method="${id}"] td.num`).nth(2).innerText());
+
+/** The period's figures worked out here from the stored records, apart from the app's own sums. */
+function expected(sales: StoredSale[], opening: number) {
+  const out = { bills: 0, returns: 0, net: 0, byMethod: new Map<string, number>() };
+  for (const s of sales) {
+    const sign = s.kind === "return" ? -1 : 1;
+    if (sign > 0) out.bills++;
+    else out.returns++;
+    out.net += sign * paise(s.grand_total);
+    for (const p of s.payments) out.byMethod.set(p.payment_method_id, (out.byMethod.get(p.payment_method_id) ?? 0) + sign * paise(p.amount));
+  }
+  return { ...out, cash: paise(opening) + (out.byMethod.get(CASH) ?? 0) };
+}
+
+let zNumber = "";
+let cashExpected = 0;
+
+test("a day offline closes with every figure to the paisa, a counted difference and its reason, and a card return leaves the cash alone", async () => {
+  await setNetwork(app, false);
+  await goTo("pos");
+  const methods = [CASH, CARD, WALLET];
+  const numbers: { number: string; method: string }[] = [];
+  for (let i = 0; i < 40; i++) {
+    const method = methods[i % 3];
+    numbers.push({ number: await makeBill(i % 2 ? [BUTTER, YOGURT_500] : [YOGURT_500], method), method });
+  }
+  // The newest ones, which the bills list shows first.
+  const card = numbers.findLast((b) => b.method === CARD)!;
+  const cash = numbers.filter((b) => b.method === CASH).reverse();
+  assert.equal(await returnWhole(card.number), CARD, "a card sale's return offers the card");
+  assert.equal(await returnWhole(cash[0].number), CASH);
+  assert.equal(await returnWhole(cash[1].number), CASH);
+
+  await openClose();
+  assert.match(await page.locator('[data-test="close-since"]').innerText(), /first bill/);
+  assert.equal(await page.locator('[data-test="close-unsent"]').innerText(), "43");
+  await page.fill('[data-test="close-opening"]', "1500");
+  await page.locator('[data-test="close-opening"]').dispatchEvent("change");
+  await page.waitForFunction(() => document.querySelector('[data-figure="opening"] td.num')?.textContent?.includes("1,500"));
+
+  const sales = await storedSales();
+  const want = expected(sales, 1500);
+  assert.deepEqual([want.bills, want.returns], [40, 3]);
+  assert.equal(await figure("bills"), 40);
+  assert.equal(await figure("returns"), 3);
+  assert.equal(paise(await figure("net")), want.net);
+  for (const id of methods) assert.equal(paise(await methodNet(id)), want.byMethod.get(id) ?? 0, `method ${id}`);
+  cashExpected = await figure("cash-expected");
+  assert.equal(paise(cashExpected), want.cash);
+  // the card refund came off the card, so the cash expected holds the cash bills alone
+  const cashBills = sales.filter((s) => s.kind !== "return" && s.payments.some((p) => p.payment_method_id === CASH));
+  assert.equal(paise(await figure("cash-refunded")), cash.slice(0, 2).reduce((sum, b) => sum + paise(sales.find((s) => s.number === b.number)!.grand_total), 0));
+  assert.ok(cashBills.length > 0);
+
+  // Counted twenty short: the difference shows, and the close wants its reason.
+  await page.fill('[data-test="counted-cash"]', String((paise(cashExpected) - 2000) / 100));
+  assert.match(await page.locator('[data-test="close-difference"]').innerText(), /-20\b/);
+  await page.click('[data-test="close-save"]');
+  assert.match(await page.locator('[data-test="close-error"]').innerText(), /reason for the difference/);
+  await page.fill('[data-test="close-note"]', "Rs 20 to the sweeper");
+  await app.shot("close-en-light-1280");
+  await page.click('[data-test="close-save"]');
+  const row = page.locator('[data-test="close-row"]').first();
+  await row.waitFor();
+  zNumber = (await row.getAttribute("data-number")) ?? "";
+  assert.match(zNumber, /^Z-D\d+-000001$/);
+  assert.match(await row.locator('[data-test="close-row-sync"]').innerText(), /Not yet on the service: 43/);
+  // The new period is empty, and says so.
+  assert.equal(await figure("bills"), 0);
+  assert.match(await page.locator('[data-test="close-since"]').innerText(), new RegExp(zNumber));
+});
+
+test("the close is on the roll and goes as a picture, in both languages", async () => {
+  const size = page.viewportSize()!;
+  let prints = 0;
+  for (const lang of ["en", "ur"] as const) {
+    await useLanguage(page, lang);
+    await page.click('[data-test="close-print"]');
+    await waitForPrints(page, ++prints);
+    await page.emulateMedia({ media: "print" });
+    await page.setViewportSize({ width: 273, height: 900 });
+    const roll = page.locator('[data-test="close-roll"]');
+    assert.ok(await roll.isVisible());
+    assert.equal(await page.locator('[data-test="receipt"]').count(), 0, "the close prints alone");
+    const text = await roll.innerText();
+    assert.ok(text.includes(zNumber));
+    assert.match(text, lang === "en" ? /Difference\s+Rs -20/ : /فرق\s+Rs -20/);
+    assert.match(text, lang === "en" ? /kept on this device only/ : /صرف اسی آلے پر/);
+    await app.shot(`close-roll-print-${lang}`);
+    await page.emulateMedia({ media: "screen" });
+    await page.setViewportSize(size);
+
+    // No system share sheet here: the app's own sheet shows the picture.
+    await page.click('[data-test="close-share"]');
+    const preview = page.locator('[data-test="share-preview"]');
+    await preview.waitFor();
+    // The page's policy keeps fetch off blob addresses; the picture is read back through a canvas.
+    const png = await preview.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext("2d")!.drawImage(img, 0, 0);
+      return canvas.toDataURL("image/png").split(",")[1];
+    });
+    await writeFile(join(SHOTS, `close-picture-${lang}.png`), Buffer.from(png, "base64"));
+    await page.click('[data-test="share-close"]');
+  }
+  await useLanguage(page, "en");
+});
+
+test("after a reload the close is there; the sync takes its bills and only then it shows all sent; a bill after it is in the next period", async () => {
+  await page.reload();
+  await openClose();
+  const row = page.locator('[data-test="close-row"]', { hasText: zNumber });
+  assert.match(await row.locator('[data-test="close-row-sync"]').innerText(), /Not yet on the service: 43/);
+
+  await setNetwork(app, true);
+  await page.click('[data-test="sync"]');
+  await page.waitForFunction(
+    () => document.querySelector('[data-test="close-row"] [data-test="close-row-sync"]')?.textContent?.trim() === "All sent",
+    undefined,
+    { timeout: 20_000 },
+  );
+  assert.equal(app.standIn.control.mutations().filter((m) => m.entity === "sale").length, 43);
+  assert.match(await page.locator('[data-test="close-sync"]').innerText(), /All sent/);
+
+  await goTo("pos");
+  const next = await makeBill([BUTTER], CARD);
+  await openClose();
+  assert.equal(await figure("bills"), 1);
+  assert.equal(await figure("returns"), 0);
+  assert.equal(await figure("cash-expected"), 0);
+  assert.ok(next.endsWith("000041"));
+  await app.shot("close-en-light-after");
+  await useLanguage(page, "ur");
+  await app.shot("close-ur-light-1280");
+  await page.setViewportSize({ width: 360, height: 780 });
+  await app.shot("close-ur-light-360");
+  await useLanguage(page, "en");
+  await app.shot("close-en-light-360");
+});

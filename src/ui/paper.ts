@@ -1,0 +1,59 @@
+// What prints on the roll: the area that holds a printout at the chosen paper width, and the page
+// rule fitted to it just before printing. The rule goes into a constructed stylesheet: the page's
+// policy lets no inline <style> in, and the stylesheet's own rules are set through the CSSOM.
+
+import { pageRule, paperOrDefault } from "../lib/paper";
+
+/** The class of an area that prints on the roll (PaperArea.vue draws it). */
+export const PAPER_AREA = "paper-area";
+
+const sheets = new WeakMap<Document, CSSStyleSheet>();
+
+function pageSheet(doc: Document): CSSStyleSheet | undefined {
+  let sheet = sheets.get(doc);
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (!sheet && Sheet && "adoptedStyleSheets" in doc) {
+    sheet = new Sheet();
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    sheets.set(doc, sheet);
+  }
+  return sheet;
+}
+
+/** The area that prints: the one marked `data-printing` (a view printing its own page), else the first. */
+export function printedArea(doc: Document = document): HTMLElement | undefined {
+  const areas = Array.from(doc.querySelectorAll<HTMLElement>(`.${PAPER_AREA}`));
+  return areas.find((a) => a.hasAttribute("data-printing")) ?? areas[0];
+}
+
+/**
+ * Sets the printed page to the printed area's width and length. The area is laid out off-screen
+ * at its paper width all along (the paper styles), so its height on screen is its length on
+ * paper. Returns the rule set, or "" when nothing prints (the page's own size stands then).
+ */
+export function fitPage(doc: Document = document): string {
+  const area = printedArea(doc);
+  const rule = area ? pageRule(paperOrDefault(Number(area.dataset.paper)), area.getBoundingClientRect().height) : "";
+  pageSheet(doc)?.replaceSync(rule);
+  return rule;
+}
+
+/** How long a print waits for the printout's fonts before it measures all the same. */
+const FONTS_WAIT_MS = 2_000;
+
+/**
+ * Fits the page and opens the print dialog, once the fonts the printout uses are in: measured
+ * before, a receipt laid out in a fallback font is shorter than the one printed, whose last
+ * lines would then go onto a second page.
+ */
+export async function printFitted(print: () => void, doc: Document = document): Promise<void> {
+  const fonts = doc.fonts?.ready;
+  if (fonts) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A font that never arrives does not stop the print: its fallback prints.
+    await Promise.race([fonts, new Promise((done) => (timer = setTimeout(done, FONTS_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+  fitPage(doc);
+  print();
+}
