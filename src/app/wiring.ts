@@ -87,9 +87,19 @@ export function clockTransport(platform: Pick<Platform, "fetch" | "now">, state:
   };
 }
 
-/** Pending count, the count of entries that need attention, then the last sync time. */
+/** How many refreshes of the counts each context has started: the latest one's reads stand. */
+const countsRounds = new WeakMap<AppContext, number>();
+
+/**
+ * Pending count, the count of entries that need attention, then the last sync time. Refreshes
+ * overlap (a save's while a sync's is still reading); one that started earlier may come back
+ * later with older counts, and then is dropped.
+ */
 export async function refreshCounts(ctx: AppContext): Promise<void> {
+  const round = (countsRounds.get(ctx) ?? 0) + 1;
+  countsRounds.set(ctx, round);
   const [pending, attention, lastSync] = await Promise.all([countPending(ctx.store), countAttention(ctx.store), metaGet(ctx.store, META.last_sync_at)]);
+  if (countsRounds.get(ctx) !== round) return;
   ctx.state.pending = pending;
   ctx.state.attentionCount = attention;
   ctx.state.lastSync = lastSync;
