@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { setNetwork, useLanguage, type App, launchPaired } from "./harness";
+import { setNetwork, useLanguage, type App, launchPaired, pendingCount } from "./harness";
 
 let app: App;
 let page: Page;
@@ -71,8 +71,7 @@ const waitRows = (count: number, p = page) =>
   p.waitForFunction((n) => document.querySelector('[data-test="milk-row"]')?.getAttribute("aria-setsize") === String(n), count);
 /** The summary's total per unit, as shown. */
 const totals = (p = page) => p.locator('[data-test="milk-total"] .unit-total').allInnerTexts();
-const pendingText = () => page.locator('[data-test="pending"]').innerText().catch(() => "");
-const waitNoPending = () => page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 15_000 });
+const waitNoPending = async () => assert.equal(await pendingCount(page, "0", 15_000), "0");
 
 async function openDay(date: string, count: number) {
   await page.fill('[data-test="milk-date"]', date);
@@ -172,7 +171,7 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await (await row(4)).locator('[data-test="milk-qty"]').fill("3");
   await (await row(4)).locator('[data-test="milk-save"]').click();
   await waitStatus(4, "delivered");
-  assert.match(await pendingText(), /^2\s/);
+  assert.equal(await pendingCount(page, "2"), "2");
 
   // A negative quantity gives the error line and stores nothing.
   await (await row(5)).locator('[data-test="milk-qty"]').fill("-1");
@@ -187,7 +186,7 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await (await row(6)).locator('[data-test="milk-save"]').click();
   await waitStatus(6, "delivered");
   assert.equal(await (await row(6)).locator('[data-test="milk-qty"]').inputValue(), "2.5");
-  assert.match(await pendingText(), /^3\s/);
+  assert.equal(await pendingCount(page, "3"), "3");
   assert.equal(pushes(), pushedBefore);
   await app.shot("milk-ur-light-1280-offline");
 

@@ -87,22 +87,26 @@ export function clockTransport(platform: Pick<Platform, "fetch" | "now">, state:
   };
 }
 
-/** How many refreshes of the counts each context has started: the latest one's reads stand. */
-const countsRounds = new WeakMap<AppContext, number>();
+/** Each context's latest refresh of the counts: the one whose reads stand. */
+const latestCounts = new WeakMap<AppContext, { done: Promise<void> }>();
 
 /**
  * Pending count, the count of entries that need attention, then the last sync time. Refreshes
- * overlap (a save's while a sync's is still reading); one that started earlier may come back
- * later with older counts, and then is dropped.
+ * overlap (a save's while a sync's is still reading): one that started earlier may come back
+ * later with older counts, so it leaves them to the latest and settles when that one has.
  */
-export async function refreshCounts(ctx: AppContext): Promise<void> {
-  const round = (countsRounds.get(ctx) ?? 0) + 1;
-  countsRounds.set(ctx, round);
-  const [pending, attention, lastSync] = await Promise.all([countPending(ctx.store), countAttention(ctx.store), metaGet(ctx.store, META.last_sync_at)]);
-  if (countsRounds.get(ctx) !== round) return;
-  ctx.state.pending = pending;
-  ctx.state.attentionCount = attention;
-  ctx.state.lastSync = lastSync;
+export function refreshCounts(ctx: AppContext): Promise<void> {
+  const round = { done: Promise.resolve() };
+  latestCounts.set(ctx, round);
+  round.done = (async () => {
+    const [pending, attention, lastSync] = await Promise.all([countPending(ctx.store), countAttention(ctx.store), metaGet(ctx.store, META.last_sync_at)]);
+    const latest = latestCounts.get(ctx);
+    if (latest !== round) return latest?.done;
+    ctx.state.pending = pending;
+    ctx.state.attentionCount = attention;
+    ctx.state.lastSync = lastSync;
+  })();
+  return round.done;
 }
 
 /** The channel on which a tab tells the others that its outbox or sync changed the counts. */
