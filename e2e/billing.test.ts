@@ -151,14 +151,14 @@ test("the last-bill row prints the receipt, alone on paper, 72 mm wide, in Urdu 
     if (lang === "en") {
       assert.match(text, /Madina Dairy/);
       assert.match(text, /INV-D\w+-000003 · /);
-      assert.match(text, /Desi Ghee – 1 kg\s+2,900\s+2,900 × 1/);
-      assert.match(text, /Total: 2,900/);
-      assert.match(text, /Credit: 1,900/);
+      assert.match(text, /Desi Ghee – 1 kg\s+2,900\s+1 × 2,900/);
+      assert.match(text, /Total\s+2,900/);
+      assert.match(text, /Credit\s+1,900/);
       assert.doesNotMatch(text, /Discount/);
       assert.match(text, /Thank you/);
     } else {
-      assert.match(text, /کل: 2,900/);
-      assert.match(text, /ادھار: 1,900/);
+      assert.match(text, /کل\s+2,900/);
+      assert.match(text, /ادھار\s+1,900/);
       assert.match(text, /شکریہ/);
     }
     await app.shot(`billing-receipt-print-${lang}`);

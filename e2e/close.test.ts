@@ -249,3 +249,27 @@ test("after a reload the close is there; the sync takes its bills and only then 
   await useLanguage(page, "en");
   await app.shot("close-en-light-360");
 });
+
+test("a device clock 12 minutes ahead of the service's warns on home and on the close, also after a start offline", async () => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await page.clock.setSystemTime(Date.now() + 12 * 60_000);
+  await goTo("home");
+  await page.click('[data-test="sync"]');
+  const warning = page.locator('[data-view="home"] [data-test="clock-warning"]');
+  await warning.waitFor();
+  assert.match(await warning.innerText(), /clock is 12 minutes ahead of the service's time/);
+  await setNetwork(app, false);
+  await page.reload();
+  await page.waitForSelector('[data-view="home"] [data-test="clock-warning"]');
+  await openClose();
+  assert.match(await page.locator('[data-test="clock-warning"]').innerText(), /12 minutes ahead/);
+  await app.shot("close-clock-en");
+  await page.click('[data-test="theme"]');
+  await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+  await app.shot("close-en-dark-1280");
+  await useLanguage(page, "ur");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await app.shot("close-ur-dark-390");
+  await page.click('[data-test="theme"]');
+  await useLanguage(page, "en");
+});

@@ -294,18 +294,18 @@ test("a credit receipt on paper names the customer and shows the payment, the bu
     assert.match(text, /0512345670/);
     if (lang === "en") {
       assert.match(text, /Desi Ghee – 1 kg\s+2,900/);
-      assert.match(text, /2,900 × 1/);
-      assert.match(text, /480 × 1 · Discount 30\s/);
-      assert.match(text, /Bill discount: 50/);
-      assert.match(text, /Total: 3,300/);
-      assert.match(text, /Cash: 1,000/);
-      assert.match(text, /Credit: 2,300/);
+      assert.match(text, /1 × 2,900/);
+      assert.match(text, /1 × 480 · Discount 30\s/);
+      assert.match(text, /Bill discount\s+50/);
+      assert.match(text, /Total\s+3,300/);
+      assert.match(text, /Cash\s+1,000/);
+      assert.match(text, /Credit\s+2,300/);
       assert.match(text, /Customer: Nadia Karim – 0300 1112223/);
     } else {
       assert.match(text, /دیسی گھی – 1 kg/);
       assert.match(text, /مکھن – 200 g/);
-      assert.match(text, /نقد: 1,000/);
-      assert.match(text, /ادھار: 2,300/);
+      assert.match(text, /نقد\s+1,000/);
+      assert.match(text, /ادھار\s+2,300/);
       assert.match(text, /گاہک: Nadia Karim – 0300 1112223/);
     }
     await app.shot(`counter-receipt-credit-print-${lang}`);

@@ -80,3 +80,19 @@ test("a panel link that could leak the ticket is refused with its own message; a
   assert.equal(new URL(page.url()).origin, app.url);
   assert.equal(await errorLine(), "");
 });
+
+test("a bill whose product name holds a lone surrogate, a NUL and an emoji still gets its picture", async () => {
+  app.standIn.control.upsertRecord("product", "101", { name: "Fresh\uD800 Milk\u0000 🥛", name_ur: "تازہ\uDC00 دودھ 🥛" });
+  await page.click('[data-test="sync"]');
+  await page.waitForFunction(() => document.querySelector(".line.info")?.textContent?.includes("Sync complete"), undefined, { timeout: 10_000 });
+  await makeBill(page);
+  await page.click('[data-test="last-bill"] [data-test="share"]');
+  await page.waitForSelector('[data-test="share-sheet"]');
+  const preview = page.locator('[data-test="share-preview"]');
+  await preview.waitFor({ timeout: 15_000 });
+  assert.ok(await preview.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0), "the picture was not drawn");
+  assert.equal(await page.locator('[data-test="share-note"].bad').count(), 0);
+  const link = await page.locator('[data-test="wa-link"]').getAttribute("href");
+  assert.match(link ?? "", /^https:\/\/wa\.me\/\?text=/);
+  await app.shot("hostile-picture-lone-surrogate-en");
+});

@@ -149,15 +149,19 @@ test("two of a bill's three lines returned in cash: RET-…, its own receipt, ho
     if (lang === "en") {
       assert.match(text, /^Return$/m);
       assert.match(text, /Return of INV-/);
-      assert.match(text, /Butter – 200 g × 1/);
-      assert.match(text, /Yogurt – 500 g × 1/);
+      assert.match(text, /Madina Dairy/);
+      assert.match(text, /Butter – 200 g\s+[\d,]+\s+1 × [\d,]+/);
+      assert.match(text, /Yogurt – 500 g\s+[\d,]+\s+1 × [\d,]+/);
       assert.doesNotMatch(text, /Ghee/);
-      assert.match(text, new RegExp(`Refund: ${refund.toLocaleString("en-US")}`));
-      assert.match(text, /Cash: /);
+      assert.match(text, new RegExp(`Refund\\s+${refund.toLocaleString("en-US")}`));
+      assert.match(text, /Cash\s+/);
       assert.match(text, /Reason: Damaged/);
     } else {
+      // The shop in the screen's language, with its address.
+      assert.match(text, /مدینہ/);
+      assert.match(text, /مین بازار، سیٹلائٹ ٹاؤن، راولپنڈی/);
       assert.match(text, /واپسی برائے/);
-      assert.match(text, /نقد: /);
+      assert.match(text, /نقد\s+/);
       assert.match(text, /وجہ: خراب مال/);
     }
     await app.shot(`returns-receipt-print-${lang}`);

@@ -254,13 +254,16 @@ export async function startUp(ctx: AppContext): Promise<void> {
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below
   // One round of reads, not four in a row: each read waits for the store's own thread.
-  const [server, business, device, signedIn, paper] = await Promise.all([
+  const [server, business, device, signedIn, paper, clock] = await Promise.all([
     metaGet(store, META.server, state.server),
     metaGet(store, META.business),
     metaGet(store, META.device),
     hasToken(store),
     metaGet(store, META.paper, DEFAULT_PAPER),
+    metaGet(store, META.clock_offset),
   ]);
+  // The clock as the service last saw it: a start offline on a wrong clock still warns.
+  state.clockOffset ??= clock;
   state.paper = paper;
   state.server = server;
   bindClient(ctx, state.server);

@@ -6,7 +6,7 @@ import { openBills } from "../billing/bills/bills";
 import { refreshHome } from "../dashboard/home";
 import type { View } from "../lib/views";
 import type { Happening } from "../lib/happenings";
-import { metaSet, openStore } from "../store/db";
+import { metaGet, metaSet, openStore } from "../store/db";
 import { META, T } from "../store/schema";
 
 describe("what follows a sync's report", () => {
@@ -91,5 +91,31 @@ describe("another tab's report", () => {
     await refreshHome(ctx);
     expect(ctx.state.home.stats.todayCount).toBe(2);
     ctx.countsChannel?.close();
+  });
+});
+
+describe("the device's clock against the service's", () => {
+  it("every answer's Date header sets how far the clock is off, kept in meta for a start offline", async () => {
+    const dates = ["Mon, 04 Jan 2027 10:10:00 GMT", "Mon, 04 Jan 2027 10:10:30 GMT", "", "Mon, 04 Jan 2027 10:00:01 GMT"];
+    const ctx = await makeTestContext();
+    ctx.platform.now = () => Date.parse("2027-01-04T10:00:00.000Z");
+    ctx.platform.fetch = async () => {
+      const date = dates.shift();
+      return new Response("{}", { headers: date ? { Date: date } : {} });
+    };
+    ctx.bindServer("https://shop.example");
+    const seen: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      await ctx.client.panelLink("", "1").catch(() => undefined);
+      seen.push([ctx.state.clockOffset, await metaGet(ctx.store, META.clock_offset)]);
+    }
+    expect(seen).toEqual([
+      [600_000, 600_000],
+      // moved by less than a minute: shown, not written again
+      [630_000, 600_000],
+      // an answer without the header changes nothing
+      [630_000, 600_000],
+      [1_000, 1_000],
+    ]);
   });
 });

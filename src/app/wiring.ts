@@ -18,7 +18,7 @@ import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
 import { closeWork, milkWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
-import { metaGet, type Store } from "../store/db";
+import { metaGet, metaSet, type Store } from "../store/db";
 import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
@@ -44,7 +44,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     state,
     platform,
     tokenSource,
-    client: createApiClient("", tokenSource, clockTransport(platform, state), platform.requestLimits),
+    client: createApiClient("", tokenSource, clockTransport(platform, state, store), platform.requestLimits),
     catalogue: createCatalogue(store, openChannel(platform, CHANNEL_NAME)),
     billIndex: createBillIndex(store, openChannel(platform, BILLS_CHANNEL)),
     newestBills: createNewestBills(store, BILLS_LIMIT),
@@ -71,18 +71,24 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
 
 /** Replaces the current API client with one for base, sharing the token source and transport. */
 export function bindClient(ctx: AppContext, base: string): void {
-  ctx.client = createApiClient(base, ctx.tokenSource, clockTransport(ctx.platform, ctx.state), ctx.platform.requestLimits);
+  ctx.client = createApiClient(base, ctx.tokenSource, clockTransport(ctx.platform, ctx.state, ctx.store), ctx.platform.requestLimits);
 }
 
 /**
  * The platform's transport, noting from each answer's Date header how far the device's clock
  * stands from the service's: the home and close screens warn when it is more than 5 minutes.
  */
-export function clockTransport(platform: Pick<Platform, "fetch" | "now">, state: Pick<AppState, "clockOffset">): Transport {
+export function clockTransport(platform: Pick<Platform, "fetch" | "now">, state: Pick<AppState, "clockOffset">, store: Store): Transport {
   return async (url, init) => {
     const response = await platform.fetch(url, init);
     const offset = clockOffset(response.headers.get("Date"), platform.now());
-    if (offset !== undefined) state.clockOffset = offset;
+    if (offset === undefined) return response;
+    const before = state.clockOffset;
+    state.clockOffset = offset;
+    // Kept for a start without the network; written again only when it moved by a minute.
+    if (before === undefined || Math.abs(offset - before) > CLOCK_NOTE_MS) {
+      metaSet(store, META.clock_offset, offset).catch(() => undefined); // only a later offline start would miss the warning
+    }
     return response;
   };
 }
@@ -108,6 +114,9 @@ export function refreshCounts(ctx: AppContext): Promise<void> {
   })();
   return round.done;
 }
+
+/** How far the clock's offset must move before it is stored again. */
+const CLOCK_NOTE_MS = 60_000;
 
 /** The channel on which a tab tells the others that its outbox or sync changed the counts. */
 export const COUNTS_CHANNEL = "counter-counts";

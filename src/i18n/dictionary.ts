@@ -256,6 +256,8 @@ export function buildRows(host: string): DictionaryRow[] {
     ["رسید پرنٹر", "Receipt printer"],
     ["کاغذ کی چوڑائی", "Paper width"],
     ["ملی میٹر", "mm"],
+    ["ٹیکس کی شرح", "Tax rate"],
+    ["قابل ٹیکس رقم", "Taxable amount"],
     ["تبدیلی اس آلے پر محفوظ نہیں ہو سکتی", "The change cannot be stored on this device"],
     // Setting up again.
     ["اس آلے کو دوبارہ سیٹ اپ کریں", "Set up this device again"],
@@ -394,6 +396,9 @@ export function buildRows(host: string): DictionaryRow[] {
     ["گاہکوں کے کھاتے میں واپسی", "Returns to accounts"],
     ["نقد وصول", "Cash taken"],
     ["نقد واپس کیا", "Cash refunded"],
+    ["اس نمبر میں ہندسے کم ہیں۔ موبائل نمبر میں 0 کے بعد 10 ہندسے ہوتے ہیں، جیسے 03001234567۔", "This number has too few digits. A mobile number has 10 digits after the 0, like 03001234567."],
+    ["اس نمبر میں ہندسے زیادہ ہیں۔ ملک کے کوڈ سمیت فون نمبر میں 15 سے زیادہ ہندسے نہیں ہوتے۔", "This number has too many digits. A phone number has at most 15, with its country code."],
+    ["رپورٹ کی تصویر بھیجیں", "Send the report as a picture"],
   ];
 }
 

@@ -84,6 +84,8 @@ const META_VALUES = {
   paper: isPaperWidth,
   /** The cash in the drawer when the open period began: { after: the id of the close before it, or "", amount }. */
   close_opening: isFields,
+  /** The service's clock less the device's in ms, as its last answer's Date header gave it. */
+  clock_offset: isCount,
 } satisfies Record<string, (v: unknown) => boolean>;
 
 /** The prefix of the document counters: counter:INV, counter:RET, counter:PAY hold the last number used. */

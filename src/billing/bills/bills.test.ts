@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../../app/test-context";
 import { T, type Customer, type Sale } from "../../store/schema";
 import { asText } from "../../lib/text";
-import { BILLS_LIMIT, extendsList, nonZero, openBills, PAGE_ROWS, printSale, readMoreBills, receiptLines, searchBills } from "./bills";
+import { BILLS_LIMIT, extendsList, nonZero, openBills, PAGE_ROWS, printSale, readMoreBills, quantityTimesPrice, receiptLines, searchBills, taxByRate } from "./bills";
 import { billMatcher } from "./bill-index";
 
 /** Whether a bill matches the bills search, as the search asks it of each indexed sale. */
@@ -170,5 +170,37 @@ describe("receipt figures", () => {
     ]);
     expect(receiptLines({ id: "pulled" })).toEqual([]);
     expect(receiptLines({ id: "odd", items: "not a list" })).toEqual([]);
+  });
+});
+
+describe("a receipt's line and tax figures", () => {
+  it.each([
+    [{ quantity: "2", unit_price: 155 }, "2 × 155"],
+    [{ quantity: "0.25", unit_price: "1234.5" }, "0.25 × 1,234.5"],
+    [{ quantity: "", unit_price: 10 }, "0 × 10"],
+    // a pulled line without a price shows no price of 0
+    [{ quantity: "3", unit_price: undefined }, "× 3"],
+  ])("%o reads %s", (line, text) => {
+    expect(quantityTimesPrice(line)).toBe(text);
+  });
+
+  it.each([
+    ["no taxed line gives no rows", [{ tax_rate: 0, tax_amount: 0, line_total: 60 }], []],
+    [
+      "rates apart, lowest first, each exact to the paisa",
+      [
+        { tax_rate: 17, tax_amount: 0.15, line_total: 1.01 },
+        { tax_rate: "5", tax_amount: 0.05, line_total: 1.01 },
+        { tax_rate: 17, tax_amount: 0.15, line_total: 1.01 },
+      ],
+      [
+        { rate: 5, taxable: 0.96, tax: 0.05 },
+        { rate: 17, taxable: 1.72, tax: 0.3 },
+      ],
+    ],
+    // a pulled line without its tax amount: worked out from its rate, as the till does (2900 at 17 % holds 421.37)
+    ["a line without its tax amount", [{ tax_rate: "17.00", tax_amount: undefined, line_total: 2900 }], [{ rate: 17, taxable: 2478.63, tax: 421.37 }]],
+  ])("%s", (_title, lines, rows) => {
+    expect(taxByRate(lines)).toEqual(rows);
   });
 });

@@ -8,6 +8,7 @@ import type { Store } from "../../store/db";
 import type { NameLookup } from "../../lib/names";
 import { isEmpty } from "../../lib/values";
 import { T, type Customer, type Key, type PaymentMethod, type Sale } from "../../store/schema";
+import { formatMoney } from "../../i18n/format";
 import { amountOrZero, readNumber, roundMoney } from "../money";
 import type { BillIndex } from "./bill-index";
 import type { NewestBills } from "./newest";
@@ -97,6 +98,8 @@ export interface ReceiptLine {
   unit_price: unknown;
   discount: unknown;
   line_total: unknown;
+  tax_rate: unknown;
+  tax_amount: unknown;
 }
 
 /** The item lines of a receipt; a pulled bill without items has none. */
@@ -110,7 +113,48 @@ export function receiptLines(sale: Sale): ReceiptLine[] {
     unit_price: item?.unit_price,
     discount: item?.discount,
     line_total: item?.line_total,
+    tax_rate: item?.tax_rate,
+    tax_amount: item?.tax_amount,
   }));
+}
+
+/**
+ * A line's "quantity × price", in this one order wherever a line is shown (receipt, return slip,
+ * a bill's detail): the quantity as stored, the price as money. Shown isolated left to right, so
+ * Urdu around it never turns it round.
+ */
+export function quantityTimesPrice(line: Pick<ReceiptLine, "quantity" | "unit_price">): string {
+  const quantity = line.quantity || "0";
+  // A pulled line may carry no price: its quantity alone, never a made-up price of 0.
+  return isEmpty(line.unit_price) ? `× ${quantity}` : `${quantity} × ${formatMoney(line.unit_price)}`;
+}
+
+/** The tax of one rate on a bill: the rate in percent, the amount it is charged on, and the tax. */
+export interface RateTax {
+  rate: number;
+  taxable: number;
+  tax: number;
+}
+
+/**
+ * The bill's tax by rate, lowest rate first; empty when no line is taxed. Prices include the tax,
+ * so a line's taxable amount is its total less its tax. A pulled line without its tax amount has
+ * it worked out from its rate, as the till does. Sums are taken in paise, so each row is exact.
+ */
+export function taxByRate(lines: readonly Pick<ReceiptLine, "tax_rate" | "tax_amount" | "line_total">[]): RateTax[] {
+  const rates = new Map<number, { taxable: number; tax: number }>();
+  for (const line of lines) {
+    const rate = amountOrZero(line.tax_rate);
+    if (rate <= 0) continue;
+    const total = amountOrZero(line.line_total);
+    const stored = readNumber(line.tax_amount);
+    const tax = !isEmpty(line.tax_amount) && Number.isFinite(stored) ? stored : roundMoney((total * rate) / (100 + rate));
+    const sum = rates.get(rate) ?? { taxable: 0, tax: 0 };
+    sum.taxable += Math.round((total - tax) * 100);
+    sum.tax += Math.round(tax * 100);
+    rates.set(rate, sum);
+  }
+  return [...rates.entries()].sort(([a], [b]) => a - b).map(([rate, sum]) => ({ rate, taxable: sum.taxable / 100, tax: sum.tax / 100 }));
 }
 
 /** What the receipt and the bill's detail look up beside the sale: the till's lookups. */

@@ -126,13 +126,15 @@ describe("the return's receipt", () => {
     };
     const w = mountWithApp(ReturnReceipt, ctx);
     const text = w.text();
-    for (const part of ["Madina Store", "Return", "RET-D00-000002", "Return of INV-D00-000009", "Yogurt – 1 kg × 1.5", "Refund: 390", "Cash: 390", "Reason: Other – seal broken"]) {
+    for (const part of ["Madina Store", "Return", "RET-D00-000002", "Return of INV-D00-000009", "Yogurt – 1 kg", "× 1.5", "Reason: Other – seal broken"]) {
       expect(text).toContain(part);
     }
+    const sums = () => w.findAll(".r-items tfoot tr").map((r) => r.findAll("td").map((d) => d.text()));
+    expect(sums()).toEqual([["Refund", "390"], ["Cash", "390"]]);
     expect(text).not.toContain("account");
     ctx.state.lastBill = { ...ctx.state.lastBill, payments: [], due_total: 390, note: returnNote("INV-D00-000009", "damaged") };
     await nextTick();
-    expect(w.text()).toContain("To the customer's account: 390");
+    expect(sums()).toEqual([["Refund", "390"], ["To the customer's account", "390"]]);
     expect(w.text()).toContain("Reason: Damaged");
     expect(w.text()).not.toContain("Cash");
   });
@@ -154,6 +156,7 @@ describe("the return's receipt", () => {
     expect(w.findAll(".name-parts bdi").map((b) => b.text())).toEqual(["دہی", "1 kg"]);
     currentLanguage.value = "en";
     await nextTick();
-    expect(w.text()).toContain("Yogurt – 1 kg × 1");
+    expect(w.text()).toContain("Yogurt – 1 kg");
+    expect(w.get('[data-test="receipt-qty"]').text()).toBe("× 1");
   });
 });

@@ -6,7 +6,7 @@
 
 import { createApp, markRaw, type Component } from "vue";
 import { currentLanguage } from "../../i18n/i18n";
-import { asText } from "../../lib/text";
+import { asText, wellFormed } from "../../lib/text";
 import type { NameLookup } from "../../lib/names";
 import type { Sale } from "../../store/schema";
 import type { BillLookups } from "../bills/bills";
@@ -217,8 +217,10 @@ function receiptSvg(node: HTMLElement, style: string, scale: number): { url: str
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">` +
     `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
     `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">`;
-  const body = `${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`;
-  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(head)}${style}${encodeURIComponent(body)}`;
+  // Made well-formed: one lone surrogate or NUL in a name made the markup no valid XML (or
+  // encodeURIComponent throw), and that bill's picture failed every time.
+  const body = wellFormed(`${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`);
+  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(wellFormed(head))}${style}${encodeURIComponent(body)}`;
   return { url, width: width * scale, height: height * scale };
 }
 

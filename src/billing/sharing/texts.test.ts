@@ -11,6 +11,8 @@ import {
   NOT_A_MOBILE,
   NOT_A_PHONE,
   reminderText,
+  TOO_FEW_DIGITS,
+  TOO_MANY_DIGITS,
   REMINDER_BILLS,
   waLink,
 } from "./texts";
@@ -36,6 +38,8 @@ describe("normalisePhone", () => {
     // another country's number, written with its code, is kept as it is
     ["+44 7700 900123", "447700900123"],
     ["0044 7700 900123", "447700900123"],
+    // 15 digits in all is the most a number has
+    ["+44 7700 900123 456", "447700900123456"],
   ])("%s gives %s", (input, expected) => {
     expect(normalisePhone(input)).toBe(expected);
   });
@@ -48,12 +52,19 @@ describe("normalisePhone", () => {
     ["04235761234", NOT_A_MOBILE],
     ["+92 42 35761234", NOT_A_MOBILE],
     ["0092 21 3456789", NOT_A_MOBILE],
-    ["0300-123456", NOT_A_PHONE],
+    ["0300-123456", TOO_FEW_DIGITS],
+    ["300123456", TOO_FEW_DIGITS],
+    ["+92 300 123456", TOO_FEW_DIGITS],
     ["0300-12345678", NOT_A_PHONE],
     ["call me", NOT_A_PHONE],
     ["0300-1234567 ext 2", NOT_A_PHONE],
-    ["12345", NOT_A_PHONE],
-    ["+1 23", NOT_A_PHONE],
+    ["12345", TOO_FEW_DIGITS],
+    ["+1 23", TOO_FEW_DIGITS],
+    ["0000000000", NOT_A_PHONE],
+    ["+0 300 1234567", NOT_A_PHONE],
+    ["03001234567890123456", TOO_MANY_DIGITS],
+    ["42123456789012345678", TOO_MANY_DIGITS],
+    ["+44 7700 900123 4567", TOO_MANY_DIGITS],
   ])("%s is refused with its own message", (input, message) => {
     let thrown: unknown;
     try {
@@ -85,7 +96,7 @@ describe("the WhatsApp link and its text", () => {
     const lines = text.split("\n");
     expect(lines.every((line) => line.startsWith("\u200f"))).toBe(true);
     expect(lines.map((line) => line.slice(1))).toEqual([
-      "Karim Store",
+      "\u2068Karim Store\u2069",
       "بل نمبر: \u2066INV-D01-000042\u2069",
       "کل: Rs 2,900",
       "ادا کیے: Rs 1,000",
@@ -111,6 +122,14 @@ describe("the WhatsApp link and its text", () => {
     const link = waLink(undefined, text);
     expect(link.startsWith("https://wa.me/?text=")).toBe(true);
     expect(textOf(link)).toBe(text);
+  });
+
+  test("a shop's name with a lone surrogate, a NUL or an unclosed override still gives a link, its name isolated", () => {
+    const text = billText(creditSale, "Karim\uD800 Store\u0000 \u202Elive");
+    const link = waLink("923001234567", text);
+    expect(text.split("\n")[0]).toBe("\u200f\u2068Karim\uFFFD Store \u202Elive\u2069");
+    expect(textOf(link)).toBe(text);
+    expect(waLink(undefined, "a\uDC00b")).toBe(`https://wa.me/?text=${encodeURIComponent("a\uFFFDb")}`);
   });
 });
 

@@ -5,12 +5,14 @@
 import { formatDateTime, formatMoney } from "../../i18n/format";
 import { isUrdu, tr } from "../../i18n/i18n";
 import { UserError } from "../../lib/errors";
-import { asText } from "../../lib/text";
+import { asText, isolated, wellFormed } from "../../lib/text";
 import type { Key, Sale } from "../../store/schema";
 import { amountOrZero } from "../money";
 
 export const NO_PHONE = "اس گاہک کا فون نمبر محفوظ نہیں۔ واٹس ایپ کھول کر خود چیٹ چنیں۔";
 export const NOT_A_PHONE = "یہ فون نمبر سمجھ نہیں آیا۔ گاہک کا نمبر 03001234567 کی طرح لکھیں۔";
+export const TOO_FEW_DIGITS = "اس نمبر میں ہندسے کم ہیں۔ موبائل نمبر میں 0 کے بعد 10 ہندسے ہوتے ہیں، جیسے 03001234567۔";
+export const TOO_MANY_DIGITS = "اس نمبر میں ہندسے زیادہ ہیں۔ ملک کے کوڈ سمیت فون نمبر میں 15 سے زیادہ ہندسے نہیں ہوتے۔";
 export const NOT_A_MOBILE = "یہ موبائل نمبر نہیں (شاید لینڈ لائن)۔ واٹس ایپ کے لیے گاہک کا موبائل نمبر محفوظ کریں۔";
 
 /** Pakistan's country code; mobile numbers are 3 and nine more digits after it. */
@@ -32,8 +34,9 @@ function asciiDigits(text: string): string {
  * A mobile number in its international form without "+" (923001234567), as wa.me wants it.
  * Takes 03001234567, 0300-1234567, +92 300 1234567, 0092 300 1234567, 3001234567, in Urdu
  * digits too; a number written with another country's code (+44..., 0044...) is kept as it is.
- * Refuses with a UserError: an empty number, text that is no number or has too few or too
- * many digits, and a Pakistani number that is not a mobile one (a landline).
+ * Refuses with a UserError: an empty number, text that is no number, fewer than 10 national
+ * digits or more than 15 in all (each with a message that says so), a country code that starts
+ * with 0, and a Pakistani number that is not a mobile one (a landline).
  */
 export function normalisePhone(value: unknown): string {
   const text = asciiDigits(asText(value)).trim();
@@ -41,9 +44,13 @@ export function normalisePhone(value: unknown): string {
   if (!/^\+?[\d\s\-().]+$/.test(text)) throw new UserError(NOT_A_PHONE);
   let digits = text.replace(/\D/g, "");
   const international = text.startsWith("+") ? digits : digits.startsWith("00") ? digits.slice(2) : undefined;
+  // No number has more than 15 digits with its country code.
+  if ((international ?? digits).length > 15) throw new UserError(TOO_MANY_DIGITS);
   if (international !== undefined) {
+    // No country code starts with 0: 0000000000 is no international number.
+    if (international === "" || international.startsWith("0")) throw new UserError(NOT_A_PHONE);
     if (!international.startsWith(COUNTRY)) {
-      if (international.length < 8 || international.length > 15) throw new UserError(NOT_A_PHONE);
+      if (international.length < 8) throw new UserError(TOO_FEW_DIGITS);
       return international;
     }
     digits = international.slice(COUNTRY.length);
@@ -53,22 +60,23 @@ export function normalisePhone(value: unknown): string {
     digits = digits.slice(1);
   }
   if (!digits.startsWith("3")) {
-    if (digits.length < 7) throw new UserError(NOT_A_PHONE);
+    if (digits.length < 7) throw new UserError(TOO_FEW_DIGITS);
     throw new UserError(NOT_A_MOBILE);
   }
+  if (digits.length < 10) throw new UserError(TOO_FEW_DIGITS);
   if (!MOBILE.test(digits)) throw new UserError(NOT_A_PHONE);
   return COUNTRY + digits;
 }
 
 /** The WhatsApp link with a prepared text: to the number's chat, or, without a number, to the chat the person picks. */
 export function waLink(phone: string | undefined, text: string): string {
-  return `https://wa.me/${phone ?? ""}?text=${encodeURIComponent(text)}`;
+  return `https://wa.me/${phone ?? ""}?text=${encodeURIComponent(wellFormed(text))}`;
 }
 
-/** The lines as one message: in Urdu each line opens with a right-to-left mark. */
+/** The lines as one message, well-formed: in Urdu each line opens with a right-to-left mark. */
 function message(lines: string[]): string {
   const mark = isUrdu() ? RLM : "";
-  return lines.map((line) => mark + line).join("\n");
+  return wellFormed(lines.map((line) => mark + line).join("\n"));
 }
 
 /** A document number kept whole inside the message's text. */
@@ -81,7 +89,7 @@ const rupees = (value: unknown) => `Rs ${formatMoney(value)}`;
 /** The short text sent with a bill: shop, bill number, total, paid, and what remains on credit. */
 export function billText(sale: Sale, shop: string): string {
   const lines = [];
-  if (shop !== "") lines.push(shop);
+  if (shop !== "") lines.push(isolated(shop));
   lines.push(`${tr("بل نمبر")}: ${docNumber(sale.number)}`);
   lines.push(`${tr("کل")}: ${rupees(sale.grand_total)}`);
   lines.push(`${tr("ادا کیے")}: ${rupees(sale.paid_total)}`);
@@ -109,7 +117,7 @@ export const REMINDER_BILLS = 10;
  */
 export function reminderText(owing: { bills: Sale[]; owed: number }, shop: string, asOf?: string): string {
   const lines = [];
-  if (shop !== "") lines.push(shop);
+  if (shop !== "") lines.push(isolated(shop));
   lines.push(`${tr("آپ کا ادھار")}: ${rupees(owing.owed)}`);
   for (const sale of owing.bills.slice(-REMINDER_BILLS)) {
     lines.push(`${docNumber(sale.number)} (${LRI}${formatDateTime(sale.sold_at)}${PDI}): ${rupees(sale.due_total)}`);

@@ -159,7 +159,7 @@ describe("bills view and receipt", () => {
     }
   });
 
-  it("prints each line's price × quantity and discount, the bill discount, payments, change, credit and customer", async () => {
+  it("prints each line's quantity × price and discount, then the bill discount, total, payments, change and credit in the amounts' column, and the customer", async () => {
     currentLanguage.value = "en";
     const sale: Sale = {
       id: "s",
@@ -183,34 +183,58 @@ describe("bills view and receipt", () => {
       c.state.till.methods = [{ id: "m-cash", name: "نقد", kind: "cash" }];
       c.state.till.customers = [{ id: "c1", name: "Nadia", phone: "0300" }];
     });
-    const text = w.text();
+    /** Each row of the lines and the totals under them: its cells' texts. */
+    const rows = () => w.findAll(".r-items tr").map((r) => r.findAll("td").map((d) => d.text()));
+    const sums = () => w.findAll(".r-items tfoot tr").map((r) => r.findAll("td").map((d) => d.text()));
     expect(w.get(".r-head").text()).toBe("Madina Store");
     expect(w.get('[data-test="receipt-business"]').text()).toBe("Main Bazaar0512345670");
     expect(w.get(".r-meta").text()).toBe("INV-D00-000003 · 15/01/2024, 9:05:07 am");
-    expect(w.findAll(".r-items tr").map((r) => r.text())).toEqual([`${markup}12.63`, "45.26 × 0.5 · Discount 10", "Tea12.63", "25.26 × 0.5"]);
+    expect(w.get('[data-test="receipt-customer"]').text()).toBe("Customer: Nadia – 0300");
+    expect(rows().slice(0, 4)).toEqual([[markup, "12.63"], ["0.5 × 45.26 · Discount 10"], ["Tea", "12.63"], ["0.5 × 25.26"]]);
+    // Every amount in the end column, the totals under the lines' amounts.
+    expect(sums()).toEqual([["Bill discount", "5"], ["Total", "25.25"], ["Cash", "10"], ["Credit", "15.25"]]);
+    for (const cell of w.findAll(".r-items td.r-amount bdi")) expect(cell.attributes("dir")).toBe("ltr");
     expect(w.find("img").exists()).toBe(false);
-    for (const line of ["Bill discount: 5", "Total: 25.25", "Cash: 10", "Credit: 15.25", "Customer: Nadia – 0300", "Thank you"]) {
-      expect(text).toContain(line);
-    }
-    // What was handed over is the payment itself: no received or change line.
-    expect(text).not.toMatch(/Change|Amount received/);
+    expect(w.text()).toContain("Thank you");
+    // No line is taxed: no tax table.
+    expect(w.find('[data-test="receipt-tax"]').exists()).toBe(false);
 
     // A pulled bill: no items, no payments, nothing kept of the money handed over.
     ctx.state.lastBill = { id: "pulled", number: "X-1", grand_total: 100, discount_total: 0, due_total: 40 };
     await nextTick();
-    expect(w.findAll(".r-items tr")).toHaveLength(0);
-    expect(w.text()).toContain("Credit: 40");
+    expect(w.findAll(".r-items tbody tr")).toHaveLength(0);
+    expect(sums()).toEqual([["Total", "100"], ["Credit", "40"]]);
     expect(w.text()).not.toMatch(/Discount|Amount received|Customer/);
 
     // Cash beyond the bill shows as change.
     ctx.state.lastBill = { ...sale, customer_id: null, paid_total: 25.25, due_total: 0, received: 30, payments: [{ id: "p", payment_method_id: "m-gone", amount: 25.25 }] };
     await nextTick();
-    expect(w.text()).toContain("Payment: 25.25");
-    expect(w.text()).toContain("Amount received: 30");
-    expect(w.text()).toContain("Change: 4.75");
+    expect(sums()).toEqual([["Bill discount", "5"], ["Total", "25.25"], ["Payment", "25.25"], ["Amount received", "30"], ["Change", "4.75"]]);
     expect(w.text()).not.toMatch(/Credit|Customer/);
+
+    // Taxed lines: one row per rate, the taxable amount and the tax.
+    ctx.state.lastBill = {
+      ...sale,
+      items: [
+        { id: "a", name: "Ghee", quantity: 1, unit_price: 2900, discount: 0, tax_rate: 17, line_total: 2900, tax_amount: 421.37 },
+        { id: "b", name: "Oil", quantity: 2, unit_price: 585, discount: 0, tax_rate: "17.00", line_total: 1170, tax_amount: 170 },
+        { id: "c", name: "Salt", quantity: 1, unit_price: 60, discount: 0, tax_rate: 0, line_total: 60, tax_amount: 0 },
+      ],
+    };
+    await nextTick();
+    expect(w.get('[data-test="receipt-tax"]').findAll("tr").map((r) => r.findAll("th, td").map((d) => d.text()))).toEqual([
+      ["Tax rate", "Taxable amount", "Tax"],
+      ["17%", "3,478.63", "591.37"],
+    ]);
     currentLanguage.value = "ur";
     await nextTick();
     expect(w.get(".r-head").text()).toBe("مدینہ اسٹور");
+
+    // Names are isolated, so an unclosed override in a method's name cannot reorder its amount.
+    ctx.state.till.methods = [{ id: "m-odd", name: "Card\u202E", kind: "card" }];
+    ctx.state.lastBill = { ...sale, payments: [{ id: "p9", payment_method_id: "m-odd", amount: 10 }] };
+    await nextTick();
+    expect(w.get(".r-head > bdi").text()).toBe("مدینہ اسٹور");
+    expect(w.get('[data-test="receipt-payment"] td > bdi').text()).toBe("Card\u202E");
   });
 });
