@@ -10,10 +10,8 @@ import type { AppContext } from "./context";
 import { lazyView } from "./lazy";
 import { mountWithApp } from "./test-context";
 
-declare const app: AppContext;
-declare const milk: MilkContext;
-
-export const seams = [
+// A function that is never called, so that loading this file (the benchmarks load every module) runs nothing.
+export const seams = (app: AppContext, milk: MilkContext) => [
   // The whole context satisfies every view, as App.vue hands it.
   h(lazyView("pos"), { app }),
   h(lazyView("bills"), { app }),
