@@ -166,6 +166,11 @@ test("a day offline closes with every figure to the paisa, a counted difference 
   assert.match(await page.locator('[data-test="close-difference"]').innerText(), /-20\b/);
   await page.click('[data-test="close-save"]');
   assert.match(await page.locator('[data-test="close-error"]').innerText(), /reason for the difference/);
+  // The card machine's total is checked too: it agrees with the card's bills to the paisa.
+  await page.check('[data-test="close-check-methods"]');
+  const cardNet = await methodNet(CARD);
+  await page.fill(`[data-other="${CARD}"] [data-test="method-counted"]`, String(cardNet));
+  assert.equal(await page.locator(`[data-other="${CARD}"] [data-test="method-difference"]`).innerText(), "Rs 0");
   await page.fill('[data-test="close-note"]', "Rs 20 to the sweeper");
   await app.shot("close-en-light-1280");
   await page.click('[data-test="close-save"]');

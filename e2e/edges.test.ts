@@ -216,7 +216,7 @@ test("a malformed change between two good ones is set aside; the good ones arriv
   control().rawChange({ entity: "product", id: null, data: "broken" });
   control().upsertRecord("product", "edge-2", { name: "Edge two" });
   await syncNow();
-  await page.waitForFunction(() => (window as unknown as { infoTexts: string[] }).infoTexts.some((t) => t.includes("1 changes could not be read")));
+  await page.waitForFunction(() => (window as unknown as { infoTexts: string[] }).infoTexts.some((t) => t.includes("1 changes set aside")));
   const ids = (await readTable("product")).map((p) => (p as { id: unknown }).id);
   assert.ok(ids.includes("edge-1") && ids.includes("edge-2"), `products: ${ids.join(", ")}`);
   assert.equal(await text('[data-test="held-badge"] .num'), "1");

@@ -1,6 +1,7 @@
 // A broken or hostile service in a real browser: an answer that drips a byte at a time ends
 // the sync with its own message and the bills still go; a panel link that could leak its
-// sign-in ticket is refused or confirmed first.
+// sign-in ticket is refused or confirmed first; a name with a lone surrogate still gets its
+// picture; no page can frame the app.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
@@ -95,4 +96,30 @@ test("a bill whose product name holds a lone surrogate, a NUL and an emoji still
   const link = await page.locator('[data-test="wa-link"]').getAttribute("href");
   assert.match(link ?? "", /^https:\/\/wa\.me\/\?text=/);
   await app.shot("hostile-picture-lone-surrogate-en");
+});
+
+test("no page can frame the app: the page's policy comes as a header with frame-ancestors 'none'", async () => {
+  const response = await page.request.get(`${app.url}/`, { headers: { Accept: "text/html" } });
+  assert.match(response.headers()["content-security-policy"] ?? "", /frame-ancestors 'none'/);
+  assert.equal(response.headers()["referrer-policy"], "no-referrer");
+
+  const framer = await app.context.newPage();
+  try {
+    // A page of the app's own origin ('none' refuses it too), under /app so the service worker
+    // leaves it to the network: a page of another origin may not frame a local address here at all.
+    const other = `${app.url}/app-framer.html`;
+    await framer.route(other, (route) =>
+      route.fulfill({ contentType: "text/html", body: `<!doctype html><title>framer</title><iframe id="f" src="${app.url}/" width="400" height="300"></iframe>` }),
+    );
+    await framer.goto(other);
+    await framer.waitForTimeout(1_500);
+    const inner = framer.frames().find((f) => f !== framer.mainFrame());
+    assert.ok(inner, "the frame was not made");
+    // A refused frame shows the browser's error page: no view of the app is drawn in it.
+    const drawn = await inner.evaluate(() => document.querySelector("[data-view]") !== null).catch(() => false);
+    assert.equal(drawn, false, `the app was drawn inside another page's frame (${inner.url()})`);
+    await app.shot("hostile-framed", framer);
+  } finally {
+    await framer.close();
+  }
 });

@@ -34,13 +34,32 @@ function cacheControl(relative: string): string {
   return "no-cache";
 }
 
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The headers a page is sent with: its own policy (the one its meta tag holds) as a header, with
+ * `frame-ancestors 'none'`, which only a header can carry, so no other site can frame the till
+ * and trick a tap; the old browsers' X-Frame-Options beside it; and no address of the app sent
+ * on as a referrer (a panel link carries a sign-in ticket).
+ */
+export function pageHeaders(html: string): Record<string, string> {
+  const policy = POLICY_META.exec(html)?.[1]?.trim().replace(/;\s*$/, "");
+  return {
+    "Content-Security-Policy": `${policy ? `${policy}; ` : "default-src 'self'; "}frame-ancestors 'none'`,
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "no-referrer",
+  };
+}
+
 async function fileReply(root: string, relative: string, head: boolean): Promise<Reply | undefined> {
   const full = resolve(root, relative);
   if (full !== root && !full.startsWith(root + sep)) return undefined;
   try {
     const info = await stat(full);
     if (!info.isFile()) return undefined;
-    const body = head ? Buffer.alloc(0) : await readFile(full);
+    const html = extname(full).toLowerCase() === ".html";
+    // A page is read even for HEAD: its headers come from what it holds.
+    const content = head && !html ? Buffer.alloc(0) : await readFile(full);
     return {
       status: 200,
       headers: {
@@ -48,8 +67,10 @@ async function fileReply(root: string, relative: string, head: boolean): Promise
         "Content-Length": String(info.size),
         "Cache-Control": cacheControl(relative),
         "X-Content-Type-Options": "nosniff",
+        "Referrer-Policy": "no-referrer",
+        ...(html ? pageHeaders(content.toString("utf8")) : {}),
       },
-      body,
+      body: head ? Buffer.alloc(0) : content,
     };
   } catch {
     return undefined;

@@ -364,18 +364,12 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
     await openBills(ctx);
     return;
   }
-  if (target === "close") {
-    // Read before it is shown: a close screen must never show the figures of an older reading.
-    try {
-      await (await closeWork()).openClose(ctx);
-    } catch (error) {
-      failed(error);
-      return;
-    }
-  }
+  // The close never shows the figures of an older reading: it shows that it reads anew.
+  if (target === "close") Object.assign(state.close, { period: undefined, loading: true });
   state.view = target;
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void milkWork().then((milk) => milk.refreshDaySheet(ctx)).catch(failed);
   if (target === "held") void loadAttention(ctx).catch(failed);
+  if (target === "close") void closeWork().then((close) => close.openClose(ctx)).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
 }

@@ -5,6 +5,7 @@ import type { View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
 import { createTillState } from "../billing/till/state";
+import { createLooseState } from "../billing/loose/state";
 import { createBillsState } from "../billing/bills/bills";
 import { createShareState } from "../billing/sharing/state";
 import { createCloseState } from "../billing/close/close-state";
@@ -46,6 +47,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
   return reactive({
     ...createFrameState(online, now),
     till: createTillState(),
+    loose: createLooseState(),
     bills: createBillsState(),
     share: createShareState(),
     close: createCloseState(),

@@ -7,6 +7,7 @@ import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
 import { createOpenBillWork } from "../billing/till/open-bill";
+import { countQuickSale } from "../billing/loose/quick";
 import { createPictureWork } from "../billing/sharing/state";
 import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
@@ -145,6 +146,10 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
   switch (what) {
     case "sale":
       await refreshHome(ctx);
+      // This device's own bills rank its quick keys; counted when the page is idle, after the figures.
+      void idleMoment(SALE_PUSH_WAIT_MS)
+        .then(() => countQuickSale(ctx, state.lastBill))
+        .catch(reportFault); // a bill not counted only leaves its products a place lower among the quick keys
       // The bill goes out in the page's next idle moment: a cashier who scans the next bill
       // straight away goes first, and the next save does not wait behind this push's reads.
       if (state.online) void idleMoment(SALE_PUSH_WAIT_MS).then(() => (state.online ? runSync(ctx, false) : undefined));

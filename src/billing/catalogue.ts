@@ -34,6 +34,11 @@ export interface Catalogue extends StoreCopy {
    */
   scanned(text: string): SearchPair | undefined;
   /**
+   * The first on-sale pair whose variant's `plu` (a scale's item number, where the service
+   * sends one) is this number, leading zeros aside; undefined until loaded.
+   */
+  plu(code: string): SearchPair | undefined;
+  /**
    * The search for a start, before the copy is loaded: a barcode through the store's index, a
    * name through the names the copy saved last time, and only the records of the results read.
    * Undefined when it cannot answer exactly as the copy would (nothing saved, or the catalogue
@@ -133,6 +138,9 @@ function codeLists<E extends Keyed>(codeOf: (entry: E) => string | undefined) {
     },
   };
 }
+
+/** A PLU as a number in digits, without its leading zeros: "00123" and 123 are one item; "" for none. */
+export const pluNumber = (code: string): string => (/^\s*\d+\s*$/.test(code) ? code.trim().replace(/^0+(?=\d)/, "") : "");
 
 const searchable = (code: string | undefined) => (code !== undefined && code !== "" && code.trim() === code ? code : undefined);
 
@@ -555,6 +563,14 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     product: (id: unknown) => products.get(id as Key)?.record,
     taxRate: (id: unknown) => rates.get(id as Key),
     search,
+    plu(code: string) {
+      if (!copy.ready) return undefined;
+      const number = pluNumber(code);
+      if (number === "") return undefined;
+      settle();
+      // A walk like withSku's: labels that miss their zeroed barcode are few.
+      return pairs(ordered, true, (v) => v.record.plu !== undefined && v.record.plu !== null && pluNumber(String(v.record.plu)) === number).out[0];
+    },
     scanned(text: string) {
       if (!copy.ready) return undefined;
       const t = text.trim();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { amountOrZero, billTotals, lineAmounts, readNumber, roundMoney, type MoneyLine } from "./money";
+import { amountOrZero, billTotals, lineAmounts, readNumber, roundMoney, settle, type MoneyLine } from "./money";
 
 describe("roundMoney", () => {
   const cases: [number, number][] = [
@@ -105,6 +105,45 @@ describe("billTotals", () => {
 
   it("defaults the bill discount to 0", () => {
     expect(billTotals([{ quantity: 2, unit_price: 3 }])).toEqual({ subtotal: 6, discount_total: 0, tax_total: 0, grand_total: 6 });
+  });
+});
+
+describe("a weighed line is rounded by the bill's one money rule", () => {
+  it.each([
+    [0.575, 3.8, 2.19], // 2.185 rounds up, though the double product lies just below it
+    [1.005, 1, 1.01],
+    [0.333, 155, 51.62], // 51.615
+    [2.5, 259.9, 649.75],
+    [0.001, 2900, 2.9],
+  ])("%f kg at %f is %f on the line and in the bill", (kg, price, total) => {
+    expect(lineAmounts({ quantity: kg, unit_price: price }).line_total).toBe(total);
+    expect(billTotals([{ quantity: kg, unit_price: price }]).grand_total).toBe(total);
+  });
+
+  it("a line of whole grams at a price in paisa rounds its exact half paisa up, alone and in a bill", () => {
+    let wrong = 0;
+    for (let grams = 1; grams <= 20_000; grams += 3) {
+      for (const paisa of [1, 99, 380, 999, 15_500, 19_999, 25_990, 290_000]) {
+        // grams × paisa is in thousandths of a paisa: the paise, halves up, in whole numbers.
+        const total = Math.floor((grams * paisa + 500) / 1000) / 100;
+        const line = { quantity: grams / 1000, unit_price: paisa / 100 };
+        if (lineAmounts(line).line_total !== total || billTotals([line]).grand_total !== total) wrong++;
+      }
+    }
+    expect(wrong).toBe(0);
+  });
+
+  it("a half paisa above 4 rupees goes up too, where the double of the figure lies under it", () => {
+    // 1.5 × 199.99 − 3.33 is 296.655; its nearest double is 296.65499999999997
+    expect(billTotals([{ quantity: 1.5, unit_price: 199.99 }], 3.33).grand_total).toBe(296.66);
+    expect(lineAmounts({ quantity: 1, unit_price: 296.655 }).line_total).toBe(296.66);
+  });
+
+  it("two weighed lines add up on their decimals before the bill's one rounding", () => {
+    // 1.0925 + 1.0925 in doubles is 2.1849999999999996
+    const line = { quantity: 0.115, unit_price: 9.5 };
+    expect(billTotals([line, line]).grand_total).toBe(2.19);
+    expect(settle(0.1 + 0.2)).toBe(0.3);
   });
 });
 

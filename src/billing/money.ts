@@ -45,33 +45,60 @@ export function roundMoney(value: number): number {
   return Math.round(z) / 100 + 0;
 }
 
+/**
+ * The double nearest to the decimal that a product or sum of the till's figures stands for.
+ * Double arithmetic drifts a unit or two in the last place off it (0.575 × 3.8 gives
+ * 2.1849999999999996, not 2.185), which decides a half paisa the wrong way. Seven places hold
+ * every figure the till makes (a quantity of 3 places times a price of 2) with room to spare,
+ * and lie far above the drift of any amount below Rs 100 million.
+ */
+export function settle(value: number): number {
+  return Math.abs(value) < 1e8 ? Number(value.toFixed(7)) + 0 : value;
+}
+
+/**
+ * A computed figure to the paisa: its paise settled on their decimal, then halves toward
+ * positive infinity. roundMoney's nudge does this only below 4 rupees, where the double of a
+ * half paisa may lie just under it; from there its multiplication by 100 decides, and the
+ * double nearest to 296.655 lies under the half (296.65499999999997), so 296.655 gave 296.65.
+ * Every line and bill figure is rounded here, so a weighed line rounds alike on the screen, on
+ * the receipt, in the outbox and in the day's figures.
+ */
+export function roundFigure(value: number): number {
+  if (!(Math.abs(value) < 1e8)) return roundMoney(value);
+  return Math.round(Number((value * 100).toFixed(5))) / 100 + 0;
+}
+
 /** A value that counts as 0 when absent or not a number. */
 export function orZero(value: number | undefined): number {
   return typeof value === "number" && !Number.isNaN(value) ? value : 0;
 }
 
 export function lineAmounts(line: MoneyLine): LineAmounts {
-  const line_total = roundMoney(line.quantity * line.unit_price - orZero(line.discount));
+  const line_total = roundFigure(settle(line.quantity * line.unit_price) - orZero(line.discount));
   const rate = orZero(line.tax_rate);
-  const tax_amount = rate > 0 ? roundMoney((line_total * rate) / (100 + rate)) : 0;
+  const tax_amount = rate > 0 ? roundFigure((line_total * rate) / (100 + rate)) : 0;
   return { line_total, tax_amount };
 }
 
-/** The bill's figures. The grand total is rounded once, from the unrounded products. */
+/**
+ * The bill's figures. The grand total is rounded once, from the unrounded products (each
+ * settled on its decimal, so a weighed line and the bill round its half paisa alike).
+ */
 export function billTotals(lines: readonly MoneyLine[], billDiscount = 0): BillTotals {
   let gross = 0;
   let discounts = 0;
   let tax = 0;
   for (const line of lines) {
-    gross += line.quantity * line.unit_price;
-    discounts += orZero(line.discount);
-    tax += lineAmounts(line).tax_amount;
+    gross = settle(gross + settle(line.quantity * line.unit_price));
+    discounts = settle(discounts + orZero(line.discount));
+    tax = settle(tax + lineAmounts(line).tax_amount);
   }
   return {
-    subtotal: roundMoney(gross),
-    discount_total: roundMoney(discounts + billDiscount),
-    tax_total: roundMoney(tax),
-    grand_total: roundMoney(gross - discounts - billDiscount),
+    subtotal: roundFigure(gross),
+    discount_total: roundFigure(discounts + billDiscount),
+    tax_total: roundFigure(tax),
+    grand_total: roundFigure(settle(gross - discounts) - billDiscount),
   };
 }
 

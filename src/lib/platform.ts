@@ -15,6 +15,26 @@ export interface RequestLimits {
 
 export const defaultRequestLimits: Readonly<RequestLimits> = Object.freeze({ deadlineMs: 30_000, stallMs: 10_000 });
 
+/**
+ * Runs a request's work with a whole-answer deadline: past `ms` its signal aborts and the result
+ * rejects, whether or not the work heeds the signal.
+ */
+export async function withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`no answer within ${ms} ms`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(abort.signal), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The storage key under which browser tests shorten the limits (a longer one is never taken). */
 export const REQUEST_LIMITS_KEY = "counter:request-limits";
 

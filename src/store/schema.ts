@@ -43,6 +43,7 @@ export const isKey = (v: unknown): v is Key => typeof v === "string" || (typeof 
 /** A nested record of named fields (not a list, not null). */
 const isFields = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string";
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** The device token as stored in meta: sealed with AES-GCM. */
@@ -80,6 +81,10 @@ const META_VALUES = {
   app_build: isText,
   /** The id of the sale this device recorded last: the till's last bill after a reload. */
   last_sale: isKey,
+  /** How this device reads its shop's scale labels: layouts such as "21IIIIIWWWWWC", in order. */
+  scale_layouts: isTextList,
+  /** The till's quick keys: the products pinned, and this device's sales of the last days. */
+  quick_keys: isFields,
   /** The receipt printer's roll width in millimetres (58, 72 or 80); 72 until one is chosen. */
   paper: isPaperWidth,
   /** The cash in the drawer when the open period began: { after: the id of the close before it, or "", amount }. */
@@ -206,6 +211,8 @@ export interface Product extends StoreRecord {
   name?: unknown;
   name_ur?: unknown;
   tax_rate_id?: unknown;
+  /** What one is: "kg", "litre", "pc", ...; a weight or a volume can be sold by the rupee. */
+  unit?: unknown;
 }
 
 export interface ProductVariant extends StoreRecord {
@@ -214,6 +221,8 @@ export interface ProductVariant extends StoreRecord {
   sale_price?: unknown;
   barcode?: unknown;
   sku?: unknown;
+  /** A scale's item number for this variant, where the service sends one. */
+  plu?: unknown;
 }
 
 export interface PaymentMethod extends StoreRecord {
@@ -238,6 +247,8 @@ export interface KeptLine {
   unit_price: number | string;
   discount: number | string;
   tax_rate: number;
+  /** Rupees the line charges, on a line sold by the rupee or by a scale's price label. */
+  charge?: number | string;
 }
 
 /** The open bill of one tab, kept so that a reload, a crash or an update does not lose it. */
@@ -286,6 +297,8 @@ export interface DayClose {
   blind: boolean;
   /** The held bills open at the close (they stay held). */
   held: { id: string; label: string; total: number }[];
+  /** The other methods checked against their own records (a card terminal's total): what each said, and the difference. */
+  method_counts?: { id: Key; name: string; counted: number; difference: number }[];
 }
 
 /**

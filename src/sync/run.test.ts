@@ -140,7 +140,7 @@ describe("runSync", () => {
       ["ur", result(3, 120, 1), "سنک مکمل: 3 بھیجے، 120 وصول، 1 رد"],
       ["en", result(3, 120, 1), "Sync complete: 3 sent, 120 received, 1 refused"],
       ["en", result(0, 0), "Sync complete: 0 sent, 0 received"],
-      ["en", result(0, 3, 0, 2), "Sync complete: 0 sent, 3 received, 2 changes could not be read"],
+      ["en", result(0, 3, 0, 2), "Sync complete: 0 sent, 3 received, 2 changes set aside"],
       ["en", result(1, 500, 0, 0, false), "Sync complete: 1 sent, 500 received, more changes will come with the next sync"],
     ];
     for (const [lang, counts, line] of cases) {

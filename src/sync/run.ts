@@ -40,18 +40,19 @@ export type SyncEngine = typeof syncAll;
 
 /**
  * The completion line: "Sync complete: 3 sent, 120 received", then the refusals and the changes
- * that could not be read when there were any, and a note when more waits for the next sync.
+ * set aside (unreadable, older than the record here, a cursor going back) when there were any,
+ * and a note when more waits for the next sync.
  */
 export function completionLine(result: SyncResult): string {
   const sep = listSeparator();
   let line = `${tr(SYNC_DONE)}: ${result.sent} ${tr("بھیجے")}${sep} ${result.received} ${tr("وصول")}`;
   if (result.rejected > 0) line += `${sep} ${result.rejected} ${tr("رد")}`;
-  if (result.setAside > 0) line += `${sep} ${result.setAside} ${tr("تبدیلیاں پڑھی نہ جا سکیں")}`;
+  if (result.setAside > 0) line += `${sep} ${result.setAside} ${tr("تبدیلیاں الگ رکھی گئیں")}`;
   if (!result.complete) line += `${sep} ${tr("مزید تبدیلیاں اگلے سنک میں آئیں گی")}`;
   return line;
 }
 
-/** Whether a quiet sync must still show its line: something was refused or could not be read. */
+/** Whether a quiet sync must still show its line: something was refused or set aside. */
 const needsSaying = (result: SyncResult) => result.rejected > 0 || result.setAside > 0;
 
 /** What the error line says for a failed sync; undefined when a quiet sync keeps silent. */

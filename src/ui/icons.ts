@@ -40,6 +40,9 @@ export const ICON_PATHS: Readonly<Record<string, string>> = Object.freeze({
   share: "M18 8a3 3 0 1 0-2.9-3.7L8.9 7.6a3 3 0 1 0 0 4.8l6.2 3.3A3 3 0 1 0 16 14l-6.2-3.3a3 3 0 0 0 0-1.4L16 6a3 3 0 0 0 2 2z",
   download: "M12 4v11M7 10l5 5 5-5M5 20h14",
   copy: "M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1zM5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1",
+  pin: "M9 3h6l-1 6 3 3v1H7v-1l3-3-1-6zM12 13v8",
+  tag: "M3 12V4h8l10 10-8 8-10-10zM7.5 7.5h.01",
+  scale: "M12 4v16M6 20h12M5 7h14M5 7l-3 6a3 3 0 0 0 6 0L5 7zM19 7l-3 6a3 3 0 0 0 6 0l-3-6z",
 });
 
 export const ICON_NAMES = Object.keys(ICON_PATHS);

@@ -11,6 +11,7 @@ import {
 } from "./update";
 import type { DesktopDownloadEvent, DesktopUpdate, PhoneAppInfo, PhoneUpdater, ShellBridges } from "../lib/platform";
 import { makeTestContext, jsonTransport } from "../app/test-context";
+import type { Transport } from "../lib/platform";
 import { setLanguage } from "../i18n/i18n";
 
 afterEach(() => {
@@ -172,6 +173,24 @@ describe("checkForUpdate on the phone", () => {
       expect(init.method).toBe("GET");
       expect(init.cache).toBe("no-store");
       expect(JSON.stringify(init.headers ?? {})).not.toMatch(/authorization/i);
+    }
+  });
+
+  it("gives up on a manifest that never finishes at the request deadline, aborting it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      let signal: AbortSignal | undefined;
+      const hanging: Transport = (_url, init) => {
+        signal = init.signal ?? undefined;
+        return new Promise(() => undefined);
+      };
+      const check = checkForUpdate("https://shop.example", hanging, fakePhone().shells);
+      const failed = expect(check).rejects.toThrow(/no answer within 30000 ms/);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await failed;
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

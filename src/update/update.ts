@@ -3,7 +3,7 @@
 // browser is never offered anything (its new versions arrive with the page itself).
 
 import { asNumber } from "../lib/numbers";
-import { defaultTransport, platformOf, type Platform, type Transport, type UpdatePlatform } from "../lib/platform";
+import { defaultRequestLimits, defaultTransport, platformOf, withDeadline, type Platform, type Transport, type UpdatePlatform } from "../lib/platform";
 import { asText as text } from "../lib/text";
 import { isRecord } from "../lib/values";
 import type { View } from "../lib/views";
@@ -140,14 +140,19 @@ async function checkDesktop(shells: ShellBridges): Promise<UpdateOffer | null> {
 async function checkPhone(base: string, transport: Transport, shells: ShellBridges): Promise<UpdateOffer | null> {
   const root = base.replace(/\/+$/, "");
   if (!root) return null;
-  // A fresh query and no HTTP cache: a stale manifest would hide a release for hours.
-  const answer = await transport(`${root}${MANIFEST_PATH}?t=${Date.now()}`, {
-    method: "GET",
-    cache: "no-store",
-    headers: { Accept: "application/json" },
+  // A fresh query and no HTTP cache: a stale manifest would hide a release for hours. A service
+  // that never finishes its answer fails the check at the deadline instead of holding it.
+  const body = await withDeadline(defaultRequestLimits.deadlineMs, async (signal) => {
+    const answer = await transport(`${root}${MANIFEST_PATH}?t=${Date.now()}`, {
+      method: "GET",
+      cache: "no-store",
+      headers: { Accept: "application/json" },
+      signal,
+    });
+    return answer.status < 200 || answer.status > 299 ? undefined : await answer.text();
   });
-  if (answer.status < 200 || answer.status > 299) return null;
-  const manifest = JSON.parse(await answer.text()) as UpdateManifest;
+  if (body === undefined) return null;
+  const manifest = JSON.parse(body) as UpdateManifest;
   const updater = await loadUpdater(shells);
   const info = await updater.getInfo();
   const kind = updateDecision(manifest, info);

@@ -2,6 +2,10 @@
 // the forms one product's code can take. A UPC-A label reads as 12 digits on one decoder
 // and as the same digits behind a 0 on another, and a shop may have stored either form.
 
+import { gs1CheckDigit, hasValidCheckDigit } from "../check-digits";
+
+export { gs1CheckDigit, hasValidCheckDigit };
+
 /** The symbologies the till reads, by the names the barcode detectors use. */
 export const SCAN_FORMATS = ["ean_13", "ean_8", "upc_a", "upc_e", "code_128"] as const;
 
@@ -15,22 +19,6 @@ export function isScanFormat(format: unknown): format is ScanFormat {
 export interface ReadCode {
   key: string;
   forms: string[];
-}
-
-/** The GS1 check digit for the digits before it (weights 3 and 1 from the right). */
-export function gs1CheckDigit(body: string): number {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    const digit = body.charCodeAt(body.length - 1 - i) - 48;
-    sum += i % 2 === 0 ? digit * 3 : digit;
-  }
-  return (10 - (sum % 10)) % 10;
-}
-
-/** Whether digits (8, 12, 13 or 14 of them) end in the right check digit. */
-export function hasValidCheckDigit(digits: string): boolean {
-  if (!/^\d{8}$|^\d{12,14}$/.test(digits)) return false;
-  return gs1CheckDigit(digits.slice(0, -1)) === Number(digits[digits.length - 1]);
 }
 
 /**

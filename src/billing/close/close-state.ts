@@ -2,7 +2,7 @@
 // holds none of the close's work.
 
 import type { DayClose, Key, Sale } from "../../store/schema";
-import type { CloseFigures, Sequence } from "./figures";
+import type { CloseFigures, MethodCheck, Sequence } from "./figures";
 
 /** The open period as read in one moment of the store. */
 export interface ClosePeriod {
@@ -45,6 +45,7 @@ export interface RollCopy {
   counted?: number;
   difference?: number;
   note?: string;
+  checks?: MethodCheck[];
   held: HeldBrief[];
   unsent: Unsent;
 }
@@ -60,6 +61,9 @@ export function createCloseState() {
     byNotes: false,
     notes: {} as Record<string, string>,
     coins: "",
+    /** The other methods checked against their own records, and what those say, by method id. */
+    checkMethods: false,
+    methodCounts: {} as Record<string, string>,
     note: "",
     /** Counting blind: the expected cash stays hidden until the count is in. */
     blind: false,

@@ -52,6 +52,18 @@ describe("closing a period", () => {
     expect((await close(store, "150")).number).toBe("Z-D01-000001");
   });
 
+  test("a card total that differs from the card's bills needs a note too, and is kept with the close", async () => {
+    const store = await shop();
+    await sell(store, 100);
+    await sell(store, 250, "card");
+    const period = await readPeriod(store);
+    const entry = { ...typed("100"), methods: { card: "240", cash: "" } };
+    await expect(saveClose(store, period, { entry, note: "", blind: false, held: [] })).rejects.toThrow(NOTE_NEEDED);
+    await expect(saveClose(store, period, { entry: { ...entry, methods: { card: "x" } }, note: "n", blind: false, held: [] })).rejects.toThrow(BAD_COUNT);
+    const z = await saveClose(store, period, { entry, note: "a slip of 10 lost", blind: false, held: [] });
+    expect([z.difference, z.method_counts]).toEqual([0, [{ id: "card", name: "کارڈ", counted: 240, difference: -10 }]]);
+  });
+
   test("a difference needs a note, and a count must be there and read as money", async () => {
     const store = await shop();
     await sell(store, 100);

@@ -15,7 +15,18 @@ import { metaGet, type Store, type StoreOps } from "../../store/db";
 import { META, OUTBOX_STATUS, T, type DayClose, type Key, type Sale } from "../../store/schema";
 import { counterKey, docPrefix, drawDocNumbers } from "../doc-numbers";
 import { timestamp } from "../outbox";
-import { cashDifference, closeFigures, countedFromNotes, DENOMINATIONS, inPeriod, NO_SEQUENCE, type CloseFigures, type NoteCount, type Sequence } from "./figures";
+import {
+  cashDifference,
+  closeFigures,
+  countedFromNotes,
+  DENOMINATIONS,
+  inPeriod,
+  methodChecks,
+  NO_SEQUENCE,
+  type CloseFigures,
+  type NoteCount,
+  type Sequence,
+} from "./figures";
 import type { ClosePeriod, HeldBrief, Unsent } from "./close-state";
 
 export const COUNT_NEEDED = "گنی ہوئی نقدی لکھیں";
@@ -108,6 +119,20 @@ export interface CountEntry {
   byNotes: boolean;
   notes: Record<string, string>;
   coins: string;
+  /** What the other methods' own records say (a card terminal's total), by method id; "" for not checked. */
+  methods?: Record<string, string>;
+}
+
+/** The other methods' records as typed: blank is not checked; anything else must read as money. */
+export function readMethodCounts(typed: Readonly<Record<string, string>> = {}): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [id, text] of Object.entries(typed)) {
+    if (text.trim() === "") continue;
+    const n = readAmount(text);
+    if (!Number.isFinite(n) || n < 0) throw new UserError(BAD_COUNT);
+    out[id] = Math.round(n * 100) / 100;
+  }
+  return out;
 }
 
 /** The counted cash, or a refusal: nothing typed, or a count that does not read as one. */
@@ -160,8 +185,9 @@ export async function saveClose(store: Store, period: ClosePeriod, args: CloseAr
   const { counted, notes } = readCount(args.entry);
   const figures: CloseFigures = period.figures;
   const difference = cashDifference(counted, figures.cashExpected);
+  const checks = methodChecks(figures.methods, readMethodCounts(args.entry.methods));
   const note = args.note.trim();
-  if (difference !== 0 && note === "") throw new UserError(NOTE_NEEDED);
+  if ((difference !== 0 || checks.some((c) => c.difference !== 0)) && note === "") throw new UserError(NOTE_NEEDED);
   return store.transaction(
     [T.meta, T.day_close],
     async (tx) => {
@@ -186,6 +212,7 @@ export async function saveClose(store: Store, period: ClosePeriod, args: CloseAr
         note,
         blind: args.blind,
         held: args.held.map((h) => ({ ...h })),
+        method_counts: checks,
       };
       await Promise.all([drawn.written, tx.put(T.day_close, close)]);
       return close;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { PaymentMethod, Sale } from "../../store/schema";
-import { cashDifference, closeFigures, countedFromNotes, inPeriod, ownPlace, type CloseFigures } from "./figures";
+import { cashDifference, closeFigures, countedFromNotes, inPeriod, methodChecks, ownPlace, type CloseFigures } from "./figures";
 
 const methods: PaymentMethod[] = [
   { id: "11", name: "نقد", kind: "cash" },
@@ -137,6 +137,14 @@ describe("counting the drawer", () => {
     [{ notes: { 500: 2.7, 100: -1 }, coins: 0.1 }, 1000.1],
   ])("%j comes to %d", (count, total) => {
     expect(countedFromNotes(count)).toBe(total);
+  });
+
+  test("the other methods are checked only where their record was typed; cash is the drawer's", () => {
+    const f = closeFigures([bill(500.3, 0, [["12", 500.3]]), bill(100, 0, [["11", 100]])], methods);
+    expect(methodChecks(f.methods, { "12": 500, "14": 0, "11": 5 })).toEqual([
+      { id: "12", name: "کارڈ", counted: 500, difference: -0.3 },
+      { id: "14", name: "موبائل والیٹ", counted: 0, difference: 0 },
+    ]);
   });
 
   test.each([

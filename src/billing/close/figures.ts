@@ -200,6 +200,22 @@ export function countedFromNotes(count: NoteCount): number {
   return rupees(total);
 }
 
+/** A method other than cash checked against its own record (a card terminal's total, a wallet's statement). */
+export interface MethodCheck {
+  id: Key;
+  name: string;
+  counted: number;
+  /** counted − the method's net in the period. */
+  difference: number;
+}
+
+/** The checks of the methods whose record was typed (by method id); the others are not checked. */
+export function methodChecks(methods: readonly MethodFigures[], counted: Readonly<Record<string, number>>): MethodCheck[] {
+  return methods
+    .filter((m) => !m.cash && counted[String(m.id)] !== undefined)
+    .map((m) => ({ id: m.id, name: m.name, counted: counted[String(m.id)]!, difference: cashDifference(counted[String(m.id)]!, m.net) }));
+}
+
 /** counted − expected: above 0 the drawer holds more than the bills say, below 0 less. */
 export function cashDifference(counted: number, expected: number): number {
   return rupees(paise(counted) - paise(expected));

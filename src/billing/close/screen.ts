@@ -14,7 +14,7 @@ import type { ShareState } from "../sharing/state";
 import { openSheet } from "../sharing/sharing";
 import { waLink } from "../sharing/texts";
 import { closeFiguresOf, PeriodMoved, readPeriod, recentCloses, saveClose, setOpening, unsentOf } from "./close";
-import { createCloseState, type CloseState, type HeldBrief, type RollCopy, type Unsent } from "./close-state";
+import { type CloseState, type HeldBrief, type RollCopy, type Unsent } from "./close-state";
 import { closeRupees as rs } from "./lines";
 
 export const BAD_OPENING = "شروع کی نقدی درست لکھیں";
@@ -97,7 +97,7 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
     saved = await saveClose(
       ctx.store,
       close.period,
-      { entry: { counted: close.counted, byNotes: close.byNotes, notes: close.notes, coins: close.coins }, note: close.note, blind: close.blind, held: close.held },
+      { entry: { counted: close.counted, byNotes: close.byNotes, notes: close.notes, coins: close.coins, methods: close.checkMethods ? close.methodCounts : {} }, note: close.note, blind: close.blind, held: close.held },
       ctx.platform.now,
     );
   } catch (error) {
@@ -108,8 +108,8 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
   } finally {
     close.saving = false;
   }
-  // A fresh count for the next period; the blind choice stays the shop's way of counting.
-  Object.assign(close, { ...pick(createCloseState(), ["counted", "notes", "coins", "note", "byNotes"]) });
+  // A fresh count for the next period; blind and by-notes stay the shop's way of counting.
+  Object.assign(close, { counted: "", notes: {}, coins: "", note: "", methodCounts: {} });
   ctx.state.info = `${tr("دن بند ہو گیا")}: ${saved.number}`;
   try {
     await openClose(ctx);
@@ -118,10 +118,6 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
     showFailure(close, error);
   }
   return saved;
-}
-
-function pick<T extends object, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
-  return Object.fromEntries(keys.map((k) => [k, from[k]])) as Pick<T, K>;
 }
 
 /** A stored close as the roll shows it. */
@@ -136,6 +132,7 @@ export function rollOfClose(close: DayClose, unsent: Unsent): RollCopy {
     counted: close.counted,
     difference: close.difference,
     note: close.note,
+    checks: close.method_counts ?? [],
     held: close.held,
     unsent,
   };

@@ -120,9 +120,10 @@ describe("return amounts against the original bill", () => {
 test.each<[string, Line[], number]>([
   ["4.75 × 109.82 less 4.73", [{ quantity: 4.75, unit_price: 109.82, discount: 4.73 }], 515.7],
   ["3.175 × 257 less 2.9", [{ quantity: 3.175, unit_price: 257, discount: 2.9 }], 811.25],
-])("the return's bill discount brings %s to its refund exactly, where the plain difference misses a paisa", (_, lines, refund) => {
+])("the return's bill discount brings %s to its refund exactly, as the plain difference now does too", (_, lines, refund) => {
+  // The plain difference missed a paisa while products drifted off their decimals; settled, they meet.
   const plain = Math.round((billTotals(lines).grand_total - refund) * 100) / 100;
-  expect(billTotals(lines, plain).grand_total).not.toBe(refund);
+  expect(billTotals(lines, plain).grand_total).toBe(refund);
   expect(billTotals(lines, settleBillDiscount(lines, refund)).grand_total).toBe(refund);
 });
 

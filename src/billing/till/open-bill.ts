@@ -67,6 +67,7 @@ export function keptBill(tabId: string, till: Pick<TillState, "lines" | "custome
       unit_price: l.unit_price,
       discount: l.discount,
       tax_rate: l.tax_rate,
+      ...(l.charge !== undefined ? { charge: l.charge } : {}),
     })),
     customer_id: till.customerId ?? null,
     method_id: till.methodId ?? null,

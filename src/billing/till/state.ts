@@ -33,6 +33,8 @@ export interface CartLine {
   inactive?: boolean;
   /** Its name in Urdu as it was added or brought back: drawn until the catalogue's copy has loaded. */
   urdu_parts?: string[];
+  /** Rupees the line charges, for loose goods sold by the rupee or by a scale's price label (loose/charge.ts). */
+  charge?: FieldNumber;
 }
 
 /** The Urdu name of a variant, in the parts a line draws. */
@@ -62,6 +64,8 @@ export function createTillState() {
     highlight: -1,
     /** The last text that Enter found nothing for; shown under the box until the next add. */
     notFound: "",
+    /** Why, when it is more than "not found": a scale label's unknown item or its misread (Urdu source). */
+    notFoundText: "",
   };
 }
 

@@ -17,6 +17,10 @@ import type { Catalogue } from "../catalogue";
 import { scannedInStore, type SearchPair } from "../search";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
+import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, mergeLine } from "../loose/charge";
+import { findLabel, LABEL_MISREAD, LABEL_UNKNOWN, type LabelFind } from "../loose/scan";
+import { showChecked } from "../loose/price-check";
+import type { LooseState } from "../loose/state";
 import {
   lineName,
   loadLookups,
@@ -31,7 +35,7 @@ import {
 /** What the till's operations need: the app context has all of it. */
 export interface TillContext {
   store: Store;
-  state: { till: TillState; error: string; online: boolean; lastBill: Sale | undefined };
+  state: { till: TillState; loose: LooseState; error: string; online: boolean; lastBill: Sale | undefined };
   platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
   catalogue: Catalogue;
   tillWork: TillWork;
@@ -44,12 +48,8 @@ export interface TillContext {
 
 /** The lines as numbers: an emptied or unreadable field counts as 0 (saving refuses the latter). */
 export function lineNumbers(line: CartLine) {
-  return {
-    quantity: amountForFigures(line.quantity),
-    unit_price: amountForFigures(line.unit_price),
-    discount: amountForFigures(line.discount),
-    tax_rate: line.tax_rate,
-  };
+  // A line charged by an amount works out its quantity and unit price from it (loose/charge.ts).
+  return { ...chargedLineNumbers(line), discount: amountForFigures(line.discount), tax_rate: line.tax_rate };
 }
 
 export function cartLineAmounts(line: CartLine): LineAmounts {
@@ -70,7 +70,8 @@ export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDi
   const grand = totals.grand_total;
   // A negative amount received is no money received.
   const paid = isBlankAmount(till.received) ? grand : Math.max(0, amountForFigures(till.received));
-  const count = till.lines.reduce((sum, l) => sum + amountForFigures(l.quantity), 0);
+  // A line charged by an amount counts the quantity it buys.
+  const count = till.lines.reduce((sum, l) => sum + lineNumbers(l).quantity, 0);
   return {
     totals,
     paid,
@@ -120,6 +121,8 @@ export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDi
     if (isBadAmount(line.quantity)) return BAD_QUANTITY;
     if (isBadAmount(line.unit_price)) return BAD_PRICE;
     if (isBadAmount(line.discount)) return BAD_DISCOUNT;
+    const charge = chargeRefusal(line);
+    if (charge) return charge;
   }
   if (isBadAmount(till.billDiscount)) return BAD_BILL_DISCOUNT;
   if (isBadAmount(till.received)) return BAD_RECEIVED;
@@ -341,6 +344,8 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
       await addToCart(ctx, scanned.variant, scanned.product, text);
       return "added";
     }
+    const label = await takeLabel(ctx, text);
+    if (label) return label;
     results = catalogue.search(text);
     // A row chosen with the arrows counts only while the rows shown are those of this text.
     const chosen = till.results[till.highlight];
@@ -349,6 +354,8 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     // The copy is read once, at the first search: the box is emptied now, so that the codes a
     // scanner types meanwhile start fresh texts instead of running into this one.
     if (till.search === text) clearSearch(ctx);
+    const label = await takeLabel(ctx, text);
+    if (label) return label;
     try {
       // A scanned code need not wait for the copy: the store's barcode index answers it, and a
       // name the names saved at the last start.
@@ -368,6 +375,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
   if (outcome === "not-found") {
     if (till.search === text) clearSearch(ctx);
     till.notFound = text.trim();
+    till.notFoundText = "";
     ctx.platform.sound("miss");
     return "not-found";
   }
@@ -410,7 +418,43 @@ export async function addCode(ctx: TillContext, forms: readonly string[]): Promi
 }
 
 function raise(line: CartLine) {
-  line.quantity = amountForFigures(line.quantity) + 1;
+  addQuantity(line, 1);
+}
+
+/** What one add puts on a line: a weight off a scale label, a label's price, else one more. */
+export interface AddAmount {
+  quantity?: number;
+  charge?: number;
+}
+
+/**
+ * A scale label (or the 13-digit form of a stored code that a scanner sent without its 0):
+ * its item goes on the bill with the label's weight or price; a label of an item the shop does
+ * not have, or one that fails its check digits, is announced and adds nothing. Undefined for
+ * any other text, which goes on as typed. An exact stored barcode never gets here.
+ */
+async function takeLabel(ctx: TillContext, text: string): Promise<EnterResult | undefined> {
+  const till = ctx.state.till;
+  let found: LabelFind | undefined;
+  try {
+    found = await findLabel(ctx, text);
+  } catch (error) {
+    if (till.search === "") till.search = text;
+    showFailure(ctx.state, error);
+    return "none";
+  }
+  if (!found) return undefined;
+  if ("pair" in found) {
+    const read = found.read;
+    const amount = read && (read.kind === "weight" ? { quantity: read.value } : { charge: read.value });
+    await addToCart(ctx, found.pair.variant, found.pair.product, text, amount);
+    return "added";
+  }
+  if (till.search === text) clearSearch(ctx);
+  till.notFound = text.trim();
+  till.notFoundText = "unknown" in found ? LABEL_UNKNOWN : LABEL_MISREAD;
+  ctx.platform.sound("miss");
+  return "not-found";
 }
 
 /**
@@ -419,7 +463,7 @@ function raise(line: CartLine) {
  * straight away, and those characters must start a fresh text. Adds run one after another,
  * so the lines keep the order of the scans. `text` is what the box held for this add.
  */
-export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search): Promise<void> {
+export function addToCart(ctx: TillContext, variant: ProductVariant, product: Product, text = ctx.state.till.search, amount?: AddAmount): Promise<void> {
   const till = ctx.state.till;
   // Only an add from the box takes the focus back to it: on a phone, a camera add that focused
   // the box would open the on-screen keyboard over the bill at every item.
@@ -428,17 +472,24 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
     ctx.platform.focus(SEARCH_ID);
   }
   till.notFound = "";
+  till.notFoundText = "";
+  // A price check shows what would have been added and leaves the bill alone.
+  if (ctx.state.loose.priceCheck) {
+    showChecked(ctx, { variant, product });
+    return Promise.resolve();
+  }
   // An add never rejects (addLine keeps its failures), so the queue always moves on.
-  const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text));
+  const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text, amount));
   ctx.tillWork.adds = run;
   return run;
 }
 
-async function addLine(ctx: TillContext, variant: ProductVariant, product: Product, text: string): Promise<void> {
+async function addLine(ctx: TillContext, variant: ProductVariant, product: Product, text: string, amount?: AddAmount): Promise<void> {
   const till = ctx.state.till;
   const existing = till.lines.find((l) => l.variant_id === variant.id);
   if (existing) {
-    raise(existing);
+    if (amount?.charge !== undefined) addCharge(existing, amount.charge);
+    else addQuantity(existing, amount?.quantity ?? 1);
     ctx.platform.sound("add");
     return;
   }
@@ -475,10 +526,11 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     variant_id: variant.id,
     name: lineName(product, variant),
     urdu_parts: urduParts(product, variant),
-    quantity: 1,
+    quantity: amount?.quantity ?? 1,
     unit_price: price,
     discount: 0,
     tax_rate: rate,
+    ...(amount?.charge !== undefined ? { charge: amount.charge } : {}),
   });
   ctx.platform.sound("add");
 }
@@ -527,7 +579,7 @@ export function billBack(taken: TakenBill, now: TakenBill): TakenBill {
   const lines = [...taken.lines];
   for (const line of now.lines) {
     const same = lines.find((l) => l.variant_id === line.variant_id);
-    if (same) same.quantity = amountForFigures(same.quantity) + amountForFigures(line.quantity);
+    if (same) mergeLine(same, line);
     else lines.push(line);
   }
   return {
