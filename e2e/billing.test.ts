@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, waitForPrints, waitForServiceWorker, setNetwork, useLanguage, type App, launchPaired, pendingCount, SEARCH, SEARCH_ID } from "./harness";
+import { chosenCustomer, countPrints, waitForPrints, waitForServiceWorker, setNetwork, useLanguage, type App, launchPaired, pendingCount, SEARCH, SEARCH_ID } from "./harness";
 
 const LINES = '[data-test="line"]';
 
@@ -97,7 +97,7 @@ test("partial payment on credit to a new customer", async () => {
   await page.keyboard.type("Nadia Karim");
   await page.fill('[data-test="customer-phone"]', "03001112223");
   await page.keyboard.press("Enter");
-  await page.waitForFunction(() => (document.querySelector('[data-test="customer"]') as HTMLSelectElement).selectedOptions[0]?.text === "Nadia Karim – 03001112223");
+  await page.waitForFunction(() => (document.querySelector('[data-test="customer-search"]') as HTMLInputElement).value === "Nadia Karim");
   await pendingIs("3");
   await app.shot("billing-till-credit-ur-light-wide");
 
@@ -105,7 +105,8 @@ test("partial payment on credit to a new customer", async () => {
   await page.waitForFunction(() => document.querySelector('[data-test="last-number"]')?.textContent?.endsWith("000003"));
   assert.equal(await page.locator(".line.error").count(), 0);
   await pendingIs("4");
-  assert.equal(await page.locator('[data-test="customer"]').evaluate((el) => (el as HTMLSelectElement).selectedIndex), 0);
+  // the next bill is a walk-in customer's again
+  assert.equal(await chosenCustomer(page), "عام گاہک");
   const stored = await page.evaluate(
     () =>
       new Promise<{ due: unknown; paid: unknown; party: unknown }>((resolve, reject) => {

@@ -6,7 +6,7 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { join } from "node:path";
-import { SHOTS, countPrints, setNetwork, useLanguage, waitForPrints, type App, launchPaired, pendingCount, SEARCH, SEARCH_ID } from "./harness";
+import { chosenCustomer, SHOTS, countPrints, setNetwork, useLanguage, waitForPrints, type App, launchPaired, pendingCount, SEARCH, SEARCH_ID } from "./harness";
 
 const LINES = '[data-test="line"]';
 
@@ -66,6 +66,14 @@ async function scan(...codes: string[]) {
     await page.keyboard.type(code, { delay: 0 });
     await page.keyboard.press("Enter");
   }
+}
+
+/** The customers the till's customer field lists with nothing typed (the demo has fewer than it draws). */
+async function customerCount(): Promise<number> {
+  await page.click('[data-test="customer-search"]');
+  const n = await page.locator('[data-test="customer-search-option"]').count();
+  await page.keyboard.press("Escape");
+  return n;
 }
 
 async function clearBill() {
@@ -136,13 +144,13 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   assert.deepEqual(await quantities(), ["2", "1"]);
   assert.equal(await page.locator('[data-test="grand-total"]').innerText(), "Rs 610");
 
-  // F4: the customer choice; the arrow picks the first customer; Enter goes back to the search box.
+  // F4: the customer field; the arrow goes from the walk-in entry to the first customer; Enter
+  // chooses it and goes back to the search box.
   await page.keyboard.press("F4");
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "customer");
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "customer-search");
   await page.keyboard.press("ArrowDown");
-  const customer = await page.locator('[data-test="customer"]').evaluate((el: HTMLSelectElement) => el.selectedOptions[0].text);
-  assert.notEqual(customer, "عام گاہک");
   await page.keyboard.press("Enter");
+  assert.notEqual(await chosenCustomer(page), "عام گاہک");
   assert.equal(await focusedId(), SEARCH_ID);
   // F8: the amount received; a partial payment goes on credit to that customer; Enter saves.
   await page.keyboard.press("F8");
@@ -158,7 +166,8 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   assert.deepEqual((sale.items as { quantity: number }[]).map((i) => i.quantity), [2, 1]);
   assert.notEqual(sale.customer_id, null);
 
-  // Esc clears the box, a second Esc leaves it; F2 comes back; Delete in the empty box removes the last line.
+  // Esc clears the box and a second Esc keeps the focus there, so typing goes on in it; F2 comes
+  // back from a field; Delete in the empty box removes the last line.
   await scan("8960741000023", "8960741000030");
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2);
   await page.keyboard.type("sug", { delay: 0 });
@@ -166,7 +175,11 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   assert.equal(await page.inputValue(SEARCH), "");
   assert.equal(await focusedId(), SEARCH_ID);
   await page.keyboard.press("Escape");
-  assert.notEqual(await focusedId(), SEARCH_ID);
+  assert.equal(await focusedId(), SEARCH_ID);
+  await page.keyboard.type("sug", { delay: 0 });
+  assert.equal(await page.inputValue(SEARCH), "sug");
+  await page.keyboard.press("Escape");
+  await page.focus('[data-test="received"]');
   await page.keyboard.press("F2");
   assert.equal(await focusedId(), SEARCH_ID);
   await page.keyboard.press("Delete");
@@ -210,7 +223,7 @@ test("amounts: 1,5 is saved as 1.5, a focused field's text is replaced by typing
   await page.waitForSelector(LINES);
   await page.fill('[data-test="qty"]', "0");
   await page.click('[data-test="save"]');
-  await page.waitForFunction(() => /بل کی کسی چیز کی تعداد صفر سے زیادہ نہیں/.test(document.querySelector('[role="alert"]')?.textContent ?? ""));
+  await page.waitForFunction(() => /کسی چیز کی تعداد صفر یا اس سے کم ہے/.test(document.querySelector('[role="alert"]')?.textContent ?? ""));
   assert.equal(await page.locator(LINES).count(), 1);
   await clearBill();
 });
@@ -234,7 +247,7 @@ test("opening the till puts the focus in the search box, but not over a field th
 });
 
 test("the customer dialog: the name is required, Tab stays inside, Esc cancels, Enter stores and chooses", async () => {
-  const options = await page.locator('[data-test="customer"] option').count();
+  const options = await customerCount();
   const pendingBefore = await pending();
   await page.click('[data-test="new-customer"]');
   await page.waitForSelector('[data-test="customer-dialog"][open]');
@@ -250,7 +263,7 @@ test("the customer dialog: the name is required, Tab stays inside, Esc cancels, 
   await page.waitForSelector('[data-test="customer-dialog"]:not([open])', { state: "attached" });
   assert.equal(await focusedId(), SEARCH_ID);
   // Cancelled: no customer made, nothing waiting to be sent.
-  assert.equal(await page.locator('[data-test="customer"] option').count(), options);
+  assert.equal(await customerCount(), options);
   assert.equal(await pending(), pendingBefore);
   const before = options;
 
@@ -261,9 +274,10 @@ test("the customer dialog: the name is required, Tab stays inside, Esc cancels, 
   await page.fill('[data-test="customer-phone"]', "0300 1112223");
   await page.keyboard.press("Enter");
   await page.waitForSelector('[data-test="customer-dialog"]:not([open])', { state: "attached" });
-  await page.waitForFunction(() => (document.querySelector('[data-test="customer"]') as HTMLSelectElement).selectedOptions[0]?.text === "Nadia Karim – 0300 1112223");
-  assert.equal(await page.locator('[data-test="customer"] option').count(), before + 1);
+  await page.waitForFunction(() => (document.querySelector('[data-test="customer-search"]') as HTMLInputElement).value === "Nadia Karim");
   assert.equal(await focusedId(), SEARCH_ID);
+  assert.equal(await customerCount(), before + 1);
+  await page.focus(SEARCH);
 });
 
 test("a credit receipt on paper names the customer and shows the payment, the business's address and phone, in Urdu and English", async () => {

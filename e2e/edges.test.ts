@@ -163,7 +163,8 @@ test("a full disk refuses Save with its own message, keeps the bill on the scree
       (full) => !document.querySelector<HTMLButtonElement>('[data-test="save"]')?.disabled && (document.querySelector(".line.error > bdi")?.textContent ?? "").includes(full),
       FULL,
     );
-    assert.ok((await errorLine()).includes(FULL), await errorLine());
+    // In the Save's own words, though the line already named the full disk for the open bill.
+    assert.ok((await errorLine()).startsWith(`The bill was not saved; it is still on this screen. ${FULL}`), await errorLine());
     assert.equal(await text('[data-test="last-number"]'), last);
     await app.shot("edges-full-disk-en");
   } finally {

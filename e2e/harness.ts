@@ -147,7 +147,7 @@ export async function makeBill(page: Page, { codes, search = "Fresh", credit }: 
   }
   if (credit) {
     await page.fill('[data-test="received"]', credit.received);
-    await page.locator('[data-test="customer"]').selectOption({ index: 1 });
+    await chooseCustomer(page);
   }
   await page.click('[data-test="save"]');
   await page.waitForFunction((prev) => {
@@ -227,6 +227,16 @@ export async function useLanguage(page: Page, lang: "ur" | "en"): Promise<void> 
   const current = await page.evaluate(() => document.documentElement.lang);
   if (current !== lang) await page.click('[data-test="language"]');
   await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+}
+
+/** What the till's customer field shows: the chosen customer's name, or the walk-in entry. */
+export const chosenCustomer = (page: Page): Promise<string> => page.inputValue('[data-test="customer-search"]');
+
+/** Chooses a customer in the till's customer field with taps: the first that text finds, or the first listed. */
+export async function chooseCustomer(page: Page, text = ""): Promise<void> {
+  await page.click('[data-test="customer-search"]');
+  if (text !== "") await page.keyboard.type(text, { delay: 0 });
+  await page.locator('[data-test="customer-search-option"]').first().click();
 }
 
 /** Counts the print dialogs the app opens, in every page loaded from now on, instead of opening them. */

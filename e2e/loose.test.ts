@@ -149,9 +149,10 @@ test("quick keys: this device's sale puts chana on a key; a tap and its digit ad
 
   await key.click();
   await waitLines(1);
-  // Out of the box (Esc twice), the digit of the first key adds one more.
+  // Out of the box (a tap beside it: Esc keeps the focus in the box), the digit of the first key adds one more.
   await page.focus(SEARCH);
   await page.keyboard.press("Escape");
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("1");
   await page.waitForFunction(() => (document.querySelector('[data-test="qty"]') as HTMLInputElement | null)?.value === "2");
 

@@ -263,8 +263,53 @@ test("a credit bill's return goes to the customer's account", async () => {
   assert.match(await page.locator('[data-test="last-number"]').innerText(), /^RET-/);
 });
 
+test("a credit bill's return goes onto the account by default; the list, the reminder and the reprint say what is still owed", async () => {
+  // 2 × ghee is 5,800: 1,000 paid, 4,800 on credit to the customer whose earlier bill (1,900 on
+  // credit) came back whole onto the account above: 2,900 put back, 1,000 more than it owed
+  const credit = await makeBill(page, { codes: [GHEE, GHEE], credit: { received: "1000" } });
+  await openSheet(credit);
+  await page.locator('[data-test="return-qty"]').nth(0).fill("1");
+  await page.locator('[data-test="return-reason"]').selectOption("damaged");
+  // the sheet says before Save that the 2,900 goes onto the account and nothing in cash
+  assert.equal(await page.locator('[data-test="return-account-first"]').isChecked(), true);
+  assert.equal((await page.locator('[data-test="return-to-account"]').innerText()).trim(), "2,900");
+  assert.equal(await page.locator('[data-test="return-money"]').count(), 0);
+  await page.click('[data-test="return-save"]');
+  await page.waitForSelector('[data-test="return-done"]');
+  await page.keyboard.press("Escape");
+  const back = (await storedSales()).find((s) => s.note?.startsWith(`return-of:${credit}\n`))!;
+  assert.deepEqual([back.grand_total, back.paid_total, back.due_total, back.payments.length], [2900, 0, 2900, 0]);
+
+  // the list: the return is a refund, not a debt with its own Remind
+  await goTo("bills");
+  const returnRow = page.locator('[data-test="bill-row"]', { hasText: back.number });
+  const cell = returnRow.locator('[data-test="bill-credit"]');
+  assert.equal((await cell.innerText()).trim(), "−2,900");
+  assert.equal(await cell.evaluate((c) => c.classList.contains("bad")), false);
+  assert.equal(await returnRow.locator('[data-test="remind"]').count(), 0);
+
+  const row = page.locator('[data-test="bill-row"]', { hasText: credit }).filter({ hasNot: page.locator('[data-test="return-of"]') });
+  await row.locator('[data-test="remind"]').click();
+  await page.waitForSelector('[data-test="share-sheet"]');
+  const reminder = await page.locator('[data-test="share-text"]').innerText();
+  // 4,800 + 1,900 owed on the two bills, less 2,900 + 2,900 put back by their returns
+  assert.match(reminder, /You owe: Rs 900\n/);
+  assert.match(reminder, new RegExp(`${credit}\u2069 \\(.+\\): Rs 1,900\n`));
+  assert.doesNotMatch(reminder, /4,800|6,700|RET-/);
+  await page.click('[data-test="share-close"]');
+
+  // the reprint (the same receipt the picture draws) lists the return and what the bill still owes
+  await row.locator('[data-test="bill-print"]').click();
+  await page.emulateMedia({ media: "print" });
+  const receipt = await page.locator('[data-test="receipt"]').innerText();
+  await page.emulateMedia({ media: "screen" });
+  assert.match(receipt, new RegExp(`Return \u2066${back.number}\u2069\\s+-2,900`));
+  assert.match(receipt, /Still owed\s+1,900/);
+});
+
 test("a return made offline is kept and reaches the service once the device is back online", async () => {
   await waitForSynced();
+  await goTo("home");
   await setNetwork(app, false);
   await openSheet(first);
   await page.locator('[data-test="return-qty"]').nth(2).fill("1");
@@ -274,11 +319,11 @@ test("a return made offline is kept and reaches the service once the device is b
   await page.waitForSelector('[data-test="return-done"]');
   await page.keyboard.press("Escape");
   assert.equal(await pendingCount(page, "1"), "1");
-  assert.equal(returnsAtService().length, 2);
+  const before = returnsAtService().length;
   await setNetwork(app, true);
   await page.click('[data-test="sync"]');
   await waitForSynced();
-  assert.equal(returnsAtService().length, 3);
+  assert.equal(returnsAtService().length, before + 1);
   const last = returnsAtService().at(-1)!;
   assert.equal((last.payload.changes as { note: string }).note, `return-of:${first}\nreason:other\nseal broken`);
 });

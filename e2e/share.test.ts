@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, SHOTS, useLanguage, type App, SEARCH } from "./harness";
+import { chosenCustomer, chooseCustomer, launchApp, pairDevice, SHOTS, useLanguage, type App, SEARCH } from "./harness";
 
 const PHONE = "0300-9876543";
 const PHONE_DIGITS = ["03009876543", "3009876543"];
@@ -165,9 +165,11 @@ async function creditBill(newCustomer: boolean): Promise<string> {
     await page.fill('[data-test="customer-name"]', "Nadia Karim");
     await page.fill('[data-test="customer-phone"]', PHONE);
     await page.click('[data-test="customer-store"]');
-    await page.waitForFunction(() => (document.querySelector('[data-test="customer"]') as HTMLSelectElement).selectedIndex > 0);
+    await page.waitForFunction(() => (document.querySelector('[data-test="customer-search"]') as HTMLInputElement).value === "Nadia Karim");
   } else {
-    await page.selectOption('[data-test="customer"]', { label: `Nadia Karim – ${PHONE}` });
+    // found by the digits of her number, typed as a cashier would
+    await chooseCustomer(page, PHONE.slice(-7));
+    assert.equal(await chosenCustomer(page), "Nadia Karim");
   }
   const before = await page.locator('[data-test="last-number"]').textContent().catch(() => "");
   // The save syncs at once: the push and then the pull.

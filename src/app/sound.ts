@@ -1,5 +1,6 @@
 // The till's sounds, made with Web Audio so that no file has to be fetched or cached: a short
-// high blip when an item goes onto the bill, a lower double buzz when a code is not found.
+// high blip when an item goes onto the bill, a lower double buzz when a code is not found, two
+// rising tones when a bill is saved.
 
 import type { Sound } from "../lib/platform";
 
@@ -11,6 +12,11 @@ const TONES: Record<Sound, { type: OscillatorType; hz: number; at: number; lengt
   miss: [
     { type: "square", hz: 220, at: 0, length: 0.12 },
     { type: "square", hz: 165, at: 0.16, length: 0.16 },
+  ],
+  // two rising soft tones: the bill is stored, hand back the change
+  saved: [
+    { type: "triangle", hz: 880, at: 0, length: 0.08 },
+    { type: "triangle", hz: 1320, at: 0.1, length: 0.12 },
   ],
 };
 

@@ -40,6 +40,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */
     lastBill: undefined as Sale | undefined,
+    /** Returns of the last bill read when it was printed or sent; its receipt lists those that name it. */
+    lastBillReturns: [] as readonly Sale[],
   };
 }
 

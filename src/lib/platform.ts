@@ -138,8 +138,8 @@ export interface AppWorker {
   takeOver(): void;
 }
 
-/** The till's two short sounds: an item went onto the bill, or a code was not found. */
-export type Sound = "add" | "miss";
+/** The till's short sounds: an item went onto the bill, a code was not found, a bill was saved. */
+export type Sound = "add" | "miss" | "saved";
 
 /**
  * The ways a bill's picture or a text leaves the device for another app: the system share

@@ -78,9 +78,17 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
   if (show) ctx.state.view = "bills";
 }
 
-/** Makes the sale the last bill (the till's row and the receipt show it) and prints it. */
-export function printSale(ctx: { state: { lastBill: Sale | undefined }; platform: Pick<Platform, "print"> }, sale: Sale): void {
+/**
+ * Makes the sale the last bill (the till's row and the receipt show it) and prints it; its
+ * returns, where the caller has read them, print under it with what the bill still owes.
+ */
+export function printSale(
+  ctx: { state: { lastBill: Sale | undefined; lastBillReturns?: readonly Sale[] }; platform: Pick<Platform, "print"> },
+  sale: Sale,
+  returns: readonly Sale[] = [],
+): void {
   ctx.state.lastBill = sale;
+  ctx.state.lastBillReturns = returns;
   setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
 }
 
@@ -181,6 +189,16 @@ export interface BillDetail {
   customer: { name: string; phone: string } | undefined;
 }
 
+/** The money handed over for a bill, where this device kept it. */
+const receivedOf = (sale: Sale): number | undefined =>
+  typeof sale.received === "number" && Number.isFinite(sale.received) ? sale.received : undefined;
+
+/** The change handed back for a bill: what was handed over beyond what was paid (0 where unknown). */
+export function changeDue(sale: Sale): number {
+  const received = receivedOf(sale);
+  return received === undefined ? 0 : Math.max(0, roundMoney(received - amountOrZero(sale.paid_total)));
+}
+
 /** Everything a receipt or a bill's detail shows beyond the sale's own totals. */
 export function billDetail(sale: Sale, lookups: BillLookups): BillDetail {
   const lines = receiptLines(sale);
@@ -190,15 +208,14 @@ export function billDetail(sale: Sale, lookups: BillLookups): BillDetail {
     method: asText(lookups.methods.find((m) => m.id === p?.payment_method_id)?.name),
     amount: p?.amount,
   }));
-  const received = typeof sale.received === "number" && Number.isFinite(sale.received) ? sale.received : undefined;
-  const paid = amountOrZero(sale.paid_total);
+  const received = receivedOf(sale);
   const customer = isEmpty(sale.customer_id) ? undefined : lookups.customers.find((c) => c.id === sale.customer_id);
   return {
     lines,
     billDiscount: roundMoney(amountOrZero(sale.discount_total) - lineDiscounts),
     payments,
     received,
-    change: received === undefined ? 0 : Math.max(0, roundMoney(received - paid)),
+    change: changeDue(sale),
     customer: customer ? { name: asText(customer.name), phone: asText(customer.phone) } : undefined,
   };
 }

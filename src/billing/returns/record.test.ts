@@ -11,6 +11,7 @@ import {
   openReturn,
   printReturn,
   recordReturn,
+  refundSplitPreview,
   saveReturn,
   type ReturnArgs,
 } from "./record";
@@ -171,6 +172,27 @@ describe("the return sheet", () => {
     printReturn(ctx, again);
     await new Promise((r) => setTimeout(r, 80));
     expect(ctx.platform.prints).toBe(1);
+  });
+
+  it("follows the bill: a credit bill refunds onto the account up to what it still owes, the rest the way it was paid", async () => {
+    const { ctx, original, sheet } = await sheetOf(true);
+    // paid 1,000 in cash, 2,975 on credit
+    expect(sheet).toMatchObject({ refundTo: "cash", accountFirst: true, owedOnBill: 2975 });
+    sheet.typed = ["1", "", ""];
+    sheet.reason = "damaged";
+    expect(refundSplitPreview(sheet)).toEqual({ toAccount: 259.67, money: 0 });
+    await saveReturn(ctx, sheet);
+    expect(sheet.saved).toMatchObject({ grand_total: 259.67, paid_total: 0, due_total: 259.67, payments: [] });
+
+    // the rest of the bill: 3,715.33 back, of which the 2,715.33 still owed goes onto the account
+    const rest = await openReturn(ctx, original);
+    expect(rest.owedOnBill).toBe(2715.33);
+    chooseWholeBill(rest);
+    rest.reason = "damaged";
+    expect(refundSplitPreview(rest)).toEqual({ toAccount: 2715.33, money: 1000 });
+    await saveReturn(ctx, rest);
+    expect(rest.saved).toMatchObject({ grand_total: 3715.33, paid_total: 1000, due_total: 2715.33 });
+    expect(rest.saved?.payments).toMatchObject([{ payment_method_id: "cash", amount: 1000 }]);
   });
 
   it("opens a card bill's return on the card, and one paid mostly by card on it too", async () => {

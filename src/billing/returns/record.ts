@@ -21,10 +21,13 @@ import {
   returnNote,
   returnableLines,
   returnsOf,
+  splitRefund,
+  type RefundSplit,
   type ReturnReason,
   type ReturnableLine,
 } from "./returns";
 import { recordSale, type Draws, type RecordedSale } from "../sales";
+import { billStanding } from "../credit";
 
 export const REASON_NEEDED = "واپسی کی وجہ چنیں";
 export const NOTE_NEEDED = "واپسی کی وجہ لکھیں";
@@ -41,7 +44,16 @@ export interface ReturnArgs {
   reason: ReturnReason | "";
   /** The cashier's words; needed for the reason "other". */
   note?: string;
+  /** "credit": all onto the account; a method: the money (or, with accountFirst, the rest) by it. */
   refundTo: RefundTo | null;
+  /** Onto the customer's account first, up to what the bill still owes; the rest by refundTo. */
+  accountFirst?: boolean;
+}
+
+/** How a return's refund is split, for the sheet before Save and for the record itself. */
+export function refundWay(args: Pick<ReturnArgs, "refundTo" | "accountFirst">): "credit" | "money" | "account-first" {
+  if (args.refundTo === "credit") return "credit";
+  return args.accountFirst ? "account-first" : "money";
 }
 
 const customerOf = (sale: Sale): Key | null => (isKey(sale.customer_id) && sale.customer_id !== "" ? sale.customer_id : null);
@@ -64,17 +76,20 @@ export async function earlierReturns(store: StoreOps, original: Sale): Promise<S
  */
 export async function recordReturn(store: Store, args: ReturnArgs, draws: Draws = {}): Promise<RecordedSale> {
   const { original } = args;
-  const built = buildReturn(original, await earlierReturns(store, original), args.quantities);
+  const earlier = await earlierReturns(store, original);
+  const built = buildReturn(original, earlier, args.quantities);
   const note = (args.note ?? "").trim();
   if (args.reason === "") throw new UserError(REASON_NEEDED);
   if (args.reason === "other" && note === "") throw new UserError(NOTE_NEEDED);
   const customerId = customerOf(original);
+  const split = splitRefund(built.refund, billStanding(original, earlier).owed, refundWay(args));
+  if (split.toAccount > 0 && customerId === null) throw new UserError(CREDIT_NEEDS_BILL_CUSTOMER);
+  if (args.refundTo === "credit" && customerId === null) throw new UserError(CREDIT_NEEDS_BILL_CUSTOMER);
   let payments: { payment_method_id: Key; amount: number }[] = [];
-  if (args.refundTo === "credit") {
-    if (customerId === null) throw new UserError(CREDIT_NEEDS_BILL_CUSTOMER);
-  } else if (built.refund > 0) {
-    if (args.refundTo === null || args.refundTo === "") throw new UserError(METHOD_NEEDED);
-    payments = [{ payment_method_id: args.refundTo, amount: built.refund }];
+  if (split.money > 0) {
+    if (args.refundTo === null || args.refundTo === "" || args.refundTo === "credit") throw new UserError(METHOD_NEEDED);
+    // What is not paid out stays as the return's due_total: the part put back on the account.
+    payments = [{ payment_method_id: args.refundTo, amount: split.money }];
   }
   return recordSale(
     store,
@@ -112,6 +127,10 @@ export interface ReturnSheet {
   reason: ReturnReason | "";
   note: string;
   refundTo: RefundTo | null;
+  /** Onto the customer's account first, up to what the bill still owes; the rest by refundTo. */
+  accountFirst: boolean;
+  /** What the bill still owes after its earlier returns to the account. */
+  owedOnBill: number;
   methods: PaymentMethod[];
   /** The bill's customer, by name; "" for a walk-in bill. */
   customer: string;
@@ -142,6 +161,7 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
   const methods = (await ctx.store.all(T.payment_method)).filter(isActive);
   const customerId = customerOf(original);
   const customer = customerId === null ? undefined : await ctx.store.get(T.customer, customerId);
+  const owedOnBill = customerId === null ? 0 : billStanding(original, earlier).owed;
   const cash = methods.find((m) => m.kind === "cash") ?? methods[0];
   // Money goes back the way it came: a card sale's refund on cash would leave the drawer short
   // by what the card took, a difference at the day's close that never was.
@@ -154,6 +174,8 @@ export async function openReturn(ctx: Pick<ReturnContext, "store">, original: Sa
     reason: "",
     note: "",
     refundTo: paidBy?.id ?? (customerId === null ? null : "credit"),
+    accountFirst: owedOnBill > 0,
+    owedOnBill,
     methods,
     customer: asText(customer?.name),
     hasCustomer: customerId !== null,
@@ -184,6 +206,12 @@ export function refundPreview(sheet: Pick<ReturnSheet, "original" | "earlier" | 
   }
 }
 
+/** Where the typed quantities' refund would go, or undefined while they cannot be returned. */
+export function refundSplitPreview(sheet: Pick<ReturnSheet, "original" | "earlier" | "typed" | "refundTo" | "accountFirst" | "owedOnBill">): RefundSplit | undefined {
+  const refund = refundPreview(sheet);
+  return refund === undefined ? undefined : splitRefund(refund, sheet.owedOnBill, refundWay(sheet));
+}
+
 /** The whole-bill shortcut: every line at what is left of it. */
 export function chooseWholeBill(sheet: ReturnSheet): void {
   sheet.typed = sheet.lines.map((l) => (l.left > 0 ? String(l.left) : ""));
@@ -205,6 +233,7 @@ export async function saveReturn(ctx: ReturnContext, sheet: ReturnSheet): Promis
       reason: sheet.reason,
       note: sheet.note,
       refundTo: sheet.refundTo,
+      accountFirst: sheet.accountFirst,
     });
   } catch (error) {
     sheet.error = refusalText(error);

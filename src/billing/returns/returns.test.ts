@@ -14,6 +14,7 @@ import {
   readQuantity,
   readReturnNote,
   returnNote,
+  splitRefund,
   returnableLines,
   returnsOf,
   settleBillDiscount,
@@ -224,4 +225,17 @@ test.each<[unknown, number]>([
   ["two", NaN],
 ])("readQuantity(%j) is %d", (typed, expected) => {
   expect(readQuantity(typed)).toBe(expected);
+});
+
+describe("where a refund goes", () => {
+  test.each<[number, number, "credit" | "money" | "account-first", { toAccount: number; money: number }]>([
+    [950, 3800, "account-first", { toAccount: 950, money: 0 }],
+    [950, 300.25, "account-first", { toAccount: 300.25, money: 649.75 }],
+    [950, 0, "account-first", { toAccount: 0, money: 950 }],
+    [0.3, 0.1, "account-first", { toAccount: 0.1, money: 0.2 }],
+    [950, 3800, "money", { toAccount: 0, money: 950 }],
+    [950, 0, "credit", { toAccount: 950, money: 0 }],
+  ])("%s with %s still owed, %s", (refund, owed, way, split) => {
+    expect(splitRefund(refund, owed, way)).toEqual(split);
+  });
 });

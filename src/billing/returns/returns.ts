@@ -275,6 +275,24 @@ export function buildReturn(original: Sale, earlier: readonly Sale[], typed: rea
   return { lines: saleLines, billDiscount: settleBillDiscount(saleLines, refund), refund };
 }
 
+/** Where a refund goes: how much back onto the customer's account, how much handed over in money. */
+export interface RefundSplit {
+  toAccount: number;
+  money: number;
+}
+
+/**
+ * The refund split: everything to the account, everything in money, or (accountFirst) onto
+ * the account up to what the bill still owes, the rest in money. Exact to the paisa.
+ */
+export function splitRefund(refund: number, owedOnBill: number, way: "credit" | "money" | "account-first"): RefundSplit {
+  const total = Math.max(0, roundMoney(refund));
+  if (way === "credit") return { toAccount: total, money: 0 };
+  if (way === "money") return { toAccount: 0, money: total };
+  const toAccount = Math.min(total, Math.max(0, roundMoney(owedOnBill)));
+  return { toAccount, money: roundMoney(total - toAccount) };
+}
+
 /**
  * The bill discount that makes the return's grand total, as recordSale computes it, come
  * out at the refund. The first guess is off by a paisa at most where a quantity times a

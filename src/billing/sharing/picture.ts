@@ -161,7 +161,13 @@ function pictureStyle(node: HTMLElement): Promise<string> {
 }
 
 /** Whatever the receipt reads from the app state, with the bill to draw as its last bill. */
-export type ReceiptState = { lastBill: Sale | undefined; business: Record<string, unknown> | undefined; till: BillLookups } & object;
+export type ReceiptState = {
+  lastBill: Sale | undefined;
+  /** The returns of the bill drawn; its receipt lists those that name it. */
+  lastBillReturns?: readonly Sale[];
+  business: Record<string, unknown> | undefined;
+  till: BillLookups;
+} & object;
 
 /** What the receipt is drawn from: the app state and the catalogue copy that names its products. */
 export interface ReceiptSource {
@@ -333,7 +339,8 @@ export interface PictureWork {
 /** What a picture shows: the bill's figures, the shop and the language it is drawn in. */
 function pictureKey(state: ReceiptState, sale: Sale): string {
   const figures = [sale.id, sale.number, sale.grand_total, sale.paid_total, sale.due_total, sale.sold_at].map(asText);
-  return JSON.stringify([...figures, asText(state.business?.name), currentLanguage.value]);
+  const returns = (state.lastBillReturns ?? []).map((r) => [r.id, r.grand_total, r.due_total].map(asText));
+  return JSON.stringify([...figures, returns, asText(state.business?.name), currentLanguage.value]);
 }
 
 /**

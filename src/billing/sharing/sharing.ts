@@ -17,7 +17,10 @@ import { T, type Customer, type Key, type Sale } from "../../store/schema";
 import type { NameLookup } from "../../lib/names";
 import type { PictureOptions, PictureWork, ReceiptSource, ReceiptState } from "./picture";
 import { createShareState, type ShareState } from "./state";
-import { billText, creditBills, normalisePhone, NO_PHONE, reminderText, waLink } from "./texts";
+import { billStanding, customerCredit } from "../credit";
+import { earlierReturns } from "../returns/record";
+import { isReturn } from "../sale-kind";
+import { billText, normalisePhone, NO_PHONE, reminderText, waLink } from "./texts";
 
 export const NOTHING_OWED = "اس گاہک کا اس آلے پر کوئی ادھار نہیں۔";
 export const PICTURE_FAILED = "بل کی تصویر نہیں بن سکی۔ نیچے والا متن بھیجیں یا بل پرنٹ کریں۔";
@@ -38,9 +41,15 @@ export interface ShareContext {
  * The picture's drawing is loaded when a first picture is wanted (after the first save, or on
  * a tap), not with the page's first code: a start draws its first screen sooner.
  */
-async function preparePicture(work: PictureWork, source: ReceiptSource, sale: Sale, options: Pick<PictureOptions, "ahead"> = {}): Promise<File> {
+async function preparePicture(
+  work: PictureWork,
+  source: ReceiptSource,
+  sale: Sale,
+  returns: readonly Sale[],
+  options: Pick<PictureOptions, "ahead"> = {},
+): Promise<File> {
   const picture = await import("./picture");
-  return picture.preparePicture(work, source, sale, options);
+  return picture.preparePicture(work, { state: { ...source.state, lastBillReturns: returns }, catalogue: source.catalogue }, sale, options);
 }
 
 /** How long a picture drawn ahead may wait for the page to be idle. */
@@ -50,9 +59,9 @@ const AHEAD_WAIT_MS = 1_000;
  * Starts drawing the bill's picture once the page is idle (the till's reset after a save and
  * the next scan come first), so that a tap on share finds it ready. Failures wait for that tap.
  */
-export function preparePictureAhead(ctx: Pick<ShareContext, "state" | "pictureWork" | "catalogue">, sale: Sale): void {
+export function preparePictureAhead(ctx: Pick<ShareContext, "state" | "pictureWork" | "catalogue">, sale: Sale, returns: readonly Sale[] = []): void {
   // The tap that shares draws again and shows the failure; nothing is lost by dropping it here.
-  const draw = () => void preparePicture(ctx.pictureWork, ctx, sale, { ahead: true }).catch(() => undefined); // the tap draws again
+  const draw = () => void preparePicture(ctx.pictureWork, ctx, sale, returns, { ahead: true }).catch(() => undefined); // the tap draws again
   void idleMoment(AHEAD_WAIT_MS).then(draw);
 }
 
@@ -84,23 +93,35 @@ export function closeShare(share: ShareState): void {
 
 /**
  * Sends a bill: to the system share sheet with its picture where the system takes files,
- * else into the app's sheet. A share sheet closed by the person ends it quietly.
+ * else into the app's sheet. A share sheet closed by the person ends it quietly. The bill's
+ * returns are read here unless the caller has them, so the picture and the text say what
+ * the bill still owes after them.
  */
-export async function shareBill(ctx: ShareContext, sale: Sale): Promise<void> {
+export async function shareBill(ctx: ShareContext, sale: Sale, known?: readonly Sale[]): Promise<void> {
   const { state } = ctx;
   state.error = "";
-  const text = billText(sale, asText(state.business?.name));
-  let picture: File | undefined;
   let note = "";
+  let returns: readonly Sale[] = known ?? [];
+  if (!known && !isReturn(sale)) {
+    try {
+      returns = await earlierReturns(ctx.store, sale);
+    } catch (error) {
+      // The bill still goes, without its returns; the sheet says so.
+      note = tr(userText(error));
+    }
+  }
+  const text = billText(sale, asText(state.business?.name), billStanding(sale, returns));
+  let picture: File | undefined;
   try {
     // Drawn ahead in the usual case: the system sheet then opens within the tap.
-    picture = await preparePicture(ctx.pictureWork, ctx, sale);
+    picture = await preparePicture(ctx.pictureWork, ctx, sale, returns);
   } catch (error) {
     // The person is told below and can still send the text; the cause goes to the console while developing.
     reportFault(error);
     note = tr(PICTURE_FAILED);
   }
-  if (picture && ctx.platform.share.canShareFile(picture)) {
+  // A bill whose returns could not be read goes through the app's sheet, which says so.
+  if (picture && note === "" && ctx.platform.share.canShareFile(picture)) {
     try {
       await ctx.platform.share.shareFile(picture, text);
       return;
@@ -117,8 +138,8 @@ export async function remindCustomer(ctx: ShareContext, customerId: Key): Promis
   const { state } = ctx;
   state.error = "";
   try {
-    const owing = creditBills(await ctx.store.all(T.sale), customerId);
-    if (owing.bills.length === 0) throw new UserError(NOTHING_OWED);
+    const owing = customerCredit(await ctx.store.all(T.sale), customerId);
+    if (owing.owed <= 0) throw new UserError(NOTHING_OWED);
     const customer = await ctx.store.get(T.customer, customerId);
     const text = reminderText(owing, asText(state.business?.name), state.lastSync);
     const { link, linkNote } = await linkFor(ctx.store, customerId, text);

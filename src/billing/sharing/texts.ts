@@ -6,7 +6,8 @@ import { formatDateTime, formatMoney } from "../../i18n/format";
 import { isUrdu, tr } from "../../i18n/i18n";
 import { UserError } from "../../lib/errors";
 import { asText, isolated, wellFormed } from "../../lib/text";
-import type { Key, Sale } from "../../store/schema";
+import type { Sale } from "../../store/schema";
+import type { BillStanding, CustomerCredit } from "../credit";
 import { amountOrZero } from "../money";
 
 export const NO_PHONE = "اس گاہک کا فون نمبر محفوظ نہیں۔ واٹس ایپ کھول کر خود چیٹ چنیں۔";
@@ -86,25 +87,24 @@ function docNumber(value: unknown): string {
 
 const rupees = (value: unknown) => `Rs ${formatMoney(value)}`;
 
-/** The short text sent with a bill: shop, bill number, total, paid, and what remains on credit. */
-export function billText(sale: Sale, shop: string): string {
+/**
+ * The short text sent with a bill: shop, bill number, total, paid, and what remains on credit;
+ * after returns, what they took back and what the bill still owes.
+ */
+export function billText(sale: Sale, shop: string, standing?: BillStanding): string {
   const lines = [];
   if (shop !== "") lines.push(isolated(shop));
   lines.push(`${tr("بل نمبر")}: ${docNumber(sale.number)}`);
   lines.push(`${tr("کل")}: ${rupees(sale.grand_total)}`);
   lines.push(`${tr("ادا کیے")}: ${rupees(sale.paid_total)}`);
-  if (amountOrZero(sale.due_total) > 0) lines.push(`${tr("ادھار")}: ${rupees(sale.due_total)}`);
+  const credit = amountOrZero(sale.due_total) > 0;
+  if (credit) lines.push(`${tr("ادھار")}: ${rupees(sale.due_total)}`);
+  if (standing && standing.returned > 0) {
+    lines.push(`${tr("واپسیاں")}: ${rupees(standing.returned)}`);
+    if (credit) lines.push(`${tr("باقی ادھار")}: ${rupees(standing.owed)}`);
+  }
   lines.push(tr("شکریہ"));
   return message(lines);
-}
-
-/** The customer's bills that still have something on credit, oldest first, and their sum. */
-export function creditBills(sales: readonly Sale[], customerId: Key): { bills: Sale[]; owed: number } {
-  const bills = sales
-    .filter((sale) => sale.customer_id === customerId && amountOrZero(sale.due_total) > 0)
-    .sort((a, b) => asText(a.sold_at).localeCompare(asText(b.sold_at)));
-  const cents = bills.reduce((sum, sale) => sum + Math.round(amountOrZero(sale.due_total) * 100), 0);
-  return { bills, owed: cents / 100 };
 }
 
 /** At most this many bills are listed in a reminder; the sum always counts them all. */
@@ -115,12 +115,12 @@ export const REMINDER_BILLS = 10;
  * device's copy was brought up to date with the service (payments taken on another device
  * reach it only then); without one the text names no time.
  */
-export function reminderText(owing: { bills: Sale[]; owed: number }, shop: string, asOf?: string): string {
+export function reminderText(owing: CustomerCredit, shop: string, asOf?: string): string {
   const lines = [];
   if (shop !== "") lines.push(isolated(shop));
   lines.push(`${tr("آپ کا ادھار")}: ${rupees(owing.owed)}`);
-  for (const sale of owing.bills.slice(-REMINDER_BILLS)) {
-    lines.push(`${docNumber(sale.number)} (${LRI}${formatDateTime(sale.sold_at)}${PDI}): ${rupees(sale.due_total)}`);
+  for (const { sale, owed } of owing.bills.slice(-REMINDER_BILLS)) {
+    lines.push(`${docNumber(sale.number)} (${LRI}${formatDateTime(sale.sold_at)}${PDI}): ${rupees(owed)}`);
   }
   const more = owing.bills.length - REMINDER_BILLS;
   if (more > 0) lines.push(`${tr("اور پرانے بل")}: ${more}`);

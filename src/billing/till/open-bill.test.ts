@@ -15,6 +15,8 @@ import {
   restoredLines,
 } from "./open-bill";
 import { addToCart, saveBill } from "./till";
+import { SAVE_FAILED } from "./state";
+import { STORAGE_FULL } from "../../lib/errors";
 
 type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
 
@@ -235,6 +237,17 @@ describe("keeping and restoring the open bill", () => {
     await nextTick();
     expect(await flushOpenBill(ctx)).toBe(true);
     expect(ctx.state.error).toBe("");
+  });
+
+  it("a failed save's line stays when the kept bill cannot be written after it either", async () => {
+    const ctx = await till();
+    stops.push(keepOpenBill(ctx));
+    ctx.store.put = () => Promise.reject(Object.assign(new Error("full"), { name: "QuotaExceededError" }));
+    ctx.state.error = `${SAVE_FAILED} ${STORAGE_FULL}`;
+    await ringUp(ctx);
+    await nextTick();
+    expect(await flushOpenBill(ctx)).toBe(false);
+    expect(ctx.state.error).toBe(`${SAVE_FAILED} ${STORAGE_FULL}`);
   });
 
   it("saving removes the kept bill in the sale's own transaction; a change still due when Save is pressed does not bring it back, and the emptied till costs no write of its own", async () => {

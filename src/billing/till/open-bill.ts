@@ -10,7 +10,7 @@ import type { Platform } from "../../lib/platform";
 import { isActive } from "../../lib/values";
 import type { Store } from "../../store/db";
 import { T, type Key, type KeptBill } from "../../store/schema";
-import { urduParts, type CartLine, type TillState } from "./state";
+import { SAVE_FAILED, urduParts, type CartLine, type TillState } from "./state";
 
 /** Without Web Locks no tab's life can be seen: a bill untouched this long counts as left behind. */
 export const STALE_MS = 10 * 60_000;
@@ -185,6 +185,8 @@ async function write(ctx: OpenBillContext): Promise<boolean> {
     }
   } catch (error) {
     openBill.failed = true;
+    // A failed save's line says more (the bill itself is not saved) and stays.
+    if (state.error.startsWith(tr(SAVE_FAILED))) return false;
     const text = failureText(error);
     state.error = text === tr(BILL_NOT_KEPT) ? text : `${tr(BILL_NOT_KEPT)} ${text}`;
     return false;

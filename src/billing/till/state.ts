@@ -10,6 +10,9 @@ import { T, type Customer, type Key, type PaymentMethod, type Product, type Prod
 import type { Catalogue } from "../catalogue";
 import type { SearchPair } from "../search";
 
+/** Opens the error line of a save that failed, before its reason: the cashier must know the bill is not saved. */
+export const SAVE_FAILED = "بل محفوظ نہیں ہوا، وہ ابھی اسی اسکرین پر ہے۔";
+
 /** The element id of the search box, which keeps the focus through a scanning session. */
 export const SEARCH_ID = "pos-search";
 /** The element ids of the amount received and the customer choice, which the till's keys focus. */
@@ -64,6 +67,8 @@ export function createTillState() {
     highlight: -1,
     /** The last text that Enter found nothing for; shown under the box until the next add. */
     notFound: "",
+    /** The bill this till saved last and the change to hand back: shown until the next line is added. */
+    saved: undefined as { number: string; change: number } | undefined,
     /** Why, when it is more than "not found": a scale label's unknown item or its misread (Urdu source). */
     notFoundText: "",
   };
@@ -89,6 +94,11 @@ export function lineName(product: Product, variant: ProductVariant): string {
   return parts.filter((n) => n !== "").join(" – ");
 }
 
+/** The method a new bill starts with: the first of kind cash, else the first; none without methods. */
+export function defaultMethod(methods: readonly PaymentMethod[]): Key | null {
+  return (methods.find((m) => m.kind === "cash") ?? methods[0])?.id ?? null;
+}
+
 /**
  * Reloads the payment methods and customers; warms the search copy on first use. A failed
  * read shows nothing and keeps what was loaded before it, so start-up and sync go on.
@@ -98,10 +108,7 @@ export async function loadLookups(ctx: { store: Store; state: { till: TillState 
   try {
     const methods = (await ctx.store.all(T.payment_method)).filter(isActive);
     till.methods = methods;
-    if (till.methodId === null || till.methodId === undefined) {
-      const cash = methods.find((m) => m.kind === "cash");
-      till.methodId = (cash ?? methods[0])?.id ?? null;
-    }
+    if (till.methodId === null || till.methodId === undefined) till.methodId = defaultMethod(methods);
     till.customers = (await ctx.store.ordered(T.customer, "name", "asc")).filter(isActive);
   } catch (error) {
     // Start-up and sync go on with what was loaded before; the next reload tries again.

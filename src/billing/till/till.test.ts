@@ -14,7 +14,7 @@ import {
   BAD_RECEIVED,
   DISCOUNT_OVER_LINE,
   NAME_REQUIRED,
-  NO_QUANTITY,
+  QUANTITY_NOT_ABOVE_ZERO,
   PRICE_UNREADABLE,
   RATE_UNREADABLE,
   shownPrice,
@@ -36,7 +36,8 @@ import {
   searchVariants,
   tillFigures,
 } from "./till";
-import { SEARCH_ID, type CartLine, loadLookups } from "./state";
+import { SAVE_FAILED, SEARCH_ID, type CartLine, loadLookups } from "./state";
+import { BILL_NOT_KEPT } from "./open-bill";
 
 type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
 
@@ -208,7 +209,7 @@ describe("addOnEnter", () => {
   it.each<[string, string, string[], { box: string; notFound: string; highlight: number; sounds: string[] }]>([
     ["one result is added", "yogurt", ["v2"], { box: "", notFound: "", highlight: -1, sounds: ["add"] }],
     ["the first of several is added when its barcode is the text", "555", ["v6"], { box: "", notFound: "", highlight: -1, sounds: ["add"] }],
-    ["several results for a name wait with the first highlighted", "milk", [], { box: "milk", notFound: "", highlight: 0, sounds: [] }],
+    ["several results for a name: Enter adds the first, highlighted as the rows appeared", "milk", ["v1"], { box: "", notFound: "", highlight: -1, sounds: ["add"] }],
     ["an unknown code is cleared from the box and announced", " 8960741999999 ", [], { box: "", notFound: "8960741999999", highlight: -1, sounds: ["miss"] }],
     ["an inactive product's code is not found either", "8960741000030", [], { box: "", notFound: "8960741000030", highlight: -1, sounds: ["miss"] }],
     ["a scanned inactive variant of an active product is added", " 8960741000023 ", ["v3"], { box: "", notFound: "", highlight: -1, sounds: ["add"] }],
@@ -234,17 +235,18 @@ describe("addOnEnter", () => {
     expect([till.search, till.notFound, till.highlight]).toEqual(["", "", -1]);
   });
 
-  it("a highlight left from other rows is not used: new rows drop it", async () => {
+  it("a highlight left from other rows is not used: new rows highlight their own first", async () => {
     const till = ctx.state.till;
     till.search = "milk";
     await searchVariants(ctx, "milk");
     moveHighlight(ctx, 1);
+    expect(till.highlight).toBe(1);
     till.search = "Fresh Milk";
     await searchVariants(ctx, "Fresh Milk");
-    expect(till.highlight).toBe(-1);
-    await addOnEnter(ctx);
-    expect(till.lines).toEqual([]);
     expect(till.highlight).toBe(0);
+    const first = till.results[0].variant.id;
+    await addOnEnter(ctx);
+    expect(till.lines.map((l) => l.variant_id)).toEqual([first]);
   });
 
   it("before the copy is loaded, a scanned code goes on the bill from the store's barcode index, without the copy", async () => {
@@ -488,22 +490,33 @@ describe("saveBill", () => {
     expect(sale.kind).toBe("pos");
     expect(ctx.state.lastBill).toEqual(sale);
     expect(ctx.state.error).toBe("");
-    // reset, except the method and the search text
-    expect([till.lines, till.received, till.billDiscount, till.customerId, till.methodId, till.search]).toEqual([[], "", 0, null, methodId, "kept"]);
+    // the next bill starts clean, the method back to cash whatever this one was paid by; the search text stays
+    expect([till.lines, till.received, till.billDiscount, till.customerId, till.methodId, till.search]).toEqual([[], "", 0, null, "m-cash", "kept"]);
     expect(ctx.state.pending).toBe(1);
     expect(ctx.platform.focused.at(-1)).toBe(SEARCH_ID);
   });
 
-  it("saves lines with emptied fields as 0 and the bill discount as a number", async () => {
+  it("after Save the till holds the bill's number and the change to hand back, with a sound, until the next line", async () => {
+    await billOf(750);
+    Object.assign(ctx.state.till, { received: "1000,5" });
+    await saveBill(ctx);
+    const sale = ctx.state.lastBill as Sale;
+    expect(ctx.state.till.saved).toEqual({ number: sale.number, change: 250.5 });
+    expect(ctx.platform.sounds.at(-1)).toBe("saved");
+    await addToCart(ctx, variant("v1"), product("p1"));
+    expect(ctx.state.till.saved).toBeUndefined();
+  });
+
+  it("saves lines with emptied price and discount as 0 and the bill discount as a number", async () => {
     await addToCart(ctx, variant("v2"), product("p2"));
     await addToCart(ctx, variant("v1"), product("p1"));
-    Object.assign(ctx.state.till.lines[0], { quantity: "", discount: "" });
+    Object.assign(ctx.state.till.lines[0], { unit_price: "", discount: "" });
     Object.assign(ctx.state.till.lines[1], { discount: 5 });
     ctx.state.till.billDiscount = 20;
     await saveBill(ctx);
     const sale = ctx.state.lastBill as Sale;
     expect((sale.items as { quantity: number; discount: number; line_total: number; tax_rate: number }[]).map((i) => [i.quantity, i.discount, i.line_total, i.tax_rate])).toEqual([
-      [0, 0, 0, 17],
+      [1, 0, 0, 17],
       [1, 5, 215, 0],
     ]);
     expect([sale.discount_total, sale.grand_total]).toEqual([25, 195]);
@@ -570,7 +583,7 @@ describe("saveBill", () => {
     expect(ctx.state.lastBill).toBeUndefined();
   });
 
-  it("a store failure shows its message and leaves the open bill and the choices untouched", async () => {
+  it("a store failure says the bill is not saved and why, over the line's earlier message, and leaves the bill and the choices untouched", async () => {
     await addToCart(ctx, variant("v2"), product("p2"));
     Object.assign(ctx.state.till, { received: 100, customerId: "c1", billDiscount: 10 });
     const before = JSON.parse(JSON.stringify(ctx.state.till));
@@ -578,11 +591,12 @@ describe("saveBill", () => {
     ctx.store.transaction = async () => {
       throw new DOMException("The disk is full", "QuotaExceededError");
     };
-    ctx.state.error = "old";
+    // the kept open bill already ran into the full disk: the Save's failure must read differently
+    ctx.state.error = `${BILL_NOT_KEPT} ${STORAGE_FULL}`;
     await saveBill(ctx);
     ctx.store.transaction = real;
     // The browser's own words (often none at all) are not for the cashier.
-    expect(ctx.state.error).toBe(STORAGE_FULL);
+    expect(ctx.state.error).toBe(`${SAVE_FAILED} ${STORAGE_FULL}`);
     expect(JSON.parse(JSON.stringify(ctx.state.till))).toEqual(before);
     expect(ctx.state.lastBill).toBeUndefined();
     expect(await sales()).toEqual([]);
@@ -629,8 +643,11 @@ describe("the till's own refusals", () => {
     ["an unreadable bill discount", [line({})], { billDiscount: "ten" }, BAD_BILL_DISCOUNT],
     ["an unreadable amount received", [line({})], { received: "1,000.5" }, BAD_RECEIVED],
     ["an emptied received field means paid in full", [line({})], { received: " " }, undefined],
-    ["only lines of quantity 0", [line({ quantity: 0 }), line({ variant_id: "v2", quantity: "" })], {}, NO_QUANTITY],
-    ["one line of positive quantity is enough", [line({ quantity: 0 }), line({ variant_id: "v2", quantity: "0,5" })], {}, undefined],
+    ["only lines of quantity 0", [line({ quantity: 0 }), line({ variant_id: "v2", quantity: "" })], {}, QUANTITY_NOT_ABOVE_ZERO],
+    ["a line of quantity 0 beside one of positive quantity", [line({ quantity: 0 }), line({ variant_id: "v2", quantity: "0,5" })], {}, QUANTITY_NOT_ABOVE_ZERO],
+    ["a quantity typed with a minus", [line({ quantity: "-3", discount: 20 })], {}, QUANTITY_NOT_ABOVE_ZERO],
+    ["a quantity typed with the minus sign", [line({ quantity: "\u22123" })], {}, QUANTITY_NOT_ABOVE_ZERO],
+    ["a negative number set on the line", [line({ quantity: -1 })], {}, QUANTITY_NOT_ABOVE_ZERO],
     ["a discount equal to its line", [line({ quantity: 2, discount: 440 })], {}, undefined],
     ["a discount a paisa above its line", [line({ quantity: 2, discount: 440.01 })], {}, DISCOUNT_OVER_LINE],
     ["an empty bill is left to recordSale", [], {}, undefined],
@@ -678,6 +695,11 @@ describe("the till's keys", () => {
     ["Alt+F4 is the system's", press("F4", "other", { alt: true })],
     ["Ctrl+F4 is the browser's", press("F4", "other", { ctrl: true })],
     ["a letter types", press("a", "search")],
+    ["a digit with no field chosen goes to the box", press("8", "other")],
+    ["an Urdu letter with no field chosen goes to the box", press("د", "other")],
+    ["a space on a button presses it", press(" ", "other")],
+    ["a digit in a field types there", press("8", "field")],
+    ["a digit in the amount received types there", press("8", "received")],
   ])("%s", (title, action) => {
     const want: Record<string, string | undefined> = {
       "F2 anywhere": "search",
@@ -688,7 +710,9 @@ describe("the till's keys", () => {
       "Enter in the amount received": "save",
       "Enter in another field": "back-to-search",
       "Esc with text in the box": "clear-search",
-      "Esc in the empty box": "leave-search",
+      "Esc in the empty box": "clear-search",
+      "a digit with no field chosen goes to the box": "type-in-search",
+      "an Urdu letter with no field chosen goes to the box": "type-in-search",
       "Esc in a field": "search",
       "Delete in the empty box": "remove-last",
       "+ outside the fields": "more",

@@ -5,7 +5,7 @@ import { markRaw } from "vue";
 import { formatMoney } from "../../i18n/format";
 import { tr } from "../../i18n/i18n";
 import { reportFault } from "../../lib/errors";
-import { showFailure } from "../../i18n/failure";
+import { failureText, showFailure } from "../../i18n/failure";
 import type { Report } from "../../lib/happenings";
 import type { Platform } from "../../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
@@ -13,6 +13,7 @@ import { asPrice } from "../../lib/numbers";
 import { UserError } from "../../lib/errors";
 import type { Store } from "../../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../../store/schema";
+import { changeDue } from "../bills/bills";
 import type { Catalogue } from "../catalogue";
 import { scannedInStore, type SearchPair } from "../search";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
@@ -22,6 +23,8 @@ import { findLabel, LABEL_MISREAD, LABEL_UNKNOWN, type LabelFind } from "../loos
 import { showChecked } from "../loose/price-check";
 import type { LooseState } from "../loose/state";
 import {
+  defaultMethod,
+  SAVE_FAILED,
   lineName,
   loadLookups,
   SEARCH_ID,
@@ -107,17 +110,26 @@ export const BAD_PRICE = "قیمت پڑھی نہیں جا سکی۔ صرف ہند
 export const BAD_DISCOUNT = "رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
 export const BAD_BILL_DISCOUNT = "بل پر رعایت پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
 export const BAD_RECEIVED = "وصول رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
-export const NO_QUANTITY = "بل کی کسی چیز کی تعداد صفر سے زیادہ نہیں۔ تعداد لکھیں یا چیز ہٹائیں۔";
+export const QUANTITY_NOT_ABOVE_ZERO = "کسی چیز کی تعداد صفر یا اس سے کم ہے۔ تعداد صفر سے زیادہ لکھیں یا چیز ہٹائیں۔";
 export const DISCOUNT_OVER_LINE = "کسی چیز پر رعایت اس کی کل قیمت سے زیادہ ہے۔ رعایت کم کریں۔";
+
+/** A quantity typed with a minus sign: a sale takes nothing back (a return does that). */
+const negativeQuantity = (value: FieldNumber) => (typeof value === "number" ? value < 0 : /^\s*[-\u2212]\s*[\d\u06f0-\u06f9\u0660-\u0669.,]/.test(value));
+
+/** Whether a line's quantity is refused for being zero or less (an emptied one counts as 0). */
+export function quantityNotAboveZero(line: Pick<CartLine, "quantity">): boolean {
+  return negativeQuantity(line.quantity) || (!isBadAmount(line.quantity) && amountForFigures(line.quantity) <= 0);
+}
 
 /**
  * Why the till refuses to save the bill as it stands, before it is handed over: a field that
  * does not read as an amount (saving it as 0 would change the bill behind the cashier's back),
- * a bill with nothing of positive quantity, or a line discount larger than its line. An empty
+ * a line whose quantity is zero or less, or a line discount larger than its line. An empty
  * bill is left to recordSale, which has its own refusal for it.
  */
 export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDiscount">): string | undefined {
   for (const line of till.lines) {
+    if (negativeQuantity(line.quantity)) return QUANTITY_NOT_ABOVE_ZERO;
     if (isBadAmount(line.quantity)) return BAD_QUANTITY;
     if (isBadAmount(line.unit_price)) return BAD_PRICE;
     if (isBadAmount(line.discount)) return BAD_DISCOUNT;
@@ -128,7 +140,7 @@ export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDi
   if (isBadAmount(till.received)) return BAD_RECEIVED;
   if (till.lines.length === 0) return undefined;
   const numbers = till.lines.map(lineNumbers);
-  if (!numbers.some((l) => l.quantity > 0)) return NO_QUANTITY;
+  if (numbers.some((l) => l.quantity <= 0)) return QUANTITY_NOT_ABOVE_ZERO;
   if (numbers.some((l) => l.discount > roundMoney(l.quantity * l.unit_price))) return DISCOUNT_OVER_LINE;
   return undefined;
 }
@@ -156,7 +168,7 @@ export type TillKey =
   | "received"
   | "save"
   | "clear-search"
-  | "leave-search"
+  | "type-in-search"
   | "remove-last"
   | "more"
   | "less"
@@ -189,8 +201,8 @@ export function tillKey(k: KeyPress): TillKey | undefined {
     case "F9":
       return "save";
     case "Escape":
-      if (k.place !== "search") return "search";
-      return k.searchEmpty ? "leave-search" : "clear-search";
+      // Esc clears the box and leaves the focus in it, so the next scan or name lands there.
+      return k.place === "search" ? "clear-search" : "search";
     case "Enter":
       if (k.place === "received") return "save";
       return k.place === "field" ? "back-to-search" : undefined;
@@ -201,6 +213,9 @@ export function tillKey(k: KeyPress): TillKey | undefined {
   if (k.key === "Delete") return "remove-last";
   if (k.key === "+") return "more";
   if (MINUS_KEYS.has(k.key)) return "less";
+  // A character typed with no field chosen (the page, a button) is a scan or a name for the box:
+  // a scanner's burst after a click on Print must not be lost. A space stays a button's press.
+  if (k.place === "other" && [...k.key].length === 1 && k.key.trim() !== "") return "type-in-search";
   return undefined;
 }
 
@@ -220,7 +235,8 @@ export function lowerQuantity(value: FieldNumber): FieldNumber {
  */
 function showResults(till: TillState, results: SearchPair[]): void {
   till.results = markRaw(results);
-  till.highlight = -1;
+  // The first row is highlighted as the rows appear, so Enter always has a row to add.
+  till.highlight = results.length > 0 ? 0 : -1;
 }
 
 /**
@@ -478,6 +494,8 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
     showChecked(ctx, { variant, product });
     return Promise.resolve();
   }
+  // the next customer's first item: the last bill's change has been handed over
+  till.saved = undefined;
   // An add never rejects (addLine keeps its failures), so the queue always moves on.
   const run = ctx.tillWork.adds.then(() => addLine(ctx, variant, product, text, amount));
   ctx.tillWork.adds = run;
@@ -568,7 +586,7 @@ export async function newCustomer(ctx: TillContext, name: string, phone: string)
 }
 
 /** What a save takes off the till while its sale is written: everything the reset empties. */
-export type TakenBill = Pick<TillState, "lines" | "received" | "billDiscount" | "customerId">;
+export type TakenBill = Pick<TillState, "lines" | "received" | "billDiscount" | "customerId" | "methodId">;
 
 /**
  * The till after a failed save: the taken bill back as it was, with the lines scanned while
@@ -587,6 +605,8 @@ export function billBack(taken: TakenBill, now: TakenBill): TakenBill {
     received: isBlankAmount(now.received) ? taken.received : now.received,
     billDiscount: now.billDiscount === 0 ? taken.billDiscount : now.billDiscount,
     customerId: now.customerId ?? taken.customerId,
+    // the bill comes back as it was paid; the next bill's default method is no choice of the cashier's
+    methodId: taken.methodId,
   };
 }
 
@@ -617,11 +637,13 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   // Scans typed while the save runs must land in the search box, not in a field or the button.
   ctx.platform.focus(SEARCH_ID);
   // Held here (and in the kept open bill, which the sale's own transaction removes) until written.
-  const taken: TakenBill = { lines: till.lines, received: till.received, billDiscount: till.billDiscount, customerId: till.customerId };
+  const taken: TakenBill = { lines: till.lines, received: till.received, billDiscount: till.billDiscount, customerId: till.customerId, methodId: till.methodId };
+  // The next bill starts clean: nothing of this one's choices carries over to another customer.
   till.lines = [];
   till.received = "";
   till.billDiscount = 0;
   till.customerId = null;
+  till.methodId = defaultMethod(till.methods);
   let sale;
   const keptBill = ctx.openBill.tabId;
   try {
@@ -630,12 +652,15 @@ export async function saveBill(ctx: TillContext): Promise<void> {
     if (ctx.openBill.tabId === keptBill) ctx.openBill.nothingKept = true;
   } catch (error) {
     Object.assign(till, billBack(taken, till));
-    showFailure(state, error);
+    // In its own words, whatever the line said before (the kept open bill's trouble, say).
+    state.error = `${tr(SAVE_FAILED)} ${failureText(error)}`;
     return;
   } finally {
     till.saving = false;
   }
   state.lastBill = sale;
+  till.saved = { number: String(sale.number), change: changeDue(sale) };
+  ctx.platform.sound("saved");
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   // The counts and home figures reload after the reset bill is on the screen.

@@ -100,6 +100,11 @@ describe("bills view and receipt", () => {
     { id: "a", number: "INV-D00-000002", sold_at: "2024-01-15T04:05:07.000Z", grand_total: 2900, due_total: "1900" },
     { id: "b", number: "INV-D00-000001", sold_at: "2024-01-15 08:00:00", grand_total: 260, due_total: 0 },
   ];
+  const withCustomer: Sale[] = [
+    { id: "c", number: "INV-D00-000003", customer_id: "k", sold_at: "2024-01-15T05:00:00.000Z", grand_total: 4800, due_total: 3800 },
+    // 950 of a return put back on that customer's account: a refund, not a debt
+    { id: "r", number: "RET-D00-000001", kind: "return", customer_id: "k", sold_at: "2024-01-15T06:00:00.000Z", grand_total: 950, due_total: 950, note: "return-of:INV-D00-000003" },
+  ];
 
   it("lists bills with credit in the failure colour only when it is not zero; empty list shows the note", async () => {
     const { w } = await mounted(BillsView, (c) => (c.state.bills.list = bills));
@@ -111,6 +116,17 @@ describe("bills view and receipt", () => {
     expect(w.findAll('[data-test="bill-row"]')[0].text()).toContain("15/1/2024، 9:05:07 AM");
     const empty = await mounted(BillsView, () => undefined);
     expect(empty.w.get('[data-test="no-bills"]').text()).toBe("کوئی پرانا بل نہیں");
+  });
+
+  it("draws a return to the customer's account as a refund, without the failure colour or Remind", async () => {
+    const { w } = await mounted(BillsView, (c) => (c.state.bills.list = withCustomer));
+    const rows = w.findAll('[data-test="bill-row"]');
+    const credit = rows.map((r) => r.get('[data-test="bill-credit"]'));
+    expect(credit.map((c) => [c.text(), c.classes("bad"), c.classes("ok")])).toEqual([
+      ["3,800", true, false],
+      ["−950", false, true],
+    ]);
+    expect(rows.map((r) => r.find('[data-test="remind"]').exists())).toEqual([true, false]);
   });
 
   it("draws a long list a screenful at a time, newest first, a screenful more each time its end comes into view", async () => {
