@@ -9,6 +9,7 @@ import type { NewestBills } from "../billing/bills/newest";
 import type { WeekSales } from "../dashboard/home";
 import type { OpenBillWork } from "../billing/till/open-bill";
 import type { PictureWork } from "../billing/sharing/picture";
+import type { Outgoing, sendToCustomer } from "../billing/sharing/sharing";
 import type { TillWork } from "../billing/till/state";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
@@ -59,6 +60,8 @@ export interface AppContext {
   bindServer(server: string): void;
   /** What a feature reports after a change; the app's wiring decides what reloads. */
   report: Report;
+  /** Sends a picture and its text to a customer (a month of milk), by the share paths of bills. */
+  sendToCustomer(out: Outgoing): ReturnType<typeof sendToCustomer>;
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol("app");

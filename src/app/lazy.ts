@@ -11,6 +11,7 @@ const chunks = {
   pos: () => import("../billing/till/TillView.vue"),
   bills: () => import("../billing/bills/BillsView.vue"),
   milk: () => import("../milk/MilkView.vue"),
+  month: () => import("../milk/MonthView.vue"),
   held: () => import("./AttentionView.vue"),
   share: () => import("../billing/sharing/ShareSheet.vue"),
   returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
@@ -21,6 +22,8 @@ export type LazyView = keyof typeof chunks;
 
 /** The milk sheet's work, fetched with its view or when a dairy's sheet is built ahead: not in the first paint's script. */
 export const milkWork = () => import("../milk/milk");
+/** The dairy's month's work, fetched with its view or when a month is opened from elsewhere. */
+export const monthWork = () => import("../milk/month-work");
 
 /** A lazy view's own component type, with the props (the `app` context among them) it declares. */
 export type ViewComponent<N extends LazyView> = Awaited<ReturnType<(typeof chunks)[N]>>["default"];

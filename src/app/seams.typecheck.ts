@@ -6,12 +6,12 @@ import { h } from "vue";
 import TillView from "../billing/till/TillView.vue";
 import MilkView from "../milk/MilkView.vue";
 import type { MilkContext } from "../milk/milk";
-import type { AppContext } from "./context";
+import type { AppContext, DeclaredContext } from "./context";
 import { lazyView } from "./lazy";
 import { mountWithApp } from "./test-context";
 
 // A function that is never called, so that loading this file (the benchmarks load every module) runs nothing.
-export const seams = (app: AppContext, milk: MilkContext) => [
+export const seams = (app: AppContext, milk: MilkContext, sheet: DeclaredContext<typeof MilkView>) => [
   // The whole context satisfies every view, as App.vue hands it.
   h(lazyView("pos"), { app }),
   h(lazyView("bills"), { app }),
@@ -23,6 +23,8 @@ export const seams = (app: AppContext, milk: MilkContext) => [
   h(lazyView("setup"), {}),
   () => mountWithApp(TillView, app),
   // A view's own narrower context is enough for it.
+  () => mountWithApp(MilkView, sheet),
+  // @ts-expect-error the milk sheet's view needs the month's context as well
   () => mountWithApp(MilkView, milk),
   // @ts-expect-error the till mounted with the milk sheet's context
   () => mountWithApp(TillView, milk),

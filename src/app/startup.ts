@@ -4,7 +4,7 @@
 import { openStore, metaGet, type Store } from "../store/db";
 import { showFailure } from "../i18n/failure";
 import { pageWriter } from "../store/writer";
-import { META } from "../store/schema";
+import { META, type Key } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till/state";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/open-bill";
 import { openBills } from "../billing/bills/bills";
@@ -29,7 +29,7 @@ import type { AppContext, Running } from "./context";
 import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type Platform, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
-import { closeWork, milkWork, preloadViews, viewReady } from "./lazy";
+import { closeWork, milkWork, monthWork, preloadViews, viewReady } from "./lazy";
 
 export const MINUTE_MS = 60_000;
 export const AUTO_SYNC_MS = 300_000;
@@ -370,6 +370,21 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void milkWork().then((milk) => milk.refreshDaySheet(ctx)).catch(failed);
   if (target === "held") void loadAttention(ctx).catch(failed);
+  if (target === "month") void monthWork().then((month) => month.reloadMonth(ctx)).catch(failed);
   if (target === "close") void closeWork().then((close) => close.openClose(ctx)).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
+}
+
+/**
+ * Opens a customer's month of milk (this month unless one is given), from wherever a customer
+ * is shown: the day sheet's row, the month list, the customer's page.
+ */
+export async function showCustomerMonth(ctx: AppContext, customerId: Key, month?: string): Promise<void> {
+  try {
+    await viewReady("month");
+  } catch (error) {
+    showFailure(ctx.state, error);
+    return;
+  }
+  await (await monthWork()).openCustomerMonth(ctx, customerId, month);
 }

@@ -14,6 +14,7 @@ import { createSetupState } from "../sync/setup";
 import { createAttentionState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
+import { createMonthState } from "../milk/month-state";
 import { createUpdateState } from "../update/update";
 
 export function createFrameState(online: boolean, now: number = Date.now()) {
@@ -58,6 +59,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     attention: createAttentionState(),
     panel: createPanelState(),
     milk: createMilkState(),
+    milkMonth: createMonthState(now),
     update: createUpdateState(),
   });
 }

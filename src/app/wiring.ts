@@ -17,7 +17,7 @@ import type { Platform, Transport } from "../lib/platform";
 import { clockOffset } from "../lib/time";
 import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
-import { closeWork, milkWork } from "./lazy";
+import { closeWork, milkWork, monthWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { metaGet, metaSet, type Store } from "../store/db";
 import { META } from "../store/schema";
@@ -57,6 +57,8 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     pictureWork: createPictureWork(),
     bindServer: (server) => bindClient(ctx, server),
     report: (what) => afterChange(ctx, what),
+    // The sending code comes with the first send, not with the first paint.
+    sendToCustomer: async (out) => (await import("../billing/sharing/sharing")).sendToCustomer(ctx, out),
   };
   ctx.countsChannel?.addEventListener("message", () => {
     // Another tab saved or pulled: its sales reach this tab's figures and bills list through the store alone.
@@ -165,6 +167,7 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
         const milk = await milkWork();
         if (milk.sheetOutdated(ctx)) await milk.loadDaySheet(ctx);
       }
+      if (state.view === "month") await (await monthWork()).reloadMonth(ctx);
       if (state.view === "held") await loadAttention(ctx);
       if (state.view === "close") await (await closeWork()).refreshCloseSync(ctx);
       return;

@@ -386,9 +386,9 @@ describe("MilkView", () => {
     // Each state also in a word, not by its colour alone.
     expect(items.map((i) => i.get('[data-test="milk-state"]').text())).toEqual(["دینا ہے", "آج نہیں", "دینا ہے", "دینا ہے"]);
     const chips = (i: number) => items[i].findAll(".actions .chip").map((c) => c.attributes("data-test"));
-    expect(chips(0)).toEqual(["milk-save", "milk-skip", "milk-call"]);
-    expect(chips(1)).toEqual(["milk-save", "milk-usual"]);
-    expect(chips(2)).toEqual(["milk-save", "milk-skip"]);
+    expect(chips(0)).toEqual(["milk-save", "milk-skip", "milk-month", "milk-call"]);
+    expect(chips(1)).toEqual(["milk-save", "milk-usual", "milk-month"]);
+    expect(chips(2)).toEqual(["milk-save", "milk-skip", "milk-month"]);
     expect(items[0].get('[data-test="milk-call"]').attributes()).toMatchObject({
       href: "tel:+923000000000",
       "aria-label": "فون کریں +92 300 000-0000",
@@ -417,7 +417,7 @@ describe("MilkView", () => {
     const arrows = ["prev", "next"].map((b) => w.get(`[data-test="milk-${b}"] svg`).attributes("style"));
     expect(arrows).toEqual(["rotate: -90deg;", "rotate: 90deg;"]);
     expect(item.get('[data-test="milk-line"]').text()).toBe("Milk - Loose · Morning · Usual 1.5");
-    expect(item.findAll(".actions .chip").map((c) => c.text())).toEqual(["Save", "Not today", "Usual"]);
+    expect(item.findAll(".actions .chip").map((c) => c.text() || c.attributes("aria-label"))).toEqual(["Save", "Not today", "Usual", "Month's account: Bano"]);
     expect(w.get('[data-test="milk-summary"]').text()).toBe("Houses: 3Total quantity: 7");
   });
 

@@ -7,7 +7,7 @@ import { isPaperWidth } from "../lib/paper";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-export const STORE_VERSION = 4;
+export const STORE_VERSION = 5;
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
@@ -400,8 +400,9 @@ export const SCHEMA = Object.freeze({
   product_variant: table<ProductVariant, Key>()("id", ["barcode"]),
   payment_method: table<PaymentMethod, Key>()("id"),
   tax_rate: table<TaxRate, Key>()("id"),
-  // delivery_date lets the milk sheet read one day's deliveries alone.
-  other: table<OtherRecord, [string, Key]>()(["entity", "id"], ["entity", "delivery_date"]),
+  // delivery_date lets the milk sheet read one day's deliveries (and a month list one month's) alone;
+  // customer_id lets a customer's month read that customer's orders and deliveries alone.
+  other: table<OtherRecord, [string, Key]>()(["entity", "id"], ["entity", "delivery_date", "customer_id"]),
   // The till's open bill, kept on this device only (never sent, never in the outbox): one row per tab.
   open_bill: table<KeptBill, string>()("id"),
   // Pulled changes that could not be stored as records, kept with the reason.

@@ -15,7 +15,8 @@ import { idleMoment } from "../../lib/tasks";
 import type { Store } from "../../store/db";
 import { T, type Customer, type Key, type Sale } from "../../store/schema";
 import type { NameLookup } from "../../lib/names";
-import type { PictureOptions, PictureWork, ReceiptSource, ReceiptState } from "./picture";
+import type { PictureWork, ReceiptSource, ReceiptState } from "./picture";
+import type { PictureOptions } from "../../ui/picture";
 import { createShareState, type ShareState } from "./state";
 import { billStanding, customerCredit } from "../credit";
 import { earlierReturns } from "../returns/record";
@@ -107,7 +108,7 @@ export async function shareBill(ctx: ShareContext, sale: Sale, known?: readonly 
       returns = await earlierReturns(ctx.store, sale);
     } catch (error) {
       // The bill still goes, without its returns; the sheet says so.
-      note = tr(userText(error));
+      note = failureText(error);
     }
   }
   const text = billText(sale, asText(state.business?.name), billStanding(sale, returns));
@@ -131,6 +132,47 @@ export async function shareBill(ctx: ShareContext, sale: Sale, known?: readonly 
   }
   const { link, linkNote } = await linkFor(ctx.store, sale.customer_id, text);
   openSheet(state.share, { kind: "bill", title: asText(sale.number), picture, text, link, linkNote, note, failed: note !== "" });
+}
+
+/** A picture and its text for one customer, other than a bill: a month's milk. */
+export interface Outgoing {
+  kind: "month";
+  /** The app's sheet's heading: the customer's name and month. */
+  title: string;
+  text: string;
+  /** The customer whose phone the WhatsApp link goes to. */
+  customerId: unknown;
+  /** Draws (or finds ready) the picture; a failure leaves the text to send. */
+  picture: () => Promise<File>;
+}
+
+/**
+ * Sends a picture with its text to the system share sheet where the system takes files, else
+ * opens the app's sheet with the other ways out. "shared" when the system sheet took it,
+ * "cancelled" when the person closed it, "sheet" when the app's sheet is open.
+ */
+export async function sendToCustomer(ctx: Pick<ShareContext, "store" | "state" | "platform">, out: Outgoing): Promise<"shared" | "cancelled" | "sheet"> {
+  const { state } = ctx;
+  state.error = "";
+  let picture: File | undefined;
+  let note = "";
+  try {
+    picture = await out.picture();
+  } catch (error) {
+    // The person is told below and can still send the text; the cause goes to the console while developing.
+    reportFault(error);
+    note = tr(PICTURE_FAILED);
+  }
+  if (picture && ctx.platform.share.canShareFile(picture)) {
+    try {
+      return (await ctx.platform.share.shareFile(picture, out.text)) ? "shared" : "cancelled";
+    } catch (error) {
+      note = failureText(error);
+    }
+  }
+  const { link, linkNote } = await linkFor(ctx.store, out.customerId, out.text);
+  openSheet(state.share, { kind: out.kind, title: out.title, picture, text: out.text, link, linkNote, note, failed: note !== "" });
+  return "sheet";
 }
 
 /** Opens the reminder of what a customer owes in the bills on this device. */

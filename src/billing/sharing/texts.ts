@@ -4,6 +4,7 @@
 
 import { formatDateTime, formatMoney } from "../../i18n/format";
 import { isUrdu, tr } from "../../i18n/i18n";
+import { LRI, PDI, messageLines } from "../../lib/bidi";
 import { UserError } from "../../lib/errors";
 import { asText, isolated, wellFormed } from "../../lib/text";
 import type { Sale } from "../../store/schema";
@@ -19,12 +20,6 @@ export const NOT_A_MOBILE = "یہ موبائل نمبر نہیں (شاید لی�
 /** Pakistan's country code; mobile numbers are 3 and nine more digits after it. */
 const COUNTRY = "92";
 const MOBILE = /^3\d{9}$/;
-
-/** Right-to-left mark: opens each Urdu line, so a line that starts with a number or a Latin name still reads right to left. */
-const RLM = "\u200f";
-/** Left-to-right isolate and its end: keep a document number such as INV-D01-000042 in one piece inside Urdu text. */
-const LRI = "\u2066";
-const PDI = "\u2069";
 
 /** Urdu (Extended Arabic-Indic) and Arabic-Indic digits as ASCII digits. */
 function asciiDigits(text: string): string {
@@ -74,11 +69,8 @@ export function waLink(phone: string | undefined, text: string): string {
   return `https://wa.me/${phone ?? ""}?text=${encodeURIComponent(wellFormed(text))}`;
 }
 
-/** The lines as one message, well-formed: in Urdu each line opens with a right-to-left mark. */
-function message(lines: string[]): string {
-  const mark = isUrdu() ? RLM : "";
-  return wellFormed(lines.map((line) => mark + line).join("\n"));
-}
+/** The lines as one message: in Urdu each line opens with a right-to-left mark. */
+const message = (lines: string[]): string => messageLines(lines, isUrdu());
 
 /** A document number kept whole inside the message's text. */
 function docNumber(value: unknown): string {
