@@ -31,7 +31,7 @@ const saleMutations = () => control().mutations().filter((m) => m.entity === "sa
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Read in one go: a line or a badge can go away between two separate reads.
 const text = (selector: string) => page.evaluate((s) => document.querySelector<HTMLElement>(s)?.innerText.trim() ?? "", selector);
-const pending = (expected?: string, timeout?: number) => pendingCount(page, expected, timeout);
+const pending = (expected?: string) => pendingCount(page, expected);
 const errorLine = () => text(".line.error > bdi");
 const infoLine = () => text(".line.info");
 
@@ -192,7 +192,7 @@ test("a switched-off device is set up again from the error line; its waiting bil
   await page.click('[data-test="sign-in-submit"]');
   await page.waitForSelector('[data-view="home"]', { timeout: 20_000 });
   await waitOnService(number);
-  assert.equal(await pending("0", 20_000), "0");
+  await page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 20_000 });
 
   // A pairing link works on a device that holds a token, and keeps what is waiting.
   const second = await offlineBill(() => control().revokeTokens());

@@ -71,7 +71,7 @@ const waitRows = (count: number, p = page) =>
   p.waitForFunction((n) => document.querySelector('[data-test="milk-row"]')?.getAttribute("aria-setsize") === String(n), count);
 /** The summary's total per unit, as shown. */
 const totals = (p = page) => p.locator('[data-test="milk-total"] .unit-total').allInnerTexts();
-const waitNoPending = async () => assert.equal(await pendingCount(page, "0", 15_000), "0");
+const waitNoPending = () => page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 15_000 });
 
 async function openDay(date: string, count: number) {
   await page.fill('[data-test="milk-date"]', date);

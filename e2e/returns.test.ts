@@ -92,8 +92,7 @@ async function axeFindings(): Promise<string[]> {
 }
 
 async function waitForSynced() {
-  assert.equal(await pendingCount(page, "0", 30_000), "0");
-  await page.waitForSelector('[data-test="sync"]:not([aria-busy="true"])');
+  await page.waitForFunction(() => !document.querySelector('[data-test="pending"]') && !document.querySelector('[data-test="sync"][aria-busy="true"]'));
 }
 
 async function todayTotal(): Promise<number> {

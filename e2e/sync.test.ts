@@ -47,7 +47,7 @@ after(async () => {
 });
 
 const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "sale");
-const pendingText = (expected?: string, timeout?: number) => pendingCount(page, expected, timeout);
+const pendingText = (expected?: string) => pendingCount(page, expected);
 const errorLine = () => page.evaluate(() => document.querySelector<HTMLElement>(".line.error > bdi")?.innerText.trim() ?? "");
 
 
@@ -95,7 +95,7 @@ test("a bill made offline reaches the service exactly once after going online", 
   await app.shot("sync-offline-pending-en");
   await setNetwork(app, true);
   await waitForSales(start + 1);
-  assert.equal(await pendingText("0", 20_000), "0");
+  await page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 20_000 });
   assertEachOnce();
 });
 
