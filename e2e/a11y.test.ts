@@ -1,5 +1,5 @@
 // Accessibility in a real browser: axe-core on every screen and state (set-up, home, the till
-// with a bill open, the bills list, the milk sheet, with message lines shown and offline), in
+// with a bill open, its price check, quick keys and scale setting, the bills list, the milk sheet, with message lines shown and offline), in
 // Urdu and English, light and dark, at 1280 and 390 px. At 390 px every control is at least
 // 44 by 44 px and reachable beside the dock; focus rings show; reduced motion stops motion.
 import { test, after, before } from "node:test";
@@ -210,6 +210,22 @@ test("every signed-in screen and state, in both languages and themes, wide and n
     await check("till-customer-dialog", look);
     await page.keyboard.press("Escape");
     await page.waitForSelector('[data-test="customer-dialog"]', { state: "hidden" });
+    // The price check showing a product, the quick keys with it pinned, the scale labels' setting.
+    await page.click('[data-test="price-check"]');
+    await page.fill("#pos-search", "butter");
+    await page.locator('[data-test="result"]').first().click();
+    await page.waitForSelector('[data-test="checked"]');
+    await check("till-price-check", look);
+    if ((await page.getAttribute('[data-test="checked-pin"]', "aria-pressed")) !== "true") await page.click('[data-test="checked-pin"]');
+    await page.waitForSelector('[data-test="checked-pin"][aria-pressed="true"]');
+    await page.click('[data-test="price-check"]');
+    await page.waitForSelector('[data-test="quick-key"]');
+    await check("till-quick-keys", look);
+    await page.click('[data-test="scale-settings"]');
+    await page.waitForSelector('[data-test="scale-dialog"][open]');
+    await check("till-scale-dialog", look);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-test="scale-dialog"]', { state: "hidden" });
 
     await go("bills");
     await check("bills", look);
@@ -302,5 +318,6 @@ test("reduced motion stops the sync icon's spin; the sync result fades; texts fo
   await useLanguage(page, "ur");
   assert.match(await page.locator('[data-test="milk-day"]').innerText(), /^پیر، 3 فروری، 2025$/);
   await go("home");
-  assert.equal(await page.locator(".hero-who").innerText(), "Madina Dairy & General Store · کاؤنٹر 1");
+  // and in Urdu the business's Urdu name
+  assert.equal(await page.locator(".hero-who").innerText(), "مدینہ ڈیری اینڈ جنرل اسٹور · کاؤنٹر 1");
 });

@@ -3,8 +3,10 @@
 // part of it that its operations take (TillContext, MilkContext, ...); only app/ knows it whole.
 
 import { inject, type InjectionKey } from "vue";
+import type { RollPrinter } from "../billing/bills/bills";
 import type { BillIndex } from "../billing/bills/bill-index";
 import type { Catalogue } from "../billing/catalogue";
+import type { HeldBrief } from "../billing/close/close-state";
 import type { NewestBills } from "../billing/bills/newest";
 import type { WeekSales } from "../dashboard/home";
 import type { OpenBillWork } from "../billing/till/open-bill";
@@ -52,12 +54,16 @@ export interface AppContext {
   openBill: OpenBillWork;
   /** Tells the other tabs that the counts changed (a sale, a sync); absent where tabs cannot talk. */
   countsChannel?: BroadcastChannel;
+  /** The receipt printer joined without the dialog (printing falls back to the dialog itself). */
+  roll: RollPrinter;
   /** Bills' pictures drawn ahead of the tap that sends them. */
   pictureWork: PictureWork;
   /** Set while the frame runs (between startUp and tearDown). */
   running?: Running;
   /** Replaces the client with one for another server, keeping the token source and transport. */
   bindServer(server: string): void;
+  /** The bills held at the till on this device, as the day's close lists them. */
+  heldBills: () => Promise<HeldBrief[]>;
   /** What a feature reports after a change; the app's wiring decides what reloads. */
   report: Report;
   /** Sends a picture and its text to a customer (a month of milk), by the share paths of bills. */

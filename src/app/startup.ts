@@ -8,6 +8,7 @@ import { META, type Key } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till/state";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/open-bill";
 import { openBills } from "../billing/bills/bills";
+import { heldOpenHere } from "../billing/held/state";
 import { lastRecordedSale } from "../billing/sales";
 import { refreshHome } from "../dashboard/home";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
@@ -19,6 +20,7 @@ import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web
 import { uuidV7 } from "../ids/uuid";
 import { DEFAULT_PAPER } from "../lib/paper";
 import { fitPage, printFitted } from "../ui/paper";
+import { browserPrinters } from "./printers";
 import { detectShells } from "../update/platform";
 import { browserShareOut } from "../billing/sharing/out";
 import { applyLanguage } from "../i18n/i18n";
@@ -86,6 +88,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     confirm: async (question) => win.confirm(question),
     // The page is fitted to the receipt first, so the paper is exactly one receipt long.
     print: () => void printFitted(() => win.print(), win.document),
+    printers: browserPrinters(win.navigator),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
     requestLimits: storedRequestLimits(win),
@@ -185,6 +188,16 @@ function tabLocks(win: Window): TabLocks | undefined {
           })
           .catch(() => resolve(false)); // refused: the tab behaves as one whose id is taken and makes a new one
       }),
+    claim: (name) =>
+      new Promise<(() => void) | undefined>((resolve) => {
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            if (!lock) return resolve(undefined);
+            // Held until released: the lock goes with the promise it waits on.
+            return new Promise<void>((release) => resolve(() => release()));
+          })
+          .catch(() => resolve(undefined)); // refused: counts as held elsewhere, the person is told so
+      }),
     held: async () => ((await locks.query()).held ?? []).map((lock) => lock.name ?? ""),
     exclusive: (name, fn) => locks.request(name, () => fn()),
   };
@@ -254,17 +267,19 @@ export async function startUp(ctx: AppContext): Promise<void> {
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below
   // One round of reads, not four in a row: each read waits for the store's own thread.
-  const [server, business, device, signedIn, paper, clock] = await Promise.all([
+  const [server, business, device, signedIn, paper, clock, printer, printAuto] = await Promise.all([
     metaGet(store, META.server, state.server),
     metaGet(store, META.business),
     metaGet(store, META.device),
     hasToken(store),
     metaGet(store, META.paper, DEFAULT_PAPER),
     metaGet(store, META.clock_offset),
+    metaGet(store, META.printer),
+    metaGet(store, META.print_auto, false),
   ]);
   // The clock as the service last saw it: a start offline on a wrong clock still warns.
   state.clockOffset ??= clock;
-  state.paper = paper;
+  Object.assign(state, { paper, printer, printAuto });
   state.server = server;
   bindClient(ctx, state.server);
   state.business = business;
@@ -298,7 +313,10 @@ export async function startUp(ctx: AppContext): Promise<void> {
   if (state.home.hasMilk && signedIn) void milkWork().then((milk) => milk.prepareDaySheet(ctx)).catch(() => undefined); // a sheet that cannot be read now is read, and its failure shown, when the screen opens
   await noteRunningBuild(ctx);
   // A bill brought back after a reload, a crash or an update opens the till at once.
-  if ((await restoreOpenBill(ctx)) && signedIn) {
+  let back = await restoreOpenBill(ctx);
+  // else the held bill this tab had open before a reload (its code is fetched only then)
+  if (!back && (await heldOpenHere(store, ctx.openBill.tabId))) back = await (await import("../billing/held/held")).reopenHeld(ctx);
+  if (back && signedIn) {
     await viewReady("pos").catch((error) => showFailure(state, error));
     state.view = "pos";
     setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);

@@ -21,6 +21,10 @@ export interface FakePlatform extends Platform {
   questions: string[];
   confirmAnswer: boolean;
   prints: number;
+  /** What the fake receipt printer was sent, one entry per print. */
+  printed: Uint8Array[];
+  /** When set, the fake printer refuses every print with this text. */
+  printerFault: string;
   focused: string[];
   sounds: Sound[];
   address: string;
@@ -80,6 +84,16 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
       return platform.confirmAnswer;
     },
     print: () => void platform.prints++,
+    printed: [],
+    printerFault: "",
+    printers: {
+      kinds: () => ["usb", "serial"],
+      choose: async (kind) => ({ kind, name: "Test printer", vendorId: 0x0416, productId: 0x5011 }),
+      async send(_choice, bytes) {
+        if (platform.printerFault) throw new UserError(platform.printerFault);
+        platform.printed.push(bytes);
+      },
+    },
     sound: (kind) => void platform.sounds.push(kind),
     fetch: (url, init) => (options.transport ?? noTransport)(url, init),
     focus: (id) => void platform.focused.push(id),
@@ -116,6 +130,16 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
     },
   };
   return platform;
+}
+
+/** Locks as the browser keeps them for several tabs: a name held by one page at a time. */
+export function sharedLocks(held: Set<string>): TabLocks {
+  return {
+    hold: async (name) => (held.has(name) ? false : (held.add(name), true)),
+    claim: async (name) => (held.has(name) ? undefined : (held.add(name), () => void held.delete(name))),
+    held: async () => [...held],
+    exclusive: (_name, fn) => fn(),
+  };
 }
 
 /** A fresh context; `view` defaults to "home" so signed-in operations run. */

@@ -6,6 +6,7 @@ import { BILLS_LIMIT } from "../billing/bills/bills";
 import { createCatalogue, CHANNEL_NAME } from "../billing/catalogue";
 import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
+import { heldBriefs } from "../billing/held/state";
 import { createOpenBillWork } from "../billing/till/open-bill";
 import { countQuickSale } from "../billing/loose/quick";
 import { createPictureWork } from "../billing/sharing/state";
@@ -25,6 +26,7 @@ import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
 import { readToken } from "../sync/token";
 import { countAttention, loadAttention } from "../sync/attention";
+import { createRollPrinter } from "./printing";
 import type { AppContext } from "./context";
 import type { AppState } from "./state";
 
@@ -55,11 +57,14 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     openBill: createOpenBillWork(platform.tabId()),
     countsChannel: openChannel(platform, COUNTS_CHANNEL),
     pictureWork: createPictureWork(),
+    roll: { print: (sale, options) => roll.print(sale, options) },
     bindServer: (server) => bindClient(ctx, server),
+    heldBills: () => heldBriefs(store),
     report: (what) => afterChange(ctx, what),
     // The sending code comes with the first send, not with the first paint.
     sendToCustomer: async (out) => (await import("../billing/sharing/sharing")).sendToCustomer(ctx, out),
   };
+  const roll = createRollPrinter(ctx);
   ctx.countsChannel?.addEventListener("message", () => {
     // Another tab saved or pulled: its sales reach this tab's figures and bills list through the store alone.
     ctx.weekSales.forget();

@@ -5,7 +5,7 @@
 import { uuidV7 } from "../ids/uuid";
 import { UserError } from "../lib/errors";
 import { metaGet, type Store, type StoreOps } from "../store/db";
-import { META, T, type Key, type Sale, type SaleItem, type SalePayment } from "../store/schema";
+import { META, T, type Key, type Sale, type SaleItem, type SalePayment, type TableName } from "../store/schema";
 import { drawDocNumbers } from "./doc-numbers";
 import { billTotals, lineAmounts, orZero, roundMoney, withinBill } from "./money";
 import { buildMutation, queueMutation, timestamp } from "./outbox";
@@ -42,6 +42,8 @@ export interface RecordSaleArgs {
   kind?: string;
   /** The key of the till's kept copy of this bill: removed in the sale's own transaction, so a crash never brings a saved bill back. */
   keptBill?: string;
+  /** The held bill this sale completes: removed in the sale's own transaction, so it is never both saved and held. */
+  heldBill?: string;
   /** The money handed over at the till, when it was typed; kept on this device for the receipt's change. */
   received?: number;
 }
@@ -129,9 +131,12 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
   const due = roundMoney(totals.grand_total - paid);
   const customerId = hasCustomer(args.customerId) ? args.customerId : null;
 
-  const keptBill = args.keptBill;
+  const { keptBill, heldBill } = args;
+  const tables: TableName[] = [T.meta, T.sale, T.outbox];
+  if (keptBill !== undefined) tables.push(T.open_bill);
+  if (heldBill !== undefined) tables.push(T.held_bill);
   return store.transaction(
-    keptBill === undefined ? [T.meta, T.sale, T.outbox] : [T.meta, T.sale, T.outbox, T.open_bill],
+    tables,
     async (tx) => {
       const id = newId();
       const soldAt = timestamp(now());
@@ -193,6 +198,7 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
         queueMutation(tx, mutation),
         tx.put(T.sale, sale),
         keptBill === undefined ? undefined : tx.delete(T.open_bill, keptBill),
+        heldBill === undefined ? undefined : tx.delete(T.held_bill, heldBill),
         // The till shows this bill as the last one after a reload too, so it is not rung up twice.
         tx.put(T.meta, { key: LAST_SALE_KEY, value: id }),
       ]);

@@ -35,11 +35,11 @@ export function storedRecord(change: Change, inOther: boolean): StoreRecord {
   return record as StoreRecord;
 }
 
-/** Committed store writes in the form of pulled changes; the device's own rows (meta, outbox, open bills, set-aside changes, the saved search) are left out. */
+/** Committed store writes in the form of pulled changes; the device's own rows (meta, outbox, open and held bills, set-aside changes, the saved search) are left out. */
 export function changesOf(stored: readonly StoredChange[]): Change[] {
   const out: Change[] = [];
   for (const c of stored) {
-    if (c.table === T.meta || c.table === T.outbox || c.table === T.open_bill || c.table === T.set_aside || c.table === T.search_index) continue;
+    if (c.table === T.meta || c.table === T.outbox || c.table === T.open_bill || c.table === T.held_bill || c.table === T.set_aside || c.table === T.search_index) continue;
     const record = c.record as Record<string, unknown> | undefined;
     if (c.table === T.other) {
       // The shared table's key is [entity, id].

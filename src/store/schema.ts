@@ -4,10 +4,12 @@
 
 import type { DBSchema } from "idb";
 import { isPaperWidth } from "../lib/paper";
+import type { PrinterChoice } from "../lib/platform";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-export const STORE_VERSION = 5;
+// 6: the held bills' table (5 was the other table's customer_id index, 4 the day close's table).
+export const STORE_VERSION = 6;
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
@@ -55,6 +57,8 @@ export interface SealedToken {
 const isSealed = (v: unknown): v is SealedToken => isFields(v) && v.iv instanceof Uint8Array && v.data instanceof Uint8Array;
 // A plain text is an older form of the token that is still read.
 const isStoredToken = (v: unknown): v is SealedToken | string => isText(v) || isSealed(v);
+const isPrinterChoice = (v: unknown): v is PrinterChoice =>
+  isFields(v) && (v.kind === "usb" || v.kind === "serial") && isText(v.name) && ["vendorId", "productId"].every((k) => v[k] === undefined || isCount(v[k]));
 const isCryptoKey = (v: unknown): v is CryptoKey => typeof CryptoKey !== "undefined" && v instanceof CryptoKey;
 
 /**
@@ -87,6 +91,10 @@ const META_VALUES = {
   quick_keys: isFields,
   /** The receipt printer's roll width in millimetres (58, 72 or 80); 72 until one is chosen. */
   paper: isPaperWidth,
+  /** The receipt printer joined over USB or a serial port; absent while receipts go through the print dialog. */
+  printer: isPrinterChoice,
+  /** Whether each bill prints as it is saved. */
+  print_auto: (v: unknown): v is boolean => typeof v === "boolean",
   /** The cash in the drawer when the open period began: { after: the id of the close before it, or "", amount }. */
   close_opening: isFields,
   /** The service's clock less the device's in ms, as its last answer's Date header gave it. */
@@ -264,6 +272,35 @@ export interface KeptBill {
   updated_at: number;
 }
 
+/** A line of a held bill: as rung up, with what the catalogue said of its item when it was held. */
+export interface HeldLine extends KeptLine {
+  /** The variant's price in the catalogue when the bill was held (the line's own price may be the cashier's). */
+  list_price: number;
+  /** The tax rate in percent the catalogue gave the item then. */
+  list_tax: number;
+  /** Whether the till offered the item then. */
+  sold: boolean;
+}
+
+/** A bill put aside under a name while the next customer is served; this device's alone, never sent. */
+export interface HeldBill {
+  id: string;
+  name: string;
+  lines: HeldLine[];
+  customer_id: Key | null;
+  method_id: Key | null;
+  received: number | string;
+  bill_discount: number | string;
+  /** When it was first held, in epoch milliseconds: its age counts from here. */
+  held_at: number;
+  /** When it last changed, in epoch milliseconds. */
+  updated_at: number;
+  /** The device's name when it was held, shown with it. */
+  device_name: string;
+  /** The tab that had it open last, so a reload of that tab brings it back to its till. */
+  open_tab: string | null;
+}
+
 /** The last INV and RET counters of a period. */
 export interface CloseSequence {
   INV: number;
@@ -405,6 +442,9 @@ export const SCHEMA = Object.freeze({
   other: table<OtherRecord, [string, Key]>()(["entity", "id"], ["entity", "delivery_date", "customer_id"]),
   // The till's open bill, kept on this device only (never sent, never in the outbox): one row per tab.
   open_bill: table<KeptBill, string>()("id"),
+  // Bills held at the till while another customer is served: this device's only, never sent.
+  // open_tab finds the bill a reloaded tab had open, without reading every held bill.
+  held_bill: table<HeldBill, string>()("id", ["open_tab"]),
   // Pulled changes that could not be stored as records, kept with the reason.
   set_aside: table<SetAsideChange, string>()("key"),
   // The catalogue's version and the saved form of the till's name search (see SavedNames).

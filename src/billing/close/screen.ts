@@ -8,7 +8,8 @@ import { readAmount } from "../../lib/amounts";
 import { reportFault } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import type { Store } from "../../store/db";
-import type { DayClose } from "../../store/schema";
+import { T, type DayClose } from "../../store/schema";
+import { heldSummary } from "../held/rules";
 import { PRINT_DELAY_MS } from "../bills/bills";
 import type { ShareState } from "../sharing/state";
 import { openSheet } from "../sharing/sharing";
@@ -34,8 +35,12 @@ export interface CloseContext {
     clockOffset: number | undefined;
   };
   platform: Pick<Platform, "print" | "share" | "now">;
-  /** The held bills open now; none where this device keeps none. */
-  heldBills?: () => Promise<HeldBrief[]>;
+}
+
+/** The bills held at the till now, oldest first, each with its total as it was held: they stay held. */
+export async function heldAtClose(store: Store): Promise<HeldBrief[]> {
+  const held = (await store.all(T.held_bill)).map(heldSummary).sort((a, b) => a.held_at - b.held_at);
+  return held.map((h) => ({ id: h.id, label: h.name, total: h.total }));
 }
 
 /** Reads the open period, what of it is unsent, the held bills and the closes made here. */
@@ -46,7 +51,7 @@ export async function openClose(ctx: CloseContext): Promise<void> {
     const period = await readPeriod(ctx.store);
     const [unsent, held, closes] = await Promise.all([
       unsentOf(ctx.store, period.sales.map((s) => s.id)),
-      ctx.heldBills ? ctx.heldBills() : Promise.resolve([]),
+      heldAtClose(ctx.store),
       closesWithSync(ctx.store),
     ]);
     Object.assign(close, { period, unsent, held, closes, opening: period.opening === 0 ? "" : String(period.opening) });

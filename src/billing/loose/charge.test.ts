@@ -42,7 +42,8 @@ describe("charged by an amount", () => {
     ["an amount", { quantity: 1, unit_price: 155, charge: "100" }, undefined],
     ["an emptied amount", { quantity: 1, unit_price: 155, charge: "" }, undefined],
     ["an unreadable amount", { quantity: 1, unit_price: 155, charge: "1o0" }, "رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔"],
-    ["an amount without a price", { quantity: 1, unit_price: 0, charge: 100 }, "اس رقم سے اس قیمت پر ایک گرام بھی نہیں آتا۔ رقم یا قیمت دیکھیں۔"],
+    ["an amount that buys less than a gram", { quantity: 1, unit_price: 2900, charge: "0.01" }, "اس رقم سے اس قیمت پر ایک گرام بھی نہیں آتا۔ رقم یا قیمت دیکھیں۔"],
+    ["an amount on a product without a price", { quantity: 1, unit_price: 0, charge: 100 }, undefined],
   ])("refusal of %s", (_name, line, refusal) => {
     expect(chargeRefusal(line)).toBe(refusal);
   });
@@ -51,6 +52,8 @@ describe("charged by an amount", () => {
     expect(chargedLineNumbers({ quantity: 1, unit_price: "155", charge: "100" })).toEqual({ quantity: 0.645, unit_price: 100 / 0.645 });
     expect(chargedLineNumbers({ quantity: 1, unit_price: 155, charge: "" })).toEqual({ quantity: 0, unit_price: 155 });
     expect(chargedLineNumbers({ quantity: "1,5", unit_price: 155 })).toEqual({ quantity: 1.5, unit_price: 155 });
+    // A label's price on a product without one: one of it, charged the label's amount.
+    expect(chargedLineNumbers({ quantity: 1, unit_price: 0, charge: 480 })).toEqual({ quantity: 1, unit_price: 480 });
   });
 });
 

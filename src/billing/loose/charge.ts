@@ -52,7 +52,10 @@ export const isCharged = (line: ChargeableLine): boolean => line.charge !== unde
 export function chargedLineNumbers(line: ChargeableLine): { quantity: number; unit_price: number } {
   const price = amountForFigures(line.unit_price);
   if (!isCharged(line)) return { quantity: amountForFigures(line.quantity), unit_price: price };
-  return chargedFigures(roundMoney(amountForFigures(line.charge)), price) ?? { quantity: 0, unit_price: price };
+  const amount = roundMoney(amountForFigures(line.charge));
+  // Without a price there is no rate to work a quantity out from: one of it, at the amount.
+  if (price <= 0 && amount > 0) return { quantity: 1, unit_price: amount };
+  return chargedFigures(amount, price) ?? { quantity: 0, unit_price: price };
 }
 
 export const BAD_CHARGE = "رقم پڑھی نہیں جا سکی۔ صرف ہندسے اور ایک اعشاریہ لکھیں۔";
@@ -63,19 +66,34 @@ export function chargeRefusal(line: ChargeableLine): string | undefined {
   if (!isCharged(line)) return undefined;
   if (isBadAmount(line.charge)) return BAD_CHARGE;
   if (isBlankAmount(line.charge) || readAmount(line.charge) === 0) return undefined; // an emptied amount charges nothing, like an emptied quantity
-  return chargedFigures(roundMoney(readAmount(line.charge)), amountForFigures(line.unit_price)) ? undefined : CHARGE_TOO_SMALL;
+  const price = amountForFigures(line.unit_price);
+  return price <= 0 || chargedFigures(roundMoney(readAmount(line.charge)), price) ? undefined : CHARGE_TOO_SMALL;
+}
+
+/**
+ * Keeps a charged line's quantity field at what its amount buys. The money rule reads the amount
+ * (chargedLineNumbers); the field only matters to code that copies a line without its amount,
+ * which then still carries the quantity sold rather than whatever the field held before.
+ */
+export function followCharge(line: ChargeableLine): void {
+  if (!isCharged(line)) return;
+  const { quantity } = chargedLineNumbers(line);
+  if (quantity > 0) line.quantity = quantity;
 }
 
 /** Adds a quantity to a line: a charged line is charged what the quantity costs at its price. */
 export function addQuantity(line: ChargeableLine, quantity: number): void {
-  if (isCharged(line)) line.charge = roundMoney(amountForFigures(line.charge) + cost(quantity, amountForFigures(line.unit_price)));
-  else line.quantity = roundQuantity(amountForFigures(line.quantity) + quantity);
+  if (isCharged(line)) {
+    line.charge = roundMoney(amountForFigures(line.charge) + cost(quantity, amountForFigures(line.unit_price)));
+    followCharge(line);
+  } else line.quantity = roundQuantity(amountForFigures(line.quantity) + quantity);
 }
 
 /** Adds an amount to a line: a line of a quantity becomes one charging what it cost and the amount. */
 export function addCharge(line: ChargeableLine, amount: number): void {
   const before = isCharged(line) ? amountForFigures(line.charge) : cost(amountForFigures(line.quantity), amountForFigures(line.unit_price));
   line.charge = roundMoney(before + amount);
+  followCharge(line);
 }
 
 /**

@@ -52,7 +52,8 @@ describe.each([
 
   it("a price label charges its price exactly and shows the quantity it buys", async () => {
     expect(await addOnEnter(ctx, label("23 00456 01000"))).toBe("added");
-    expect(lines()).toEqual([["v2", 1, 10]]);
+    // The field follows the amount, so a copy of the line without it still holds what was sold.
+    expect(lines()).toEqual([["v2", 0.038, 10]]);
     const [line] = saleArgs(ctx.state.till).lines;
     expect(line.quantity).toBe(0.038);
     expect(tillFigures(ctx.state.till).totals.grand_total).toBe(10);
@@ -89,6 +90,13 @@ describe.each([
     expect(ctx.platform.sounds.at(-1)).toBe("miss");
   });
 
+  it("a SKU with a label's digits is found by the search, not announced as a label", async () => {
+    await ctx.store.put(T.product_variant, { id: "v7", product_id: "p3", name: "Small", sku: label("21 00555 00100"), sale_price: 300 });
+    await ctx.catalogue.load();
+    expect(await addOnEnter(ctx, label("21 00555 00100"))).toBe("added");
+    expect(lines()).toEqual([["v7", 1, undefined]]);
+  });
+
   it("a layout turned off reads no label: the code is not found as a plain code", async () => {
     ctx.state.loose.layouts = ["23 IIIII PPPPP C"];
     expect(await addOnEnter(ctx, label("21 00123 00575"))).toBe("not-found");
@@ -108,13 +116,13 @@ describe("the 12-digit form", () => {
 
   it("a 02 label that lost its leading 0 on the keyboard is read as its 13 digits", async () => {
     expect(await addOnEnter(ctx, label("02 00321 00990").slice(1))).toBe("added");
-    expect(lines()).toEqual([["v5", 1, 9.9]]);
+    expect(lines()).toEqual([["v5", 0.008, 9.9]]);
   });
 
   it("a 02 label from the camera, whose decoder gives the 12-digit form first", async () => {
     const code = label("02 00321 00990");
     expect(await addCode(ctx, [code.slice(1), code])).toBe(true);
-    expect(lines()).toEqual([["v5", 1, 9.9]]);
+    expect(lines()).toEqual([["v5", 0.008, 9.9]]);
   });
 
   it("a stored 13-digit code typed as 12 digits is that product", async () => {

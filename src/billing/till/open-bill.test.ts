@@ -1,7 +1,6 @@
 import { nextTick } from "vue";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTestContext } from "../../app/test-context";
-import type { TabLocks } from "../../lib/platform";
+import { makeTestContext, sharedLocks } from "../../app/test-context";
 import { T, type KeptBill } from "../../store/schema";
 import {
   BILL_RESTORED,
@@ -31,15 +30,6 @@ const bill = (id: string, updated_at: number, lines = 1): KeptBill => ({
   bill_discount: 0,
   updated_at,
 });
-
-/** Locks as the browser keeps them for several tabs: a name held by one page at a time. */
-function sharedLocks(held: Set<string>): TabLocks {
-  return {
-    hold: async (name) => (held.has(name) ? false : (held.add(name), true)),
-    held: async () => [...held],
-    exclusive: (_name, fn) => fn(),
-  };
-}
 
 describe("which kept bill a starting till brings back", () => {
   const bills = [bill("dead-old", NOW - 5000), bill("alive", NOW - 100), bill("dead-new", NOW - 1000), bill("empty", NOW, 0)];
@@ -126,6 +116,18 @@ describe("keeping and restoring the open bill", () => {
     const t = again.state.till;
     expect([t.customerId, t.methodId, t.received, t.billDiscount]).toEqual(["c9", "cash", 1000, 5]);
     expect(again.state.info).toBe(BILL_RESTORED);
+  });
+
+  it("a line charged by an amount comes back charging it", async () => {
+    const first = await till({ tabId: "tab-c" });
+    stops.push(keepOpenBill(first));
+    await ringUp(first);
+    first.state.till.lines[0].charge = "150";
+    await nextTick();
+    expect(await flushOpenBill(first)).toBe(true);
+    const again = await makeTestContext({ tabId: "tab-c", storeName: first.store.name });
+    expect(await restoreOpenBill(again)).toBe(true);
+    expect(again.state.till.lines.map((l) => l.charge)).toEqual(["150", undefined]);
   });
 
   it("a product made inactive or removed meanwhile stays on the bill and is flagged", async () => {

@@ -10,6 +10,7 @@ import type { Platform } from "../../lib/platform";
 import { isActive } from "../../lib/values";
 import type { Store } from "../../store/db";
 import { T, type Key, type KeptBill } from "../../store/schema";
+import { keepHeldOpen } from "../held/keep";
 import { SAVE_FAILED, urduParts, type CartLine, type TillState } from "./state";
 
 /** Without Web Locks no tab's life can be seen: a bill untouched this long counts as left behind. */
@@ -38,10 +39,12 @@ export interface OpenBillWork {
    * costs no write while its bill is being drawn.
    */
   nothingKept: boolean;
+  /** Lets go of the held bill open on this till (its lock across tabs); set while one is. */
+  heldLock: (() => void) | undefined;
 }
 
 export function createOpenBillWork(tabId: string): OpenBillWork {
-  return { tabId, dirty: false, writing: undefined, failed: false, nothingKept: false };
+  return { tabId, dirty: false, writing: undefined, failed: false, nothingKept: false, heldLock: undefined };
 }
 
 export interface OpenBillContext {
@@ -176,7 +179,11 @@ async function write(ctx: OpenBillContext): Promise<boolean> {
   const { store, state, openBill, platform } = ctx;
   const bill = keptBill(openBill.tabId, state.till, platform.now());
   try {
-    if (bill) {
+    if (state.till.held) {
+      // A resumed held bill is kept in its own record, and only there.
+      await keepHeldOpen(store, openBill.tabId, state.till, platform.now(), !openBill.nothingKept);
+      openBill.nothingKept = true;
+    } else if (bill) {
       openBill.nothingKept = false;
       await store.put(T.open_bill, bill);
     } else if (!openBill.nothingKept) {
@@ -245,7 +252,7 @@ export async function flushOpenBill(ctx: OpenBillContext): Promise<boolean> {
 export function keepOpenBill(ctx: OpenBillContext): () => void {
   const till = ctx.state.till;
   return watch(
-    () => [till.lines, till.customerId, till.methodId, till.received, till.billDiscount, till.saving],
+    () => [till.lines, till.customerId, till.methodId, till.received, till.billDiscount, till.saving, till.held],
     () => changed(ctx),
     { deep: true },
   );

@@ -38,6 +38,25 @@ export interface CartLine {
   urdu_parts?: string[];
   /** Rupees the line charges, for loose goods sold by the rupee or by a scale's price label (loose/charge.ts). */
   charge?: FieldNumber;
+  /** On a line of a resumed held bill: the catalogue's price and tax rate when it was held. */
+  held_price?: number;
+  held_tax?: number;
+  /** On a line of a resumed held bill whose price or tax moved while it was held: its total then and now. */
+  price_change?: PriceChange;
+}
+
+/** A line's total (and tax rate) when its bill was held, and as the till charges it now. */
+export interface PriceChange {
+  was: number;
+  now: number;
+  was_tax: number;
+  now_tax: number;
+}
+
+/** The held bill open on this till: its record follows the till until it is saved or held again. */
+export interface HeldOnTill {
+  id: string;
+  name: string;
 }
 
 /** The Urdu name of a variant, in the parts a line draws. */
@@ -61,12 +80,14 @@ export function createTillState() {
     /** "" means paid in full by the chosen method. */
     received: "" as FieldNumber,
     billDiscount: 0 as FieldNumber,
-    /** A save is under way; a second press while it runs does nothing. */
+    /** A save (or a hold) is under way; a second press while it runs does nothing. */
     saving: false,
     /** The result row chosen with the arrow keys; -1 for none. */
     highlight: -1,
     /** The last text that Enter found nothing for; shown under the box until the next add. */
     notFound: "",
+    /** The held bill resumed onto the till, or null for a bill of its own. */
+    held: null as HeldOnTill | null,
     /** The bill this till saved last and the change to hand back: shown until the next line is added. */
     saved: undefined as { number: string; change: number } | undefined,
     /** Why, when it is more than "not found": a scale label's unknown item or its misread (Urdu source). */

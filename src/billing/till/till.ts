@@ -7,21 +7,22 @@ import { tr } from "../../i18n/i18n";
 import { reportFault } from "../../lib/errors";
 import { failureText, showFailure } from "../../i18n/failure";
 import type { Report } from "../../lib/happenings";
+import { changeDue, paidInCash, printSale, type RollPrinter } from "../bills/bills";
 import type { Platform } from "../../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
 import { asPrice } from "../../lib/numbers";
 import { UserError } from "../../lib/errors";
 import type { Store } from "../../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../../store/schema";
-import { changeDue } from "../bills/bills";
 import type { Catalogue } from "../catalogue";
 import { scannedInStore, type SearchPair } from "../search";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
-import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, mergeLine } from "../loose/charge";
-import { findLabel, LABEL_MISREAD, LABEL_UNKNOWN, type LabelFind } from "../loose/scan";
+import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, followCharge, mergeLine } from "../loose/charge";
+import { takeLabel, type AddAmount } from "../loose/scan";
 import { showChecked } from "../loose/price-check";
 import type { LooseState } from "../loose/state";
+import { hasUnsoldLine, NOT_SOLD_LINE } from "../held/rules";
 import {
   defaultMethod,
   SAVE_FAILED,
@@ -38,12 +39,14 @@ import {
 /** What the till's operations need: the app context has all of it. */
 export interface TillContext {
   store: Store;
-  state: { till: TillState; loose: LooseState; error: string; online: boolean; lastBill: Sale | undefined };
-  platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
+  state: { till: TillState; loose: LooseState; error: string; online: boolean; lastBill: Sale | undefined; printAuto?: boolean };
+  platform: Pick<Platform, "focus" | "sound" | "afterFrame" | "print">;
+  /** The receipt printer, for a bill printed as it is saved. */
+  roll?: RollPrinter;
   catalogue: Catalogue;
   tillWork: TillWork;
-  /** The tab whose kept open bill the save removes. */
-  openBill: { tabId: string; nothingKept: boolean };
+  /** The tab whose kept open bill the save removes, and the lock of a held bill resumed onto it. */
+  openBill: { tabId: string; nothingKept: boolean; heldLock?: (() => void) | undefined };
   report: Report;
 }
 
@@ -139,6 +142,7 @@ export function tillRefusal(till: Pick<TillState, "lines" | "received" | "billDi
   if (isBadAmount(till.billDiscount)) return BAD_BILL_DISCOUNT;
   if (isBadAmount(till.received)) return BAD_RECEIVED;
   if (till.lines.length === 0) return undefined;
+  if (hasUnsoldLine(till.lines)) return NOT_SOLD_LINE;
   const numbers = till.lines.map(lineNumbers);
   if (numbers.some((l) => l.quantity <= 0)) return QUANTITY_NOT_ABOVE_ZERO;
   if (numbers.some((l) => l.discount > roundMoney(l.quantity * l.unit_price))) return DISCOUNT_OVER_LINE;
@@ -167,6 +171,7 @@ export type TillKey =
   | "customer"
   | "received"
   | "save"
+  | "hold"
   | "clear-search"
   | "type-in-search"
   | "remove-last"
@@ -200,6 +205,8 @@ export function tillKey(k: KeyPress): TillKey | undefined {
       return "received";
     case "F9":
       return "save";
+    case "F3":
+      return "hold";
     case "Escape":
       // Esc clears the box and leaves the focus in it, so the next scan or name lands there.
       return k.place === "search" ? "clear-search" : "search";
@@ -360,7 +367,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
       await addToCart(ctx, scanned.variant, scanned.product, text);
       return "added";
     }
-    const label = await takeLabel(ctx, text);
+    const label = await takeLabel(ctx, text, labelWork(ctx));
     if (label) return label;
     results = catalogue.search(text);
     // A row chosen with the arrows counts only while the rows shown are those of this text.
@@ -370,7 +377,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
     // The copy is read once, at the first search: the box is emptied now, so that the codes a
     // scanner types meanwhile start fresh texts instead of running into this one.
     if (till.search === text) clearSearch(ctx);
-    const label = await takeLabel(ctx, text);
+    const label = await takeLabel(ctx, text, labelWork(ctx));
     if (label) return label;
     try {
       // A scanned code need not wait for the copy: the store's barcode index answers it, and a
@@ -437,41 +444,11 @@ function raise(line: CartLine) {
   addQuantity(line, 1);
 }
 
-/** What one add puts on a line: a weight off a scale label, a label's price, else one more. */
-export interface AddAmount {
-  quantity?: number;
-  charge?: number;
-}
-
-/**
- * A scale label (or the 13-digit form of a stored code that a scanner sent without its 0):
- * its item goes on the bill with the label's weight or price; a label of an item the shop does
- * not have, or one that fails its check digits, is announced and adds nothing. Undefined for
- * any other text, which goes on as typed. An exact stored barcode never gets here.
- */
-async function takeLabel(ctx: TillContext, text: string): Promise<EnterResult | undefined> {
-  const till = ctx.state.till;
-  let found: LabelFind | undefined;
-  try {
-    found = await findLabel(ctx, text);
-  } catch (error) {
-    if (till.search === "") till.search = text;
-    showFailure(ctx.state, error);
-    return "none";
-  }
-  if (!found) return undefined;
-  if ("pair" in found) {
-    const read = found.read;
-    const amount = read && (read.kind === "weight" ? { quantity: read.value } : { charge: read.value });
-    await addToCart(ctx, found.pair.variant, found.pair.product, text, amount);
-    return "added";
-  }
-  if (till.search === text) clearSearch(ctx);
-  till.notFound = text.trim();
-  till.notFoundText = "unknown" in found ? LABEL_UNKNOWN : LABEL_MISREAD;
-  ctx.platform.sound("miss");
-  return "not-found";
-}
+/** What a scale label's outcome does on the till: add its item, or clear the box to announce it. */
+const labelWork = (ctx: TillContext) => ({
+  add: (pair: SearchPair, text: string, amount?: AddAmount) => addToCart(ctx, pair.variant, pair.product, text, amount),
+  clear: (text: string) => ctx.state.till.search === text && clearSearch(ctx),
+});
 
 /**
  * Adds a variant to the open bill, or one more of it when it is already there. The search
@@ -550,6 +527,7 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     tax_rate: rate,
     ...(amount?.charge !== undefined ? { charge: amount.charge } : {}),
   });
+  followCharge(till.lines[till.lines.length - 1]);
   ctx.platform.sound("add");
 }
 
@@ -644,23 +622,33 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   till.billDiscount = 0;
   till.customerId = null;
   till.methodId = defaultMethod(till.methods);
+  const held = till.held;
+  till.held = null;
   let sale;
   const keptBill = ctx.openBill.tabId;
   try {
-    sale = await recordSale(ctx.store, { ...args, keptBill });
+    sale = await recordSale(ctx.store, { ...args, keptBill, ...(held ? { heldBill: held.id } : {}) });
     // the sale's own transaction removed the kept bill
     if (ctx.openBill.tabId === keptBill) ctx.openBill.nothingKept = true;
   } catch (error) {
     Object.assign(till, billBack(taken, till));
+    till.held = held;
     // In its own words, whatever the line said before (the kept open bill's trouble, say).
     state.error = `${tr(SAVE_FAILED)} ${failureText(error)}`;
     return;
   } finally {
     till.saving = false;
   }
+  if (held) {
+    // and the held bill it completed: no other tab need wait for it
+    ctx.openBill.heldLock?.();
+    ctx.openBill.heldLock = undefined;
+  }
   state.lastBill = sale;
   till.saved = { number: String(sale.number), change: changeDue(sale) };
   ctx.platform.sound("saved");
+  // Printed as it is saved, where the settings ask: the drawer opens on the printer for cash.
+  if (state.printAuto) printSale(ctx, sale, [], { drawer: paidInCash(sale, till.methods) });
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   // The counts and home figures reload after the reset bill is on the screen.

@@ -1,0 +1,62 @@
+// A long list replaced whole (a held bill of 200 lines resumed, or held away) drawn in parts:
+// the first `step` rows in the frame of the change and `step` more in each frame after, and
+// a long list emptied taken down `step` rows a frame while the view already shows it empty.
+// Building or tearing down hundreds of rows at once is a task of half a second on a slow
+// phone, and the next scan would wait behind it. Growing one row at a time is drawn at once.
+
+import { computed, onScopeDispose, shallowRef, watch, type ComputedRef } from "vue";
+
+export interface DrawnInParts<T> {
+  /** The rows to draw now: a beginning of the list, or while it is empty the rows still being taken down. */
+  rows: ComputedRef<readonly T[]>;
+  /** Whether the rows are those of a list that has been emptied (the view hides them). */
+  leaving: ComputedRef<boolean>;
+}
+
+export function drawnInParts<T>(list: () => readonly T[], step: number, frame: (fn: () => void) => unknown = requestAnimationFrame): DrawnInParts<T> {
+  const limit = shallowRef(Number.POSITIVE_INFINITY);
+  const gone = shallowRef<readonly T[]>([]);
+  let turn = 0;
+  let stopped = false;
+
+  const grow = (mine: number) =>
+    frame(() => {
+      if (stopped || mine !== turn) return;
+      const next = limit.value + step;
+      limit.value = next >= list().length ? Number.POSITIVE_INFINITY : next;
+      if (limit.value !== Number.POSITIVE_INFINITY) grow(mine);
+    });
+  const shrink = (mine: number) =>
+    frame(() => {
+      if (stopped || mine !== turn) return;
+      gone.value = gone.value.slice(0, Math.max(0, gone.value.length - step));
+      if (gone.value.length > 0) shrink(mine);
+    });
+
+  // Only a new list (not a row added to it) starts parts; before the change is drawn.
+  watch(
+    list,
+    (now, before) => {
+      const mine = ++turn;
+      gone.value = [];
+      limit.value = Number.POSITIVE_INFINITY;
+      if (now.length > step) {
+        limit.value = step;
+        grow(mine);
+      } else if (now.length === 0 && before.length > step) {
+        gone.value = before;
+        shrink(mine);
+      }
+    },
+    { flush: "pre" },
+  );
+  onScopeDispose(() => (stopped = true));
+
+  const leaving = computed(() => list().length === 0 && gone.value.length > 0);
+  const rows = computed(() => {
+    if (leaving.value) return gone.value;
+    const all = list();
+    return limit.value >= all.length ? all : all.slice(0, limit.value);
+  });
+  return { rows, leaving };
+}
