@@ -12,7 +12,6 @@ import { isReturn } from "../sale-kind";
 import { drawPaper, drawPaperDots, type PictureOptions, type PrintHead } from "../../ui/picture";
 import { billFileName } from "./texts";
 
-export { facesToEmbed, type PageFace, type PictureOptions } from "../../ui/picture";
 
 /** 72 mm is about 272 CSS pixels; three times that is sharp on a phone and about 800 px wide. */
 export const PICTURE_SCALE = 3;
