@@ -318,5 +318,6 @@ test("reduced motion stops the sync icon's spin; the sync result fades; texts fo
   await useLanguage(page, "ur");
   assert.match(await page.locator('[data-test="milk-day"]').innerText(), /^پیر، 3 فروری، 2025$/);
   await go("home");
-  assert.equal(await page.locator(".hero-who").innerText(), "Madina Dairy & General Store · کاؤنٹر 1");
+  // and in Urdu the business's Urdu name
+  assert.equal(await page.locator(".hero-who").innerText(), "مدینہ ڈیری اینڈ جنرل اسٹور · کاؤنٹر 1");
 });

@@ -1,16 +1,20 @@
 // The day's close in a real browser against the stand-in: a day offline of 40 bills in three
-// methods and 3 returns (one of a card sale), the drawer counted short with a reason, the
+// methods, 3 returns (one of a card sale) and 2 held bills, the drawer counted short with a reason, the
 // close stored as Z-…-000001, found again after a reload, "all sent" only once the sync has
 // taken its bills, a bill after it in the next period; the close on screen, on the roll and as
 // a picture in both languages.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
 import { countPrints, launchApp, pairDevice, setNetwork, SHOTS, useLanguage, waitForPrints, waitForServiceWorker, type App } from "./harness";
 
 const SEARCH = "#pos-search";
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const BUTTER = "8960741000030";
 const YOGURT_500 = "8960741000023";
 const CASH = "11";
@@ -21,7 +25,8 @@ let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  // The content security policy would keep axe-core out of the page.
+  app = await launchApp({ bypassCSP: true });
   page = app.page;
   await countPrints(page);
   await pairDevice(page, app.url);
@@ -57,6 +62,18 @@ const storedSales = () =>
       }),
   );
 
+/** axe-core's critical and serious findings on the page as it stands. */
+async function axeFindings(): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.html.slice(0, 80)}`));
+  });
+}
+
 const amount = (text: string) => Number(text.replace(/[^\d.-]/g, ""));
 const paise = (n: number) => Math.round(n * 100);
 
@@ -81,6 +98,18 @@ async function makeBill(codes: string[], method: string): Promise<string> {
     return now && now !== b;
   }, before);
   return (await page.locator('[data-test="last-number"]').innerText()).trim();
+}
+
+/** Holds a bill of one code under a name at the till (already open). */
+async function holdBill(name: string, code: string): Promise<void> {
+  const count = await page.locator('[data-test="held-bill"]').count();
+  await page.focus(SEARCH);
+  await page.keyboard.type(code, { delay: 0 });
+  await page.keyboard.press("Enter");
+  await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement).value === "", SEARCH);
+  await page.fill('[data-test="hold-name"]', name);
+  await page.click('[data-test="hold"]');
+  await page.waitForFunction((n) => document.querySelectorAll('[data-test="held-bill"]').length === n + 1, count);
 }
 
 /** Returns the whole bill from the bills list; gives the method the sheet offered for the refund. */
@@ -140,7 +169,13 @@ test("a day offline closes with every figure to the paisa, a counted difference 
   assert.equal(await returnWhole(cash[0].number), CASH);
   assert.equal(await returnWhole(cash[1].number), CASH);
 
+  // Two bills held at the till: listed on the close, and still held after it.
+  await goTo("pos");
+  for (const [name, code] of [["Table 1", BUTTER], ["Ali", YOGURT_500]] as const) {
+    await holdBill(name, code);
+  }
   await openClose();
+  assert.deepEqual(await page.locator('[data-test="close-held"] .held-row bdi').allInnerTexts(), ["Table 1", "Ali"]);
   assert.match(await page.locator('[data-test="close-since"]').innerText(), /first bill/);
   assert.equal(await page.locator('[data-test="close-unsent"]').innerText(), "43");
   await page.fill('[data-test="close-opening"]', "1500");
@@ -182,6 +217,7 @@ test("a day offline closes with every figure to the paisa, a counted difference 
   // The new period is empty, and says so.
   assert.equal(await figure("bills"), 0);
   assert.match(await page.locator('[data-test="close-since"]').innerText(), new RegExp(zNumber));
+  assert.equal(await page.locator('[data-test="close-held"] .held-row').count(), 2, "the held bills stay held");
 });
 
 test("the close is on the roll and goes as a picture, in both languages", async () => {
@@ -200,6 +236,7 @@ test("the close is on the roll and goes as a picture, in both languages", async 
     assert.ok(text.includes(zNumber));
     assert.match(text, lang === "en" ? /Difference\s+Rs -20/ : /فرق\s+Rs -20/);
     assert.match(text, lang === "en" ? /kept on this device only/ : /صرف اسی آلے پر/);
+    assert.match(text, lang === "en" ? /Held bills: 2/ : /رکے ہوئے بل: 2/);
     await app.shot(`close-roll-print-${lang}`);
     await page.emulateMedia({ media: "screen" });
     await page.setViewportSize(size);
@@ -247,6 +284,9 @@ test("after a reload the close is there; the sync takes its bills and only then 
   assert.equal(await figure("cash-expected"), 0);
   assert.ok(next.endsWith("000041"));
   await app.shot("close-en-light-after");
+  await page.check('[data-test="close-by-notes"]');
+  await page.check('[data-test="close-check-methods"]');
+  assert.deepEqual(await axeFindings(), []);
   await useLanguage(page, "ur");
   await app.shot("close-ur-light-1280");
   await page.setViewportSize({ width: 360, height: 780 });

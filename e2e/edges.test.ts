@@ -249,8 +249,11 @@ test("a pull without end stops after its bound with more to fetch, and a bill sa
 
 test("a refused bill is listed with the service's reason, sent again and applied once", async () => {
   const number = await offlineBill(() => control().pushStatus({ status: "rejected", error: "Price list changed" }));
-  // The online handler's quiet sync was refused; a refusal is shown even by a quiet sync.
+  // The online handler's quiet sync was refused; a refusal is shown even by a quiet sync. The
+  // badge may stand already (a change set aside earlier), so the line itself is waited for: the
+  // button can be free again before that sync has even started.
   await page.waitForSelector('[data-test="held-badge"]');
+  await page.waitForFunction(() => /1 refused/.test(document.querySelector(".line.info")?.textContent ?? ""), undefined, { timeout: 20_000 }).catch(() => undefined);
   assert.match(await infoLine(), /1 refused/);
   assert.equal(onService(number), 0);
   await page.click('[data-test="held-badge"]');

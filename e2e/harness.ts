@@ -36,6 +36,8 @@ export interface LaunchOptions {
   serviceWorkers?: "allow" | "block";
   /** Device pixels per CSS pixel (1 unless asked). */
   deviceScaleFactor?: number;
+  /** A touch screen, as a phone's: taps (locator.tap) work. */
+  touch?: boolean;
 }
 
 export interface App {
@@ -57,8 +59,10 @@ export async function launchBrowser(
   args: string[] = [],
   serviceWorkers: "allow" | "block" = "allow",
   deviceScaleFactor = 1,
+  hasTouch = false,
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
+    hasTouch,
     bypassCSP,
     serviceWorkers,
     deviceScaleFactor,
@@ -74,7 +78,7 @@ export async function launchBrowser(
 export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const standIn = options.reuse ?? (await startStandIn({ port: 0, dist: "dist", faults: true, ...options.standIn }));
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "counter-e2e-")));
-  const context = await launchBrowser(profile, options.viewport, options.bypassCSP, options.args, options.serviceWorkers, options.deviceScaleFactor);
+  const context = await launchBrowser(profile, options.viewport, options.bypassCSP, options.args, options.serviceWorkers, options.deviceScaleFactor, options.touch);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => console.error("[page error]", error.message));
   await mkdir(SHOTS, { recursive: true });

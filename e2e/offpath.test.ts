@@ -201,3 +201,33 @@ test("the customer field finds a customer by name or phone digits, by keys and b
   await page.waitForFunction(() => (document.querySelector('[data-test="customer-search"]') as HTMLInputElement).value === "Zara Noor");
   await useLanguage(page, "ur");
 });
+
+test("one language per screen: the Urdu name, Urdu initials and times in Urdu; a line written before a switch follows it", async () => {
+  await useLanguage(page, "ur");
+  assert.equal((await page.locator("header .name").innerText()).trim(), "مدینہ ڈیری اینڈ جنرل اسٹور");
+  await page.focus(SEARCH);
+  await page.keyboard.type("yogurt", { delay: 60 });
+  await page.waitForSelector('[data-test="result"]');
+  // the badge holds the first letter of the name drawn, not of the English one
+  const badge = (await page.locator('[data-test="result"] .avatar').first().innerText()).trim();
+  assert.match(badge, /^[\u0600-\u06ff]$/);
+  await page.keyboard.press("Enter");
+  await page.waitForSelector(LINES);
+  await page.fill('[data-test="qty"]', "-1");
+  await page.click('[data-test="save"]');
+  await page.waitForFunction(() => /کسی چیز کی تعداد/.test(document.querySelector(".line.error")?.textContent ?? ""));
+  await useLanguage(page, "en");
+  // the refusal shown before the switch is now in English, and the header names the English name
+  assert.match(await page.locator(".line.error").innerText(), /An item's quantity is zero or less/);
+  assert.equal((await page.locator("header .name").innerText()).trim(), "Madina Dairy & General Store");
+  await clearBill();
+  await useLanguage(page, "ur");
+  await page.click('[data-tab="bills"], [data-dock="bills"] >> visible=true');
+  await page.waitForSelector('[data-test="bill-row"]');
+  const times = await page.locator('[data-test="bill-row"] .time').allInnerTexts();
+  assert.ok(times.length > 0 && times.every((t) => !/AM|PM/i.test(t)), times.join(" | "));
+  await page.click('[data-tab="home"], [data-dock="home"] >> visible=true');
+  await page.waitForSelector('[data-view="home"]');
+  assert.match(await page.locator(".hero-who").innerText(), /مدینہ ڈیری/);
+  await openTill();
+});

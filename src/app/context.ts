@@ -3,6 +3,7 @@
 // part of it that its operations take (TillContext, MilkContext, ...); only app/ knows it whole.
 
 import { inject, type InjectionKey } from "vue";
+import type { RollPrinter } from "../billing/bills/bills";
 import type { BillIndex } from "../billing/bills/bill-index";
 import type { Catalogue } from "../billing/catalogue";
 import type { HeldBrief } from "../billing/close/close-state";
@@ -15,6 +16,7 @@ import type { TillWork } from "../billing/till/state";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import type { Standing } from "../milk/standing";
+import type { MonthBook } from "../milk/month-book";
 import type { Store } from "../store/db";
 import type { ApiClient } from "../sync/api";
 import type { AppState } from "./state";
@@ -49,11 +51,15 @@ export interface AppContext {
   weekSales: WeekSales;
   /** The milk sheet's copy of customers, standing orders and routes. */
   standing: Standing;
+  /** The deliveries of the months the month list shows, kept in memory. */
+  monthBook: MonthBook;
   tillWork: TillWork;
   /** This tab's kept open bill. */
   openBill: OpenBillWork;
   /** Tells the other tabs that the counts changed (a sale, a sync); absent where tabs cannot talk. */
   countsChannel?: BroadcastChannel;
+  /** The receipt printer joined without the dialog (printing falls back to the dialog itself). */
+  roll: RollPrinter;
   /** Bills' pictures drawn ahead of the tap that sends them. */
   pictureWork: PictureWork;
   /** Set while the frame runs (between startUp and tearDown). */

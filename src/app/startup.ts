@@ -20,6 +20,7 @@ import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web
 import { uuidV7 } from "../ids/uuid";
 import { DEFAULT_PAPER } from "../lib/paper";
 import { fitPage, printFitted } from "../ui/paper";
+import { browserPrinters } from "./printers";
 import { detectShells } from "../update/platform";
 import { browserShareOut } from "../billing/sharing/out";
 import { applyLanguage, tr } from "../i18n/i18n";
@@ -88,6 +89,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     confirm: async (question) => win.confirm(question),
     // The page is fitted to the receipt first, so the paper is exactly one receipt long.
     print: () => void printFitted(() => win.print(), win.document),
+    printers: browserPrinters(win.navigator),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
     requestLimits: storedRequestLimits(win),
@@ -266,17 +268,19 @@ export async function startUp(ctx: AppContext): Promise<void> {
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below
   // One round of reads, not four in a row: each read waits for the store's own thread.
-  const [server, business, device, signedIn, paper, clock] = await Promise.all([
+  const [server, business, device, signedIn, paper, clock, printer, printAuto] = await Promise.all([
     metaGet(store, META.server, state.server),
     metaGet(store, META.business),
     metaGet(store, META.device),
     hasToken(store),
     metaGet(store, META.paper, DEFAULT_PAPER),
     metaGet(store, META.clock_offset),
+    metaGet(store, META.printer),
+    metaGet(store, META.print_auto, false),
   ]);
   // The clock as the service last saw it: a start offline on a wrong clock still warns.
   state.clockOffset ??= clock;
-  state.paper = paper;
+  Object.assign(state, { paper, printer, printAuto });
   state.server = server;
   bindClient(ctx, state.server);
   state.business = business;

@@ -4,6 +4,7 @@ import { reactive } from "vue";
 import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
+import type { PrinterChoice } from "../lib/platform";
 import { createTillState } from "../billing/till/state";
 import { createLooseState } from "../billing/loose/state";
 import { createBillsState } from "../billing/bills/bills";
@@ -40,6 +41,10 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     now,
     /** The receipt printer's roll, in millimetres: a setting of this device. */
     paper: DEFAULT_PAPER as PaperWidth,
+    /** The receipt printer joined without the dialog, if one was chosen. */
+    printer: undefined as PrinterChoice | undefined,
+    /** Each bill prints as it is saved. */
+    printAuto: false,
     /** The service's clock less the device's, from the Date header of its last answer; undefined before one. */
     clockOffset: undefined as number | undefined,
     /** The sale last saved at the till or last sent to the printer. */

@@ -20,6 +20,10 @@ export interface FakePlatform extends Platform {
   questions: string[];
   confirmAnswer: boolean;
   prints: number;
+  /** What the fake receipt printer was sent, one entry per print. */
+  printed: Uint8Array[];
+  /** When set, the fake printer refuses every print with this text. */
+  printerFault: string;
   focused: string[];
   sounds: Sound[];
   address: string;
@@ -79,6 +83,16 @@ export function fakePlatform(options: TestContextOptions = {}): FakePlatform {
       return platform.confirmAnswer;
     },
     print: () => void platform.prints++,
+    printed: [],
+    printerFault: "",
+    printers: {
+      kinds: () => ["usb", "serial"],
+      choose: async (kind) => ({ kind, name: "Test printer", vendorId: 0x0416, productId: 0x5011 }),
+      async send(_choice, bytes) {
+        if (platform.printerFault) throw new UserError(platform.printerFault);
+        platform.printed.push(bytes);
+      },
+    },
     sound: (kind) => void platform.sounds.push(kind),
     fetch: (url, init) => (options.transport ?? noTransport)(url, init),
     focus: (id) => void platform.focused.push(id),

@@ -178,6 +178,10 @@ describe("texts", () => {
   it("the business line names the device only when it has a name", () => {
     expect(businessLine({ name: "Dairy" }, { name: "Till 1" })).toBe("Dairy · Till 1");
     expect(businessLine({ name: "Dairy" }, { id: 4 })).toBe("Dairy");
+    // Urdu draws the Urdu name where there is one, the English one otherwise
+    expect(businessLine({ name: "Dairy", name_ur: "ڈیری" }, { name: "Till 1" }, true)).toBe("ڈیری · Till 1");
+    expect(businessLine({ name: "Dairy", name_ur: "" }, undefined, true)).toBe("Dairy");
+    expect(businessLine({ name: "Dairy", name_ur: "ڈیری" }, undefined, false)).toBe("Dairy");
     expect(businessLine(undefined, undefined)).toBe("");
     expect(businessLine({ name: { x: 1 } }, { name: 7 })).toBe(" · 7");
   });

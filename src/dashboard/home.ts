@@ -161,8 +161,8 @@ export function shownDeviceName(name: string): string {
 }
 
 /** The hero's second line: the business's name, then the device's name when it has one. */
-export function businessLine(business: Record<string, unknown> | undefined, device: Record<string, unknown> | undefined): string {
-  const name = fieldText(business?.name);
+export function businessLine(business: Record<string, unknown> | undefined, device: Record<string, unknown> | undefined, urdu = false): string {
+  const name = fieldText(urdu && fieldText(business?.name_ur) !== "" ? business?.name_ur : business?.name);
   const deviceName = shownDeviceName(fieldText(device?.name));
   return deviceName ? `${name} · ${deviceName}` : name;
 }

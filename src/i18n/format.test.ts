@@ -119,7 +119,7 @@ describe("formatDateTime", () => {
 
   test.each(forms)("%j in Urdu and in English", (value) => {
     currentLanguage.value = "ur";
-    expect(formatDateTime(value)).toBe("15/1/2024، 9:05:07 AM");
+    expect(formatDateTime(value)).toBe("15/1/2024، 9:05:07 صبح");
     currentLanguage.value = "en";
     expect(formatDateTime(value)).toBe("15/01/2024, 9:05:07 am");
   });
@@ -128,7 +128,7 @@ describe("formatDateTime", () => {
     currentLanguage.value = "en";
     expect(formatDateTime("2024-05-01 22:30:00")).toBe("01/05/2024, 10:30:00 pm");
     currentLanguage.value = "ur";
-    expect(formatDateTime("2024-05-01 22:30:00")).toBe("1/5/2024، 10:30:00 PM");
+    expect(formatDateTime("2024-05-01 22:30:00")).toBe("1/5/2024، 10:30:00 رات");
   });
 
   test("another language uses the English locale", () => {
@@ -138,7 +138,7 @@ describe("formatDateTime", () => {
 
   test("a drawn moment follows a language switch", () => {
     const shown = computed(() => formatDateTime("2024-01-15 09:05:07"));
-    expect(shown.value).toBe("15/1/2024، 9:05:07 AM");
+    expect(shown.value).toBe("15/1/2024، 9:05:07 صبح");
     currentLanguage.value = "en";
     expect(shown.value).toBe("15/01/2024, 9:05:07 am");
   });

@@ -83,6 +83,12 @@ const DATE_TIME: Intl.DateTimeFormatOptions = {
 };
 
 /**
+ * In Urdu the time of day is named in Urdu (صبح، دوپہر، شام، رات): the locale's own day period
+ * is the Latin "AM"/"PM", a second language in an Urdu line.
+ */
+const URDU_DATE_TIME: Intl.DateTimeFormatOptions = { ...DATE_TIME, dayPeriod: "short" };
+
+/**
  * A moment in local time, in the date-and-time form of "ur-PK" while the language is Urdu and of
  * "en-PK" otherwise. A value that is not a time gives an empty text rather than breaking the view.
  */
@@ -91,5 +97,5 @@ export function formatDateTime(value: unknown): string {
   const loc = locale();
   const moment = parseMoment(value);
   if (Number.isNaN(moment.getTime())) return "";
-  return dateFormat(loc, DATE_TIME).format(moment);
+  return dateFormat(loc, loc.startsWith("ur") ? URDU_DATE_TIME : DATE_TIME).format(moment);
 }

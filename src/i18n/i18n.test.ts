@@ -4,6 +4,7 @@ import { computed } from "vue";
 import {
   applyLanguage,
   currentLanguage,
+  inLanguage,
   initialLanguage,
   isUrdu,
   listSeparator,
@@ -162,5 +163,21 @@ describe("applyLanguage", () => {
     applyLanguage();
     expect(document.documentElement.lang).toBe(lang);
     expect(document.documentElement.dir).toBe(dir);
+  });
+});
+
+describe("a message line after a language switch", () => {
+  test.each<[string, string, string]>([
+    ["سنک مکمل: 0 بھیجے، 111 وصول", "en", "Sync complete: 0 sent, 111 received"],
+    ["Sync complete: 0 sent, 111 received", "ur", "سنک مکمل: 0 بھیجے، 111 وصول"],
+    ["پچھلا کھلا بل واپس آ گیا ہے۔ چیزیں دیکھ کر بل محفوظ کریں۔", "en", "The open bill was brought back. Check the items, then save the bill."],
+    // the service's own words are left whole rather than half translated
+    ["Server exploded: try later", "ur", "Server exploded: try later"],
+    ["یہ کوئی نامعلوم پیغام ہے", "en", "یہ کوئی نامعلوم پیغام ہے"],
+    ["", "en", ""],
+    // a line already in the language stays as it is
+    ["Sync complete: 1 sent, 2 received", "en", "Sync complete: 1 sent, 2 received"],
+  ])("%j in %s", (text, lang, want) => {
+    expect(inLanguage(text, lang)).toBe(want);
   });
 });

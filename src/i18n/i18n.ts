@@ -33,6 +33,49 @@ export function listSeparator(): string {
   return isUrdu() ? "،" : ",";
 }
 
+/** The texts of one language, longest first, as one pattern that finds them whole (not inside a word). */
+function textsPattern(texts: Iterable<string>): RegExp {
+  const escaped = [...new Set(texts)]
+    .filter((t) => t.trim() !== "")
+    .sort((a, b) => b.length - a.length)
+    .map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  return new RegExp(`(?<![\\p{L}\\p{M}])(?:${escaped.join("|")})(?![\\p{L}\\p{M}])`, "gu");
+}
+
+let toEnglish: { pattern: RegExp; map: ReadonlyMap<string, string> } | undefined;
+let toUrdu: { pattern: RegExp; map: ReadonlyMap<string, string> } | undefined;
+
+/** Letters of the script a line must not keep once it is in the other language. */
+const URDU_LETTERS = /[\u0600-\u06ff]/;
+/** Latin words other than document numbers (INV-D01-000042) and the currency sign. */
+const LATIN_WORDS = /\b(?![A-Z]{1,4}-[A-Z0-9-]+\b)(?!Rs\b)[A-Za-z]{2,}/;
+
+/**
+ * A message line written before a language switch, in lang: every dictionary text in it swapped
+ * for its counterpart, and the list separator too. The lines are made of such texts with
+ * numbers and document numbers between them. A line with words the dictionary does not know
+ * (the service's own message) stays as it was: half of it translated would read worse.
+ */
+export function inLanguage(text: string, lang: string): string {
+  if (text === "") return text;
+  if (lang === "en") {
+    toEnglish ??= { pattern: textsPattern(dictionary.keys()), map: dictionary };
+    if (!URDU_LETTERS.test(text)) return text;
+    const out = text.replace(toEnglish.pattern, (t) => toEnglish!.map.get(t) ?? t).replace(/،/g, ",");
+    return URDU_LETTERS.test(out) ? text : out;
+  }
+  if (toUrdu === undefined) {
+    // where two Urdu texts share one English one, the first row is the one shown
+    const back = new Map<string, string>();
+    for (const [ur, en] of dictionary) if (!back.has(en)) back.set(en, ur);
+    toUrdu = { pattern: textsPattern(back.keys()), map: back };
+  }
+  const urdu = toUrdu;
+  if (!LATIN_WORDS.test(text)) return text;
+  const out = text.replace(urdu.pattern, (t) => urdu.map.get(t) ?? t).replace(/,(?= )/g, "،");
+  return LATIN_WORDS.test(out) ? text : out;
+}
+
 type CookieSource = Pick<Document, "cookie">;
 type PreferenceStorage = Pick<Storage, "getItem" | "setItem">;
 

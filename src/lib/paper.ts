@@ -16,9 +16,12 @@ export const isPaperWidth = (value: unknown): value is PaperWidth => PAPER_WIDTH
 export const paperOrDefault = (value: unknown): PaperWidth => (isPaperWidth(value) ? value : DEFAULT_PAPER);
 
 /**
- * The printer's dots across the roll at 8 dots to the millimetre (203 dpi), the width of its
- * raster image: a 58 mm roll prints 48 mm of it, an 80 mm roll 72 mm, a 72 mm roll 64 mm.
+ * How much of each roll a receipt printer prints on, in millimetres: a 58 mm roll prints 48 mm of
+ * it, an 80 mm roll 72 mm, a 72 mm roll 64 mm; the rest is the head's margins.
  */
+export const PRINTABLE_MM: Readonly<Record<PaperWidth, number>> = Object.freeze({ 58: 48, 72: 64, 80: 72 });
+
+/** The printer's dots across the printed part of the roll at 8 dots to the millimetre (203 dpi): the width of its raster image. */
 export const PRINT_DOTS: Readonly<Record<PaperWidth, number>> = Object.freeze({ 58: 384, 72: 512, 80: 576 });
 
 /**

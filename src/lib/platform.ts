@@ -161,6 +161,29 @@ export interface ShareOut {
   download(file: File): void;
 }
 
+/** How a receipt printer is joined to the device: over USB (WebUSB) or a serial port (Web Serial). */
+export type PrinterKind = "usb" | "serial";
+
+/** A receipt printer chosen once in the settings, as kept in meta: enough to find it again. */
+export interface PrinterChoice {
+  kind: PrinterKind;
+  /** What the person is shown: the maker's and the model's names, or the USB ids. */
+  name: string;
+  vendorId?: number;
+  productId?: number;
+  serialNumber?: string;
+}
+
+/** The browser's ways to a receipt printer, without the print dialog. */
+export interface ReceiptPrinters {
+  /** The ways this browser offers (Chromium on a desktop or Android); empty elsewhere. */
+  kinds(): PrinterKind[];
+  /** Asks the person to pick a printer (within the tap that asked); undefined when they cancel. */
+  choose(kind: PrinterKind): Promise<PrinterChoice | undefined>;
+  /** Sends the bytes to the chosen printer; fails with a UserError saying why (not found, not allowed, not taking data). */
+  send(choice: PrinterChoice, bytes: Uint8Array): Promise<void>;
+}
+
 export interface Platform {
   isOnline(): boolean;
   /** Subscribes to the network notifications; the result removes both handlers. */
@@ -177,6 +200,8 @@ export interface Platform {
   confirm(question: string): Promise<boolean>;
   /** Opens the print dialog. */
   print(): void;
+  /** Receipt printers joined over USB or a serial port. */
+  printers: ReceiptPrinters;
   /** Plays a short sound; silent where the platform has none or refuses it. */
   sound(kind: Sound): void;
   /** The HTTP transport. */

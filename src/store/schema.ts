@@ -4,6 +4,7 @@
 
 import type { DBSchema } from "idb";
 import { isPaperWidth } from "../lib/paper";
+import type { PrinterChoice } from "../lib/platform";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
@@ -56,6 +57,8 @@ export interface SealedToken {
 const isSealed = (v: unknown): v is SealedToken => isFields(v) && v.iv instanceof Uint8Array && v.data instanceof Uint8Array;
 // A plain text is an older form of the token that is still read.
 const isStoredToken = (v: unknown): v is SealedToken | string => isText(v) || isSealed(v);
+const isPrinterChoice = (v: unknown): v is PrinterChoice =>
+  isFields(v) && (v.kind === "usb" || v.kind === "serial") && isText(v.name) && ["vendorId", "productId"].every((k) => v[k] === undefined || isCount(v[k]));
 const isCryptoKey = (v: unknown): v is CryptoKey => typeof CryptoKey !== "undefined" && v instanceof CryptoKey;
 
 /**
@@ -88,6 +91,10 @@ const META_VALUES = {
   quick_keys: isFields,
   /** The receipt printer's roll width in millimetres (58, 72 or 80); 72 until one is chosen. */
   paper: isPaperWidth,
+  /** The receipt printer joined over USB or a serial port; absent while receipts go through the print dialog. */
+  printer: isPrinterChoice,
+  /** Whether each bill prints as it is saved. */
+  print_auto: (v: unknown): v is boolean => typeof v === "boolean",
   /** The cash in the drawer when the open period began: { after: the id of the close before it, or "", amount }. */
   close_opening: isFields,
   /** The service's clock less the device's in ms, as its last answer's Date header gave it. */

@@ -30,7 +30,7 @@ describe("held entries", () => {
     await loadHeld(ctx);
     expect(ctx.state.held.rejected.map((e) => e.mutation_id)).toEqual(["r2", "r1"]);
     expect(ctx.state.held.setAside.map((r) => [r.key, r.reason])).toEqual([["12#0", "id"]]);
-    expect(ctx.state.held.rejected.map(entryLabel)).toEqual(["بل", "بل A-INV-7"]);
+    expect(ctx.state.held.rejected.map(entryLabel)).toEqual(["بل", "بل \u2068A-INV-7\u2069"]);
   });
 
   it("sends a refused entry again unchanged: pending with its mutation id, the reason gone, and a report that starts the push", async () => {

@@ -3,6 +3,7 @@
 // sends a refused one again; Export saves them with the pending ones as a file to keep.
 
 import { tr } from "../i18n/i18n";
+import { isolated } from "../lib/text";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import type { Store, StoreOps } from "../store/db";
@@ -56,7 +57,8 @@ export function entryLabel(entry: OutboxEntry): string {
   const { entity, changes } = entry.payload;
   const kind = entity === "sale" ? tr("بل") : entity === "customer" ? tr("گاہک") : entity === "milk_delivery" ? tr("دودھ کی ترسیل") : entity;
   const name = changes?.number ?? changes?.name;
-  return typeof name === "string" && name ? `${kind} ${name}` : kind;
+  // Isolated: a customer's name with a direction mark in it cannot reorder the words beside it.
+  return typeof name === "string" && name ? `${kind} ${isolated(name)}` : kind;
 }
 
 /**

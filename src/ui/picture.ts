@@ -194,15 +194,17 @@ function paperSvg(node: HTMLElement, style: string, scale: number): { url: strin
   const height = Math.ceil(box.height);
   const computed = getComputedStyle(node);
   const inherited = INHERITED.map((name) => `${name}: ${computed.getPropertyValue(name)};`).join(" ");
+  // Whole device pixels: a printer's scale (its dots over the width) is seldom a whole number.
+  const [outWidth, outHeight] = [Math.round(width * scale), Math.round(height * scale)];
   const head =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${outWidth}" height="${outHeight}" viewBox="0 0 ${width} ${height}" preserveAspectRatio="none">` +
     `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
     `<div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(inherited)}">`;
   // Made well-formed: one lone surrogate or NUL in a name made the markup no valid XML (or
   // encodeURIComponent throw), and that paper's picture failed every time.
   const body = wellFormed(`${new XMLSerializer().serializeToString(node)}</div></foreignObject></svg>`);
   const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(wellFormed(head))}${style}${encodeURIComponent(body)}`;
-  return { url, width: width * scale, height: height * scale };
+  return { url, width: outWidth, height: outHeight };
 }
 
 function loadImage(url: string): Promise<HTMLImageElement> {
@@ -224,7 +226,11 @@ function encodeInSlices(canvas: HTMLCanvasElement): Promise<Blob> {
   });
 }
 
-async function takePicture(node: HTMLElement, style: string, scale: number, ahead: boolean): Promise<Blob> {
+/**
+ * Draws the laid-out paper on a canvas, `scale` device pixels to the CSS pixel, and hands the
+ * canvas to `use`; the canvas and its image are let go afterwards, whatever `use` does.
+ */
+async function onCanvas<T>(node: HTMLElement, style: string, scale: number, ahead: boolean, use: (canvas: HTMLCanvasElement) => Promise<T> | T): Promise<T> {
   const { url, width, height } = paperSvg(node, style, scale);
   if (ahead) await yieldToInput();
   const img = await loadImage(url);
@@ -239,11 +245,7 @@ async function takePicture(node: HTMLElement, style: string, scale: number, ahea
   g.fillRect(0, 0, width, height);
   g.drawImage(img, 0, 0, width, height);
   try {
-    // For a tap, encoded at once: toBlob waits for the page to be idle before it starts, and on
-    // a busy slow phone that wait was longer than the encoding itself. Drawn ahead, no one waits,
-    // and toBlob's slices keep the encoding (the longest part) from holding up a key.
-    if (ahead) return await encodeInSlices(canvas);
-    return pngFromDataUrl(canvas.toDataURL("image/png"));
+    return await use(canvas);
   } finally {
     // The canvas's pixels and the image's document (its fonts and all) are let go at once rather
     // than left to the collector, whose long collections fell in the middle of the next picture.
@@ -251,6 +253,15 @@ async function takePicture(node: HTMLElement, style: string, scale: number, ahea
     canvas.height = 0;
     img.removeAttribute("src");
   }
+}
+
+function takePicture(node: HTMLElement, style: string, scale: number, ahead: boolean): Promise<Blob> {
+  return onCanvas(node, style, scale, ahead, (canvas) =>
+    // For a tap, encoded at once: toBlob waits for the page to be idle before it starts, and on
+    // a busy slow phone that wait was longer than the encoding itself. Drawn ahead, no one waits,
+    // and toBlob's slices keep the encoding (the longest part) from holding up a key.
+    ahead ? encodeInSlices(canvas) : pngFromDataUrl(canvas.toDataURL("image/png")),
+  );
 }
 
 /** The browser's own base64 reader where it has one (much faster on a slow phone). */
@@ -281,6 +292,21 @@ export function drawPaper(component: Component, props: Record<string, unknown>, 
 }
 
 async function drawMounted(component: Component, props: Record<string, unknown>, paper: string, scale: number, ahead: boolean): Promise<Blob> {
+  return withMounted(component, props, paper, undefined, ahead, (node, style) => takePicture(node, style, scale, ahead));
+}
+
+/**
+ * Mounts the paper off-screen (at `widthMm` when given, else its own width), waits for its fonts
+ * and hands it with the picture's stylesheet to `draw`; unmounted afterwards.
+ */
+async function withMounted<T>(
+  component: Component,
+  props: Record<string, unknown>,
+  paper: string,
+  widthMm: number | undefined,
+  ahead: boolean,
+  draw: (node: HTMLElement, style: string) => Promise<T>,
+): Promise<T> {
   const host = document.createElement("div");
   host.className = "receipt-shot";
   host.setAttribute("aria-hidden", "true");
@@ -291,12 +317,41 @@ async function drawMounted(component: Component, props: Record<string, unknown>,
     if (ahead) await yieldToInput();
     const node = host.querySelector<HTMLElement>(`.${paper}`);
     if (!node) throw new Error("the paper drew nothing");
+    // Set through the CSSOM (the page's policy allows no inline style markup); serialised with the markup into the picture.
+    if (widthMm !== undefined) node.style.width = `${widthMm}mm`;
     // Laying the paper out starts the loading of the font faces it uses; wait for them.
     node.getBoundingClientRect();
     await document.fonts.ready;
-    return await takePicture(node, await pictureStyle(node, paper), scale, ahead);
+    return await draw(node, await pictureStyle(node, paper));
   } finally {
     app.unmount();
     host.remove();
   }
+}
+
+/** Where a receipt printer prints: the width of the roll's printed part and its dots across. */
+export interface PrintHead {
+  widthMm: number;
+  dots: number;
+}
+
+/**
+ * Draws a paper for a receipt printer: laid out at the head's printed width and drawn exactly
+ * `dots` pixels across, as the canvas's RGBA pixels. The same drawing as the paper's picture, so
+ * Urdu keeps its font and its joined letters on the roll. In its turn, as drawPaper's pictures.
+ */
+export function drawPaperDots(component: Component, props: Record<string, unknown>, paper: string, head: PrintHead): Promise<ImageData> {
+  const drawing = turn.then(() =>
+    withMounted(component, props, paper, head.widthMm, false, (node, style) => {
+      // the foreignObject is the laid-out width rounded up to a whole pixel; that width becomes the dots
+      const scale = head.dots / Math.ceil(node.getBoundingClientRect().width);
+      return onCanvas(node, style, scale, false, (canvas) => {
+        const g = canvas.getContext("2d");
+        if (!g) throw new Error("no canvas to draw the paper on");
+        return g.getImageData(0, 0, canvas.width, canvas.height);
+      });
+    }),
+  );
+  turn = drawing.catch(() => undefined); // the caller of this drawing gets its failure
+  return drawing;
 }

@@ -2,6 +2,7 @@
 
 import { userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
+import type { PrintHead } from "../../ui/picture";
 import { asText } from "../../lib/text";
 import type { View } from "../../lib/views";
 import type { Store } from "../../store/db";
@@ -79,18 +80,43 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
   if (show) ctx.state.view = "bills";
 }
 
+/** The receipt printer joined without the dialog, as the app makes it (app/printing.ts). */
+export interface RollPrinter {
+  /**
+   * Sends the sale's receipt to the chosen printer, and opens the print dialog itself, with the
+   * reason on the info line, when the printer cannot take it; false when no printer is chosen.
+   */
+  print(sale: Sale, options?: { drawer?: boolean }): boolean;
+  /**
+   * Sends a paper of its own (the day's close), drawn by `draw` at the roll's printed width and
+   * dots, to the chosen printer; the dialog, with the reason, when the printer cannot take it.
+   * False when no printer is chosen: the caller opens the dialog.
+   */
+  printPaper(draw: (head: PrintHead) => Promise<ImageData>): boolean;
+}
+
 /**
- * Makes the sale the last bill (the till's row and the receipt show it) and prints it; its
- * returns, where the caller has read them, print under it with what the bill still owes.
+ * Makes the sale the last bill (the till's row and the receipt show it) and prints it: on the
+ * receipt printer chosen in the settings, else through the print dialog. Its returns, where the
+ * caller has read them, print under it with what the bill still owes. `drawer` opens the cash
+ * drawer on the printer too (a bill printing as it is saved with cash).
  */
 export function printSale(
-  ctx: { state: { lastBill: Sale | undefined; lastBillReturns?: readonly Sale[] }; platform: Pick<Platform, "print"> },
+  ctx: { state: { lastBill: Sale | undefined; lastBillReturns?: readonly Sale[] }; platform: Pick<Platform, "print">; roll?: RollPrinter },
   sale: Sale,
   returns: readonly Sale[] = [],
+  options: { drawer?: boolean } = {},
 ): void {
   ctx.state.lastBill = sale;
   ctx.state.lastBillReturns = returns;
+  if (ctx.roll?.print(sale, options)) return;
   setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
+}
+
+/** Whether a bill's payments include cash, by its methods' kinds: printing it on Save opens the drawer. */
+export function paidInCash(sale: Sale, methods: readonly PaymentMethod[]): boolean {
+  const payments = Array.isArray(sale.payments) ? (sale.payments as Record<string, unknown>[]) : [];
+  return payments.some((p) => amountOrZero(p?.amount) > 0 && methods.find((m) => m.id === p?.payment_method_id)?.kind === "cash");
 }
 
 /** Whether a stored amount reads as a number other than 0 (a text such as "12.5" counts). */

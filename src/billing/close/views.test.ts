@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { flushPromises } from "@vue/test-utils";
 import { makeTestContext, mountWithApp } from "../../app/test-context";
 import { currentLanguage } from "../../i18n/i18n";
-import { T } from "../../store/schema";
+import { T, type HeldBill } from "../../store/schema";
 import { recordSale } from "../sales";
 import CloseView from "./CloseView.vue";
 import { PERIOD_MOVED } from "./close";
@@ -52,6 +52,38 @@ describe("the close screen", () => {
     expect(ctx.state.close.closes[0]!.close).toMatchObject({ number: "Z-D00-000001", blind: true, difference: 0 });
     expect(ctx.state.info).toBe("Day closed: Z-D00-000001");
     expect(w.get('[data-figure="bills"]').text()).toContain("0");
+  });
+
+  it("lists the bills held at the till on the close, with their totals, and leaves them held", async () => {
+    const { ctx, w } = await shop();
+    const held = (id: string, name: string, heldAt: number, price: number): HeldBill => ({
+      id,
+      name,
+      lines: [{ variant_id: "v", name: "Item", quantity: "2", unit_price: String(price), discount: "", tax_rate: 0, list_price: price, list_tax: 0, sold: true }],
+      customer_id: null,
+      method_id: null,
+      received: "",
+      bill_discount: "5",
+      held_at: heldAt,
+      updated_at: heldAt,
+      device_name: "",
+      open_tab: null,
+    });
+    await ctx.store.put(T.held_bill, held("h2", "Ali", 2_000, 100));
+    await ctx.store.put(T.held_bill, held("h1", "Table 1", 1_000, 60.25));
+    await openClose(ctx);
+    await flushPromises();
+    expect(ctx.state.close.held).toEqual([
+      { id: "h1", label: "Table 1", total: 115.5 },
+      { id: "h2", label: "Ali", total: 195 },
+    ]);
+    expect(w.get('[data-test="close-held"]').text()).toMatch(/Table 1.*Rs 115\.5.*Ali.*Rs 195/s);
+    await w.get('[data-test="counted-cash"]').setValue("300");
+    await w.get('[data-test="close-save"]').trigger("click");
+    await until(() => ctx.state.close.closes.length === 1);
+    expect(ctx.state.close.closes[0]!.close.held.map((h) => h.label)).toEqual(["Table 1", "Ali"]);
+    expect((await ctx.store.all(T.held_bill)).map((b) => b.id).sort()).toEqual(["h1", "h2"]);
+    expect(ctx.state.close.held).toHaveLength(2);
   });
 
   it("counted by notes, the total is what the notes and coins come to", async () => {

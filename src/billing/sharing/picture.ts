@@ -4,11 +4,11 @@
 import { markRaw, type Component } from "vue";
 import { currentLanguage } from "../../i18n/i18n";
 import { asText } from "../../lib/text";
-import type { NameLookup } from "../../lib/names";
+import { shownName, type NameLookup } from "../../lib/names";
 import type { Sale } from "../../store/schema";
 import type { BillLookups } from "../bills/bills";
 import Receipt from "../bills/Receipt.vue";
-import { drawPaper, type PictureOptions } from "../../ui/picture";
+import { drawPaper, drawPaperDots, type PictureOptions, type PrintHead } from "../../ui/picture";
 import { billFileName } from "./texts";
 
 export { facesToEmbed, type PageFace, type PictureOptions } from "../../ui/picture";
@@ -39,6 +39,11 @@ export function renderReceipt(source: ReceiptSource, sale: Sale, options: Pictur
   return renderPicture(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, options);
 }
 
+/** The receipt of sale for a receipt printer, at the roll's printed width and dots (ui/picture.ts drawPaperDots). */
+export function receiptDots(source: ReceiptSource, sale: Sale, head: PrintHead): Promise<ImageData> {
+  return drawPaperDots(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, "receipt", head);
+}
+
 /**
  * Draws any paper form whose root is a `.receipt` (as the day's close is) off-screen with these
  * props and returns it as a PNG, in its turn after the pictures asked for before it.
@@ -56,7 +61,7 @@ export interface PictureWork {
 function pictureKey(state: ReceiptState, sale: Sale): string {
   const figures = [sale.id, sale.number, sale.grand_total, sale.paid_total, sale.due_total, sale.sold_at].map(asText);
   const returns = (state.lastBillReturns ?? []).map((r) => [r.id, r.grand_total, r.due_total].map(asText));
-  return JSON.stringify([...figures, returns, asText(state.business?.name), currentLanguage.value]);
+  return JSON.stringify([...figures, returns, shownName(state.business, currentLanguage.value === "ur"), currentLanguage.value]);
 }
 
 /**

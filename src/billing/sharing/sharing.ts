@@ -6,14 +6,14 @@
 // downloads and a WhatsApp link. The customer's phone number is read here only to go into
 // that link: it is never logged, stored elsewhere or sent to the service.
 
-import { tr } from "../../i18n/i18n";
+import { isUrdu, tr } from "../../i18n/i18n";
 import { reportFault, UserError, userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import { asText } from "../../lib/text";
 import { idleMoment } from "../../lib/tasks";
 import type { Store } from "../../store/db";
 import { T, type Customer, type Key, type Sale } from "../../store/schema";
-import type { NameLookup } from "../../lib/names";
+import { shownName, type NameLookup } from "../../lib/names";
 import type { PictureOptions, PictureWork, ReceiptSource, ReceiptState } from "./picture";
 import { createShareState, type ShareState } from "./state";
 import { billStanding, customerCredit } from "../credit";
@@ -109,7 +109,7 @@ export async function shareBill(ctx: ShareContext, sale: Sale, known?: readonly 
       note = tr(userText(error));
     }
   }
-  const text = billText(sale, asText(state.business?.name), billStanding(sale, returns));
+  const text = billText(sale, shownName(state.business, isUrdu()), billStanding(sale, returns));
   let picture: File | undefined;
   try {
     // Drawn ahead in the usual case: the system sheet then opens within the tap.
@@ -181,7 +181,7 @@ export async function remindCustomer(ctx: ShareContext, customerId: Key): Promis
     const owing = customerCredit(await ctx.store.all(T.sale), customerId);
     if (owing.owed <= 0) throw new UserError(NOTHING_OWED);
     const customer = await ctx.store.get(T.customer, customerId);
-    const text = reminderText(owing, asText(state.business?.name), state.lastSync);
+    const text = reminderText(owing, shownName(state.business, isUrdu()), state.lastSync);
     const { link, linkNote } = await linkFor(ctx.store, customerId, text);
     openSheet(state.share, { kind: "reminder", title: asText(customer?.name), text, link, linkNote });
   } catch (error) {

@@ -6,13 +6,13 @@ import { formatMoney } from "../../i18n/format";
 import { tr } from "../../i18n/i18n";
 import { userText } from "../../lib/errors";
 import type { Report } from "../../lib/happenings";
+import { changeDue, paidInCash, printSale, type RollPrinter } from "../bills/bills";
 import type { Platform } from "../../lib/platform";
 import { amountForFigures, isBadAmount, isBlankAmount, readAmount } from "../../lib/amounts";
 import { asPrice } from "../../lib/numbers";
 import { UserError } from "../../lib/errors";
 import type { Store } from "../../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../../store/schema";
-import { changeDue } from "../bills/bills";
 import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
@@ -37,8 +37,10 @@ import {
 /** What the till's operations need: the app context has all of it. */
 export interface TillContext {
   store: Store;
-  state: { till: TillState; loose: LooseState; error: string; online: boolean; lastBill: Sale | undefined };
-  platform: Pick<Platform, "focus" | "sound" | "afterFrame">;
+  state: { till: TillState; loose: LooseState; error: string; online: boolean; lastBill: Sale | undefined; printAuto?: boolean };
+  platform: Pick<Platform, "focus" | "sound" | "afterFrame" | "print">;
+  /** The receipt printer, for a bill printed as it is saved. */
+  roll?: RollPrinter;
   catalogue: Catalogue;
   tillWork: TillWork;
   /** The tab whose kept open bill the save removes, and the lock of a held bill resumed onto it. */
@@ -643,6 +645,8 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   state.lastBill = sale;
   till.saved = { number: String(sale.number), change: changeDue(sale) };
   ctx.platform.sound("saved");
+  // Printed as it is saved, where the settings ask: the drawer opens on the printer for cash.
+  if (state.printAuto) printSale(ctx, sale, [], { drawer: paidInCash(sale, till.methods) });
   // The pressed button is disabled now; the next scan must land in the search box.
   ctx.platform.focus(SEARCH_ID);
   // The counts and home figures reload after the reset bill is on the screen.

@@ -33,12 +33,14 @@ describe("till view", () => {
       ];
     });
     const rows = w.findAll('[data-test="result"]');
-    expect(rows[0].text()).toMatch(/^y\s*دہی\s*– <img src=x onerror=alert\(1\)>\s*1,234.5$/);
-    expect(rows[1].find(".avatar").text()).toBe("?");
+    // the badge holds the first letter of the name drawn: Urdu in Urdu
+    expect(rows[0].text()).toMatch(/^د\s*دہی\s*– <img src=x onerror=alert\(1\)>\s*1,234.5$/);
+    expect(rows[1].find(".avatar").text()).toBe("ن");
     expect(w.find("img").exists()).toBe(false);
     currentLanguage.value = "en";
     await nextTick();
     expect(w.findAll(".pname").map((n) => n.text())).toEqual(["yogurt", ""]);
+    expect(w.findAll(".avatar").map((n) => n.text())).toEqual(["y", "?"]);
   });
 
   it("draws the rows in view first, and a row the arrows reach before it is shown", async () => {
@@ -113,7 +115,7 @@ describe("bills view and receipt", () => {
       ["1,900", true],
       ["0", false],
     ]);
-    expect(w.findAll('[data-test="bill-row"]')[0].text()).toContain("15/1/2024، 9:05:07 AM");
+    expect(w.findAll('[data-test="bill-row"]')[0].text()).toContain("15/1/2024، 9:05:07 صبح");
     const empty = await mounted(BillsView, () => undefined);
     expect(empty.w.get('[data-test="no-bills"]').text()).toBe("کوئی پرانا بل نہیں");
   });
