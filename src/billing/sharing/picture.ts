@@ -11,7 +11,6 @@ import Receipt from "../bills/Receipt.vue";
 import { drawPaper, drawPaperDots, type PictureOptions, type PrintHead } from "../../ui/picture";
 import { billFileName } from "./texts";
 
-export { facesToEmbed, type PageFace, type PictureOptions } from "../../ui/picture";
 
 /** 72 mm is about 272 CSS pixels; three times that is sharp on a phone and about 800 px wide. */
 export const PICTURE_SCALE = 3;
