@@ -8,6 +8,7 @@ import { shownName, type NameLookup } from "../../lib/names";
 import type { Sale } from "../../store/schema";
 import type { BillLookups, BillOwed } from "../bills/bills";
 import Receipt from "../bills/Receipt.vue";
+import { isReturn } from "../sale-kind";
 import { drawPaper, drawPaperDots, type PictureOptions, type PrintHead } from "../../ui/picture";
 import { billFileName } from "./texts";
 
@@ -41,8 +42,10 @@ export function renderReceipt(source: ReceiptSource, sale: Sale, options: Pictur
 }
 
 /** The receipt of sale for a receipt printer, at the roll's printed width and dots (ui/picture.ts drawPaperDots). */
-export function receiptDots(source: ReceiptSource, sale: Sale, head: PrintHead): Promise<ImageData> {
-  return drawPaperDots(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, "receipt", head);
+export async function receiptDots(source: ReceiptSource, sale: Sale, head: PrintHead): Promise<ImageData> {
+  // A return prints its own slip, as it does through the dialog.
+  const form = isReturn(sale) ? (await import("../returns/ReturnReceipt.vue")).default : Receipt;
+  return drawPaperDots(form, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, "receipt", head);
 }
 
 /**
