@@ -239,6 +239,17 @@ test("every signed-in screen and state, in both languages and themes, wide and n
     await page.locator('[data-test="milk-save"]').first().click();
     await page.waitForSelector(".line.error");
     await check("milk-saved-and-refused", look);
+    // A customer's month from the row saved above, and the month list of all customers.
+    await page.locator('[data-test="milk-row"][aria-posinset="2"] [data-test="milk-month"]').click();
+    await page.waitForSelector('[data-test="statement"] [data-test="month-run"]');
+    await check("milk-month", look);
+    await page.click('[data-test="month-back"]');
+    await page.waitForSelector('[data-view="milk"]');
+    await page.click('[data-test="milk-months"]');
+    await page.waitForSelector('[data-test="month-row"]');
+    await check("milk-month-list", look);
+    await page.click('[data-test="month-back"]');
+    await page.waitForSelector('[data-view="milk"]');
 
     await setNetwork(app, false);
     await go("home");

@@ -313,12 +313,16 @@ test("a credit receipt on paper names the customer and shows the payment, the bu
       assert.match(text, /Total\s+3,300/);
       assert.match(text, /Cash\s+1,000/);
       assert.match(text, /Credit\s+2,300/);
+      // and what the customer owes in all once this bill was made: at least this bill's credit
+      const all = /Customer owes in all\s+([\d,]+)/.exec(text);
+      assert.ok(all && Number(all[1].replace(/,/g, "")) >= 2300, `owed in all: ${all?.[1]}`);
       assert.match(text, /Customer: Nadia Karim – 0300 1112223/);
     } else {
       assert.match(text, /دیسی گھی – 1 kg/);
       assert.match(text, /مکھن – 200 g/);
       assert.match(text, /نقد\s+1,000/);
       assert.match(text, /ادھار\s+2,300/);
+      assert.match(text, /گاہک کا کل ادھار\s+[\d,]+/);
       assert.match(text, /گاہک: Nadia Karim – 0300 1112223/);
     }
     await app.shot(`counter-receipt-credit-print-${lang}`);

@@ -178,6 +178,29 @@ test("a 30-line Urdu bill prints on Save as ESC/POS: its dots are the bill's pic
   await writeFile(join(SHOTS, "printer-raster-ur.png"), Buffer.from(shot.split(",")[1], "base64"));
 });
 
+test("the day's X report prints on the chosen printer too, with a cut and no drawer, and no dialog", async () => {
+  const before = await printed();
+  await page.click('[data-tab="home"]');
+  await page.click('[data-test="day-close"]');
+  await page.waitForSelector('[data-view="close"] [data-test="close-figures"]');
+  await page.click('[data-test="close-x"]');
+  await page.waitForFunction((n) => (window as unknown as { printedBytes: number[] }).printedBytes.length > n, before, { timeout: 30_000 });
+  // the stream is written in one go: wait until it stops growing
+  let size = 0;
+  for (let now = await printed(); now !== size; now = await printed()) {
+    size = now;
+    await page.waitForTimeout(300);
+  }
+  assert.equal(await page.evaluate(() => (window as unknown as { prints: number }).prints), 0, "no print dialog");
+  const bytes = Uint8Array.from((await page.evaluate(() => (window as unknown as { printedBytes: number[] }).printedBytes)).slice(before));
+  const read = readEscPos(bytes);
+  assert.equal(read.width, 576);
+  assert.ok(read.cut && !read.drawer);
+  assert.ok(read.height > 600, `${read.height} rows for the report`);
+  await page.click('[data-tab="pos"]');
+  await page.waitForSelector('[data-view="pos"]');
+});
+
 test("a printer that is gone: the dialog opens instead, with the reason on the info line", async () => {
   // the printer unplugged: the browser has no port for the page any more
   await page.evaluate(`Object.defineProperty(navigator, "serial", { configurable: true, value: { requestPort: async () => undefined, getPorts: async () => [] } })`);

@@ -16,6 +16,7 @@ import type { TillWork } from "../billing/till/state";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import type { Standing } from "../milk/standing";
+import type { MonthBook } from "../milk/month-book";
 import type { Store } from "../store/db";
 import type { ApiClient } from "../sync/api";
 import type { AppState } from "./state";
@@ -50,6 +51,8 @@ export interface AppContext {
   weekSales: WeekSales;
   /** The milk sheet's copy of customers, standing orders and routes. */
   standing: Standing;
+  /** The deliveries of the months the month list shows, kept in memory. */
+  monthBook: MonthBook;
   tillWork: TillWork;
   /** This tab's kept open bill. */
   openBill: OpenBillWork;

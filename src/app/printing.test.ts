@@ -65,6 +65,26 @@ describe("printing a bill", () => {
     expect(ctx.state.info).toBe(`${ROLL_FAILED} ${ctx.platform.printerFault}`);
   });
 
+  it("prints a paper of its own (the day's close) on the chosen printer at the roll's dots, and falls back to the dialog the same way", async () => {
+    const ctx = await makeTestContext();
+    const heads: unknown[] = [];
+    const draw = async (head: { widthMm: number; dots: number }) => {
+      heads.push(head);
+      return { width: head.dots, height: 16, data: new Uint8ClampedArray(head.dots * 16 * 4).fill(255) } as ImageData;
+    };
+    expect(ctx.roll.printPaper(draw)).toBe(false);
+    await choosePaper(ctx, 80);
+    await choosePrinter(ctx, "usb");
+    expect(ctx.roll.printPaper(draw)).toBe(true);
+    await vi.waitFor(() => expect(ctx.platform.printed).toHaveLength(1));
+    expect(heads).toEqual([{ widthMm: 72, dots: 576 }]);
+    expect(readEscPos(ctx.platform.printed[0]!)).toMatchObject({ width: 576, height: 16, cut: true, drawer: false });
+    ctx.platform.printerFault = "پرنٹر نہیں ملا۔ دیکھیں کہ وہ لگا ہوا اور چالو ہے";
+    ctx.roll.printPaper(draw);
+    await vi.waitFor(() => expect(ctx.platform.prints).toBe(1));
+    expect(ctx.state.info).toBe(`${ROLL_FAILED} ${ctx.platform.printerFault}`);
+  });
+
   it("without a chosen printer opens the dialog, as before", async () => {
     const ctx = await makeTestContext();
     vi.useFakeTimers();

@@ -64,20 +64,27 @@ export async function receiptBytes(ctx: Pick<AppContext, "state" | "catalogue">,
  * the receipt is never just lost.
  */
 export function createRollPrinter(ctx: Pick<AppContext, "state" | "catalogue" | "platform">): RollPrinter {
+  /** Sends what `bytes` makes to the chosen printer, or opens the dialog with the reason; false with no printer chosen. */
+  const send = (bytes: () => Promise<Uint8Array>): boolean => {
+    const choice = ctx.state.printer;
+    if (!choice) return false;
+    void (async () => {
+      try {
+        await ctx.platform.printers.send(choice, await bytes());
+      } catch (error) {
+        ctx.state.info = `${tr(ROLL_FAILED)} ${tr(userText(error))}`;
+        ctx.platform.print();
+      }
+    })();
+    return true;
+  };
   return {
-    print(sale, options = {}) {
-      const choice = ctx.state.printer;
-      if (!choice) return false;
-      void (async () => {
-        try {
-          await ctx.platform.printers.send(choice, await receiptBytes(ctx, sale, options.drawer ?? false));
-        } catch (error) {
-          ctx.state.info = `${tr(ROLL_FAILED)} ${tr(userText(error))}`;
-          ctx.platform.print();
-        }
-      })();
-      return true;
-    },
+    print: (sale, options = {}) => send(() => receiptBytes(ctx, sale, options.drawer ?? false)),
+    printPaper: (draw) =>
+      send(async () => {
+        const [{ escPosReceipt }, dots] = await Promise.all([import("../lib/escpos"), draw(headOf(ctx.state.paper))]);
+        return escPosReceipt(dots);
+      }),
   };
 }
 

@@ -5,6 +5,7 @@ import { isSignedInView, type View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
 import type { PrinterChoice } from "../lib/platform";
+import type { BillOwed } from "../billing/bills/bills";
 import { createTillState } from "../billing/till/state";
 import { createLooseState } from "../billing/loose/state";
 import { createBillsState } from "../billing/bills/bills";
@@ -53,6 +54,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     lastBillReturns: [] as readonly Sale[],
     /** Whether the app opens here with no network; undefined where no service worker stores it. */
     offlineReady: undefined as boolean | undefined,
+    /** What the last bill's customer owed in all once it was made, read when it was printed. */
+    lastBillOwed: undefined as BillOwed | undefined,
   };
 }
 

@@ -20,6 +20,7 @@ import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
 import { closeWork, milkWork, monthWork } from "./lazy";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
+import { createMonthBook } from "../milk/month-book";
 import { metaGet, metaSet, type Store } from "../store/db";
 import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
@@ -53,11 +54,12 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     newestBills: createNewestBills(store, BILLS_LIMIT),
     weekSales: createWeekSales(store),
     standing: createStanding(store, openChannel(platform, STANDING_CHANNEL)),
+    monthBook: createMonthBook(store),
     tillWork: createTillWork(),
     openBill: createOpenBillWork(platform.tabId()),
     countsChannel: openChannel(platform, COUNTS_CHANNEL),
     pictureWork: createPictureWork(),
-    roll: { print: (sale, options) => roll.print(sale, options) },
+    roll: { print: (sale, options) => roll.print(sale, options), printPaper: (draw) => roll.printPaper(draw) },
     bindServer: (server) => bindClient(ctx, server),
     heldBills: () => heldBriefs(store),
     report: (what) => afterChange(ctx, what),
@@ -71,6 +73,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     ctx.newestBills.forget();
     // and its deliveries reach the milk sheet kept here through the store alone
     markSheetBehind(ctx.state.milk);
+    ctx.monthBook.forget();
     // Shown counts only; a store that cannot be read now is read again at the next refresh.
     refreshCounts(ctx).catch(userText);
   });

@@ -258,6 +258,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["ملی میٹر", "mm"],
     ["ٹیکس کی شرح", "Tax rate"],
     ["قابل ٹیکس رقم", "Taxable amount"],
+    ["گاہک کا کل ادھار", "Customer owes in all"],
     ["رسید کیسے چھپے", "How receipts print"],
     ["پرنٹ کا ڈبہ", "The print dialog"],
     ["یو ایس بی پرنٹر", "USB printer"],

@@ -20,6 +20,7 @@ import type { MonthPaperProps } from "./month-text";
 import { monthFileName, monthLabel, monthText } from "./month-text";
 import { DELIVERY, SUBSCRIPTION, type CatalogueLookup } from "./schedule";
 import type { Standing } from "./standing";
+import type { MonthBook } from "./month-book";
 
 export { createMonthState, type MonthState } from "./month-state";
 
@@ -49,6 +50,8 @@ export interface MonthContext {
     paper: PaperWidth;
   };
   standing: Standing;
+  /** The months' deliveries kept in memory for the month list. */
+  monthBook: MonthBook;
   catalogue: CatalogueLookup & NameLookup & { load(): Promise<void> };
   platform: Pick<Platform, "print" | "afterFrame" | "now">;
   /** Hands a month to the system share sheet, else to the app's own sheet. */
@@ -139,14 +142,12 @@ export async function loadMonthList(ctx: MonthContext): Promise<void> {
   m.loading = true;
   try {
     const standing = ctx.standing;
-    const [deliveries, pending, orders] = await Promise.all([
-      // The day texts of the month, times written after a date included, sort below "-32".
-      ctx.store.between(T.other, "delivery_date", `${month}-01`, `${month}-32`),
+    const [ofMonth, pending, orders] = await Promise.all([
+      ctx.monthBook.deliveries(month),
       unsent(ctx.store),
       standing.sources().orders(),
       ctx.catalogue.load(),
     ]);
-    const ofMonth = deliveries.filter((d) => d.entity === DELIVERY);
     const customerOf = await standing.sources().customers(ofMonth.map((d) => d.customer_id));
     const list = monthList({ month, orders, deliveries: ofMonth, catalogue: ctx.catalogue, customer: customerOf, pending });
     if (m.month !== month) return;

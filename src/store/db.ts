@@ -23,8 +23,10 @@ import {
   type MetaKey,
   type MetaValue,
   type SearchIndexRow,
+  type SetAsideChange,
   type TableName,
 } from "./schema";
+import { asNumber } from "../lib/numbers";
 
 export type Direction = "asc" | "desc";
 export type Durability = "strict" | "relaxed" | "default";
@@ -101,9 +103,9 @@ export interface Store extends StoreOps {
    * `transaction` would with `runWrites`; all last together or none do. A store opened with a
    * writer has its worker write them, so the page only hears the commit (copying a pulled page's
    * records into the store was most of a slow phone's work while the cashier typed); the
-   * listeners hear it here alike.
+   * listeners hear it here alike. Gives how many guarded writes gave way (`VersionGuard`).
    */
-  write(tables: readonly TableName[], writes: readonly PlainWrite[]): Promise<void>;
+  write(tables: readonly TableName[], writes: readonly PlainWrite[]): Promise<number>;
   /**
    * Runs `work` in one read-only transaction over `tables`: what it reads is the store as of one
    * moment. The work must await nothing but the store's own requests; a write in it throws.
@@ -127,15 +129,73 @@ export interface Store extends StoreOps {
   close(): void;
 }
 
-/** One write of `Store.write`: a whole record put (its key is in it) or a key removed. */
-export type PlainWrite = { table: TableName; put: Record<string, unknown> } | { table: TableName; remove: IDBValidKey };
+/**
+ * A pulled write that gives way to a newer record: when the record stored under its key, or an
+ * earlier write of the same call, has a higher `version`, the write is not made and the change
+ * is set aside ("older") under `key` instead. Read inside the writing transaction, in the
+ * writer's thread where there is one: reading them on the page doubled a big pull's time.
+ */
+export interface VersionGuard {
+  version: number;
+  /** The entity the change named (the table's name for a table of its own). */
+  entity: string;
+  key: string;
+  received_at: string;
+}
+
+/** One write of `Store.write`: a whole record put (its key is in it) or a key removed, perhaps guarded. */
+export type PlainWrite = ({ table: TableName; put: Record<string, unknown> } | { table: TableName; remove: IDBValidKey }) & { guard?: VersionGuard };
+
+/** A stored version as a number; NaN when there is none that reads as one, which nothing is below. */
+export function versionNumber(value: unknown): number {
+  return value === undefined || value === null || value === "" ? NaN : asNumber(value);
+}
+
+const writeKey = (w: PlainWrite): IDBValidKey => ("remove" in w ? w.remove : keyIn(w.table, w.put));
+
+/** The change a guarded write stood for, as the set-aside row keeps it. */
+function asideRow(w: PlainWrite & { guard: VersionGuard }): SetAsideChange {
+  const { version, entity, key, received_at } = w.guard;
+  const id = "remove" in w ? (Array.isArray(w.remove) ? w.remove[1] : w.remove) : w.put.id;
+  const change = "remove" in w ? { entity, id, version, deleted: true } : { entity, id, version, data: w.put };
+  return { key, received_at, reason: "older", change: JSON.stringify(change) };
+}
+
+/**
+ * The writes to make, with each guarded one that an equal-key record of a higher version beats
+ * replaced by its set-aside row, and the places of those that gave way.
+ */
+async function guardedWrites(tx: StoreOps, writes: readonly PlainWrite[]): Promise<{ writes: readonly PlainWrite[]; given: number[] }> {
+  const guarded: number[] = [];
+  writes.forEach((w, i) => {
+    if (w.guard && !Number.isNaN(w.guard.version)) guarded.push(i);
+  });
+  if (guarded.length === 0) return { writes, given: [] };
+  const get = tx.get as (table: TableName, key: IDBValidKey) => Promise<{ version?: unknown } | undefined>;
+  const stored = await Promise.all(guarded.map((i) => get(writes[i].table, writeKey(writes[i]))));
+  // The newest version of each key so far: the stored one, then each write in turn.
+  const newest = new Map<string, number>();
+  const given: number[] = [];
+  guarded.forEach((i, n) => {
+    const w = writes[i];
+    const key = JSON.stringify([w.table, writeKey(w)]);
+    const have = newest.get(key) ?? versionNumber(stored[n]?.version);
+    if (w.guard!.version < have) given.push(i);
+    else newest.set(key, w.guard!.version);
+  });
+  if (given.length === 0) return { writes, given };
+  const out = [...writes];
+  for (const i of given) out[i] = { table: T.set_aside, put: asideRow(writes[i] as PlainWrite & { guard: VersionGuard }) as unknown as Record<string, unknown> };
+  return { writes: out, given };
+}
 
 /**
  * Makes the writes in their order inside an open transaction. Each run of puts into one table
  * goes as one putAll, which lets typing in between its slices; a put after a delete of the same
- * key wins, as the order says.
+ * key wins, as the order says. Gives the places of the guarded writes that gave way.
  */
-export async function runWrites(tx: StoreOps, writes: readonly PlainWrite[]): Promise<void> {
+export async function runWrites(tx: StoreOps, all: readonly PlainWrite[]): Promise<number[]> {
+  const { writes, given } = await guardedWrites(tx, all);
   // The names are checked by the transaction's scope; here any table goes.
   const anyTx = tx as unknown as { putAll(t: TableName, r: readonly unknown[]): Promise<void>; delete(t: TableName, k: unknown): Promise<void> };
   for (let i = 0; i < writes.length; ) {
@@ -159,6 +219,7 @@ export async function runWrites(tx: StoreOps, writes: readonly PlainWrite[]): Pr
     }
     await anyTx.putAll(w.table, run);
   }
+  return given;
 }
 
 /** The key of a record of `table`, read along the table's key path. */
@@ -167,9 +228,10 @@ function keyIn(table: TableName, record: Record<string, unknown>): IDBValidKey {
   return (typeof path === "string" ? record[path] : path.map((f) => record[f])) as IDBValidKey;
 }
 
-/** What a writer reports of committed writes: the catalogue's version row, when they bumped it. */
+/** What a writer reports of committed writes: the catalogue's version row, when they bumped it, and the guarded writes that gave way. */
 export interface Written {
   version?: SearchIndexRow;
+  given?: number[];
 }
 
 /**
@@ -499,17 +561,21 @@ export async function openStore(name: string = STORE_NAME, options: StoreOptions
       // Decided before the writes, as for a transaction: a listener added meanwhile hears the next.
       const listening = listeners.size > 0;
       const written = writer && (await writer.run(name, tables, writes));
-      if (!written) return store.transaction(tables, (tx) => runWrites(tx, writes));
-      if (!listening) return;
+      if (!written) return (await store.transaction(tables, (tx) => runWrites(tx, writes))).length;
+      const given = new Set(written.given ?? []);
+      if (!listening) return given.size;
       const version = written.version;
       const changes: StoredChange[] = [];
-      for (const w of writes) {
+      for (const [i, w] of writes.entries()) {
+        // a write that gave way was not made: its set-aside row is no record a copy follows
+        if (given.has(i)) continue;
         if ("put" in w) changes.push({ table: w.table, key: keyIn(w.table, w.put), record: w.put } as StoredChange);
         // as delete does: a key that is not one removes nothing and is not announced
         else if (isValidKey(w.remove)) changes.push({ table: w.table, key: w.remove, record: undefined } as StoredChange);
       }
       if (version) changes.push({ table: T.search_index, key: SEARCH_INDEX.version, record: version });
       if (changes.length > 0) announce(changes);
+      return given.size;
     },
     async transaction(tables, work, durability = "strict") {
       const writesCatalogue = tables.some((t) => CATALOGUE_TABLES.has(t));

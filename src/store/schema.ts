@@ -9,7 +9,7 @@ import type { PrinterChoice } from "../lib/platform";
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
 // 6: the held bills' table (5 was the other table's customer_id index, 4 the day close's table).
-export const STORE_VERSION = 6;
+export const STORE_VERSION = 7;
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */
 export type Key = string | number;
@@ -431,7 +431,8 @@ function namesOf<S extends object>(source: S): { readonly [N in keyof S]: N } {
 export const SCHEMA = Object.freeze({
   meta: table<MetaRow, MetaKey>()("key"),
   outbox: table<OutboxEntry, string>()("mutation_id", ["status"]),
-  sale: table<Sale, Key>()("id", ["sold_at"]),
+  // customer_id: a credit bill's receipt reads what its customer owes in all from their bills alone.
+  sale: table<Sale, Key>()("id", ["sold_at", "customer_id"]),
   customer: table<Customer, Key>()("id", ["name"]),
   product: table<Product, Key>()("id"),
   product_variant: table<ProductVariant, Key>()("id", ["barcode"]),

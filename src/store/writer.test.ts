@@ -62,6 +62,35 @@ describe("a store with a writer", () => {
     for (const table of tables) expect(await off.store.all(table)).toEqual(await page.store.all(table));
   });
 
+  it("gives way to a newer stored record in the worker as on the page: the same rows kept, set aside and heard", async () => {
+    const guard = (version: number, key: string) => ({ version, entity: T.product_variant, key, received_at: "2024-05-01T00:00:00.000Z" });
+    const guarded: PlainWrite[] = [
+      { table: T.product_variant, put: { id: "v1", version: 1, name: "older" }, guard: guard(1, "9#0") },
+      { table: T.product_variant, put: { id: "v2", version: 4, name: "newer" }, guard: guard(4, "9#1") },
+      { table: T.product_variant, remove: "v3", guard: guard(2, "9#2") },
+    ];
+    const scope: TableName[] = [T.product_variant, T.set_aside];
+    const page = await storeWith();
+    const off = await storeWith(new FakeWorker());
+    const given: number[] = [];
+    for (const s of [page, off]) {
+      await s.store.write(scope, [
+        { table: T.product_variant, put: { id: "v1", version: 3, name: "stored" } },
+        { table: T.product_variant, put: { id: "v2", version: 3, name: "stored" } },
+        { table: T.product_variant, put: { id: "v3", version: 5, name: "stored" } },
+      ]);
+      s.heard.length = 0;
+      given.push(await s.store.write(scope, guarded));
+    }
+    expect(given).toEqual([2, 2]);
+    for (const s of [page, off]) {
+      expect((await s.store.all(T.product_variant)).map((v) => [v.id, v.name])).toEqual([["v1", "stored"], ["v2", "newer"], ["v3", "stored"]]);
+      expect((await s.store.all(T.set_aside)).map((r) => [r.key, r.reason, JSON.parse(r.change).id])).toEqual([["9#0", "older", "v1"], ["9#2", "older", "v3"]]);
+      // no copy may follow a write that was not made
+      expect(s.heard.flat().filter((c) => c.table === T.product_variant).map((c) => c.key)).toEqual(["v2"]);
+    }
+  });
+
   it("fails a write as the store would, with nothing of it kept or heard", async () => {
     const { store, heard } = await storeWith(new FakeWorker());
     const broken: PlainWrite[] = [{ table: T.product_variant, put: { id: "v1" } }, { table: T.product_variant, put: { name: "no key" } }];

@@ -13,7 +13,7 @@ export interface WriterRequest {
   writes: readonly PlainWrite[];
 }
 
-export type WriterReply = { id: number; version?: SearchIndexRow } | { id: number; error: { name: string; message: string } };
+export type WriterReply = { id: number; version?: SearchIndexRow; given?: number[] } | { id: number; error: { name: string; message: string } };
 
 // The worker's side: its own connection to each store it is asked to write.
 const stores = new Map<string, Promise<Store>>();
@@ -36,12 +36,13 @@ export async function writeRequest({ id, name, tables, writes }: WriterRequest):
     const stop = store.onCommit((changes) => {
       for (const c of changes) if (c.table === T.search_index && c.key === SEARCH_INDEX.version) version = c.record;
     });
+    let given: number[];
     try {
-      await store.transaction(tables, (tx) => runWrites(tx, writes));
+      given = await store.transaction(tables, (tx) => runWrites(tx, writes));
     } finally {
       stop();
     }
-    return { id, version };
+    return { id, version, given };
   } catch (error) {
     const e = error as { name?: unknown; message?: unknown } | undefined;
     return { id, error: { name: String(e?.name ?? "Error"), message: String(e?.message ?? error) } };
@@ -88,7 +89,7 @@ export function workerWriter(make: () => Worker): Writer {
       if (!p) return;
       pending.delete(reply.id);
       if ("error" in reply) p.reject(failure(reply.error));
-      else p.resolve({ version: reply.version });
+      else p.resolve({ version: reply.version, given: reply.given });
     };
     worker.onerror = breakDown;
     worker.onmessageerror = breakDown;

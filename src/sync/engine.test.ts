@@ -302,7 +302,7 @@ describe("applying a page", () => {
     expect(await s.get(T.product, 1)).toMatchObject({ version: "two", name: "unreadable version" });
     const aside = await s.all(T.set_aside);
     expect(aside.map((r) => [r.key, r.reason])).toEqual([["30#0", "older"], ["30#1", "older"], ["30#2", "older"], ["30#6", "older"]]);
-    expect(JSON.parse(aside[0].change)).toEqual(page[0]);
+    expect(JSON.parse(aside[0].change)).toEqual({ ...page[0], data: { name: "older", id: 1, version: 0 } });
     await applyChanges(s, [{ entity: "product", id: 9, version: 3, data: { name: "v3 again" } }]);
     expect(await s.get(T.product, 9)).toMatchObject({ name: "v3 again" });
   });
@@ -337,7 +337,7 @@ describe("applying a page", () => {
             }),
           durability,
         ),
-      write: (tables, writes) => failing.transaction(tables, (tx) => runWrites(tx, writes)),
+      write: async (tables, writes) => (await failing.transaction(tables, (tx) => runWrites(tx, writes))).length,
     };
     const page = [
       { entity: "customer", id: "c0", data: { name: "after" } },

@@ -2,7 +2,7 @@
 // page from the stored cursor. Operations take the store and the client; nothing global.
 
 import { isKey, storedRecord, type Change } from "../store/copy";
-import { metaGet, metaSet, type PlainWrite, type Store, type StoreOps } from "../store/db";
+import { metaGet, metaSet, versionNumber, type PlainWrite, type Store, type StoreOps, type VersionGuard } from "../store/db";
 import { ENTITY_TABLES, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type SetAsideChange, type SetAsideReason, type TableName } from "../store/schema";
 import { asNumber } from "../lib/numbers";
 import { yieldToInput } from "../lib/tasks";
@@ -92,7 +92,7 @@ type Write = (
   | { table: EntityTable; remove: Key }
   | { table: typeof T.other; put: Record<string, unknown> & { id: Key; entity: string } }
   | { table: typeof T.other; remove: [string, Key] }
-) & { version: number; index: number; change: unknown };
+) & { guard: VersionGuard };
 
 /**
  * Why a change cannot be stored as a record, or undefined when it can. `copy` also tries the
@@ -139,7 +139,10 @@ function planWrites(changes: readonly unknown[], from: unknown, receivedAt: stri
     }
     const c = change as unknown as Change;
     const own = entityTables.has(c.entity);
-    const source = { version: versionOf(c.version), index, change };
+    // A change older than the record stored here, or than an earlier change of the page, gives
+    // way and is set aside: a page sent late, or a service that went back, must not put an older
+    // copy over a newer one. Equal versions go in, so a page fetched again applies again.
+    const source = { guard: { version: versionNumber(c.version), entity: c.entity, key: `${String(from)}#${index}`, received_at: receivedAt } };
     if (c.deleted === true) {
       writes.push(own ? { table: c.entity as EntityTable, remove: c.id, ...source } : { table: T.other, remove: [c.entity, c.id], ...source });
       return;
@@ -148,45 +151,6 @@ function planWrites(changes: readonly unknown[], from: unknown, receivedAt: stri
     writes.push(own ? { table: c.entity as EntityTable, put, ...source } : { table: T.other, put: put as typeof put & { entity: string }, ...source });
   });
   return { writes, setAside };
-}
-
-/** A record's version as a number; NaN when it has none that reads as one (no comparison then). */
-function versionOf(value: unknown): number {
-  const n = asNumber(value);
-  return value === undefined || value === null || value === "" ? NaN : n;
-}
-
-/** The stored key a write replaces or removes. */
-function keyOf(w: Write): Key | [string, Key] {
-  if ("remove" in w) return w.remove;
-  return w.table === T.other ? [(w.put as { entity: string }).entity, w.put.id] : w.put.id;
-}
-
-/**
- * Takes out of the plan every change older than the record stored here: a page sent late, or a
- * service that went back, must not put an older copy over a newer one. Such a change is kept as
- * it came, set aside with its reason. Equal versions go in, so a page fetched again applies again.
- * Read before the page's own transaction; while a sync runs no other pull writes (one tab syncs).
- */
-async function keepNewer(store: Store, plan: { writes: Write[]; setAside: SetAsideChange[] }, from: unknown, receivedAt: string): Promise<void> {
-  const versioned = plan.writes.filter((w) => !Number.isNaN(w.version));
-  if (versioned.length === 0) return;
-  const tables = [...new Set(versioned.map((w) => w.table))] as TableName[];
-  const stored = await store.read(tables, (tx) =>
-    Promise.all(versioned.map((w) => (tx.get as (t: TableName, k: unknown) => Promise<{ version?: unknown } | undefined>)(w.table, keyOf(w)))),
-  );
-  // The newest version of each key so far: the stored one, then each change of the page in turn.
-  const newest = new Map<string, number>();
-  const older = new Set<Write>();
-  versioned.forEach((w, i) => {
-    const key = JSON.stringify([w.table, keyOf(w)]);
-    const have = newest.get(key) ?? versionOf(stored[i]?.version);
-    if (w.version < have) older.add(w);
-    else newest.set(key, w.version);
-  });
-  if (older.size === 0) return;
-  plan.writes = plan.writes.filter((w) => !older.has(w));
-  for (const w of older) plan.setAside.push({ key: `${String(from)}#${w.index}`, received_at: receivedAt, reason: "older", change: changeText(w.change) });
 }
 
 /**
@@ -205,14 +169,12 @@ export async function applyChanges(
 ): Promise<number> {
   const receivedAt = new Date(now()).toISOString();
   const plan = planWrites(changes, from, receivedAt, false);
-  await keepNewer(store, plan, from, receivedAt);
   try {
     return await writePlan(store, plan, cursor);
   } catch (error) {
     // Only a failed page pays for copying each change first: one the store cannot copy is set
     // aside and the rest goes in. When every change can be copied, the failure was the store's.
     const checked = planWrites(changes, from, receivedAt, true);
-    await keepNewer(store, checked, from, receivedAt);
     if (checked.setAside.length === plan.setAside.length) throw error;
     return writePlan(store, checked, cursor);
   }
@@ -220,17 +182,18 @@ export async function applyChanges(
 
 async function writePlan(store: Store, { writes, setAside }: { writes: Write[]; setAside: SetAsideChange[] }, cursor: Key | undefined): Promise<number> {
   if (writes.length === 0 && setAside.length === 0 && cursor === undefined) return 0;
-  // Only the tables this page touches, so reads of the others are not held up meanwhile.
+  // Only the tables this page touches, so reads of the others are not held up meanwhile; a
+  // guarded write that gives way is set aside, so the set-aside table goes with any of them.
   const tables = [...new Set(writes.map((w) => w.table))] as TableName[];
-  if (setAside.length > 0) tables.push(T.set_aside);
+  if (setAside.length > 0 || writes.some((w) => !Number.isNaN(w.guard.version))) tables.push(T.set_aside);
   if (cursor !== undefined) tables.push(T.meta);
   // In the page's order, so a put after a delete of the same key wins; the cursor goes with them.
-  const plain: PlainWrite[] = writes.map((w) => ("remove" in w ? { table: w.table, remove: w.remove } : { table: w.table, put: w.put }));
+  const plain: PlainWrite[] = writes.map((w) => ("remove" in w ? { table: w.table, remove: w.remove, guard: w.guard } : { table: w.table, put: w.put, guard: w.guard }));
 
   for (const row of setAside) plain.push({ table: T.set_aside, put: row as unknown as Record<string, unknown> });
   if (cursor !== undefined) plain.push({ table: T.meta, put: { key: META.cursor, value: cursor } });
-  await store.write(tables, plain);
-  return setAside.length;
+  const given = await store.write(tables, plain);
+  return setAside.length + given;
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../../app/test-context";
 import { T, type Customer, type Sale } from "../../store/schema";
 import { asText } from "../../lib/text";
-import { BILLS_LIMIT, extendsList, nonZero, openBills, PAGE_ROWS, printSale, readMoreBills, quantityTimesPrice, receiptLines, searchBills, taxByRate } from "./bills";
+import { BILLS_LIMIT, extendsList, nonZero, openBills, PAGE_ROWS, printSale, readMoreBills, owedAfter, quantityTimesPrice, receiptLines, searchBills, taxByRate } from "./bills";
 import { billMatcher } from "./bill-index";
 
 /** Whether a bill matches the bills search, as the search asks it of each indexed sale. */
@@ -202,5 +202,38 @@ describe("a receipt's line and tax figures", () => {
     ["a line without its tax amount", [{ tax_rate: "17.00", tax_amount: undefined, line_total: 2900 }], [{ rate: 17, taxable: 2478.63, tax: 421.37 }]],
   ])("%s", (_title, lines, rows) => {
     expect(taxByRate(lines)).toEqual(rows);
+  });
+});
+
+describe("what a credit bill's customer owes in all", () => {
+  const bill = (id: string, at: string, due: number, extra: Partial<Sale> = {}): Sale => ({
+    id,
+    number: `INV-${id}`,
+    kind: "pos",
+    customer_id: "c1",
+    sold_at: at,
+    grand_total: 500,
+    due_total: due,
+    ...extra,
+  });
+
+  it("counts the bill and every earlier one, less returns to the account, and no later bill or other customer", async () => {
+    const ctx = await makeTestContext();
+    const now = bill("b3", "2024-01-15T10:00:00.000Z", 40);
+    await ctx.store.putAll(T.sale, [
+      bill("b1", "2024-01-10T10:00:00.000Z", 100),
+      // the service's own form of a time, without a zone: local time, before the bill
+      bill("b2", "2024-01-12 09:00:00", 25.5),
+      bill("r1", "2024-01-13T10:00:00.000Z", 30, { kind: "return", number: "RET-1", note: "INV-b1" }),
+      now,
+      bill("b4", "2024-01-16T10:00:00.000Z", 70),
+      bill("x1", "2024-01-11T10:00:00.000Z", 900, { customer_id: "c2" }),
+    ]);
+    expect(await owedAfter(ctx.store, now)).toBe(135.5);
+
+    // printing it reads that first, for its receipt, and only then opens the dialog
+    printSale(ctx, now);
+    await vi.waitFor(() => expect(ctx.platform.prints).toBe(1));
+    expect(ctx.state.lastBillOwed).toEqual({ id: "b3", owed: 135.5 });
   });
 });

@@ -2,6 +2,7 @@
 
 import { userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
+import type { PrintHead } from "../../ui/picture";
 import { asText } from "../../lib/text";
 import type { View } from "../../lib/views";
 import type { Store } from "../../store/db";
@@ -10,6 +11,8 @@ import { isEmpty } from "../../lib/values";
 import { T, type Customer, type Key, type PaymentMethod, type Sale } from "../../store/schema";
 import { formatMoney } from "../../i18n/format";
 import { amountOrZero, readNumber, roundMoney } from "../money";
+import { customerCredit, leftOnCredit } from "../credit";
+import { parseMoment } from "../../lib/time";
 import type { BillIndex } from "./bill-index";
 import type { NewestBills } from "./newest";
 
@@ -86,6 +89,12 @@ export interface RollPrinter {
    * reason on the info line, when the printer cannot take it; false when no printer is chosen.
    */
   print(sale: Sale, options?: { drawer?: boolean }): boolean;
+  /**
+   * Sends a paper of its own (the day's close), drawn by `draw` at the roll's printed width and
+   * dots, to the chosen printer; the dialog, with the reason, when the printer cannot take it.
+   * False when no printer is chosen: the caller opens the dialog.
+   */
+  printPaper(draw: (head: PrintHead) => Promise<ImageData>): boolean;
 }
 
 /**
@@ -95,15 +104,56 @@ export interface RollPrinter {
  * drawer on the printer too (a bill printing as it is saved with cash).
  */
 export function printSale(
-  ctx: { state: { lastBill: Sale | undefined; lastBillReturns?: readonly Sale[] }; platform: Pick<Platform, "print">; roll?: RollPrinter },
+  ctx: {
+    state: { lastBill: Sale | undefined; lastBillReturns?: readonly Sale[]; lastBillOwed?: BillOwed | undefined };
+    platform: Pick<Platform, "print">;
+    roll?: RollPrinter;
+    store?: Pick<Store, "equal">;
+  },
   sale: Sale,
   returns: readonly Sale[] = [],
   options: { drawer?: boolean } = {},
 ): void {
   ctx.state.lastBill = sale;
   ctx.state.lastBillReturns = returns;
-  if (ctx.roll?.print(sale, options)) return;
-  setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
+  const print = () => {
+    if (ctx.roll?.print(sale, options)) return;
+    setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
+  };
+  if (!ctx.store || !leftOnCredit(sale)) {
+    print();
+    return;
+  }
+  // A credit bill prints with what its customer owes in all once it is made: read first.
+  const { store } = ctx;
+  void owedAfter(store, sale)
+    .then(
+      (owed) => {
+        if (asText(ctx.state.lastBill?.id) === asText(sale.id)) ctx.state.lastBillOwed = { id: asText(sale.id), owed };
+      },
+      // the receipt prints without the customer's total; its own credit line is there all the same
+      (error) => void userText(error),
+    )
+    .finally(print);
+}
+
+/** What a customer owed in all once a bill of theirs was made, kept beside the last bill for its receipt. */
+export interface BillOwed {
+  /** The bill's id. */
+  id: string;
+  owed: number;
+}
+
+/**
+ * What the bill's customer owes in all by the bills on this device once it was made: their
+ * credit on it and on every bill before it, less their returns to the account (the one rule,
+ * customerCredit). Bills made after it are left out, so a reprint tells what it told then.
+ */
+export async function owedAfter(store: Pick<Store, "equal">, sale: Sale): Promise<number> {
+  const own = await store.equal(T.sale, "customer_id", sale.customer_id);
+  const at = parseMoment(sale.sold_at).getTime();
+  const upTo = own.filter((s) => s.id !== sale.id && parseMoment(s.sold_at).getTime() <= at);
+  return customerCredit([...upTo, sale], sale.customer_id as Key).owed;
 }
 
 /** Whether a bill's payments include cash, by its methods' kinds: printing it on Save opens the drawer. */

@@ -7,9 +7,8 @@ import { readAmount } from "../../lib/amounts";
 import { reportFault, userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import type { Store } from "../../store/db";
-import { T, type DayClose } from "../../store/schema";
-import { heldSummary } from "../held/rules";
-import { PRINT_DELAY_MS } from "../bills/bills";
+import type { DayClose } from "../../store/schema";
+import { PRINT_DELAY_MS, type RollPrinter } from "../bills/bills";
 import type { ShareState } from "../sharing/state";
 import { openSheet } from "../sharing/sharing";
 import { waLink } from "../sharing/texts";
@@ -34,12 +33,10 @@ export interface CloseContext {
     clockOffset: number | undefined;
   };
   platform: Pick<Platform, "print" | "share" | "now">;
-}
-
-/** The bills held at the till now, oldest first, each with its total as it was held: they stay held. */
-export async function heldAtClose(store: Store): Promise<HeldBrief[]> {
-  const held = (await store.all(T.held_bill)).map(heldSummary).sort((a, b) => a.held_at - b.held_at);
-  return held.map((h) => ({ id: h.id, label: h.name, total: h.total }));
+  /** The bills held at the till now, with their totals as held (billing/held): they stay held. */
+  heldBills: () => Promise<HeldBrief[]>;
+  /** The receipt printer chosen in the settings, if any. */
+  roll: RollPrinter;
 }
 
 /** Reads the open period, what of it is unsent, the held bills and the closes made here. */
@@ -50,7 +47,7 @@ export async function openClose(ctx: CloseContext): Promise<void> {
     const period = await readPeriod(ctx.store);
     const [unsent, held, closes] = await Promise.all([
       unsentOf(ctx.store, period.sales.map((s) => s.id)),
-      heldAtClose(ctx.store),
+      ctx.heldBills(),
       closesWithSync(ctx.store),
     ]);
     Object.assign(close, { period, unsent, held, closes, opening: period.opening === 0 ? "" : String(period.opening) });
@@ -150,12 +147,19 @@ export function rollOfPeriod(close: CloseState, now: number): RollCopy | undefin
 }
 
 /**
- * Prints the copy on the roll, through the receipt's print path, in the screen's language. The
- * copy stays the page's paper until the print is over or the close screen is left (`endRoll`).
+ * Prints the copy on the roll, in the screen's language: on the receipt printer chosen in the
+ * settings, as the bills do, else through the print dialog. The copy stays the page's paper
+ * (for the dialog, also when the printer fails) until the print is over or the screen is left.
  */
-export function printRoll(ctx: Pick<CloseContext, "state" | "platform">, copy: RollCopy): void {
-  ctx.state.close.roll = copy;
-  setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
+export function printRoll(ctx: Pick<CloseContext, "state" | "platform" | "roll">, copy: RollCopy): void {
+  const { state } = ctx;
+  state.close.roll = copy;
+  const props = { copy, business: state.business, device: state.device };
+  const drawn = ctx.roll.printPaper(async (head) => {
+    const [{ drawPaperDots }, { default: CloseRoll }] = await Promise.all([import("../../ui/picture"), import("./CloseRoll.vue")]);
+    return drawPaperDots(CloseRoll, props, "receipt", head);
+  });
+  if (!drawn) setTimeout(() => ctx.platform.print(), PRINT_DELAY_MS);
 }
 
 /** The bill's receipt is the page's paper again. */

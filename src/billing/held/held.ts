@@ -344,9 +344,16 @@ export async function resumeHeld(ctx: HeldContext, id: string): Promise<boolean>
       hb.list = hb.list.filter((b) => b.id !== id);
       return false;
     }
-    putOnTill(ctx, found, lock);
-    done = true;
-    ctx.platform.focus(SEARCH_ID);
+    // Its record is the bill as it stands: the first write waits until the bill is drawn.
+    till.saving = true;
+    try {
+      putOnTill(ctx, found, lock);
+      done = true;
+      ctx.platform.focus(SEARCH_ID);
+      await ctx.platform.afterFrame();
+    } finally {
+      till.saving = false;
+    }
     return true;
   } catch (error) {
     state.error = tr(userText(error));

@@ -6,7 +6,7 @@ import { currentLanguage } from "../../i18n/i18n";
 import { asText } from "../../lib/text";
 import { shownName, type NameLookup } from "../../lib/names";
 import type { Sale } from "../../store/schema";
-import type { BillLookups } from "../bills/bills";
+import type { BillLookups, BillOwed } from "../bills/bills";
 import Receipt from "../bills/Receipt.vue";
 import { drawPaper, drawPaperDots, type PictureOptions, type PrintHead } from "../../ui/picture";
 import { billFileName } from "./texts";
@@ -23,6 +23,8 @@ export type ReceiptState = {
   lastBill: Sale | undefined;
   /** The returns of the bill drawn; its receipt lists those that name it. */
   lastBillReturns?: readonly Sale[];
+  /** What the bill's customer owed in all once it was made, where it has been read. */
+  lastBillOwed?: BillOwed | undefined;
   business: Record<string, unknown> | undefined;
   till: BillLookups;
 } & object;

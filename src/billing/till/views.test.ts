@@ -244,6 +244,14 @@ describe("bills view and receipt", () => {
       ["Tax rate", "Taxable amount", "Tax"],
       ["17%", "3,478.63", "591.37"],
     ]);
+
+    // What the customer owes in all, once read for this bill (and only this one), under its credit.
+    ctx.state.lastBillOwed = { id: "s", owed: 215.25 };
+    await nextTick();
+    expect(sums().slice(-2)).toEqual([["Credit", "15.25"], ["Customer owes in all", "215.25"]]);
+    ctx.state.lastBillOwed = { id: "other", owed: 9 };
+    await nextTick();
+    expect(w.text()).not.toContain("owes in all");
     currentLanguage.value = "ur";
     await nextTick();
     expect(w.get(".r-head").text()).toBe("مدینہ اسٹور");
