@@ -2,9 +2,10 @@
 // the X report, and the close on the roll or as a picture.
 
 import { formatDateTime } from "../../i18n/format";
+import { failureText, showFailure } from "../../i18n/failure";
 import { currentLanguage, tr } from "../../i18n/i18n";
 import { readAmount } from "../../lib/amounts";
-import { reportFault, userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import type { Store } from "../../store/db";
 import type { DayClose } from "../../store/schema";
@@ -83,7 +84,7 @@ export async function changeOpening(ctx: CloseContext): Promise<void> {
     await setOpening(ctx.store, close.period, Math.round(n * 100) / 100);
     await openClose(ctx);
   } catch (error) {
-    close.error = tr(userText(error));
+    showFailure(close, error);
   }
 }
 
@@ -102,7 +103,7 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
       ctx.platform.now,
     );
   } catch (error) {
-    close.error = tr(userText(error));
+    showFailure(close, error);
     // The figures moved on: show the new ones, with the count kept as typed.
     if (error instanceof PeriodMoved) await openClose(ctx).catch(reportFault);
     return undefined;
@@ -116,7 +117,7 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
     await openClose(ctx);
   } catch (error) {
     // The close is stored; only the new period's figures could not be read now.
-    close.error = tr(userText(error));
+    showFailure(close, error);
   }
   return saved;
 }
@@ -211,7 +212,7 @@ export async function shareRoll(ctx: CloseContext, copy: RollCopy): Promise<void
       await ctx.platform.share.shareFile(picture, text);
       return;
     } catch (error) {
-      note = tr(userText(error));
+      note = failureText(error);
     }
   }
   openSheet(state.share, { kind: "close", title: copy.kind === "Z" ? copy.number : "X", picture, text, link: waLink(undefined, text), note, failed: note !== "" });
