@@ -211,6 +211,18 @@ export async function waitForServiceWorker(page: Page, timeout = 20_000): Promis
   }
 }
 
+/** Waits until the parts stored after the install (the camera reader's .wasm) are on the device too. */
+export async function waitForLaterParts(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const cache = await caches.open("later-parts");
+      return (await cache.keys()).some((r) => r.url.endsWith(".wasm"));
+    },
+    undefined,
+    { timeout, polling: 250 },
+  );
+}
+
 /**
  * Takes the browser off the network or back on, and waits until the app's pill shows it. The
  * app listens for network changes only once start-up is through, so the change is repeated.
