@@ -151,6 +151,10 @@ test("after Save the change to hand back is in view with the bill's number, on a
     assert.ok(onTop, "the change is covered");
     await page.screenshot({ path: `e2e-shots/offpath-change-${lang}-${width}.png` });
   }
+  // and in the dark theme, on a phone
+  await page.click('[data-test="theme"]');
+  await page.screenshot({ path: "e2e-shots/offpath-change-ur-dark-360.png" });
+  await page.click('[data-test="theme"]');
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.focus(SEARCH);
   await scan(EGGS);
