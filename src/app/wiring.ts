@@ -8,7 +8,7 @@ import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
 import { heldBriefs } from "../billing/held/state";
 import { createOpenBillWork } from "../billing/till/open-bill";
-import { countQuickSale } from "../billing/loose/quick";
+import { countQuickSale, loadQuickKeys } from "../billing/loose/quick";
 import { createPictureWork } from "../billing/sharing/state";
 import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
@@ -169,6 +169,8 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
       return;
     case "synced":
       await loadLookups(ctx);
+      // The quick keys show names and prices from the catalogue a pull may have changed.
+      if (state.view === "pos" && ctx.catalogue.ready) await loadQuickKeys(ctx);
       await refreshHome(ctx);
       // The sheet reloads only when the pull brought a record it shows (a save's own echo does not).
       if (state.view === "milk") {
