@@ -1,5 +1,7 @@
 // The till: the open bill, its lookups and the operations behind the till view.
 // The open bill is emptied only by a successful save; open-bill.ts keeps a copy on the device.
+// Over 600 lines while the features of the counter land in it: its pure part (figures,
+// refusals, keys, down to "operations") is the next to go to a module of its own.
 
 import { markRaw } from "vue";
 import { formatMoney } from "../../i18n/format";
