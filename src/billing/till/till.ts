@@ -470,7 +470,7 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
   till.notFoundText = "";
   // A price check shows what would have been added and leaves the bill alone.
   if (ctx.state.loose.priceCheck) {
-    showChecked(ctx, { variant, product });
+    showChecked(ctx, { variant, product }, amount);
     return Promise.resolve();
   }
   // the next customer's first item: the last bill's change has been handed over
