@@ -62,7 +62,7 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
   await recordDays(1, 15, [5]);
   await chooseShift("evening");
   await recordDays(1, 15, [5]);
-  assert.equal(await pendingCount(page), "30");
+  assert.equal(await pendingCount(page, "30"), "30");
 
   // The panel raises both orders' rate to 230 from the 16th; the sync brings it and sends the first half.
   await setNetwork(app, true);
@@ -74,7 +74,7 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
   await recordDays(16, 30, [20]);
   await chooseShift("morning");
   await recordDays(16, 30, []);
-  assert.equal(await pendingCount(page), "30");
+  assert.equal(await pendingCount(page, "30"), "30");
 
   // The route's day on paper: the rows of the route and shift chosen, under their round's heading.
   await page.click('[data-test="milk-print"]');
