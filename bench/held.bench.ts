@@ -15,7 +15,7 @@ const RUNS = 20;
 const WARMUP = 3;
 const GOAL_MS = 100;
 /** The rows a screen shows: the till draws this many in the frame of the resume, the rest after. */
-const SCREENFUL = 12;
+const SCREENFUL = 6;
 
 /** A variant on sale in the generated catalogue (every 23rd variant and every 17th product are not). */
 function variantIndex(n: number): number {
@@ -33,7 +33,7 @@ const ARM = `({ event, lines, full, held }) => {
   // rows of a bill taken down in parts are hidden: only the rows shown count
   const shown = () => {
     const table = document.querySelector('[data-test="lines"]');
-    return table && table.style.display !== "none" ? table.querySelectorAll('[data-test="line"]').length : 0;
+    return table && !table.closest(".leaving") ? table.querySelectorAll('[data-test="line"]').length : 0;
   };
   const total = () => document.querySelector('[data-test="grand-total"]')?.textContent ?? "";
   const listed = () => document.querySelectorAll('[data-test="held-bill"]').length === held;

@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { launchApp, pairDevice, setNetwork, useLanguage, type App, SEARCH } from "./harness";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = "/tmp/a11y-shots";
@@ -183,12 +183,12 @@ test("every signed-in screen and state, in both languages and themes, wide and n
   // A bill saved for the bills list, and one left open at the till.
   await go("pos");
   for (const name of ["yogurt", "butter"]) {
-    await page.fill("#pos-search", name);
+    await page.fill(SEARCH, name);
     await page.locator('[data-test="result"]').first().click();
   }
   await page.click('[data-test="save"]');
   await page.waitForSelector('[data-test="last-bill"]');
-  await page.fill("#pos-search", "yogurt");
+  await page.fill(SEARCH, "yogurt");
   await page.locator('[data-test="result"]').first().click();
   await page.waitForSelector('[data-test="line"]');
 

@@ -4,25 +4,22 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { chosenCustomer, countPrints, waitForPrints, waitForServiceWorker, launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { chosenCustomer, countPrints, waitForPrints, waitForServiceWorker, setNetwork, useLanguage, type App, launchPaired, pendingCount, SEARCH, SEARCH_ID } from "./harness";
 
-const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
 
 let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired({ prepare: (app) => countPrints(app.page) });
   page = app.page;
-  await countPrints(page);
-  await pairDevice(page, app.url);
   // The service worker must hold the app shell before the network goes, for the reload below.
   await waitForServiceWorker(page);
   await setNetwork(app, false);
   await page.click('[data-tab="pos"]');
   await page.waitForSelector('[data-view="pos"]');
-  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH.slice(1));
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
 });
 after(async () => {
   await app?.close();
@@ -30,13 +27,9 @@ after(async () => {
 
 const lineTexts = () => page.locator(LINES).evaluateAll((rows) => rows.map((r) => (r.querySelector(".lname")?.textContent ?? "").trim()));
 const quantities = () => page.locator('[data-test="qty"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
-const pending = () => page.locator('[data-test="pending"] .num').innerText();
 /** The header's count of changes waiting to be sent, which follows a save or a new customer a moment later. */
 async function pendingIs(count: string) {
-  const shown = (n: string) => document.querySelector('[data-test="pending"] .num')?.textContent?.trim() === n;
-  // On a timeout the assertion below says what the count was instead.
-  await page.waitForFunction(shown, count, { timeout: 5_000 }).catch(() => undefined);
-  assert.equal(await pending(), count);
+  assert.equal(await pendingCount(page, count), count);
 }
 
 
@@ -49,7 +42,7 @@ test("a bill by name search, paid in full", async () => {
   await page.waitForSelector(LINES);
   assert.deepEqual(await lineTexts(), ["دہی – 1 kg"]);
   assert.equal(await page.inputValue(SEARCH), "");
-  assert.equal(await page.evaluate(() => document.activeElement?.id), "pos-search");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), SEARCH_ID);
   assert.equal(await page.locator('[data-test="results"]').count(), 0);
   assert.equal((await page.locator('[data-test="grand-total"]').innerText()).trim(), "Rs 260");
   assert.equal(await page.getAttribute('[data-test="received"]', "placeholder"), "260");
@@ -73,7 +66,7 @@ test("a bill by a barcode scanner: every code is added exactly once, at scanner 
   assert.deepEqual(await lineTexts(), ["مکھن – 200 g", "دہی – 500 g"]);
   assert.deepEqual(await quantities(), ["2", "1"]);
   assert.equal(await page.inputValue(SEARCH), "");
-  assert.equal(await page.evaluate(() => document.activeElement?.id), "pos-search");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), SEARCH_ID);
   assert.equal((await page.locator('[data-test="grand-total"]').innerText()).trim(), "Rs 1,095");
 
   // Cash handed over beyond the bill is change, not a payment.
@@ -195,7 +188,7 @@ test("the bills list after a reload, with credit marked and a print button per b
 });
 
 test("codes scanned the moment Save is pressed go onto the next bill, none lost or run together", async () => {
-  await page.waitForFunction(() => document.activeElement?.id === "pos-search");
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
   await page.keyboard.type("8960741000030", { delay: 0 });
   await page.keyboard.press("Enter");
   await page.waitForSelector(LINES);
@@ -213,7 +206,7 @@ test("codes scanned the moment Save is pressed go onto the next bill, none lost 
 });
 
 test("screens of the till and the bills: Urdu and English, light and dark, wide and narrow", async () => {
-  await page.waitForFunction(() => document.activeElement?.id === "pos-search");
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
   await page.keyboard.type("milk", { delay: 0 });
   await page.waitForSelector('[data-test="result"]');
   await page.locator('[data-test="result"]').first().click();

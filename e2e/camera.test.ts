@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchApp, pairDevice, setNetwork, waitForServiceWorker, type App } from "./harness";
+import { launchApp, pairDevice, setNetwork, waitForServiceWorker, type App, SEARCH } from "./harness";
 import { HEIGHT, WIDTH, cameraMarks, markCamera, shownToDrawn, writeClip, type Scene } from "./camera-clip";
 
 const LINES = '[data-test="line"]';
@@ -236,8 +236,8 @@ test("a refused camera shows its message once and is never asked for again by it
     await error.waitFor();
     assert.equal(await asks(), first);
     // Typing still works.
-    await page.fill("#pos-search", BUTTER);
-    await page.press("#pos-search", "Enter");
+    await page.fill(SEARCH, BUTTER);
+    await page.press(SEARCH, "Enter");
     await page.waitForSelector(LINES);
   } finally {
     await app.close();

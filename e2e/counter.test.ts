@@ -6,19 +6,23 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { join } from "node:path";
-import { chosenCustomer, SHOTS, countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
+import { chosenCustomer, SHOTS, countPrints, setNetwork, useLanguage, waitForPrints, type App, launchPaired, pendingCount, SEARCH, SEARCH_ID } from "./harness";
 
-const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
 
 let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired({ prepare: (app) => prepare(app.page) });
   page = app.page;
+  await setNetwork(app, false);
+  await openTill();
+});
+
+/** Counts the prints, and the tones the till plays: a sine blip per add, two square buzzes per code not found. */
+async function prepare(page: Page) {
   await countPrints(page);
-  // Counts the tones the till plays: a sine blip per add, two square buzzes per code not found.
   await page.addInitScript(() => {
     const w = window as unknown as { tones: string[] };
     w.tones = [];
@@ -28,10 +32,7 @@ before(async () => {
       return start.apply(this, args);
     };
   });
-  await pairDevice(page, app.url);
-  await setNetwork(app, false);
-  await openTill();
-});
+}
 after(async () => {
   await app?.close();
 });
@@ -39,7 +40,7 @@ after(async () => {
 async function openTill() {
   await page.click('[data-tab="pos"], [data-dock="pos"] >> visible=true');
   await page.waitForSelector('[data-view="pos"]');
-  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH.slice(1));
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
 }
 
 const lineTexts = () => page.locator(`${LINES} .lname`).allInnerTexts();
@@ -47,7 +48,7 @@ const quantities = () => page.locator('[data-test="qty"]').evaluateAll((inputs) 
 const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
 const tones = () => page.evaluate(() => (window as unknown as { tones: string[] }).tones.slice());
 const resetTones = () => page.evaluate(() => void ((window as unknown as { tones: string[] }).tones = []));
-const pending = () => page.evaluate(() => document.querySelector('[data-test="pending"] .num')?.textContent ?? "0");
+const pending = () => pendingCount(page);
 const lastNumber = () => page.locator('[data-test="last-number"]').innerText();
 const shownNumber = () => page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? "");
 
@@ -108,7 +109,7 @@ test("a burst of scans with unknown codes: every known item lands in order, each
   assert.deepEqual(await lineTexts(), ["مکھن – 200 g", "دہی – 500 g"]);
   assert.deepEqual(await quantities(), ["2", "1"]);
   assert.equal(await page.inputValue(SEARCH), "");
-  assert.equal(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), SEARCH_ID);
   assert.match(await page.locator('[data-test="not-found"]').innerText(), /1234567890123/);
   const played = await tones();
   assert.equal(played.filter((t) => t === "sine").length, 3, `tones ${played}`);
@@ -123,7 +124,7 @@ test("a burst of scans with unknown codes: every known item lands in order, each
 });
 
 test("a whole bill by keys alone: scan, +, a name chosen with the arrows, customer, received, Enter", async () => {
-  await page.waitForFunction(() => document.activeElement?.id === "pos-search");
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
   await scan("8960741000016"); // Yogurt 1 kg, 260
   await page.waitForSelector(LINES);
   await page.keyboard.press("+");
@@ -150,7 +151,7 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("Enter");
   assert.notEqual(await chosenCustomer(page), "عام گاہک");
-  assert.equal(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), SEARCH_ID);
   // F8: the amount received; a partial payment goes on credit to that customer; Enter saves.
   await page.keyboard.press("F8");
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "received");
@@ -159,7 +160,7 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   const before = await shownNumber();
   await page.keyboard.press("Enter");
   await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 0);
-  assert.equal(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), SEARCH_ID);
   const sale = await storedSale(await savedNumber(before));
   assert.deepEqual([sale.grand_total, sale.paid_total, sale.due_total], [610, 500, 110]);
   assert.deepEqual((sale.items as { quantity: number }[]).map((i) => i.quantity), [2, 1]);
@@ -172,15 +173,15 @@ test("a whole bill by keys alone: scan, +, a name chosen with the arrows, custom
   await page.keyboard.type("sug", { delay: 0 });
   await page.keyboard.press("Escape");
   assert.equal(await page.inputValue(SEARCH), "");
-  assert.equal(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), SEARCH_ID);
   await page.keyboard.press("Escape");
-  assert.equal(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), SEARCH_ID);
   await page.keyboard.type("sug", { delay: 0 });
   assert.equal(await page.inputValue(SEARCH), "sug");
   await page.keyboard.press("Escape");
   await page.focus('[data-test="received"]');
   await page.keyboard.press("F2");
-  assert.equal(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), SEARCH_ID);
   await page.keyboard.press("Delete");
   assert.deepEqual(await lineTexts(), ["دہی – 500 g"]);
   // F9 saves as well.
@@ -260,7 +261,7 @@ test("the customer dialog: the name is required, Tab stays inside, Esc cancels, 
   await app.shot("counter-customer-dialog-ur-light-1280");
   await page.keyboard.press("Escape");
   await page.waitForSelector('[data-test="customer-dialog"]:not([open])', { state: "attached" });
-  assert.equal(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), SEARCH_ID);
   // Cancelled: no customer made, nothing waiting to be sent.
   assert.equal(await customerCount(), options);
   assert.equal(await pending(), pendingBefore);
@@ -274,7 +275,7 @@ test("the customer dialog: the name is required, Tab stays inside, Esc cancels, 
   await page.keyboard.press("Enter");
   await page.waitForSelector('[data-test="customer-dialog"]:not([open])', { state: "attached" });
   await page.waitForFunction(() => (document.querySelector('[data-test="customer-search"]') as HTMLInputElement).value === "Nadia Karim");
-  assert.equal(await focusedId(), "pos-search");
+  assert.equal(await focusedId(), SEARCH_ID);
   assert.equal(await customerCount(), before + 1);
   await page.focus(SEARCH);
 });

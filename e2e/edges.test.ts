@@ -5,9 +5,8 @@
 import { test, after, before, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, pendingCount, setNetwork, useLanguage, type App } from "./harness";
+import { pendingCount, setNetwork, useLanguage, type App, launchPaired, SEARCH } from "./harness";
 
-const SEARCH = "#pos-search";
 const UNREADABLE = "The service's answer could not be read.";
 const FULL = "The device's storage is full. Free some space, then try again.";
 
@@ -17,9 +16,8 @@ let page: Page;
 const confirmed: string[] = [];
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired();
   page = app.page;
-  await pairDevice(page, app.url);
   await useLanguage(page, "en");
 });
 after(async () => {

@@ -2,7 +2,7 @@
 // and opening with no network after one online visit.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { launchApp, pairDevice, useLanguage, waitForServiceWorker, type App } from "./harness";
+import { launchApp, pairDevice, useLanguage, waitForServiceWorker, type App, SEARCH_ID } from "./harness";
 
 let app: App;
 before(async () => {
@@ -100,7 +100,7 @@ test("the tabs navigate and mark the view shown", async () => {
   await page.click('[data-tab="pos"]');
   await page.waitForSelector('[data-view="pos"]');
   assert.equal(await page.getAttribute('[data-tab="pos"]', "aria-current"), "page");
-  await page.waitForFunction(() => document.activeElement?.id === "pos-search");
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
   await page.click('[data-tab="bills"]');
   await page.waitForSelector('[data-view="bills"]');
   await page.click('[data-tab="home"]');

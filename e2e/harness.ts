@@ -101,6 +101,66 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   };
 }
 
+/** The till's search box, where a scanner's codes and typed names go: its id and its selector. */
+export const SEARCH_ID = "pos-search";
+export const SEARCH = `#${SEARCH_ID}`;
+
+/**
+ * A fresh device, paired with the stand-in and on home with its first sync through. `prepare`
+ * runs before the app first opens (init scripts, counting prints).
+ */
+export async function launchPaired(options: LaunchOptions & { prepare?: (app: App) => Promise<void> | void } = {}): Promise<App> {
+  const app = await launchApp(options);
+  await options.prepare?.(app);
+  await pairDevice(app.page, app.url);
+  return app;
+}
+
+const tillShown = async (page: Page) => (await page.locator('[data-view="pos"]').count()) > 0;
+
+/** Opens the till unless it is shown, and waits for the focus in its search box, where the till puts it. */
+export async function openTill(page: Page): Promise<void> {
+  if (!(await tillShown(page))) await page.click('[data-tab="pos"], [data-dock="pos"] >> visible=true');
+  await page.waitForSelector('[data-view="pos"]');
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
+}
+
+export interface BillOptions {
+  /** Codes scanned one after another (typed and Enter); without them, the first result of `search`. */
+  codes?: readonly string[];
+  search?: string;
+  /** On credit to the first customer, with this much received. */
+  credit?: { received: string };
+}
+
+/** Rings up a bill on the till and saves it; gives the saved bill's number once the till shows it. */
+export async function makeBill(page: Page, { codes, search = "Fresh", credit }: BillOptions = {}): Promise<string> {
+  if (!(await tillShown(page))) await openTill(page);
+  const before = await page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? "");
+  if (codes) {
+    await page.focus(SEARCH);
+    for (const code of codes) {
+      await page.keyboard.type(code, { delay: 0 });
+      await page.keyboard.press("Enter");
+      // an added item clears the search box
+      await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement).value === "", SEARCH);
+    }
+  } else {
+    await page.fill(SEARCH, search);
+    await page.locator('[data-test="result"]').first().click();
+  }
+  if (credit) {
+    await page.fill('[data-test="received"]', credit.received);
+    await chooseCustomer(page);
+  }
+  await page.click('[data-test="save"]');
+  await page.waitForFunction((prev) => {
+    const now = document.querySelector('[data-test="last-number"]')?.textContent;
+    return now && now !== prev;
+  }, before);
+  return (await page.locator('[data-test="last-number"]').innerText()).trim();
+}
+
 /** Opens the pairing link on a fresh device and waits for the home view. The app pairs with the code in `pair`. */
 export async function pairDevice(page: Page, url: string, code = "DEMO-1234"): Promise<void> {
   await page.goto(`${url}/?pair=${encodeURIComponent(code)}`);
@@ -189,11 +249,11 @@ export async function chooseCustomer(page: Page, text = ""): Promise<void> {
  * when the count reaches 0, between two separate reads too. With `expected`, once it has settled
  * on that count (it follows a sync's end a moment later); the caller's assertion says what it was.
  */
-export async function pendingCount(page: Page, expected?: string): Promise<string> {
+export async function pendingCount(page: Page, expected?: string, timeout = 10_000): Promise<string> {
   const shown = () => document.querySelector('[data-test="pending"] .num')?.textContent?.trim() || "0";
   if (expected !== undefined) {
     await page
-      .waitForFunction((n) => (document.querySelector('[data-test="pending"] .num')?.textContent?.trim() || "0") === n, expected, { timeout: 10_000 })
+      .waitForFunction((n) => (document.querySelector('[data-test="pending"] .num')?.textContent?.trim() || "0") === n, expected, { timeout })
       .catch(() => undefined); // the caller's assertion on the count shown says what it was
   }
   return page.evaluate(shown);

@@ -147,6 +147,12 @@ test("a price pulled between hold and resume is marked on its line, and the new 
   assert.match(marks[0], /350/);
   assert.match(await page.locator('[data-test="grand-total"]').innerText(), /870/);
   await app.shot("held-price-1280-ur", page);
+  await page.click('[data-test="theme"]');
+  await app.shot("held-price-1280-ur-dark", page);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await app.shot("held-price-390-ur-dark", page);
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await page.click('[data-test="theme"]');
   await useLanguage(page, "en");
   await app.shot("held-price-1280-en", page);
   await page.setViewportSize({ width: 390, height: 844 });

@@ -4,18 +4,15 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { chooseCustomer, countPrints, waitForPrints, launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { countPrints, waitForPrints, setNetwork, useLanguage, type App, launchPaired, makeBill } from "./harness";
 
-const SEARCH = "#pos-search";
 
 let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired({ prepare: (app) => countPrints(app.page) });
   page = app.page;
-  await countPrints(page);
-  await pairDevice(page, app.url);
   // Offline, so the bills stay waiting to send and the counts are fixed.
   await setNetwork(app, false);
 });
@@ -37,21 +34,10 @@ const waitForStat = (key: string, text: string) =>
     [key, text] as const,
   );
 
-/** Scans the codes at the till, optionally takes a part payment on a customer's credit, and saves. */
-async function makeBill(codes: string[], number: string, credit?: { received: string }) {
-  await page.focus(SEARCH);
-  for (const code of codes) {
-    await page.keyboard.type(code, { delay: 0 });
-    await page.keyboard.press("Enter");
-    // an added item clears the search box
-    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement).value === "", SEARCH);
-  }
-  if (credit) {
-    await page.fill('[data-test="received"]', credit.received);
-    await chooseCustomer(page);
-  }
-  await page.click('[data-test="save"]');
-  await page.waitForFunction((n) => document.querySelector('[data-test="last-number"]')?.textContent?.endsWith(n), number);
+/** Scans the codes at the till, optionally takes a part payment on a customer's credit, and saves: the bill numbered `number`. */
+async function billNumbered(codes: string[], number: string, credit?: { received: string }) {
+  const saved = await makeBill(page, { codes, credit });
+  assert.ok(saved.endsWith(number), `${saved} is not bill ${number}`);
 }
 
 /** The chart's columns as drawn: label, tooltip, bar height as a share of its track, x position. */
@@ -92,9 +78,9 @@ test("a fresh device's home: zero figures, seven minimum bars, no bills, milk ti
 test("three bills at the till show in today's figures, the chart and the recent list", async () => {
   await page.click('[data-tile="pos"]');
   await page.waitForSelector('[data-view="pos"]');
-  await makeBill(["8960741000016"], "000001"); // Yogurt 1 kg: 260
-  await makeBill(["8960741000030", "8960741000030"], "000002"); // Butter 200 g × 2: 960
-  await makeBill(["8960741000047"], "000003", { received: "1000" }); // Desi Ghee 1 kg: 2,900, 1,900 on credit
+  await billNumbered(["8960741000016"], "000001"); // Yogurt 1 kg: 260
+  await billNumbered(["8960741000030", "8960741000030"], "000002"); // Butter 200 g × 2: 960
+  await billNumbered(["8960741000047"], "000003", { received: "1000" }); // Desi Ghee 1 kg: 2,900, 1,900 on credit
 
   await page.click('[data-tab="home"]');
   await page.waitForSelector('[data-view="home"]');

@@ -5,7 +5,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, pendingCount, useLanguage, type App } from "./harness";
+import { pendingCount, useLanguage, type App, launchPaired, makeBill } from "./harness";
 
 const TIMED_OUT = "The service did not answer in time. Keep working; the bills go with the next sync.";
 /** Short limits for this browser only (the app never takes longer ones from storage). */
@@ -15,10 +15,12 @@ let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired({
+    prepare: async (app) => {
+      await app.context.addInitScript((limits) => localStorage.setItem("counter:request-limits", limits), `${LIMITS.deadlineMs},${LIMITS.stallMs}`);
+    },
+  });
   page = app.page;
-  await app.context.addInitScript((limits) => localStorage.setItem("counter:request-limits", limits), `${LIMITS.deadlineMs},${LIMITS.stallMs}`);
-  await pairDevice(page, app.url);
   await useLanguage(page, "en");
 });
 after(async () => {
@@ -28,16 +30,6 @@ after(async () => {
 const sales = () => app.standIn.control.mutations().filter((m) => m.entity === "sale");
 const errorLine = () => page.evaluate(() => document.querySelector<HTMLElement>(".line.error > bdi")?.innerText.trim() ?? "");
 
-async function makeBill(): Promise<string> {
-  await page.click('[data-tab="pos"]');
-  await page.waitForSelector('[data-view="pos"]');
-  await page.fill("#pos-search", "Fresh");
-  await page.locator('[data-test="result"]').first().click();
-  await page.click('[data-test="save"]');
-  await page.waitForSelector('[data-test="last-number"]');
-  return (await page.locator('[data-test="last-number"]').innerText()).trim();
-}
-
 test("a pull that drips a byte at a time ends the sync in time with its message, and a bill saved meanwhile still goes", async () => {
   const start = sales().length;
   // Each byte comes just inside the stall limit, so only the whole-answer deadline ends it.
@@ -45,7 +37,7 @@ test("a pull that drips a byte at a time ends the sync in time with its message,
   await page.click('[data-test="sync"]');
   await page.waitForSelector('[data-test="sync"][disabled]');
   const began = Date.now();
-  const number = await makeBill();
+  const number = await makeBill(page);
   await page.waitForFunction((text) => document.querySelector(".line.error > bdi")?.textContent?.trim() === text, TIMED_OUT, { timeout: LIMITS.deadlineMs + 5_000 });
   assert.ok(Date.now() - began < LIMITS.deadlineMs + 3_000, "the sync outlived its deadline");
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
@@ -94,7 +86,7 @@ test("a bill whose product name holds a lone surrogate, a NUL and an emoji still
   app.standIn.control.upsertRecord("product", "101", { name: "Fresh\uD800 Milk\u0000 🥛", name_ur: "تازہ\uDC00 دودھ 🥛" });
   await page.click('[data-test="sync"]');
   await page.waitForFunction(() => document.querySelector(".line.info")?.textContent?.includes("Sync complete"), undefined, { timeout: 10_000 });
-  await makeBill();
+  await makeBill(page);
   await page.click('[data-test="last-bill"] [data-test="share"]');
   await page.waitForSelector('[data-test="share-sheet"]');
   const preview = page.locator('[data-test="share-preview"]');

@@ -10,10 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
-import { launchApp, launchBrowser, pairDevice, waitForServiceWorker, type App } from "./harness";
+import { launchBrowser, pairDevice, waitForServiceWorker, type App, launchPaired, openTill, SEARCH_ID } from "./harness";
 
 const run = promisify(execFile);
-const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
 const INFO = ".line.info";
 const BUTTER = "8960741000030";
@@ -28,9 +27,8 @@ const timings: string[] = [];
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "counter-build-"));
   await cp("dist", folder, { recursive: true });
-  app = await launchApp({ standIn: { dist: folder } });
+  app = await launchPaired({ standIn: { dist: folder } });
   page = app.page;
-  await pairDevice(page, app.url);
   await waitForServiceWorker(page);
 });
 after(async () => {
@@ -38,12 +36,6 @@ after(async () => {
   console.log(timings.map((t) => `  ${t}`).join("\n"));
   await rm(folder, { recursive: true, force: true });
 });
-
-async function openTill(target: Page) {
-  if ((await target.locator('[data-view="pos"]').count()) === 0) await target.click('[data-tab="pos"]');
-  await target.waitForSelector('[data-view="pos"]');
-  await target.waitForFunction((id) => document.activeElement?.id === id, SEARCH.slice(1));
-}
 
 async function scan(target: Page, ...codes: string[]) {
   for (const code of codes) {
@@ -103,7 +95,7 @@ test("a reload mid-bill keeps the bill, on the till, with a line that says so", 
   assert.deepEqual(await quantities(page), ["2", "1"]);
   assert.equal(await page.inputValue('[data-test="received"]'), "2500");
   assert.match(await page.locator(INFO).innerText(), /پچھلا کھلا بل واپس آ گیا ہے/);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), "pos-search");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), SEARCH_ID);
 });
 
 let second: Page;

@@ -4,15 +4,14 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { setNetwork, useLanguage, type App, launchPaired, pendingCount } from "./harness";
 
 let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired();
   page = app.page;
-  await pairDevice(page, app.url);
 });
 after(async () => {
   await app?.close();
@@ -72,7 +71,6 @@ const waitRows = (count: number, p = page) =>
   p.waitForFunction((n) => document.querySelector('[data-test="milk-row"]')?.getAttribute("aria-setsize") === String(n), count);
 /** The summary's total per unit, as shown. */
 const totals = (p = page) => p.locator('[data-test="milk-total"] .unit-total').allInnerTexts();
-const pendingText = () => page.locator('[data-test="pending"]').innerText().catch(() => "");
 const waitNoPending = () => page.waitForSelector('[data-test="pending"]', { state: "detached", timeout: 15_000 });
 
 async function openDay(date: string, count: number) {
@@ -173,7 +171,7 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await (await row(4)).locator('[data-test="milk-qty"]').fill("3");
   await (await row(4)).locator('[data-test="milk-save"]').click();
   await waitStatus(4, "delivered");
-  assert.match(await pendingText(), /^2\s/);
+  assert.equal(await pendingCount(page, "2"), "2");
 
   // A negative quantity gives the error line and stores nothing.
   await (await row(5)).locator('[data-test="milk-qty"]').fill("-1");
@@ -188,7 +186,7 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await (await row(6)).locator('[data-test="milk-save"]').click();
   await waitStatus(6, "delivered");
   assert.equal(await (await row(6)).locator('[data-test="milk-qty"]').inputValue(), "2.5");
-  assert.match(await pendingText(), /^3\s/);
+  assert.equal(await pendingCount(page, "3"), "3");
   assert.equal(pushes(), pushedBefore);
   await app.shot("milk-ur-light-1280-offline");
 
@@ -297,10 +295,9 @@ test("Tab walks the fields row after row past the rows drawn at first, and Enter
 });
 
 test("on a phone-sized screen the dock's milk button opens the sheet", async () => {
-  const phone = await launchApp({ reuse: app.standIn, viewport: { width: 390, height: 844 } });
+  const phone = await launchPaired({ reuse: app.standIn, viewport: { width: 390, height: 844 } });
   try {
     const p = phone.page;
-    await pairDevice(p, phone.url);
     await p.waitForSelector('[data-dock="milk"]');
     assert.equal(await p.locator(".tabs").isVisible().catch(() => false), false);
     await p.click('[data-dock="milk"]');

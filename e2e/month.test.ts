@@ -48,6 +48,37 @@ async function recordDays(from: number, to: number, skipped: readonly number[]) 
   }
 }
 
+/** The stored orders' rates, once the pull has brought the raised ones (or after 20 s, as they are). */
+async function storedRates(): Promise<unknown[]> {
+  let rates: unknown[] = [];
+  for (let i = 0; i < 80; i++) {
+    rates = await page.evaluate(
+      () =>
+        new Promise<unknown[]>((resolve, reject) => {
+          const open = indexedDB.open("counter");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const other = open.result.transaction("other").objectStore("other");
+            const got: unknown[] = [];
+            for (const id of ["401", "407"]) {
+              const req = other.get(["milk_subscription", id]);
+              req.onsuccess = () => {
+                got.push(req.result?.rate);
+                if (got.length === 2) {
+                  open.result.close();
+                  resolve(got);
+                }
+              };
+            }
+          };
+        }),
+    );
+    if (rates.every((r) => r === 230)) break;
+    await page.waitForTimeout(250);
+  }
+  return rates;
+}
+
 async function chooseShift(shift: "morning" | "evening") {
   await page.selectOption('[data-test="milk-shift"]', shift);
   await page.waitForFunction((s) => (document.querySelector('[data-test="milk-shift"]') as HTMLSelectElement).value === s, shift);
@@ -64,12 +95,13 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
   await recordDays(1, 15, [5]);
   assert.equal(await pendingCount(page, "30"), "30");
 
-  // The panel raises both orders' rate to 230 from the 16th; the sync brings it and sends the first half.
-  await setNetwork(app, true);
+  // The panel raises both orders' rate to 230 from the 16th; the sync that coming online starts
+  // sends the first half and brings the new rate (raised first, so no sync can miss it).
   const server = app.standIn.control;
   for (const id of ["401", "407"]) server.upsertRecord("milk_subscription", id, { ...server.getRecord("milk_subscription", id)!.data, rate: 230 });
-  await page.click('[data-test="sync"]');
+  await setNetwork(app, true);
   assert.equal(await pendingCount(page, "0"), "0");
+  assert.deepEqual(await storedRates(), [230, 230]);
   await setNetwork(app, false);
   await recordDays(16, 30, [20]);
   await chooseShift("morning");

@@ -201,6 +201,46 @@ test("the day's X report prints on the chosen printer too, with a cut and no dra
   await page.waitForSelector('[data-view="pos"]');
 });
 
+test("a return prints its own slip on the roll: one line, cut, the drawer shut, no dialog", async () => {
+  await page.click('[data-tab="pos"]');
+  await page.waitForSelector('[data-view="pos"] [data-test="last-bill"]');
+  await page.click('[data-test="last-bill"] [data-test="return"]');
+  await page.waitForSelector('[data-test="return-line"]');
+  await page.locator('[data-test="return-qty"]').nth(0).fill("1");
+  await page.locator('[data-test="return-reason"]').selectOption("damaged");
+  await page.click('[data-test="return-save"]');
+  await page.waitForSelector('[data-test="return-done"]');
+  await page.evaluate(() => ((window as unknown as { printedBytes: number[] }).printedBytes = []));
+  await page.click('[data-test="return-print"]');
+  await page.waitForFunction(
+    () => {
+      const b = (window as unknown as { printedBytes: number[] }).printedBytes;
+      // the cut (GS V) comes last but for the line ends after it
+      const tail = b.slice(-8);
+      return tail.some((x, i) => x === 0x1d && tail[i + 1] === 0x56);
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const read = readEscPos(Uint8Array.from(await page.evaluate(() => (window as unknown as { printedBytes: number[] }).printedBytes)));
+  assert.equal(read.width, 576);
+  assert.ok(read.cut && !read.drawer);
+  // The return's own slip (its boxed title, the bill it returns, the reason), as the dialog prints it:
+  // the page's slip, laid out the same at the printed width, is as long as the raster.
+  const slip = await page.locator('[data-test="return-receipt"]').evaluate((el) => {
+    const box = el as HTMLElement;
+    box.style.width = "72mm";
+    const height = box.getBoundingClientRect().height;
+    box.style.width = "";
+    return height;
+  });
+  const expected = slip * (576 / Math.ceil((72 * 96) / 25.4));
+  assert.ok(Math.abs(read.height - expected) < 16, `${read.height} rows for a slip of ${expected.toFixed(0)}`);
+  assert.equal(await page.evaluate(() => (window as unknown as { prints: number }).prints), 0, "no print dialog");
+  await page.keyboard.press("Escape");
+  await page.waitForSelector('[data-test="return-sheet"]', { state: "detached" });
+});
+
 test("a printer that is gone: the dialog opens instead, with the reason on the info line", async () => {
   // the printer unplugged: the browser has no port for the page any more
   await page.evaluate(`Object.defineProperty(navigator, "serial", { configurable: true, value: { requestPort: async () => undefined, getPorts: async () => [] } })`);

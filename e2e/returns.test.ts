@@ -9,9 +9,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
-import { chooseCustomer, countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
+import { countPrints, setNetwork, useLanguage, waitForPrints, type App, launchPaired, makeBill, pendingCount } from "./harness";
 
-const SEARCH = "#pos-search";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const BUTTER = "8960741000030";
 const YOGURT_500 = "8960741000023";
@@ -22,10 +21,8 @@ let page: Page;
 
 before(async () => {
   // The content security policy would keep axe-core out of the page.
-  app = await launchApp({ bypassCSP: true });
+  app = await launchPaired({ bypassCSP: true, prepare: (app) => countPrints(app.page) });
   page = app.page;
-  await countPrints(page);
-  await pairDevice(page, app.url);
   await useLanguage(page, "en");
 });
 after(async () => {
@@ -71,28 +68,6 @@ async function goTo(tab: "pos" | "bills" | "home") {
   await page.waitForSelector(`[data-view="${tab}"]`);
 }
 
-/** Scans the codes at the till and saves; gives the bill's number. */
-async function makeBill(codes: string[], credit?: { received: string }): Promise<string> {
-  await goTo("pos");
-  const before = await page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? null);
-  await page.focus(SEARCH);
-  for (const code of codes) {
-    await page.keyboard.type(code, { delay: 0 });
-    await page.keyboard.press("Enter");
-    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement).value === "", SEARCH);
-  }
-  if (credit) {
-    await page.fill('[data-test="received"]', credit.received);
-    await chooseCustomer(page);
-  }
-  await page.click('[data-test="save"]');
-  await page.waitForFunction((b) => {
-    const now = document.querySelector('[data-test="last-number"]')?.textContent;
-    return now && now !== b;
-  }, before);
-  return (await page.locator('[data-test="last-number"]').innerText()).trim();
-}
-
 /** Opens the bills list and the return sheet of the bill with that number. */
 async function openSheet(number: string) {
   await goTo("bills");
@@ -129,7 +104,7 @@ let first = "";
 let butterVariant = "";
 
 test("two of a bill's three lines returned in cash: RET-…, its own receipt, home lowered by exactly its total, the service holds it once", async () => {
-  first = await makeBill([BUTTER, BUTTER, YOGURT_500, GHEE]);
+  first = await makeBill(page, { codes: [BUTTER, BUTTER, YOGURT_500, GHEE] });
   await waitForSynced();
   const before = await todayTotal();
 
@@ -266,7 +241,7 @@ test("a second return of the same line beyond what is left is refused, naming wh
 });
 
 test("a credit bill's return goes to the customer's account", async () => {
-  const credit = await makeBill([GHEE], { received: "1000" });
+  const credit = await makeBill(page, { codes: [GHEE], credit: { received: "1000" } });
   // The till's last-bill row opens the same sheet.
   await page.click('[data-test="last-bill"] [data-test="return"]');
   await page.waitForSelector('[data-test="return-line"]');
@@ -290,7 +265,7 @@ test("a credit bill's return goes to the customer's account", async () => {
 test("a credit bill's return goes onto the account by default; the list, the reminder and the reprint say what is still owed", async () => {
   // 2 × ghee is 5,800: 1,000 paid, 4,800 on credit to the customer whose earlier bill (1,900 on
   // credit) came back whole onto the account above: 2,900 put back, 1,000 more than it owed
-  const credit = await makeBill([GHEE, GHEE], { received: "1000" });
+  const credit = await makeBill(page, { codes: [GHEE, GHEE], credit: { received: "1000" } });
   await openSheet(credit);
   await page.locator('[data-test="return-qty"]').nth(0).fill("1");
   await page.locator('[data-test="return-reason"]').selectOption("damaged");
@@ -342,7 +317,7 @@ test("a return made offline is kept and reaches the service once the device is b
   await page.click('[data-test="return-save"]');
   await page.waitForSelector('[data-test="return-done"]');
   await page.keyboard.press("Escape");
-  assert.equal((await page.locator('[data-test="pending"] .num').innerText()).trim(), "1");
+  assert.equal(await pendingCount(page, "1"), "1");
   const before = returnsAtService().length;
   await setNetwork(app, true);
   await page.click('[data-test="sync"]');

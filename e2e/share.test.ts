@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { chosenCustomer, chooseCustomer, launchApp, pairDevice, SHOTS, useLanguage, type App } from "./harness";
+import { chosenCustomer, chooseCustomer, launchApp, pairDevice, SHOTS, useLanguage, type App, SEARCH } from "./harness";
 
 const PHONE = "0300-9876543";
 const PHONE_DIGITS = ["03009876543", "3009876543"];
@@ -153,7 +153,7 @@ async function creditBill(newCustomer: boolean): Promise<string> {
   // Making a bill is no share: its sync carries the token and the new customer's number.
   const watched = watching;
   watching = false;
-  await page.focus("#pos-search");
+  await page.focus(SEARCH);
   for (const code of ["8960741000047", "8960741000023", "8960741000030"]) {
     await page.keyboard.type(code, { delay: 0 });
     await page.keyboard.press("Enter");

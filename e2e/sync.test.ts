@@ -4,9 +4,8 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, pendingCount, setNetwork, useLanguage, type App } from "./harness";
+import { launchApp, pairDevice, pendingCount, setNetwork, useLanguage, type App, makeBill, SEARCH } from "./harness";
 
-const SEARCH = "#pos-search";
 const REVOKED = "This device was switched off or its sign-in ended. Set it up again.";
 
 let app: App;
@@ -52,24 +51,6 @@ const pendingText = (expected?: string) => pendingCount(page, expected);
 const errorLine = () => page.evaluate(() => document.querySelector<HTMLElement>(".line.error > bdi")?.innerText.trim() ?? "");
 
 
-/** Makes a one-line bill at the till and gives its number. */
-async function makeBill(search = "Fresh"): Promise<string> {
-  await page.click('[data-tab="pos"]');
-  await page.waitForSelector('[data-view="pos"]');
-  const before = (await page.locator('[data-test="last-number"]').count()) ? await page.locator('[data-test="last-number"]').innerText() : "";
-  await page.fill(SEARCH, search);
-  await page.locator('[data-test="result"]').first().click();
-  await page.click('[data-test="save"]');
-  await page.waitForFunction(
-    (prev) => {
-      const el = document.querySelector('[data-test="last-number"]');
-      return el && el.textContent !== prev;
-    },
-    before,
-  );
-  return (await page.locator('[data-test="last-number"]').innerText()).trim();
-}
-
 async function syncNow() {
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
   await page.click('[data-test="sync"]');
@@ -108,7 +89,7 @@ test("the panel button opens the service's page signed in; a 500 goes to the pla
 test("a bill made offline reaches the service exactly once after going online", async () => {
   const start = sales().length;
   await setNetwork(app, false);
-  await makeBill();
+  await makeBill(page);
   assert.equal(await pendingText("1"), "1");
   assert.equal(sales().length, start);
   await app.shot("sync-offline-pending-en");
@@ -126,7 +107,7 @@ test("a connection dropped after the service applied the push: the entry is retr
   // answers are lost: the push is applied at the first, every resend finds it applied.
   app.standIn.control.drop({ when: "after", match: "/api/v1/sync/push", count: 3 });
   // Saving online starts a sync at once.
-  await makeBill();
+  await makeBill(page);
   await waitForSales(start + 1);
   await page.waitForSelector('[data-test="sync"]:not([disabled])');
   assert.ok(pushes().slice(before).some((r) => r.status === 0), "no answer was lost");
@@ -141,7 +122,7 @@ test("a connection dropped after the service applied the push: the entry is retr
 test("a connection dropped before the push reached the service loses nothing", async () => {
   const start = sales().length;
   await setNetwork(app, false);
-  await makeBill();
+  await makeBill(page);
   app.standIn.control.drop({ when: "before", match: "/api/v1/sync/push" });
   await setNetwork(app, true);
   // The quiet sync of the online handler fails silently; the entry waits.
@@ -155,7 +136,7 @@ test("a connection dropped before the push reached the service loses nothing", a
 test("an HTML answer to the push (a captive portal) acknowledges nothing; the next sync sends the bill once", async () => {
   const start = sales().length;
   await setNetwork(app, false);
-  await makeBill();
+  await makeBill(page);
   // Every push meets the page until it is gone: the harness may bring the network back more than once.
   app.standIn.control.fail({ html: true, match: "/api/v1/sync/push", count: 50 });
   await setNetwork(app, true);
@@ -215,7 +196,7 @@ test("a long list of results scrolls within its own height and draws its rows as
 
 test("a switched-off device shows the 401 message and keeps its bills", async () => {
   app.standIn.control.revokeTokens();
-  await makeBill();
+  await makeBill(page);
   await page.waitForFunction((t) => document.querySelector(".line.error")?.textContent?.includes(t), REVOKED);
   assert.equal(await pendingText("1"), "1");
   await syncNow();

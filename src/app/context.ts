@@ -21,7 +21,6 @@ import type { Store } from "../store/db";
 import type { ApiClient } from "../sync/api";
 import type { AppState } from "./state";
 
-export type { Platform };
 
 /** The frame's timers and network handlers while it runs. */
 export interface Running {
@@ -75,6 +74,12 @@ export interface AppContext {
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol("app");
+
+/**
+ * The context a view declares as its `app` prop, so the compiler checks what it is handed; a
+ * frame view declares none and reads the whole context through useApp().
+ */
+export type DeclaredContext<C> = C extends abstract new (...args: never) => { $props: infer P } ? (P extends { app: infer A } ? A : AppContext) : AppContext;
 
 /** The app context inside a component. */
 export function useApp(): AppContext {

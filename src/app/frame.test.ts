@@ -7,7 +7,7 @@ import AppDock from "./AppDock.vue";
 import { ICON_NAMES } from "../ui/icons";
 import { makeTestContext, mountWithApp } from "./test-context";
 import { currentLanguage } from "../i18n/i18n";
-import type { View } from "./state";
+import type { View } from "../lib/views";
 
 describe("Icon", () => {
   it("knows the 41 names (the 33 first ones, a plain arrow, a phone, share, download, copy, pin, tag and scale), each one outline path on a 24 grid", () => {

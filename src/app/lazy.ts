@@ -25,18 +25,21 @@ export const milkWork = () => import("../milk/milk");
 /** The dairy's month's work, fetched with its view or when a month is opened from elsewhere. */
 export const monthWork = () => import("../milk/month-work");
 
+/** A lazy view's own component type, with the props (the `app` context among them) it declares. */
+export type ViewComponent<N extends LazyView> = Awaited<ReturnType<(typeof chunks)[N]>>["default"];
+
 /** The close screen's work, fetched with its view or when a sync asks what of a close is sent. */
 export const closeWork = () => import("../billing/close/screen");
 
 /** Each view's component once its chunk is in. */
-const loaded: Partial<Record<LazyView, Component>> = {};
+const loaded: { [N in LazyView]?: ViewComponent<N> } = {};
 
 export const viewLoaders = Object.fromEntries(
   Object.entries(chunks).map(([name, chunk]) => [
     name,
     () =>
       chunk().then((module) => {
-        loaded[name as LazyView] ??= markRaw(module.default);
+        (loaded as Partial<Record<LazyView, Component>>)[name as LazyView] ??= markRaw(module.default);
         return module;
       }),
   ]),
@@ -50,10 +53,11 @@ const stopGaps = Object.fromEntries(
 /**
  * The component that draws a view. A loaded view's own component is built in the very render
  * that shows it; a stand-in would draw nothing there, let a frame go by empty and build the
- * view a task later, even with its chunk long loaded.
+ * view a task later, even with its chunk long loaded. Typed as the view itself, so the context
+ * handed to it is checked against the one it declares.
  */
-export function lazyView(name: LazyView): Component {
-  return loaded[name] ?? stopGaps[name];
+export function lazyView<N extends LazyView>(name: N): ViewComponent<N> {
+  return (loaded[name] ?? stopGaps[name]) as ViewComponent<N>;
 }
 
 /**

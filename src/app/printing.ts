@@ -3,8 +3,8 @@
 // printer joined without the dialog, and printing each bill on Save.
 
 import type { RollPrinter } from "../billing/bills/bills";
+import { failureText, showFailure } from "../i18n/failure";
 import { tr } from "../i18n/i18n";
-import { userText } from "../lib/errors";
 import { isPaperWidth, PRINT_DOTS, PRINTABLE_MM, type PaperWidth } from "../lib/paper";
 import type { PrinterKind } from "../lib/platform";
 import { metaSet } from "../store/db";
@@ -72,7 +72,7 @@ export function createRollPrinter(ctx: Pick<AppContext, "state" | "catalogue" | 
       try {
         await ctx.platform.printers.send(choice, await bytes());
       } catch (error) {
-        ctx.state.info = `${tr(ROLL_FAILED)} ${tr(userText(error))}`;
+        ctx.state.info = `${tr(ROLL_FAILED)} ${failureText(error)}`;
         ctx.platform.print();
       }
     })();
@@ -98,6 +98,6 @@ export async function printTestPage(ctx: Pick<AppContext, "state" | "catalogue" 
     await ctx.platform.printers.send(state.printer, await receiptBytes(ctx, sample, false));
     state.info = tr(TEST_PAGE_SENT);
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
   }
 }

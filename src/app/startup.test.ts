@@ -27,7 +27,8 @@ vi.mock("../billing/bills/bills", async (orig) => ({
 }));
 
 import { makeTestContext } from "./test-context";
-import { startUp, tearDown, showView, refreshCounts, AUTO_SYNC_MS, MINUTE_MS, UPDATE_MS } from "./startup";
+import { startUp, tearDown, showView, AUTO_SYNC_MS, MINUTE_MS, UPDATE_MS } from "./startup";
+import { refreshCounts } from "./wiring";
 import { metaSet } from "../store/db";
 import { T } from "../store/schema";
 

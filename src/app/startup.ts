@@ -2,6 +2,7 @@
 // navigation and the counts shown in the header.
 
 import { openStore, metaGet, type Store } from "../store/db";
+import { showFailure } from "../i18n/failure";
 import { pageWriter } from "../store/writer";
 import { META, type Key } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till/state";
@@ -10,10 +11,9 @@ import { openBills } from "../billing/bills/bills";
 import { heldOpenHere } from "../billing/held/state";
 import { lastRecordedSale } from "../billing/sales";
 import { refreshHome } from "../dashboard/home";
-import { userText } from "../lib/errors";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
-import { loadHeld } from "../sync/attention";
+import { loadAttention } from "../sync/attention";
 import { autoSync } from "../sync/run";
 import { refreshUpdateOffer } from "../update/update";
 import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web";
@@ -23,16 +23,15 @@ import { fitPage, printFitted } from "../ui/paper";
 import { browserPrinters } from "./printers";
 import { detectShells } from "../update/platform";
 import { browserShareOut } from "../billing/sharing/out";
-import { applyLanguage, tr } from "../i18n/i18n";
+import { applyLanguage } from "../i18n/i18n";
 import { applyTheme } from "../i18n/theme";
-import { createAppState, type View } from "./state";
-import type { AppContext, Platform, Running } from "./context";
-import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type RequestLimits, type TabLocks } from "../lib/platform";
+import { createAppState } from "./state";
+import type { View } from "../lib/views";
+import type { AppContext, Running } from "./context";
+import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type Platform, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
 import { closeWork, milkWork, monthWork, preloadViews, viewReady } from "./lazy";
-
-export { bindClient, refreshCounts };
 
 export const MINUTE_MS = 60_000;
 export const AUTO_SYNC_MS = 300_000;
@@ -286,7 +285,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   state.business = business;
   state.device = device;
   // Loading is shown until the set-up view's code is there; a chunk that cannot be read says so.
-  if (!signedIn) await viewReady("setup").catch((error) => (state.error = tr(userText(error))));
+  if (!signedIn) await viewReady("setup").catch((error) => showFailure(state, error));
   state.view = signedIn ? "home" : "setup";
   // A page that the worker does not serve yet (the very first start) fetches the other views'
   // code once its first view is drawn, while the network is surely there (a pairing may take
@@ -318,7 +317,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   // else the held bill this tab had open before a reload (its code is fetched only then)
   if (!back && (await heldOpenHere(store, ctx.openBill.tabId))) back = await (await import("../billing/held/held")).reopenHeld(ctx);
   if (back && signedIn) {
-    await viewReady("pos").catch((error) => (state.error = tr(userText(error))));
+    await viewReady("pos").catch((error) => showFailure(state, error));
     state.view = "pos";
     setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
   }
@@ -372,7 +371,7 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   const { state } = ctx;
   state.error = "";
   // A failed reload, or a view whose code cannot be read, leaves what is shown; the line says so.
-  const failed = (error: unknown) => (state.error = tr(userText(error)));
+  const failed = (error: unknown) => showFailure(state, error);
   try {
     await viewReady(target);
   } catch (error) {
@@ -388,7 +387,7 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
   state.view = target;
   if (target === "home") void refreshHome(ctx).catch(failed);
   if (target === "milk") void milkWork().then((milk) => milk.refreshDaySheet(ctx)).catch(failed);
-  if (target === "held") void loadHeld(ctx).catch(failed);
+  if (target === "held") void loadAttention(ctx).catch(failed);
   if (target === "month") void monthWork().then((month) => month.reloadMonth(ctx)).catch(failed);
   if (target === "close") void closeWork().then((close) => close.openClose(ctx)).catch(failed);
   if (target === "pos") setTimeout(() => ctx.platform.focusFirst(SEARCH_ID), 50);
@@ -402,7 +401,7 @@ export async function showCustomerMonth(ctx: AppContext, customerId: Key, month?
   try {
     await viewReady("month");
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
     return;
   }
   await (await monthWork()).openCustomerMonth(ctx, customerId, month);

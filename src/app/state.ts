@@ -1,7 +1,7 @@
 // The app state: the frame's own items and one slice per subsystem, in one reactive object.
 
 import { reactive } from "vue";
-import { isSignedInView, type View } from "../lib/views";
+import type { View } from "../lib/views";
 import type { Sale } from "../store/schema";
 import { DEFAULT_PAPER, type PaperWidth } from "../lib/paper";
 import type { PrinterChoice } from "../lib/platform";
@@ -14,13 +14,11 @@ import { createCloseState } from "../billing/close/close-state";
 import { createHeldBillsState } from "../billing/held/state";
 import { createHomeState } from "../dashboard/home";
 import { createSetupState } from "../sync/setup";
-import { createHeldState } from "../sync/attention";
+import { createAttentionState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
 import { createMonthState } from "../milk/month-state";
 import { createUpdateState } from "../update/update";
-
-export { isSignedInView, type View };
 
 export function createFrameState(online: boolean, now: number = Date.now()) {
   return {
@@ -31,7 +29,7 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     online,
     pending: 0,
     /** Refused entries and set-aside changes: the header's badge. */
-    heldCount: 0,
+    attentionCount: 0,
     lastSync: undefined as string | undefined,
     syncing: false,
     syncAgain: false,
@@ -68,7 +66,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     heldBills: createHeldBillsState(),
     home: createHomeState(),
     setup: createSetupState(),
-    held: createHeldState(),
+    attention: createAttentionState(),
     panel: createPanelState(),
     milk: createMilkState(),
     milkMonth: createMonthState(now),

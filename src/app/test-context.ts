@@ -6,10 +6,11 @@ import type { Component } from "vue";
 import { SHARE_FAILED } from "../billing/sharing/out";
 import { UserError } from "../lib/errors";
 import { openStore } from "../store/db";
-import type { Transport } from "../sync/api";
-import { createAppState, type View } from "./state";
-import { APP_KEY, type AppContext, type Platform } from "./context";
-import type { ShellBridges } from "../update/platform";
+import type { Platform, Transport } from "../lib/platform";
+import { createAppState } from "./state";
+import type { View } from "../lib/views";
+import { APP_KEY, type AppContext, type DeclaredContext } from "./context";
+import type { ShellBridges } from "../lib/platform";
 import type { AppWorker, Sound, TabLocks } from "../lib/platform";
 import { assembleContext } from "./wiring";
 
@@ -154,10 +155,10 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
  * Mounts a component the way the app does: the context provided for the frame's views
  * (useApp) and handed to a feature's view as its `app` prop.
  */
-export function mountWithApp(component: Component, ctx: AppContext, props: Record<string, unknown> = {}) {
+export function mountWithApp<C extends Component>(component: C, ctx: DeclaredContext<C>, props: Record<string, unknown> = {}) {
   const declared = (component as { props?: Record<string, unknown> }).props;
   const app = declared && "app" in declared ? { app: ctx } : {};
-  return mount(component, { props: { ...app, ...props }, global: { provide: { [APP_KEY as symbol]: ctx } } });
+  return mount(component as Component, { props: { ...app, ...props }, global: { provide: { [APP_KEY as symbol]: ctx } } });
 }
 
 /** A transport answering JSON from a handler; records every request. */

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakePlatform, makeTestContext } from "./test-context";
-import { assembleContext, COUNTS_CHANNEL } from "./wiring";
+import { assembleContext, COUNTS_CHANNEL, refreshCounts } from "./wiring";
 import { createAppState } from "./state";
 import { openBills } from "../billing/bills/bills";
 import { refreshHome } from "../dashboard/home";
-import type { View } from "./state";
+import type { View } from "../lib/views";
 import type { Happening } from "../lib/happenings";
 import { metaGet, metaSet, openStore } from "../store/db";
 import { META, T } from "../store/schema";
@@ -36,6 +36,33 @@ describe("what follows a sync's report", () => {
       expect(ctx.state.milk.rows !== sheet, name).toBe(reloads.milk);
       expect([ctx.state.pending, ctx.state.lastSync], name).toEqual([1, "2024-05-07T10:05:00.000Z"]);
     }
+  });
+});
+
+describe("the counts", () => {
+  it("show what the latest refresh read when an earlier refresh's reads come back after it", async () => {
+    const ctx = await makeTestContext();
+    const count = ctx.store.count.bind(ctx.store);
+    let release: () => void = () => undefined;
+    let calls = 0;
+    // The first refresh's first count (the pending one, reading 0) is held back until the second refresh is done.
+    ctx.store.count = (async (...args: Parameters<typeof count>) => {
+      const n = await count(...args);
+      if (calls++ === 0) await new Promise<void>((resolve) => (release = resolve));
+      return n;
+    }) as typeof count;
+    const early = refreshCounts(ctx);
+    await ctx.store.put(T.outbox, {
+      mutation_id: "m1",
+      created_at: "2024-05-07T10:00:00.000Z",
+      status: "pending",
+      payload: { mutation_id: "m1", entity: "sale", op: "upsert", record_id: "s1", base_version: null, changes: {}, device_time: "" },
+    });
+    await refreshCounts(ctx);
+    expect(ctx.state.pending).toBe(1);
+    release();
+    await early;
+    expect(ctx.state.pending).toBe(1);
   });
 });
 

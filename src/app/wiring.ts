@@ -8,11 +8,11 @@ import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
 import { heldBriefs } from "../billing/held/state";
 import { createOpenBillWork } from "../billing/till/open-bill";
-import { countQuickSale } from "../billing/loose/quick";
+import { countQuickSale, loadQuickKeys } from "../billing/loose/quick";
 import { createPictureWork } from "../billing/sharing/state";
 import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
-import { userText } from "../lib/errors";
+import { reportFault } from "../lib/errors";
 import type { Happening } from "../lib/happenings";
 import type { Platform, Transport } from "../lib/platform";
 import { clockOffset } from "../lib/time";
@@ -26,7 +26,7 @@ import { META } from "../store/schema";
 import { createApiClient } from "../sync/api";
 import { autoSync, runSync } from "../sync/run";
 import { readToken } from "../sync/token";
-import { countHeld, loadHeld } from "../sync/attention";
+import { countAttention, loadAttention } from "../sync/attention";
 import { createRollPrinter } from "./printing";
 import type { AppContext } from "./context";
 import type { AppState } from "./state";
@@ -75,7 +75,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     markSheetBehind(ctx.state.milk);
     ctx.monthBook.forget();
     // Shown counts only; a store that cannot be read now is read again at the next refresh.
-    refreshCounts(ctx).catch(userText);
+    refreshCounts(ctx).catch(reportFault);
   });
   return ctx;
 }
@@ -104,12 +104,26 @@ export function clockTransport(platform: Pick<Platform, "fetch" | "now">, state:
   };
 }
 
-/** Pending count, the held entries' count, then the last sync time. */
-export async function refreshCounts(ctx: AppContext): Promise<void> {
-  const [pending, held, lastSync] = await Promise.all([countPending(ctx.store), countHeld(ctx.store), metaGet(ctx.store, META.last_sync_at)]);
-  ctx.state.pending = pending;
-  ctx.state.heldCount = held;
-  ctx.state.lastSync = lastSync;
+/** Each context's latest refresh of the counts: the one whose reads stand. */
+const latestCounts = new WeakMap<AppContext, { done: Promise<void> }>();
+
+/**
+ * Pending count, the count of entries that need attention, then the last sync time. Refreshes
+ * overlap (a save's while a sync's is still reading): one that started earlier may come back
+ * later with older counts, so it leaves them to the latest and settles when that one has.
+ */
+export function refreshCounts(ctx: AppContext): Promise<void> {
+  const round = { done: Promise.resolve() };
+  latestCounts.set(ctx, round);
+  round.done = (async () => {
+    const [pending, attention, lastSync] = await Promise.all([countPending(ctx.store), countAttention(ctx.store), metaGet(ctx.store, META.last_sync_at)]);
+    const latest = latestCounts.get(ctx);
+    if (latest !== round) return latest?.done;
+    ctx.state.pending = pending;
+    ctx.state.attentionCount = attention;
+    ctx.state.lastSync = lastSync;
+  })();
+  return round.done;
 }
 
 /** How far the clock's offset must move before it is stored again. */
@@ -123,7 +137,7 @@ export const SALE_PUSH_WAIT_MS = 2_000;
 /** What follows each report. A failed reload goes back to the reporting operation. */
 export async function afterChange(ctx: AppContext, what: Happening): Promise<void> {
   await followUp(ctx, what);
-  // The other tabs share the store: their pending and held counts follow this tab's change.
+  // The other tabs share the store: their pending and attention counts follow this tab's change.
   if (what !== "setup") {
     try {
       ctx.countsChannel?.postMessage({ counts: what });
@@ -135,27 +149,28 @@ export async function afterChange(ctx: AppContext, what: Happening): Promise<voi
 
 async function followUp(ctx: AppContext, what: Happening): Promise<void> {
   const { state } = ctx;
+  // A set-up's sync reports how it ended, and that report refreshes the counts.
+  if (what === "setup") return runSync(ctx);
+  // Every other change can move the pending and attention counts or the last sync time.
+  await refreshCounts(ctx);
   switch (what) {
     case "sale":
-      await refreshCounts(ctx);
       await refreshHome(ctx);
       // This device's own bills rank its quick keys; counted when the page is idle, after the figures.
       void idleMoment(SALE_PUSH_WAIT_MS)
         .then(() => countQuickSale(ctx, state.lastBill))
-        .catch(userText); // a bill not counted only leaves its products a place lower among the quick keys
+        .catch(reportFault); // a bill not counted only leaves its products a place lower among the quick keys
       // The bill goes out in the page's next idle moment: a cashier who scans the next bill
       // straight away goes first, and the next save does not wait behind this push's reads.
       if (state.online) void idleMoment(SALE_PUSH_WAIT_MS).then(() => (state.online ? runSync(ctx, false) : undefined));
       return;
-    case "customer":
-      await refreshCounts(ctx);
-      return;
     case "delivery":
-      await refreshCounts(ctx);
       if (state.online) void autoSync(ctx);
       return;
     case "synced":
       await loadLookups(ctx);
+      // The quick keys show names and prices from the catalogue a pull may have changed.
+      if (state.view === "pos" && ctx.catalogue.ready) await loadQuickKeys(ctx);
       await refreshHome(ctx);
       // The sheet reloads only when the pull brought a record it shows (a save's own echo does not).
       if (state.view === "milk") {
@@ -163,21 +178,17 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
         if (milk.sheetOutdated(ctx)) await milk.loadDaySheet(ctx);
       }
       if (state.view === "month") await (await monthWork()).reloadMonth(ctx);
-      if (state.view === "held") await loadHeld(ctx);
+      if (state.view === "held") await loadAttention(ctx);
       if (state.view === "close") await (await closeWork()).refreshCloseSync(ctx);
-      await refreshCounts(ctx);
       return;
     case "requeued":
-      await refreshCounts(ctx);
       if (state.online) void runSync(ctx, false);
+      return;
+    case "customer":
       return;
     case "sync-ended":
       // Part of the outbox may have gone before the sync stopped.
       if (state.view === "close") await (await closeWork()).refreshCloseSync(ctx);
-      await refreshCounts(ctx);
-      return;
-    case "setup":
-      await runSync(ctx);
       return;
   }
 }

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { openStore, type Store } from "../store/db";
 import { namesPieceKey, SEARCH_INDEX, T, type Key, type Product, type ProductVariant, type SavedNamesHead, type SavedNamesPiece, type SearchIndexRow } from "../store/schema";
-import { applyChanges, type Change } from "../sync/engine";
+import { applyChanges } from "../sync/engine";
+import type { Change } from "../store/copy";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, LOAD_PART, namesFromRows, namesToRows, SAVE_AFTER_CHANGE_MS, searchStore, type Catalogue } from "./catalogue";
+import { createCatalogue, LOAD_PART, SAVE_AFTER_CHANGE_MS, type Catalogue } from "./catalogue";
+import { namesFromRows, namesToRows } from "./saved-names";
+import { searchStore } from "./search";
 
 let n = 0;
 const fresh = () => openStore(`catalogue-test-${++n}`);

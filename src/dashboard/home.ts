@@ -8,7 +8,8 @@ import { fieldText } from "../lib/text";
 import { isValidKey, keyOrder, type Store, type StoredChange } from "../store/db";
 import { hasMilkModule } from "../store/entities";
 import { isKey, T, type Key, type Sale } from "../store/schema";
-import { dashboardStats, lastSyncState, saleDay, salesRange, type DashboardStats, type Moment, type SaleFigures } from "./stats";
+import { dashboardStats, lastSyncState, saleDay, salesRange, type DashboardStats, type SaleFigures } from "./stats";
+import type { Moment } from "../lib/time";
 
 /** How many bills the recent list shows. */
 export const RECENT_COUNT = 5;

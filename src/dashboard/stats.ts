@@ -5,7 +5,8 @@ import { asNumberOr0, roundHalfUp } from "../lib/numbers";
 import { isVoided } from "../lib/values";
 import { dayKey, parseServerTime, toDate, type Moment } from "../lib/time";
 
-export { dayKey, parseServerTime, type Moment };
+// dayKey and parseServerTime are imported from here by outside checks.
+export { dayKey, parseServerTime };
 
 /** The greeting of the local hour, as its Urdu source text. */
 export function greeting(time: Moment): string {

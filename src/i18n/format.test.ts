@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { computed } from "vue";
-import { formatDateTime, formatMoney, parseMoment } from "./format";
+import { formatDateTime, formatMoney } from "./format";
+import { parseMoment } from "../lib/time";
 import { currentLanguage } from "./i18n";
 
 afterEach(() => {

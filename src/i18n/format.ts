@@ -3,8 +3,6 @@
 import { parseMoment } from "../lib/time";
 import { locale } from "./i18n";
 
-export { parseMoment };
-
 /** Adds one to a string of decimal digits ("199" gives "200", "99" gives "100"). */
 function incrementDigits(digits: string): string {
   const out = digits.split("");

@@ -8,7 +8,8 @@ vi.mock("../sync/run", async (orig) => ({
 }));
 
 // A saved delivery is reported to the app's wiring, which starts the quiet sync spied on above.
-import { createMilkState, dayText, loadDaySheet, markSheetBehind, prepareDaySheet, refreshDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./milk";
+import { dayText, loadDaySheet, prepareDaySheet, refreshDaySheet, saveDelivery, shiftDay, typedAfterReload } from "./milk";
+import { createMilkState, markSheetBehind } from "./milk-state";
 import { recordDelivery } from "./record";
 import { flushPromises } from "@vue/test-utils";
 import { makeTestContext, mountWithApp } from "../app/test-context";

@@ -1,8 +1,8 @@
 // The milk screen's state and operations: load the day sheet, move between days, save a row.
 
 import { dateFormat } from "../i18n/format";
+import { showFailure } from "../i18n/failure";
 import { locale, tr } from "../i18n/i18n";
-import { userText } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import { readAmount } from "../lib/amounts";
@@ -14,8 +14,6 @@ import { addDays, buildDaySheet, dayNumber, deliveredFields, formatQty, sortRout
 import type { Standing } from "./standing";
 import { changesOf } from "../store/copy";
 import { changesSheet, isSheetEntity, sheetIndex } from "./outdated";
-
-export { BAD_QUANTITY_TEXT, SAVED_TEXT, createMilkState, markSheetBehind, type MilkState } from "./milk-state";
 import { BAD_QUANTITY_TEXT, SAVED_TEXT, watchOf, type MilkState, type Watch } from "./milk-state";
 
 /** What the milk screen's operations need: the app context has all of it. */
@@ -265,7 +263,7 @@ export async function saveDelivery(ctx: MilkContext, row: DaySheetRow, value?: n
     if (!replaceRow(milk, date, row.id, recorded)) await loadDaySheet(ctx);
     await ctx.report("delivery");
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
   }
 }
 

@@ -11,7 +11,8 @@ import { changesOf } from "../store/copy";
 import type { Store } from "../store/db";
 import type { Key, OtherRecord } from "../store/schema";
 import { daysInMonth } from "./month";
-import { DELIVERY, datePart, deliveriesOn } from "./schedule";
+import { DELIVERY } from "../store/entities";
+import { datePart, deliveriesOn } from "./schedule";
 
 /** What the month's rules read of a delivery; the rest of the record stays in the store. */
 const KEPT = ["entity", "id", "delivery_date", "deleted_at", "subscription_id", "customer_id", "variant_id", "shift", "status", "quantity", "rate"] as const;

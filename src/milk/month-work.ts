@@ -3,7 +3,8 @@
 // out for the printer.
 
 import { tr } from "../i18n/i18n";
-import { UserError, userText } from "../lib/errors";
+import { showFailure } from "../i18n/failure";
+import { UserError } from "../lib/errors";
 import type { Platform } from "../lib/platform";
 import type { NameLookup } from "../lib/names";
 import type { PaperWidth } from "../lib/paper";
@@ -18,11 +19,11 @@ import { customerMonth, daysInMonth, monthList } from "./month";
 import type { MonthState } from "./month-state";
 import type { MonthPaperProps } from "./month-text";
 import { monthFileName, monthLabel, monthText } from "./month-text";
-import { DELIVERY, SUBSCRIPTION, type CatalogueLookup } from "./schedule";
+import { DELIVERY, SUBSCRIPTION } from "../store/entities";
+import type { CatalogueLookup } from "./schedule";
 import type { Standing } from "./standing";
 import type { MonthBook } from "./month-book";
 
-export { createMonthState, type MonthState } from "./month-state";
 
 export const BAD_MONTH = "مہینہ درست چنیں";
 export const NOTHING_TO_SEND = "اس مہینے کسی گاہک کا دودھ درج نہیں۔";
@@ -130,7 +131,7 @@ export async function openCustomerMonth(ctx: MonthContext, customerId: Key, mont
     await loadCustomerMonth(ctx);
     ctx.state.view = "month";
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
   }
 }
 
@@ -169,7 +170,7 @@ export async function openMonthList(ctx: MonthContext, month?: string): Promise<
     await loadMonthList(ctx);
     ctx.state.view = "month";
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
   }
 }
 
@@ -179,7 +180,7 @@ export async function reloadMonth(ctx: MonthContext): Promise<void> {
     if (ctx.state.milkMonth.customer !== undefined) await loadCustomerMonth(ctx);
     else await loadMonthList(ctx);
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
   }
 }
 
@@ -220,7 +221,7 @@ export async function sendMonth(ctx: MonthContext): Promise<void> {
   try {
     await sendOne(ctx, id);
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
   }
 }
 
@@ -248,7 +249,7 @@ export async function sendNext(ctx: MonthContext): Promise<void> {
   try {
     await sendOne(ctx, id);
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
   }
   if (m.next >= m.queue.length) stopSendAll(ctx);
 }

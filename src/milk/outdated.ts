@@ -5,7 +5,8 @@
 import type { Change } from "../store/copy";
 import { T } from "../store/schema";
 import { isEmpty } from "../lib/values";
-import { DELIVERY, DUE, ROUTE, SUBSCRIPTION, datePart, deliveredFields, isScheduled, type CatalogueLookup, type DaySheetRow } from "./schedule";
+import { DELIVERY, ROUTE, SUBSCRIPTION } from "../store/entities";
+import { DUE, datePart, deliveredFields, isScheduled, type CatalogueLookup, type DaySheetRow } from "./schedule";
 
 /** What the sheet's rows are made of, by id. */
 export interface SheetIndex {

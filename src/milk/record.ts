@@ -8,7 +8,8 @@ import { buildMutation, queueMutation, timestamp } from "../store/outbox";
 import { uuidV7 } from "../ids/uuid";
 import type { Store } from "../store/db";
 import { T, type OtherRecord } from "../store/schema";
-import { DELIVERED, DELIVERY, SKIPPED, deliveryId } from "./schedule";
+import { DELIVERY } from "../store/entities";
+import { DELIVERED, SKIPPED, deliveryId } from "./schedule";
 
 /** Not translated: the milk screen refuses such values through `roundedQuantity` before it calls. */
 export const BAD_QUANTITY = "bad quantity";

@@ -12,7 +12,8 @@ import type { StoreOps } from "../store/db";
 import { DELIVERY, ROUTE, SUBSCRIPTION, hasMilkModule } from "../store/entities";
 import { T, type Customer, type Key, type OtherRecord, type Product, type ProductVariant } from "../store/schema";
 
-export { DELIVERY, ROUTE, SUBSCRIPTION, hasMilkModule };
+// hasMilkModule is imported from here by outside checks.
+export { hasMilkModule };
 
 export const MORNING = "morning";
 export const EVENING = "evening";

@@ -5,10 +5,12 @@
 // (store/copy.ts). A customer the copy still lacks, such as one another tab has just made
 // before its post arrived, is read from the table, so a new customer never goes missing.
 
-import { compareKeys, createStoreCopy, isKey, storedRecord, type Change, type StoreCopy } from "../store/copy";
+import { compareKeys, createStoreCopy, storedRecord, type Change, type StoreCopy } from "../store/copy";
+import { isKey } from "../store/schema";
 import type { Store } from "../store/db";
 import { T, type Customer, type Key, type OtherRecord, type StoreRecord } from "../store/schema";
-import { ROUTE, SUBSCRIPTION, listEntity, tableSources, type SheetSources } from "./schedule";
+import { ROUTE, SUBSCRIPTION } from "../store/entities";
+import { listEntity, tableSources, type SheetSources } from "./schedule";
 
 export const STANDING_CHANNEL = "milk-standing";
 

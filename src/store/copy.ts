@@ -17,8 +17,6 @@ export interface Change {
   data?: unknown;
 }
 
-export { isKey };
-
 /** Key order of the store: numbers by value before texts, texts by UTF-16 code units. */
 export function compareKeys(a: Key, b: Key): number {
   if (typeof a === "number") return typeof b === "number" ? a - b : -1;

@@ -1,5 +1,7 @@
 // The only module that touches IndexedDB. Every table operation, every
-// transaction and the meta helpers go through here.
+// transaction and the meta helpers go through here. It is long on purpose: the rules that
+// keep a transaction whole (strict durability, abort on a throw, nothing awaited inside) stay
+// in one file that every write passes through.
 
 import {
   openDB,

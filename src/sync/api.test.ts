@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ApiError, createApiClient, pullPageLimit, TIMED_OUT, TimedOut, UnreadableAnswer, type Transport } from "./api";
+import { ApiError, createApiClient, pullPageLimit, TIMED_OUT, TimedOut, UnreadableAnswer } from "./api";
+import type { Transport } from "../lib/platform";
 
 interface Call {
   url: string;

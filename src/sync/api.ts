@@ -6,7 +6,6 @@ import { defaultRequestLimits, defaultTransport, type RequestLimits, type Transp
 import { isRecord } from "../lib/values";
 import type { Mutation } from "../store/schema";
 
-export { isRecord, defaultRequestLimits, type RequestLimits, type Transport };
 export type TokenSource = () => Promise<string | null | undefined> | string | null | undefined;
 
 export type ApiRecord = Record<string, unknown>;

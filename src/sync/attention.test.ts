@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeTestContext } from "../app/test-context";
 import { T, type OutboxEntry } from "../store/schema";
-import { countHeld, entryLabel, exportHeld, loadHeld, sendAgain } from "./attention";
+import { countAttention, entryLabel, exportAttention, loadAttention, sendAgain } from "./attention";
 import { applyChanges } from "./engine";
 
 const entry = (id: string, status: "pending" | "rejected", at: string, changes: Record<string, unknown> = {}): OutboxEntry => ({
@@ -12,7 +12,7 @@ const entry = (id: string, status: "pending" | "rejected", at: string, changes: 
   ...(status === "rejected" ? { error: "price changed" } : {}),
 });
 
-async function heldDevice() {
+async function attentionDevice() {
   const ctx = await makeTestContext();
   const reported: string[] = [];
   ctx.report = async (what) => void reported.push(what);
@@ -23,36 +23,36 @@ async function heldDevice() {
   return { ctx, reported };
 }
 
-describe("held entries", () => {
-  it("counts and lists the refused entries newest first and the set-aside changes; pending ones are not held", async () => {
-    const { ctx } = await heldDevice();
-    expect(await countHeld(ctx.store)).toBe(3);
-    await loadHeld(ctx);
-    expect(ctx.state.held.rejected.map((e) => e.mutation_id)).toEqual(["r2", "r1"]);
-    expect(ctx.state.held.setAside.map((r) => [r.key, r.reason])).toEqual([["12#0", "id"]]);
-    expect(ctx.state.held.rejected.map(entryLabel)).toEqual(["بل", "بل \u2068A-INV-7\u2069"]);
+describe("entries that need attention", () => {
+  it("counts and lists the refused entries newest first and the set-aside changes; pending ones do not need it", async () => {
+    const { ctx } = await attentionDevice();
+    expect(await countAttention(ctx.store)).toBe(3);
+    await loadAttention(ctx);
+    expect(ctx.state.attention.rejected.map((e) => e.mutation_id)).toEqual(["r2", "r1"]);
+    expect(ctx.state.attention.setAside.map((r) => [r.key, r.reason])).toEqual([["12#0", "id"]]);
+    expect(ctx.state.attention.rejected.map(entryLabel)).toEqual(["بل", "بل \u2068A-INV-7\u2069"]);
   });
 
   it("sends a refused entry again unchanged: pending with its mutation id, the reason gone, and a report that starts the push", async () => {
-    const { ctx, reported } = await heldDevice();
+    const { ctx, reported } = await attentionDevice();
     const before = await ctx.store.get(T.outbox, "r1");
     await sendAgain(ctx, "r1");
     const after = await ctx.store.get(T.outbox, "r1");
     expect(after).toEqual({ ...before, status: "pending", error: undefined });
     expect(after && "error" in after).toBe(false);
-    expect(ctx.state.held.rejected.map((e) => e.mutation_id)).toEqual(["r2"]);
+    expect(ctx.state.attention.rejected.map((e) => e.mutation_id)).toEqual(["r2"]);
     expect(reported).toEqual(["requeued"]);
     // A pending or unknown entry is left alone.
     await sendAgain(ctx, "p1");
     await sendAgain(ctx, "gone");
     expect((await ctx.store.get(T.outbox, "p1"))?.status).toBe("pending");
-    expect(await countHeld(ctx.store)).toBe(2);
+    expect(await countAttention(ctx.store)).toBe(2);
   });
 
   it("exports every pending, refused and set-aside entry as one JSON file", async () => {
-    const { ctx } = await heldDevice();
+    const { ctx } = await attentionDevice();
     ctx.state.business = { code: "DEMO" };
-    await exportHeld(ctx);
+    await exportAttention(ctx);
     const [file, ...more] = ctx.platform.saved;
     expect(more).toEqual([]);
     expect(file.name).toMatch(/^entries-\d{4}-\d\d-\d\dT[\d-]+Z\.json$/);

@@ -10,19 +10,19 @@ import type { Store, StoreOps } from "../store/db";
 import { PENDING, REJECTED } from "../store/outbox";
 import { T, type OutboxEntry, type SetAsideChange, type SetAsideReason } from "../store/schema";
 
-export function createHeldState() {
+export function createAttentionState() {
   return {
     rejected: [] as OutboxEntry[],
     setAside: [] as SetAsideChange[],
   };
 }
 
-export type HeldState = ReturnType<typeof createHeldState>;
+export type AttentionState = ReturnType<typeof createAttentionState>;
 
-/** What the held-entries screen needs: the app context has all of it. */
-export interface HeldContext {
+/** What the needs-attention screen (refused and set-aside entries) needs: the app context has all of it. */
+export interface AttentionContext {
   store: Store;
-  state: { held: HeldState; business: Record<string, unknown> | undefined; device: Record<string, unknown> | undefined };
+  state: { attention: AttentionState; business: Record<string, unknown> | undefined; device: Record<string, unknown> | undefined };
   platform: Pick<Platform, "saveFile" | "now">;
   report: Report;
 }
@@ -38,18 +38,18 @@ export const SET_ASIDE_REASONS: Readonly<Record<SetAsideReason, string>> = {
 };
 
 /** How many entries need a person's look: refused mutations and set-aside changes. */
-export async function countHeld(store: StoreOps): Promise<number> {
+export async function countAttention(store: StoreOps): Promise<number> {
   const rejected = await store.count(T.outbox, "status", REJECTED);
   // The set-aside table is small and has no index to count by.
   return rejected + (await store.all(T.set_aside)).length;
 }
 
 /** Reads both lists, newest first. */
-export async function loadHeld(ctx: Pick<HeldContext, "store" | "state">): Promise<void> {
+export async function loadAttention(ctx: Pick<AttentionContext, "store" | "state">): Promise<void> {
   const rejected = await ctx.store.equal(T.outbox, "status", REJECTED);
   const setAside = await ctx.store.all(T.set_aside);
-  ctx.state.held.rejected = rejected.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
-  ctx.state.held.setAside = setAside.sort((a, b) => (a.received_at < b.received_at ? 1 : a.received_at > b.received_at ? -1 : 0));
+  ctx.state.attention.rejected = rejected.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+  ctx.state.attention.setAside = setAside.sort((a, b) => (a.received_at < b.received_at ? 1 : a.received_at > b.received_at ? -1 : 0));
 }
 
 /** What a refused entry was, in words: the kind of record and, for a bill, its number. */
@@ -65,7 +65,7 @@ export function entryLabel(entry: OutboxEntry): string {
  * Puts a refused entry back among the pending ones, unchanged, so the next push sends it again
  * with the same mutation id (the service can tell it apart from a new change).
  */
-export async function sendAgain(ctx: Pick<HeldContext, "store" | "state" | "report">, mutationId: string): Promise<void> {
+export async function sendAgain(ctx: Pick<AttentionContext, "store" | "state" | "report">, mutationId: string): Promise<void> {
   await ctx.store.transaction([T.outbox], async (tx) => {
     const entry = await tx.get(T.outbox, mutationId);
     if (!entry || entry.status !== REJECTED) return;
@@ -73,12 +73,12 @@ export async function sendAgain(ctx: Pick<HeldContext, "store" | "state" | "repo
     delete again.error;
     await tx.put(T.outbox, again);
   });
-  await loadHeld(ctx);
+  await loadAttention(ctx);
   await ctx.report("requeued");
 }
 
 /** Every entry the service does not have yet, and every change that could not be stored, as one JSON text. */
-export async function heldExport(ctx: Pick<HeldContext, "store" | "state" | "platform">): Promise<string> {
+export async function attentionExport(ctx: Pick<AttentionContext, "store" | "state" | "platform">): Promise<string> {
   const outbox = await ctx.store.all(T.outbox);
   const setAside = await ctx.store.all(T.set_aside);
   return JSON.stringify(
@@ -105,8 +105,8 @@ function parsedOr(text: string): unknown {
 }
 
 /** Offers the export as a file named after the moment it was made. */
-export async function exportHeld(ctx: Pick<HeldContext, "store" | "state" | "platform">): Promise<void> {
-  const text = await heldExport(ctx);
+export async function exportAttention(ctx: Pick<AttentionContext, "store" | "state" | "platform">): Promise<void> {
+  const text = await attentionExport(ctx);
   const stamp = new Date(ctx.platform.now()).toISOString().replace(/[:.]/g, "-");
   ctx.platform.saveFile(`entries-${stamp}.json`, text, "application/json");
 }

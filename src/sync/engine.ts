@@ -1,9 +1,9 @@
 // The sync engine: push the outbox in batches, then pull the service's changes page by
 // page from the stored cursor. Operations take the store and the client; nothing global.
 
-import { isKey, storedRecord, type Change } from "../store/copy";
+import { storedRecord, type Change } from "../store/copy";
 import { metaGet, metaSet, versionNumber, type PlainWrite, type Store, type StoreOps, type VersionGuard } from "../store/db";
-import { ENTITY_TABLES, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type SetAsideChange, type SetAsideReason, type TableName } from "../store/schema";
+import { ENTITY_TABLES, isKey, META, OUTBOX_STATUS, T, type EntityTable, type Key, type OutboxEntry, type SetAsideChange, type SetAsideReason, type TableName } from "../store/schema";
 import { asNumber } from "../lib/numbers";
 import { yieldToInput } from "../lib/tasks";
 import { isRecord } from "../lib/values";
@@ -19,7 +19,6 @@ export const maxPullPages = 200;
 /** The statuses that acknowledge a mutation: only these take an entry out of the outbox. */
 export const ACCEPTED_STATUSES: ReadonlySet<unknown> = new Set(["applied", "duplicate"]);
 
-export type { Change };
 
 export interface PushResult {
   sent: number;

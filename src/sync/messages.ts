@@ -1,7 +1,7 @@
 // The error-line texts that sync, set-up and the panel links share.
 
 import { tr } from "../i18n/i18n";
-import { userText } from "../lib/errors";
+import { failureText } from "../i18n/failure";
 import { ApiError } from "./api";
 
 export const DEVICE_CLOSED = "یہ آلہ بند کر دیا گیا ہے یا لاگ اِن ختم ہو گیا۔ دوبارہ سیٹ اپ کریں۔";
@@ -13,5 +13,5 @@ export const NO_CONTACT = "ویب سائٹ سے رابطہ نہیں ہو سکا�
  */
 export function failureMessage(error: unknown): string {
   if (error instanceof ApiError) return tr(error.message);
-  return tr(userText(error));
+  return failureText(error);
 }

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { watch } from "vue";
 import { autoSync, completionLine, runSync, type SyncEngine } from "./run";
 import { jsonTransport, makeTestContext } from "../app/test-context";
-import type { View } from "../app/state";
+import type { View } from "../lib/views";
 import { currentLanguage } from "../i18n/i18n";
 import { metaGet } from "../store/db";
 import { T, type OutboxEntry } from "../store/schema";
 import type { Happening } from "../lib/happenings";
 import { storeToken } from "./token";
 import { GENERAL_FAILURE, STORAGE_FULL } from "../lib/errors";
-import { searchStore } from "../billing/catalogue";
+import { searchStore } from "../billing/search";
 import { ApiError, TIMED_OUT, TimedOut, UNREADABLE_ANSWER, UnreadableAnswer } from "./api";
 import type { SyncResult } from "./engine";
 

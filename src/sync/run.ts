@@ -3,7 +3,7 @@
 // runSync reports how it ended.
 
 import { listSeparator, tr } from "../i18n/i18n";
-import { userText } from "../lib/errors";
+import { reportFault } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import type { Platform } from "../lib/platform";
 import { isSignedInView, type View } from "../lib/views";
@@ -134,7 +134,7 @@ export async function autoSync(ctx: SyncContext): Promise<void> {
     stored = await hasToken(ctx.store);
   } catch (error) {
     // A quiet sync keeps quiet; a store that cannot be read shows up on the next save.
-    userText(error);
+    reportFault(error);
     return;
   }
   if (stored) await runSync(ctx, true);

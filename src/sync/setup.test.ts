@@ -10,7 +10,7 @@ import { jsonTransport, makeTestContext } from "../app/test-context";
 import { currentLanguage } from "../i18n/i18n";
 import { metaGet } from "../store/db";
 import { T, type MetaKey } from "../store/schema";
-import type { ShellBridges } from "../update/platform";
+import type { ShellBridges } from "../lib/platform";
 import { UNREADABLE_ANSWER, UnreadableAnswer } from "./api";
 import {
   backToLogin,

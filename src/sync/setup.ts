@@ -5,7 +5,7 @@ import { appVersion, defaultServer } from "../config";
 import { uuidV7 } from "../ids/uuid";
 import { tr } from "../i18n/i18n";
 import { DEVICE_NAMES } from "../lib/device";
-import { UserError, userText } from "../lib/errors";
+import { reportFault, UserError } from "../lib/errors";
 import type { Report } from "../lib/happenings";
 import { platformOf, type Platform } from "../lib/platform";
 import { asText } from "../lib/text";
@@ -13,7 +13,8 @@ import type { View } from "../lib/views";
 import { metaGet, metaSet, type Store, type StoreOps } from "../store/db";
 import { META, SCHEMA, T, type TableName } from "../store/schema";
 import { PENDING, REJECTED } from "../store/outbox";
-import { ApiError, isRecord, UnreadableAnswer, type ApiClient, type ApiRecord, type SetupResult } from "./api";
+import { isRecord } from "../lib/values";
+import { ApiError, UnreadableAnswer, type ApiClient, type ApiRecord, type SetupResult } from "./api";
 import { requireSealing, sealToken, TOKEN_KEY, TOKEN_KEY_KEY } from "./token";
 import { failureMessage, NO_CONTACT } from "./messages";
 
@@ -378,6 +379,6 @@ export async function finishSetup(ctx: SetupContext, server: string, result: Set
   state.view = "home";
   // A set-up device holds unsent bills: ask the browser not to evict its store.
   // A refusal changes nothing for the bills: the store works, only the browser may evict it.
-  void ctx.platform.persistStorage().catch(userText);
+  void ctx.platform.persistStorage().catch(reportFault);
   await ctx.report("setup");
 }

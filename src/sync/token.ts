@@ -32,7 +32,6 @@ export const TOKEN_KEY = META.token;
 export const TOKEN_KEY_KEY = META.token_key;
 
 /** The stored form of the token. */
-export type { SealedToken };
 
 /** The store's sealing key, made on first use. Two callers at once end up with the same key. */
 async function sealingKey(store: Store): Promise<CryptoKey> {

@@ -1,5 +1,5 @@
 // A long list replaced whole (a held bill of 200 lines resumed, or held away) drawn in parts:
-// the first `step` rows in the frame of the change and `step` more in each frame after, and
+// the `first` rows in the frame of the change and `step` more after each frame drawn, and
 // a long list emptied taken down `step` rows a frame while the view already shows it empty.
 // Building or tearing down hundreds of rows at once is a task of half a second on a slow
 // phone, and the next scan would wait behind it. Growing one row at a time is drawn at once.
@@ -13,7 +13,15 @@ export interface DrawnInParts<T> {
   leaving: ComputedRef<boolean>;
 }
 
-export function drawnInParts<T>(list: () => readonly T[], step: number, frame: (fn: () => void) => unknown = requestAnimationFrame): DrawnInParts<T> {
+/** After the next frame has been drawn: a part built in the frame's own callbacks would be drawn with the one before. */
+const afterNextFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
+export function drawnInParts<T>(
+  list: () => readonly T[],
+  step: number,
+  frame: (fn: () => void) => unknown = afterNextFrame,
+  first = step,
+): DrawnInParts<T> {
   const limit = shallowRef(Number.POSITIVE_INFINITY);
   const gone = shallowRef<readonly T[]>([]);
   let turn = 0;
@@ -40,8 +48,8 @@ export function drawnInParts<T>(list: () => readonly T[], step: number, frame: (
       const mine = ++turn;
       gone.value = [];
       limit.value = Number.POSITIVE_INFINITY;
-      if (now.length > step) {
-        limit.value = step;
+      if (now.length > first) {
+        limit.value = first;
         grow(mine);
       } else if (now.length === 0 && before.length > step) {
         gone.value = before;

@@ -3,7 +3,7 @@
 /** Moves the focus round box's controls on Tab; true when it moved it (the key's default is then prevented). */
 export function tabAround(box: HTMLElement, event: KeyboardEvent): boolean {
   if (event.key !== "Tab") return false;
-  const stops = [...box.querySelectorAll<HTMLElement>("button, input, select, textarea")].filter((el) => !(el as HTMLButtonElement).disabled);
+  const stops = [...box.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea")].filter((el) => !(el as HTMLButtonElement).disabled);
   const first = stops[0];
   const last = stops.at(-1);
   if (!first || !last) return false;

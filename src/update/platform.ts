@@ -7,17 +7,6 @@
 
 import type { DesktopShell, PhoneShell, PhoneUpdater, ShellBridges } from "../lib/platform";
 
-export type {
-  DesktopDownloadEvent,
-  DesktopShell,
-  DesktopUpdate,
-  PhoneAppInfo,
-  PhoneListener,
-  PhoneShell,
-  PhoneUpdater,
-  ShellBridges,
-} from "../lib/platform";
-
 export const PHONE_UPDATER_NAME = "ZarqonUpdater";
 
 interface ShellWindow {

@@ -9,7 +9,7 @@ import {
   type UpdateManifest,
   type UpdateOffer,
 } from "./update";
-import type { DesktopDownloadEvent, DesktopUpdate, PhoneAppInfo, PhoneUpdater, ShellBridges } from "./platform";
+import type { DesktopDownloadEvent, DesktopUpdate, PhoneAppInfo, PhoneUpdater, ShellBridges } from "../lib/platform";
 import { makeTestContext, jsonTransport } from "../app/test-context";
 import type { Transport } from "../lib/platform";
 import { setLanguage } from "../i18n/i18n";

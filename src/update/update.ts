@@ -10,9 +10,9 @@ import type { View } from "../lib/views";
 import { defaultServer } from "../config";
 import { dictionaryHost } from "../i18n/dictionary";
 import { tr } from "../i18n/i18n";
-import { detectShells, type PhoneAppInfo, type PhoneUpdater, type ShellBridges } from "./platform";
+import type { PhoneAppInfo, PhoneUpdater, ShellBridges } from "../lib/platform";
+import { detectShells } from "./platform";
 
-export type { UpdatePlatform };
 
 export const MANIFEST_PATH = "/downloads/update.json";
 

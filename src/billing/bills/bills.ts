@@ -1,6 +1,6 @@
 // The bills list and printing a bill's receipt.
 
-import { userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import type { PrintHead } from "../../ui/picture";
 import { asText } from "../../lib/text";
@@ -39,7 +39,6 @@ export interface BillsContext {
   newestBills: NewestBills;
 }
 
-export type { NameLookup };
 
 export function createBillsState() {
   return {
@@ -72,7 +71,7 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
     list = await ctx.newestBills.read();
   } catch (error) {
     // The view that is shown stays; pressing the button again reads once more.
-    userText(error);
+    reportFault(error);
     return;
   }
   if (bills.searchTurn !== turn) return;
@@ -132,7 +131,7 @@ export function printSale(
         if (asText(ctx.state.lastBill?.id) === asText(sale.id)) ctx.state.lastBillOwed = { id: asText(sale.id), owed };
       },
       // the receipt prints without the customer's total; its own credit line is there all the same
-      (error) => void userText(error),
+      (error) => reportFault(error),
     )
     .finally(print);
 }
@@ -347,7 +346,7 @@ async function searchOnce(ctx: Omit<BillsContext, "platform">, query: string, tu
     first = await readSales(ctx.store, ids.slice(0, PAGE_ROWS));
   } catch (error) {
     // The list shown stays; the next letter typed searches again.
-    userText(error);
+    reportFault(error);
     return;
   }
   if (bills.searchTurn !== turn) return;
@@ -368,7 +367,7 @@ export async function readMoreBills(ctx: Pick<BillsContext, "store" | "state">):
   try {
     more = await readSales(ctx.store, next);
   } catch (error) {
-    userText(error); // the list stays as it is; scrolling to its end again reads once more
+    reportFault(error); // the list stays as it is; scrolling to its end again reads once more
     return;
   }
   // a newer search, or another read of this page that ended first, has the last word

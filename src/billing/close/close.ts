@@ -12,7 +12,7 @@ import { readAmount } from "../../lib/amounts";
 import { asText } from "../../lib/text";
 import { isRecord } from "../../lib/values";
 import { metaGet, type Store, type StoreOps } from "../../store/db";
-import { META, OUTBOX_STATUS, T, type DayClose, type Key, type Sale } from "../../store/schema";
+import { META, OUTBOX_STATUS, T, type DayClose, type Key, type OutboxEntry, type Sale } from "../../store/schema";
 import { counterKey, docPrefix, drawDocNumbers } from "../doc-numbers";
 import { timestamp } from "../outbox";
 import {
@@ -97,11 +97,16 @@ export async function setOpening(store: Store, period: Pick<ClosePeriod, "last">
 
 /** What of these sales' entries is still in the outbox (pending or refused): count and net amount. */
 export async function unsentOf(store: StoreOps, ids: readonly Key[]): Promise<Unsent> {
+  return ids.length === 0 ? unsentAmong([], ids) : unsentAmong(await store.all(T.outbox), ids);
+}
+
+/** What of these sales is among the outbox's entries (pending or refused): count and net amount. */
+export function unsentAmong(entries: readonly OutboxEntry[], ids: readonly Key[]): Unsent {
   const wanted = new Set(ids.map(String));
   const out: Unsent = { count: 0, amount: 0, refused: 0 };
   if (wanted.size === 0) return out;
   let paise = 0;
-  for (const entry of await store.all(T.outbox)) {
+  for (const entry of entries) {
     const m = entry.payload;
     if (m?.entity !== "sale" || !wanted.has(String(m.record_id))) continue;
     out.count++;

@@ -2,18 +2,19 @@
 // the X report, and the close on the roll or as a picture.
 
 import { formatDateTime } from "../../i18n/format";
+import { failureText, showFailure } from "../../i18n/failure";
 import { currentLanguage, tr } from "../../i18n/i18n";
 import { readAmount } from "../../lib/amounts";
-import { reportFault, userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import type { Store } from "../../store/db";
-import type { DayClose } from "../../store/schema";
+import { T, type DayClose } from "../../store/schema";
 import { PRINT_DELAY_MS, type RollPrinter } from "../bills/bills";
 import type { ShareState } from "../sharing/state";
 import { openSheet } from "../sharing/sharing";
 import { waLink } from "../sharing/texts";
-import { closeFiguresOf, PeriodMoved, readPeriod, recentCloses, saveClose, setOpening, unsentOf } from "./close";
-import { type CloseState, type HeldBrief, type RollCopy, type Unsent } from "./close-state";
+import { closeFiguresOf, PeriodMoved, readPeriod, recentCloses, saveClose, setOpening, unsentAmong } from "./close";
+import type { ClosePeriod, CloseState, HeldBrief, RollCopy, Unsent } from "./close-state";
 import { closeRupees as rs } from "./lines";
 
 export const BAD_OPENING = "شروع کی نقدی درست لکھیں";
@@ -45,28 +46,26 @@ export async function openClose(ctx: CloseContext): Promise<void> {
   close.loading = true;
   try {
     const period = await readPeriod(ctx.store);
-    const [unsent, held, closes] = await Promise.all([
-      unsentOf(ctx.store, period.sales.map((s) => s.id)),
-      ctx.heldBills(),
-      closesWithSync(ctx.store),
-    ]);
-    Object.assign(close, { period, unsent, held, closes, opening: period.opening === 0 ? "" : String(period.opening) });
+    const [sync, held] = await Promise.all([syncOf(ctx.store, period), ctx.heldBills()]);
+    Object.assign(close, { period, ...sync, held, opening: period.opening === 0 ? "" : String(period.opening) });
   } finally {
     close.loading = false;
   }
 }
 
-async function closesWithSync(store: Store): Promise<CloseState["closes"]> {
-  const closes = await recentCloses(store);
-  return Promise.all(closes.map(async (c) => ({ close: c, unsent: await unsentOf(store, c.sale_ids) })));
+/** What of the period and of each recent close is still to be sent, from one reading of the outbox. */
+async function syncOf(store: Store, period: ClosePeriod): Promise<Pick<CloseState, "unsent" | "closes">> {
+  const [entries, closes] = await Promise.all([store.all(T.outbox), recentCloses(store)]);
+  return {
+    unsent: unsentAmong(entries, period.sales.map((s) => s.id)),
+    closes: closes.map((c) => ({ close: c, unsent: unsentAmong(entries, c.sale_ids) })),
+  };
 }
 
 /** After a sync: what of the period and of each close is still to be sent. */
 export async function refreshCloseSync(ctx: Pick<CloseContext, "store" | "state">): Promise<void> {
   const { close } = ctx.state;
-  if (!close.period) return;
-  const [unsent, closes] = await Promise.all([unsentOf(ctx.store, close.period.sales.map((s) => s.id)), closesWithSync(ctx.store)]);
-  Object.assign(close, { unsent, closes });
+  if (close.period) Object.assign(close, await syncOf(ctx.store, close.period));
 }
 
 /** Stores the opening cash typed for the open period and shows the figures with it. */
@@ -83,7 +82,7 @@ export async function changeOpening(ctx: CloseContext): Promise<void> {
     await setOpening(ctx.store, close.period, Math.round(n * 100) / 100);
     await openClose(ctx);
   } catch (error) {
-    close.error = tr(userText(error));
+    showFailure(close, error);
   }
 }
 
@@ -102,7 +101,7 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
       ctx.platform.now,
     );
   } catch (error) {
-    close.error = tr(userText(error));
+    showFailure(close, error);
     // The figures moved on: show the new ones, with the count kept as typed.
     if (error instanceof PeriodMoved) await openClose(ctx).catch(reportFault);
     return undefined;
@@ -116,7 +115,7 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
     await openClose(ctx);
   } catch (error) {
     // The close is stored; only the new period's figures could not be read now.
-    close.error = tr(userText(error));
+    showFailure(close, error);
   }
   return saved;
 }
@@ -211,7 +210,7 @@ export async function shareRoll(ctx: CloseContext, copy: RollCopy): Promise<void
       await ctx.platform.share.shareFile(picture, text);
       return;
     } catch (error) {
-      note = tr(userText(error));
+      note = failureText(error);
     }
   }
   openSheet(state.share, { kind: "close", title: copy.kind === "Z" ? copy.number : "X", picture, text, link: waLink(undefined, text), note, failed: note !== "" });

@@ -86,6 +86,15 @@ describe("the close screen", () => {
     expect(ctx.state.close.held).toHaveLength(2);
   });
 
+  it("a period that could not be read shows no figures and never says all sent", async () => {
+    const ctx = await makeTestContext({ view: "close", online: false });
+    const w = mountWithApp(CloseView, ctx);
+    await flushPromises();
+    expect(w.find('[data-test="close-sync"]').exists()).toBe(false);
+    expect(w.find('[data-test="close-figures"]').exists()).toBe(false);
+    expect(w.find('[data-test="close-save"]').exists()).toBe(false);
+  });
+
   it("counted by notes, the total is what the notes and coins come to", async () => {
     const { w } = await shop();
     await w.get('[data-test="close-by-notes"]').setValue(true);

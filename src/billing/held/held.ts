@@ -4,9 +4,10 @@
 // held bill open, by a lock across tabs named after it; the lock goes with the tab that dies.
 
 import { uuidV7 } from "../../ids/uuid";
+import { failureText, showFailure } from "../../i18n/failure";
 import { currentLanguage, tr } from "../../i18n/i18n";
 import { dateFormat } from "../../i18n/format";
-import { userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
 import { soldNameParts } from "../../lib/names";
 import type { Platform } from "../../lib/platform";
 import { asText } from "../../lib/text";
@@ -120,7 +121,7 @@ export async function loadHeldBills(ctx: HeldContext): Promise<void> {
     ctx.state.heldBills.list = bills.map(heldSummary).sort(heldOrder);
     await refreshElsewhere(ctx);
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
   }
 }
 
@@ -166,7 +167,7 @@ export function followHeldBills(ctx: HeldContext): () => void {
   };
   channel?.addEventListener("message", onMessage);
   const poll = setInterval(() => {
-    if (ctx.state.heldBills.list.length > 0) refreshElsewhere(ctx).catch(userText); // the next look tries again
+    if (ctx.state.heldBills.list.length > 0) refreshElsewhere(ctx).catch(reportFault); // the next look tries again
   }, ELSEWHERE_POLL_MS);
   void loadHeldBills(ctx);
   return () => {
@@ -262,7 +263,7 @@ async function holdNow(ctx: HeldContext): Promise<boolean> {
   } catch (error) {
     Object.assign(till, billBack(taken, till));
     till.held = held;
-    state.error = `${tr(HOLD_FAILED)} ${tr(userText(error))}`;
+    state.error = `${tr(HOLD_FAILED)} ${failureText(error)}`;
     return false;
   } finally {
     till.saving = false;
@@ -344,12 +345,19 @@ export async function resumeHeld(ctx: HeldContext, id: string): Promise<boolean>
       hb.list = hb.list.filter((b) => b.id !== id);
       return false;
     }
-    putOnTill(ctx, found, lock);
-    done = true;
-    ctx.platform.focus(SEARCH_ID);
+    // Its record is the bill as it stands: the first write waits until the bill is drawn.
+    till.saving = true;
+    try {
+      putOnTill(ctx, found, lock);
+      done = true;
+      ctx.platform.focus(SEARCH_ID);
+      await ctx.platform.afterFrame();
+    } finally {
+      till.saving = false;
+    }
     return true;
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
     return false;
   } finally {
     if (!done) letGo(lock);
@@ -376,7 +384,7 @@ export async function deleteHeld(ctx: HeldContext, id: string): Promise<boolean>
     await ctx.store.delete(T.held_bill, id);
     return true;
   } catch (error) {
-    state.error = `${tr(DELETE_FAILED)} ${tr(userText(error))}`;
+    state.error = `${tr(DELETE_FAILED)} ${failureText(error)}`;
     return false;
   } finally {
     letGo(lock);
@@ -411,7 +419,7 @@ export async function reopenHeld(ctx: HeldContext): Promise<boolean> {
     }
   } catch (error) {
     // The bill stays in the list, where the cashier resumes it; the line says why it did not come back.
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
     return false;
   }
 }

@@ -4,7 +4,7 @@
 import { markRaw } from "vue";
 import { asText } from "../../lib/text";
 import { amountOrZero, lineAmounts } from "../money";
-import type { SearchPair } from "../catalogue";
+import type { SearchPair } from "../search";
 import type { LooseState } from "./state";
 
 /** What the price check shows of a product. */

@@ -2,7 +2,8 @@
 // (milk, yogurt, loose sugar), counted from its own bills of the last 30 days, with the ones
 // the cashier pinned first. Pure rules over the tally the device keeps in meta.
 
-import { compareKeys, isKey } from "../../store/copy";
+import { compareKeys } from "../../store/copy";
+import { isKey } from "../../store/schema";
 import type { Key } from "../../store/schema";
 import type { QuickKey } from "./state";
 

@@ -2,13 +2,13 @@
 // its prefix, and before a search by name. The label's item is the product whose barcode is the
 // label with its weight or price zeroed, else the variant whose PLU is the item code.
 
-import { tr } from "../../i18n/i18n";
-import { userText } from "../../lib/errors";
+import { showFailure } from "../../i18n/failure";
 import type { Platform } from "../../lib/platform";
 import { metaGet } from "../../store/db";
 import { META } from "../../store/schema";
 import type { Store } from "../../store/db";
-import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
+import type { Catalogue } from "../catalogue";
+import { scannedInStore, type SearchPair } from "../search";
 import { DEFAULT_LAYOUTS, readLabel, usableLayouts, type LabelRead } from "./labels";
 import type { LooseState } from "./state";
 import type { TillState } from "../till/state";
@@ -98,7 +98,7 @@ export async function takeLabel(
     found = await findLabel(ctx, text);
   } catch (error) {
     if (till.search === "") till.search = text;
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
     return "none";
   }
   if (!found) return undefined;

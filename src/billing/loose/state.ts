@@ -2,7 +2,7 @@
 // price check. Small and free of the rules, so the frame's first code holds it and not them.
 
 import type { Key } from "../../store/schema";
-import type { SearchPair } from "../catalogue";
+import type { SearchPair } from "../search";
 
 /** A quick key: a product variant the cashier adds with one tap or its number. */
 export interface QuickKey {

@@ -2,8 +2,8 @@
 // sheet. A return is a sale of kind "return" stored through recordSale, so it is numbered
 // RET-…, goes through the outbox exactly once and counts in the home figures like any bill.
 
-import { tr } from "../../i18n/i18n";
-import { UserError, userText } from "../../lib/errors";
+import { UserError } from "../../lib/errors";
+import { failureText, showFailure } from "../../i18n/failure";
 import type { Report } from "../../lib/happenings";
 import type { Platform } from "../../lib/platform";
 import type { NameLookup } from "../../lib/names";
@@ -145,7 +145,7 @@ export interface ReturnSheet {
 
 /** The text to show for a failure of the sheet; a refusal that names a line says which, and what is left. */
 export function refusalText(error: unknown): string {
-  const text = tr(userText(error));
+  const text = failureText(error);
   return error instanceof ReturnRefusal ? `${text}: ${error.detail}` : text;
 }
 
@@ -247,7 +247,7 @@ export async function saveReturn(ctx: ReturnContext, sheet: ReturnSheet): Promis
     await ctx.report("sale");
   } catch (error) {
     // The return is stored; only what follows it (counts, home, sync) failed, and the sheet says so.
-    sheet.error = tr(userText(error));
+    showFailure(sheet, error);
   }
 }
 

@@ -14,7 +14,7 @@ import { readAmount } from "../../lib/amounts";
 import { UserError } from "../../lib/errors";
 import { asText } from "../../lib/text";
 import { isVoided } from "../../lib/values";
-import type { Key, Sale } from "../../store/schema";
+import type { Key, Sale, SaleItem } from "../../store/schema";
 import { billTotals, readNumber, roundMoney, type MoneyLine } from "../money";
 import type { SaleLine } from "../sales";
 import { isReturn } from "../sale-kind";
@@ -117,14 +117,8 @@ const finiteOr0 = (value: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-interface Item {
-  variant_id: Key;
-  name: string;
-  quantity: number;
-  unit_price: number;
-  discount: number;
-  tax_rate: number;
-}
+/** A stored bill's line as read here: the fields of its record that a return compares and refunds. */
+type Item = Pick<SaleItem, "variant_id" | "name" | "quantity" | "unit_price" | "discount" | "tax_rate">;
 
 function itemsOf(sale: Sale): Item[] {
   if (!Array.isArray(sale.items)) return [];

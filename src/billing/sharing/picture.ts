@@ -8,10 +8,10 @@ import { shownName, type NameLookup } from "../../lib/names";
 import type { Sale } from "../../store/schema";
 import type { BillLookups, BillOwed } from "../bills/bills";
 import Receipt from "../bills/Receipt.vue";
+import { isReturn } from "../sale-kind";
 import { drawPaper, drawPaperDots, type PictureOptions, type PrintHead } from "../../ui/picture";
 import { billFileName } from "./texts";
 
-export { facesToEmbed, type PageFace, type PictureOptions } from "../../ui/picture";
 
 /** 72 mm is about 272 CSS pixels; three times that is sharp on a phone and about 800 px wide. */
 export const PICTURE_SCALE = 3;
@@ -42,8 +42,10 @@ export function renderReceipt(source: ReceiptSource, sale: Sale, options: Pictur
 }
 
 /** The receipt of sale for a receipt printer, at the roll's printed width and dots (ui/picture.ts drawPaperDots). */
-export function receiptDots(source: ReceiptSource, sale: Sale, head: PrintHead): Promise<ImageData> {
-  return drawPaperDots(Receipt, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, "receipt", head);
+export async function receiptDots(source: ReceiptSource, sale: Sale, head: PrintHead): Promise<ImageData> {
+  // A return prints its own slip, as it does through the dialog.
+  const form = isReturn(sale) ? (await import("../returns/ReturnReceipt.vue")).default : Receipt;
+  return drawPaperDots(form, { app: { state: { ...source.state, lastBill: sale }, catalogue: source.catalogue } }, "receipt", head);
 }
 
 /**

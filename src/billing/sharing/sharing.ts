@@ -8,13 +8,15 @@
 
 import { isUrdu, tr } from "../../i18n/i18n";
 import { reportFault, UserError, userText } from "../../lib/errors";
+import { failureText, showFailure } from "../../i18n/failure";
 import type { Platform } from "../../lib/platform";
 import { asText } from "../../lib/text";
 import { idleMoment } from "../../lib/tasks";
 import type { Store } from "../../store/db";
 import { T, type Customer, type Key, type Sale } from "../../store/schema";
 import { shownName, type NameLookup } from "../../lib/names";
-import type { PictureOptions, PictureWork, ReceiptSource, ReceiptState } from "./picture";
+import type { PictureWork, ReceiptSource, ReceiptState } from "./picture";
+import type { PictureOptions } from "../../ui/picture";
 import { createShareState, type ShareState } from "./state";
 import { billStanding, customerCredit } from "../credit";
 import { earlierReturns } from "../returns/record";
@@ -106,7 +108,7 @@ export async function shareBill(ctx: ShareContext, sale: Sale, known?: readonly 
       returns = await earlierReturns(ctx.store, sale);
     } catch (error) {
       // The bill still goes, without its returns; the sheet says so.
-      note = tr(userText(error));
+      note = failureText(error);
     }
   }
   const text = billText(sale, shownName(state.business, isUrdu()), billStanding(sale, returns));
@@ -125,7 +127,7 @@ export async function shareBill(ctx: ShareContext, sale: Sale, known?: readonly 
       await ctx.platform.share.shareFile(picture, text);
       return;
     } catch (error) {
-      note = tr(userText(error));
+      note = failureText(error);
     }
   }
   const { link, linkNote } = await linkFor(ctx.store, sale.customer_id, text);
@@ -165,7 +167,7 @@ export async function sendToCustomer(ctx: Pick<ShareContext, "store" | "state" |
     try {
       return (await ctx.platform.share.shareFile(picture, out.text)) ? "shared" : "cancelled";
     } catch (error) {
-      note = tr(userText(error));
+      note = failureText(error);
     }
   }
   const { link, linkNote } = await linkFor(ctx.store, out.customerId, out.text);
@@ -185,7 +187,7 @@ export async function remindCustomer(ctx: ShareContext, customerId: Key): Promis
     const { link, linkNote } = await linkFor(ctx.store, customerId, text);
     openSheet(state.share, { kind: "reminder", title: asText(customer?.name), text, link, linkNote });
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
   }
 }
 
@@ -195,7 +197,7 @@ async function act(share: ShareState, action: () => Promise<void> | void, done: 
     await action();
     Object.assign(share, { note: done ? tr(done) : "", failed: false });
   } catch (error) {
-    Object.assign(share, { note: tr(userText(error)), failed: true });
+    Object.assign(share, { note: failureText(error), failed: true });
   }
 }
 

@@ -4,8 +4,8 @@
 // the next till that starts. The record is this device's alone: it never reaches the outbox.
 
 import { watch } from "vue";
+import { failureText, showFailure } from "../../i18n/failure";
 import { tr } from "../../i18n/i18n";
-import { userText } from "../../lib/errors";
 import type { Platform } from "../../lib/platform";
 import { isActive } from "../../lib/values";
 import type { Store } from "../../store/db";
@@ -168,7 +168,7 @@ export async function restoreOpenBill(ctx: OpenBillContext): Promise<boolean> {
     till.received = bill.received;
     till.billDiscount = bill.bill_discount;
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
     return false;
   }
   state.info = state.info ? `${state.info} ${tr(BILL_RESTORED)}` : tr(BILL_RESTORED);
@@ -194,7 +194,7 @@ async function write(ctx: OpenBillContext): Promise<boolean> {
     openBill.failed = true;
     // A failed save's line says more (the bill itself is not saved) and stays.
     if (state.error.startsWith(tr(SAVE_FAILED))) return false;
-    const text = tr(userText(error));
+    const text = failureText(error);
     state.error = text === tr(BILL_NOT_KEPT) ? text : `${tr(BILL_NOT_KEPT)} ${text}`;
     return false;
   }

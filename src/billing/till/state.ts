@@ -1,13 +1,14 @@
 // The till's state, its ids and what start-up and sync reload for it: apart from the till's
 // operations (till.ts), so that the frame's first code holds the state and not the till.
 
-import { userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
 import { soldNameParts } from "../../lib/names";
 import { asText } from "../../lib/text";
 import { isActive } from "../../lib/values";
 import type { Store } from "../../store/db";
 import { T, type Customer, type Key, type PaymentMethod, type Product, type ProductVariant } from "../../store/schema";
-import type { Catalogue, SearchPair } from "../catalogue";
+import type { Catalogue } from "../catalogue";
+import type { SearchPair } from "../search";
 
 /** Opens the error line of a save that failed, before its reason: the cashier must know the bill is not saved. */
 export const SAVE_FAILED = "بل محفوظ نہیں ہوا، وہ ابھی اسی اسکرین پر ہے۔";
@@ -132,10 +133,10 @@ export async function loadLookups(ctx: { store: Store; state: { till: TillState 
     till.customers = (await ctx.store.ordered(T.customer, "name", "asc")).filter(isActive);
   } catch (error) {
     // Start-up and sync go on with what was loaded before; the next reload tries again.
-    userText(error);
+    reportFault(error);
     return;
   }
   const catalogue = ctx.catalogue;
   // Warming only: a failed load is tried again by the first search, which reports it.
-  if (!catalogue.ready) void catalogue.load().catch(userText);
+  if (!catalogue.ready) void catalogue.load().catch(reportFault);
 }

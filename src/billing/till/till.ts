@@ -1,10 +1,13 @@
 // The till: the open bill, its lookups and the operations behind the till view.
 // The open bill is emptied only by a successful save; open-bill.ts keeps a copy on the device.
+// Over 600 lines while the features of the counter land in it: its pure part (figures,
+// refusals, keys, down to "operations") is the next to go to a module of its own.
 
 import { markRaw } from "vue";
 import { formatMoney } from "../../i18n/format";
 import { tr } from "../../i18n/i18n";
-import { userText } from "../../lib/errors";
+import { reportFault } from "../../lib/errors";
+import { failureText, showFailure } from "../../i18n/failure";
 import type { Report } from "../../lib/happenings";
 import { changeDue, paidInCash, printSale, type RollPrinter } from "../bills/bills";
 import type { Platform } from "../../lib/platform";
@@ -13,7 +16,8 @@ import { asPrice } from "../../lib/numbers";
 import { UserError } from "../../lib/errors";
 import type { Store } from "../../store/db";
 import { T, type Key, type Product, type ProductVariant, type Sale } from "../../store/schema";
-import { scannedInStore, type Catalogue, type SearchPair } from "../catalogue";
+import type { Catalogue } from "../catalogue";
+import { scannedInStore, type SearchPair } from "../search";
 import { billTotals, lineAmounts, MAX_BILL_AMOUNT, roundMoney, type BillTotals, type LineAmounts } from "../money";
 import { AMOUNT_TOO_LARGE, createCustomer, recordSale, saleRefusal, type RecordSaleArgs } from "../sales";
 import { addCharge, addQuantity, chargedLineNumbers, chargeRefusal, followCharge, mergeLine } from "../loose/charge";
@@ -264,7 +268,7 @@ export async function searchVariants(ctx: TillContext, text: string): Promise<vo
     showResults(till, early ?? catalogue.search(text));
   } catch (error) {
     // The results shown stay as they were; the next keystroke searches again.
-    userText(error);
+    reportFault(error);
   }
 }
 
@@ -388,7 +392,7 @@ export async function addOnEnter(ctx: TillContext, text = ctx.state.till.search)
       }
     } catch (error) {
       if (till.search === "") till.search = text;
-      ctx.state.error = tr(userText(error));
+      showFailure(ctx.state, error);
       return "none";
     }
   }
@@ -432,7 +436,7 @@ export async function addCode(ctx: TillContext, forms: readonly string[]): Promi
       }
     }
   } catch (error) {
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
     return false;
   }
   return (await addOnEnter(ctx, text)) === "added";
@@ -506,7 +510,7 @@ async function addLine(ctx: TillContext, variant: ProductVariant, product: Produ
     } catch (error) {
       // Nothing added; the text comes back unless the cashier has typed on, and the line says why.
       if (till.search === "") till.search = text;
-      ctx.state.error = tr(userText(error));
+      showFailure(ctx.state, error);
       return;
     }
     if (Number.isNaN(rate)) {
@@ -557,7 +561,7 @@ export async function newCustomer(ctx: TillContext, name: string, phone: string)
     await ctx.report("customer");
   } catch (error) {
     // The customer is stored and chosen; only the pending count may be behind, and the line says so.
-    ctx.state.error = tr(userText(error));
+    showFailure(ctx.state, error);
   }
 }
 
@@ -632,7 +636,7 @@ export async function saveBill(ctx: TillContext): Promise<void> {
     Object.assign(till, billBack(taken, till));
     till.held = held;
     // In its own words, whatever the line said before (the kept open bill's trouble, say).
-    state.error = `${tr(SAVE_FAILED)} ${tr(userText(error))}`;
+    state.error = `${tr(SAVE_FAILED)} ${failureText(error)}`;
     return;
   } finally {
     till.saving = false;
@@ -654,6 +658,6 @@ export async function saveBill(ctx: TillContext): Promise<void> {
   try {
     await ctx.report("sale");
   } catch (error) {
-    state.error = tr(userText(error));
+    showFailure(state, error);
   }
 }
