@@ -44,8 +44,18 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The barcode reader's .wasm too: the camera scans offline from the first install.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2,wasm}"],
+        // What a start needs, stored first: the install is done (and the app opens offline) as
+        // soon as these are. The camera reader's .wasm (1 MB, two thirds of it all) is a later
+        // part: the app fetches it in the background once the install is done, and the worker
+        // keeps it (runtimeCaching below), so the camera scans offline too.
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith(".wasm"),
+            handler: "CacheFirst",
+            options: { cacheName: "later-parts", expiration: { maxEntries: 4 } },
+          },
+        ],
         navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//, /^\/app/],
         cleanupOutdatedCaches: true,
       },

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchApp, pairDevice, setNetwork, waitForServiceWorker, type App, SEARCH } from "./harness";
+import { launchApp, pairDevice, setNetwork, waitForLaterParts, waitForServiceWorker, type App, SEARCH } from "./harness";
 import { HEIGHT, WIDTH, cameraMarks, markCamera, shownToDrawn, writeClip, type Scene } from "./camera-clip";
 
 const LINES = '[data-test="line"]';
@@ -47,6 +47,7 @@ async function cameraApp(name: string, scenes: Scene[], grant: boolean, initScri
   if (grant) await app.context.grantPermissions(["camera"], { origin: app.url });
   await pairDevice(app.page, app.url);
   await waitForServiceWorker(app.page);
+  await waitForLaterParts(app.page);
   await setNetwork(app, false);
   await app.page.click('[data-tab="pos"]');
   await app.page.waitForSelector('[data-view="pos"]');

@@ -2,6 +2,8 @@
 // navigation and the counts shown in the header.
 
 import { openStore, metaGet, type Store } from "../store/db";
+import { followOfflineReady } from "./offline";
+import zxingWasm from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { showFailure } from "../i18n/failure";
 import { pageWriter } from "../store/writer";
 import { META, type Key } from "../store/schema";
@@ -203,6 +205,9 @@ function tabLocks(win: Window): TabLocks | undefined {
   };
 }
 
+/** The camera reader's .wasm: a later part, stored once the app itself is (see vite.config.ts). */
+const zxingWasmUrl = zxingWasm;
+
 /** Registers the service worker once, after the page has loaded; undefined in development or without one. */
 function appWorker(win: Window): () => Promise<AppWorker | undefined> {
   let made: Promise<AppWorker | undefined> | undefined;
@@ -222,7 +227,12 @@ async function registerWorker(win: Window): Promise<AppWorker | undefined> {
   // A browser that keeps workers out (a locked-down profile) may answer with no registration.
   if (!registration) return undefined;
   return {
-    check: () => registration.update().then(() => undefined),
+    // An install that failed (the network dropped while the files were stored) left no worker
+    // to update: registering again installs it anew.
+    check: () =>
+      registration.active === null && registration.installing === null && registration.waiting === null
+        ? container.register("/sw.js", { scope: "/" }).then(() => undefined)
+        : registration.update().then(() => undefined),
     watch(waiting, switched) {
       // A page that no worker controlled (the very first start) is not switched by a new one.
       const controlled = container.controller !== null;
@@ -238,6 +248,13 @@ async function registerWorker(win: Window): Promise<AppWorker | undefined> {
       });
     },
     takeOver: () => registration.waiting?.postMessage({ type: "SKIP_WAITING" }),
+    readyNow: () => registration.active !== null,
+    ready: () => container.ready.then(() => undefined),
+    storeLater() {
+      // The worker keeps what it fetches of these (its "later parts" cache), so the camera reads
+      // codes offline too. A fetch cut off is fetched again by the camera's first use.
+      void fetch(zxingWasmUrl, { credentials: "same-origin" }).then((answer) => answer.arrayBuffer(), () => undefined).catch(() => undefined);
+    },
   };
 }
 
@@ -263,6 +280,7 @@ export async function startUp(ctx: AppContext): Promise<void> {
   ctx.running = run;
   // First, and whatever start-up meets later: a start that fails must still receive the next version.
   void startWebUpdates(ctx, run);
+  void followOfflineReady(ctx);
   // Home's reads go out with the first ones, so a start on home waits for one round of reads.
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below

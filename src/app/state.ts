@@ -50,6 +50,8 @@ export function createFrameState(online: boolean, now: number = Date.now()) {
     lastBill: undefined as Sale | undefined,
     /** Returns of the last bill read when it was printed or sent; its receipt lists those that name it. */
     lastBillReturns: [] as readonly Sale[],
+    /** Whether the app opens here with no network; undefined where no service worker stores it. */
+    offlineReady: undefined as boolean | undefined,
     /** What the last bill's customer owed in all once it was made, read when it was printed. */
     lastBillOwed: undefined as BillOwed | undefined,
   };

@@ -313,6 +313,8 @@ export function buildRows(host: string): DictionaryRow[] {
     ["واپسیاں", "Returns"],
     ["باقی ادھار", "Still owed"],
     ["بل محفوظ ہو گیا", "Bill saved"],
+    ["ابھی بغیر انٹرنیٹ کے تیار نہیں", "Not ready offline yet"],
+    ["ایپ کی فائلیں اس آلے پر محفوظ ہو رہی ہیں۔ تب تک انٹرنیٹ جڑا رہنے دیں، ورنہ ایپ بغیر انٹرنیٹ کے نہیں کھلے گی۔", "The app's files are being stored on this device. Keep it online until then, or the app will not open without the internet."],
     ["گاہک کا نام یا فون", "Customer's name or phone"],
     ["اس نام یا فون کا کوئی گاہک نہیں", "No customer with this name or phone"],
     ["اور گاہک بھی ہیں، مزید لکھیں", "More customers match; type more"],

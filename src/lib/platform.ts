@@ -138,6 +138,12 @@ export interface AppWorker {
   watch(waiting: () => void, switched: () => void): void;
   /** Tells the waiting version to take over every tab of the app. */
   takeOver(): void;
+  /** Whether the files the app needs to open with no network are stored on the device now. */
+  readyNow(): boolean;
+  /** Settles once they are (an install cut off by the network settles after a check that works). */
+  ready(): Promise<void>;
+  /** Stores the parts no start needs (the camera reader's .wasm), in the background, once ready. */
+  storeLater(): void;
 }
 
 /** The till's short sounds: an item went onto the bill, a code was not found, a bill was saved. */

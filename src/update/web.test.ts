@@ -19,6 +19,9 @@ function fakeWorker() {
       worker.switched = switched;
     },
     takeOver: () => void worker.takeOvers++,
+    readyNow: () => true,
+    ready: async () => undefined,
+    storeLater: () => undefined,
   };
   return worker satisfies AppWorker;
 }
