@@ -324,7 +324,7 @@ describe("addToCart and removeLine", () => {
       await addToCart(ctx, { ...variant("v1"), ...over }, { ...product("p1"), ...productOver });
       expect([ctx.state.till.lines, ctx.state.error, ctx.platform.sounds], JSON.stringify(over)).toEqual([[], message, ["miss"]]);
     }
-    expect(["12abc", -50, undefined, "260", 1500.5].map(shownPrice)).toEqual(["—", "—", "—", "260", "1,500.5"]);
+    expect(["12abc", -50, undefined, 1e308, "260", 1500.5].map(shownPrice)).toEqual(["—", "—", "—", "—", "260", "1,500.5"]);
     // an empty or null price reads as 0 by the number rule: a free item is sold as such
     await addToCart(ctx, { ...variant("v1"), sale_price: null }, product("p1"));
     expect(ctx.state.till.lines.map((l) => l.unit_price)).toEqual([0]);

@@ -102,10 +102,10 @@ export function saleArgs(till: TillState): RecordSaleArgs {
   };
 }
 
-/** A result row's price: "—" where it cannot be read, so no row offers the goods at 0. */
+/** A result row's price: "—" where it cannot be read or no bill can hold it, so no row offers the goods at 0 (or at 300 digits). */
 export function shownPrice(value: unknown): string {
   const price = asPrice(value);
-  return Number.isNaN(price) ? "—" : formatMoney(price);
+  return Number.isNaN(price) || price > MAX_BILL_AMOUNT ? "—" : formatMoney(price);
 }
 
 export const PRICE_UNREADABLE = "اس چیز کی قیمت پڑھی نہیں جا سکی؛ دفتر سے پوچھیں۔";
@@ -470,7 +470,7 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
   till.notFoundText = "";
   // A price check shows what would have been added and leaves the bill alone.
   if (ctx.state.loose.priceCheck) {
-    showChecked(ctx, { variant, product });
+    showChecked(ctx, { variant, product }, amount);
     return Promise.resolve();
   }
   // the next customer's first item: the last bill's change has been handed over
