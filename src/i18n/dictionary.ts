@@ -449,6 +449,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["لکھی قیمت", "Printed price"],
     ["لیبل شامل کریں", "Add label"],
     ["ترتیب معلوم کریں", "Find layout"],
+    ["اس لیبل پر", "On this label"],
     ["دوسرے طریقے بھی ملائیں (کارڈ مشین، والیٹ)", "Check the other methods too (card machine, wallet)"],
     ["ریکارڈ", "record"],
     ["ناغہ", "Skipped"],
