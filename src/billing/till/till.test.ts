@@ -700,6 +700,9 @@ describe("the till's keys", () => {
     ["a space on a button presses it", press(" ", "other")],
     ["a digit in a field types there", press("8", "field")],
     ["a digit in the amount received types there", press("8", "received")],
+    ["a digit on the method's list just clicked goes to the box", press("8", "choice")],
+    ["Enter on the method's list goes back to the box", press("Enter", "choice")],
+    ["+ on the method's list is left to it", press("+", "choice")],
   ])("%s", (title, action) => {
     const want: Record<string, string | undefined> = {
       "F2 anywhere": "search",
@@ -713,6 +716,8 @@ describe("the till's keys", () => {
       "Esc in the empty box": "clear-search",
       "a digit with no field chosen goes to the box": "type-in-search",
       "an Urdu letter with no field chosen goes to the box": "type-in-search",
+      "a digit on the method's list just clicked goes to the box": "type-in-search",
+      "Enter on the method's list goes back to the box": "back-to-search",
       "Esc in a field": "search",
       "Delete in the empty box": "remove-last",
       "+ outside the fields": "more",
