@@ -3,7 +3,7 @@
 // once on a start that the service worker does not serve yet, so a tab pressed later finds its
 // view ready, with or without the network.
 
-import { defineAsyncComponent, markRaw, type Component } from "vue";
+import { defineAsyncComponent, markRaw, nextTick, type Component } from "vue";
 import type { View } from "../lib/views";
 
 const chunks = {
@@ -14,6 +14,7 @@ const chunks = {
   month: () => import("../milk/MonthView.vue"),
   held: () => import("./AttentionView.vue"),
   share: () => import("../billing/sharing/ShareSheet.vue"),
+  receipt: () => import("../billing/bills/Receipt.vue"),
   returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
   close: () => import("../billing/close/CloseView.vue"),
   closeRoll: () => import("../billing/close/CloseRoll.vue"),
@@ -77,4 +78,18 @@ export function preloadViews(): void {
     // A chunk missing now (offline without the worker's copy) fails only its view, which reports it.
     load().catch(() => undefined); // nothing waits on this; the view reports it when shown
   }
+}
+
+/** The views that only print: a print waits for them, so a print tapped as home comes up is never blank. */
+const PRINTED: readonly LazyView[] = ["receipt", "returnReceipt", "closeRoll"];
+
+/**
+ * Resolves once the printed views are loaded and drawn. A chunk that cannot be read (offline
+ * without the worker's copy) does not stop the print: the dialog opens on what is there.
+ */
+export async function printedReady(): Promise<void> {
+  await Promise.all(PRINTED.map((name) => viewLoaders[name]().catch(() => undefined))); // the view reports its own chunk
+  // A view drawn while its chunk was on the way draws itself when it comes: a task later, that is done.
+  await new Promise((done) => setTimeout(done, 0));
+  await nextTick();
 }

@@ -33,7 +33,7 @@ import type { AppContext, Running } from "./context";
 import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type Platform, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
-import { closeWork, milkWork, monthWork, preloadViews, viewReady } from "./lazy";
+import { closeWork, milkWork, monthWork, preloadViews, printedReady, viewReady } from "./lazy";
 
 export const MINUTE_MS = 60_000;
 export const AUTO_SYNC_MS = 300_000;
@@ -89,7 +89,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     navigate: (url) => win.location.assign(url),
     confirm: async (question) => win.confirm(question),
     // The page is fitted to the receipt first, so the paper is exactly one receipt long.
-    print: () => void printFitted(() => win.print(), win.document),
+    print: () => void printedReady().then(() => printFitted(() => win.print(), win.document)),
     printers: browserPrinters(win.navigator),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
