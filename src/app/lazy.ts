@@ -5,6 +5,7 @@
 
 import { defineAsyncComponent, markRaw, nextTick, type Component } from "vue";
 import type { View } from "../lib/views";
+import { loadEnglish } from "../i18n/i18n";
 
 const chunks = {
   setup: () => import("../sync/SetupView.vue"),
@@ -74,6 +75,8 @@ export async function viewReady(view: View): Promise<void> {
 
 /** Loads every lazy view's chunk; one that cannot be read now is read again when its view is shown. */
 export function preloadViews(): void {
+  // The English rows too, so a switch of language is as quick as showing a view.
+  loadEnglish().catch(() => undefined); // the switch fetches them again when tapped
   for (const load of Object.values(viewLoaders)) {
     // A chunk missing now (offline without the worker's copy) fails only its view, which reports it.
     load().catch(() => undefined); // nothing waits on this; the view reports it when shown
