@@ -128,15 +128,20 @@ export function initialLanguage(doc?: CookieSource, storage?: PreferenceStorage)
   return "ur";
 }
 
+/** The language last asked for, which a switch waiting for the English rows gives way to. */
+let asked: string | undefined;
+
 /**
  * Switches the language and stores it for the next start; a failed write only loses the latter.
  * English switches once its rows are in: at once when they are loaded (as they are once the
  * views are), else when they come; rows that cannot be fetched leave the language as it was.
  */
 export function setLanguage(lang: string, storage?: PreferenceStorage, doc?: Document): void {
+  asked = lang;
   if (lang === "en" && !english.value) {
     loadEnglish().then(
-      () => setLanguage(lang, storage, doc),
+      // unless another language was asked for meanwhile
+      () => (asked === lang ? setLanguage(lang, storage, doc) : undefined),
       () => undefined, // offline without the worker's copy: the screen stays in Urdu, and the next tap tries again
     );
     return;
