@@ -30,6 +30,9 @@ export const monthWork = () => import("../milk/month-work");
 /** A lazy view's own component type, with the props (the `app` context among them) it declares. */
 export type ViewComponent<N extends LazyView> = Awaited<ReturnType<(typeof chunks)[N]>>["default"];
 
+/** Set-up's sign-in and pairing, fetched with its view or when a start pairs from its address. */
+export const setupWork = () => import("../sync/setup");
+
 /** The quick keys' work, fetched with the till or when a saved bill is counted for them. */
 export const quickWork = () => import("../billing/loose/quick");
 
