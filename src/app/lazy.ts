@@ -28,6 +28,9 @@ export const monthWork = () => import("../milk/month-work");
 /** A lazy view's own component type, with the props (the `app` context among them) it declares. */
 export type ViewComponent<N extends LazyView> = Awaited<ReturnType<(typeof chunks)[N]>>["default"];
 
+/** The quick keys' work, fetched with the till or when a saved bill is counted for them. */
+export const quickWork = () => import("../billing/loose/quick");
+
 /** The close screen's work, fetched with its view or when a sync asks what of a close is sent. */
 export const closeWork = () => import("../billing/close/screen");
 

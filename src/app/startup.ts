@@ -11,7 +11,7 @@ import { loadLookups, SEARCH_ID } from "../billing/till/state";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/open-bill";
 import { openBills } from "../billing/bills/bills";
 import { heldOpenHere } from "../billing/held/state";
-import { lastRecordedSale } from "../billing/sales";
+import { lastRecordedSale } from "../billing/last-sale";
 import { refreshHome } from "../dashboard/home";
 import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
 import { hasToken } from "../sync/token";
