@@ -253,7 +253,7 @@ async function registerWorker(win: Window): Promise<AppWorker | undefined> {
     storeLater() {
       // The worker keeps what it fetches of these (its "later parts" cache), so the camera reads
       // codes offline too. A fetch cut off is fetched again by the camera's first use.
-      void fetch(zxingWasmUrl, { credentials: "same-origin" }).then((answer) => answer.arrayBuffer(), () => undefined).catch(() => undefined);
+      void fetch(zxingWasmUrl, { credentials: "same-origin" }).then((answer) => answer.arrayBuffer(), () => undefined).catch(() => undefined); // the camera's first use fetches it again
     },
   };
 }
