@@ -6,6 +6,7 @@
 import { defineAsyncComponent, markRaw, nextTick, type Component } from "vue";
 import type { View } from "../lib/views";
 import { loadEnglish } from "../i18n/i18n";
+import { printersWork } from "./printer-ways";
 
 const chunks = {
   setup: () => import("../sync/SetupView.vue"),
@@ -80,6 +81,8 @@ export async function viewReady(view: View): Promise<void> {
 export function preloadViews(): void {
   // The English rows too, so a switch of language is as quick as showing a view.
   loadEnglish().catch(() => undefined); // the switch fetches them again when tapped
+  // and the receipt printers' code, so that picking one runs within the tap that asked
+  printersWork().catch(() => undefined); // a pick or print fetches it again
   for (const load of Object.values(viewLoaders)) {
     // A chunk missing now (offline without the worker's copy) fails only its view, which reports it.
     load().catch(() => undefined); // nothing waits on this; the view reports it when shown

@@ -4,7 +4,7 @@
 // switched off and on again between two bills is simply found again.
 
 import { UserError } from "../lib/errors";
-import type { PrinterChoice, PrinterKind, ReceiptPrinters } from "../lib/platform";
+import { printerKinds, type PrinterChoice, type PrinterKind, type ReceiptPrinters } from "../lib/platform";
 
 export const PRINTER_GONE = "پرنٹر نہیں ملا۔ دیکھیں کہ وہ لگا ہوا اور چالو ہے";
 export const PRINTER_REFUSED = "پرنٹر نے رسید نہیں لی۔ دیکھیں کہ کاغذ ہے اور ڈھکن بند ہے";
@@ -130,10 +130,7 @@ export function browserPrinters(nav: Navigator): ReceiptPrinters {
   // Looked up at each call: a browser may offer them only once the page is allowed to.
   const apis = () => ({ usb: (nav as Navigator & { usb?: Usb }).usb, serial: (nav as Navigator & { serial?: Serial }).serial });
   return {
-    kinds() {
-      const { usb, serial } = apis();
-      return [...(usb ? (["usb"] as const) : []), ...(serial ? (["serial"] as const) : [])];
-    },
+    kinds: () => printerKinds(nav),
     async choose(kind: PrinterKind) {
       const { usb, serial } = apis();
       try {

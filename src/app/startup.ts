@@ -22,7 +22,7 @@ import { followNewVersions, noteRunningBuild, WEB_CHECK_MS } from "../update/web
 import { uuidV7 } from "../ids/uuid";
 import { DEFAULT_PAPER } from "../lib/paper";
 import { fitPage, printFitted } from "../ui/paper";
-import { browserPrinters } from "./printers";
+import { lazyPrinters } from "./printer-ways";
 import { detectShells } from "../update/platform";
 import { browserShareOut } from "../billing/sharing/out";
 import { applyLanguage } from "../i18n/i18n";
@@ -90,7 +90,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     confirm: async (question) => win.confirm(question),
     // The page is fitted to the receipt first, so the paper is exactly one receipt long.
     print: () => void printedReady().then(() => printFitted(() => win.print(), win.document)),
-    printers: browserPrinters(win.navigator),
+    printers: lazyPrinters(win.navigator),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
     requestLimits: storedRequestLimits(win),

@@ -170,6 +170,12 @@ export interface ShareOut {
 /** How a receipt printer is joined to the device: over USB (WebUSB) or a serial port (Web Serial). */
 export type PrinterKind = "usb" | "serial";
 
+/** The ways this browser offers, looked up at each call: a browser may offer them only once the page is allowed to. */
+export function printerKinds(nav: Navigator): PrinterKind[] {
+  const { usb, serial } = nav as Navigator & { usb?: unknown; serial?: unknown };
+  return [...(usb ? (["usb"] as const) : []), ...(serial ? (["serial"] as const) : [])];
+}
+
 /** A receipt printer chosen once in the settings, as kept in meta: enough to find it again. */
 export interface PrinterChoice {
   kind: PrinterKind;
