@@ -113,7 +113,7 @@ export function createMonthBook(store: Store): MonthBook {
     prepare(month) {
       if (daysInMonth(month) === 0 || slots.has(month)) return;
       // Nothing waits on a read ahead; the list's own asking reads again after a failure.
-      slotOf(month, false).loading?.catch(() => undefined);
+      slotOf(month, false).loading?.catch(() => undefined); // the list reads again when asked
     },
     forget() {
       slots.clear();
