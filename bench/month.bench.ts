@@ -15,7 +15,7 @@ import { stats, type BenchHarness, type BenchRow } from "./harness";
 
 const HOUSES = 2_000;
 const DAYS = 30;
-const RUNS = 12;
+const RUNS = 16;
 const WARMUP = 2;
 const MONTH_GOAL_MS = 300;
 const LIST_GOAL_MS = 1_000;
@@ -186,6 +186,7 @@ export default async function month(h: BenchHarness): Promise<BenchRow[]> {
     const floor: number[] = [];
     const fromRow: number[] = [];
     const list: number[] = [];
+    const afterSave: number[] = [];
     const fromList: number[] = [];
     for (let run = -WARMUP; run < RUNS; run++) {
       // A customer's month from the sheet's row: a different customer each run, of those drawn at the top.
@@ -195,7 +196,15 @@ export default async function month(h: BenchHarness): Promise<BenchRow[]> {
       const a = await timed(app, statement, () => app.click(`[data-test="milk-row"][aria-posinset="${place}"] [data-test="milk-month"]`));
       if (!checked) checked = await app.innerText('[data-test="month-amount"]');
       await back();
-      // The month list, from the sheet.
+      // The month list, from the sheet: every other run just after a save on the sheet, which
+      // makes the list build again; else as it stood.
+      const saved = run % 2 === 0;
+      if (saved) {
+        await app.fill(`[data-test="milk-row"][aria-posinset="${place}"] [data-test="milk-qty"]`, String(2 + run / 4));
+        await app.click(`[data-test="milk-row"][aria-posinset="${place}"] [data-test="milk-save"]`);
+        await app.waitForSelector(`[data-test="milk-row"][aria-posinset="${place}"][data-status="delivered"]`);
+        await app.waitForTimeout(200);
+      }
       const b = await timed(app, listed, () => app.click('[data-test="milk-months"]'));
       listSize = await app.innerText('[data-test="month-count"]');
       await app.waitForTimeout(200);
@@ -206,18 +215,31 @@ export default async function month(h: BenchHarness): Promise<BenchRow[]> {
       await back();
       if (run >= 0) {
         fromRow.push(a);
-        list.push(b);
+        (saved ? afterSave : list).push(b);
         fromList.push(c);
       }
     }
 
+    // The list's first opening right after a start and the sheet, before the month is read ahead.
+    const cold: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await app.goto(h.appUrl);
+      await app.waitForSelector('[data-tile="milk"]', { timeout: 60_000 });
+      await app.click('[data-tile="milk"]');
+      await app.fill('[data-test="milk-date"]', day);
+      await app.waitForSelector('[data-view="milk"] [data-test="milk-row"]', { timeout: 60_000 });
+      cold.push(await timed(app, listed, () => app.click('[data-test="milk-months"]')));
+      await back();
+    }
     const f = stats(floor).median;
     const note = `${HOUSES} orders, ${HOUSES * DAYS} deliveries in ${shownMonth}, offline; floor: a click that changes nothing`;
-    const r = [stats(fromRow), stats(list), stats(fromList)];
+    const r = [stats(fromRow), stats(list), stats(fromList), stats(afterSave)];
     rows.push(
       { name: "month: a customer's month from the sheet's row", cpu: rate, median: r[0]!.median, p95: r[0]!.p95, floor: f, ...(rate === 4 ? { goal: MONTH_GOAL_MS } : {}), note: `${RUNS} customers; ${note}; first month came to ${checked}` },
-      { name: "month: the month list from the sheet", cpu: rate, median: r[1]!.median, p95: r[1]!.p95, floor: f, ...(rate === 4 ? { goal: LIST_GOAL_MS } : {}), note: `${listSize} customers listed; ${note}` },
+      { name: "month: the month list from the sheet, just after a save there", cpu: rate, median: r[3]!.median, p95: r[3]!.p95, floor: f, ...(rate === 4 ? { goal: LIST_GOAL_MS } : {}), note: `${listSize} customers listed, the list built again; ${note}` },
+      { name: "month: the month list from the sheet, nothing written since", cpu: rate, median: r[1]!.median, p95: r[1]!.p95, floor: f, ...(rate === 4 ? { goal: LIST_GOAL_MS } : {}), note: `the list as last built; ${note}` },
       { name: "month: a customer's month from the list's row", cpu: rate, median: r[2]!.median, p95: r[2]!.p95, floor: f, ...(rate === 4 ? { goal: MONTH_GOAL_MS } : {}), note },
+      { name: "month: the month list at once after a start, before it is read ahead", cpu: rate, median: stats(cold).median, p95: stats(cold).p95, floor: f, note: `3 starts; the month's deliveries read from the store while the person waits; ${note}` },
     );
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

@@ -212,7 +212,7 @@ test("every signed-in screen and state, in both languages and themes, wide and n
     await page.waitForSelector('[data-test="customer-dialog"]', { state: "hidden" });
     // The price check showing a product, the quick keys with it pinned, the scale labels' setting.
     await page.click('[data-test="price-check"]');
-    await page.fill("#pos-search", "butter");
+    await page.fill(SEARCH, "butter");
     await page.locator('[data-test="result"]').first().click();
     await page.waitForSelector('[data-test="checked"]');
     await check("till-price-check", look);

@@ -11,9 +11,8 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
-import { countPrints, launchApp, pairDevice, setNetwork, SHOTS, useLanguage, waitForPrints, waitForServiceWorker, type App } from "./harness";
+import { countPrints, setNetwork, SHOTS, useLanguage, waitForPrints, waitForServiceWorker, type App, SEARCH, launchPaired, makeBill } from "./harness";
 
-const SEARCH = "#pos-search";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const BUTTER = "8960741000030";
 const YOGURT_500 = "8960741000023";
@@ -26,10 +25,8 @@ let page: Page;
 
 before(async () => {
   // The content security policy would keep axe-core out of the page.
-  app = await launchApp({ bypassCSP: true });
+  app = await launchPaired({ bypassCSP: true, prepare: (app) => countPrints(app.page) });
   page = app.page;
-  await countPrints(page);
-  await pairDevice(page, app.url);
   await waitForServiceWorker(page);
   await useLanguage(page, "en");
 });
@@ -80,24 +77,6 @@ const paise = (n: number) => Math.round(n * 100);
 async function goTo(tab: "pos" | "bills" | "home") {
   await page.click(`[data-tab="${tab}"]`);
   await page.waitForSelector(`[data-view="${tab}"]`);
-}
-
-/** Scans the codes, picks the method and saves at the till (already open); gives the bill's number. */
-async function makeBill(codes: string[], method: string): Promise<string> {
-  const before = await page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? null);
-  await page.focus(SEARCH);
-  for (const code of codes) {
-    await page.keyboard.type(code, { delay: 0 });
-    await page.keyboard.press("Enter");
-    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement).value === "", SEARCH);
-  }
-  await page.locator('[data-test="method"]').selectOption(method);
-  await page.click('[data-test="save"]');
-  await page.waitForFunction((b) => {
-    const now = document.querySelector('[data-test="last-number"]')?.textContent;
-    return now && now !== b;
-  }, before);
-  return (await page.locator('[data-test="last-number"]').innerText()).trim();
 }
 
 /** Holds a bill of one code under a name at the till (already open). */
@@ -160,7 +139,7 @@ test("a day offline closes with every figure to the paisa, a counted difference 
   const numbers: { number: string; method: string }[] = [];
   for (let i = 0; i < 40; i++) {
     const method = methods[i % 3];
-    numbers.push({ number: await makeBill(i % 2 ? [BUTTER, YOGURT_500] : [YOGURT_500], method), method });
+    numbers.push({ number: await makeBill(page, { codes: i % 2 ? [BUTTER, YOGURT_500] : [YOGURT_500], method }), method });
   }
   // The newest ones, which the bills list shows first.
   const card = numbers.findLast((b) => b.method === CARD)!;
@@ -277,7 +256,7 @@ test("after a reload the close is there; the sync takes its bills and only then 
   assert.match(await page.locator('[data-test="close-sync"]').innerText(), /All sent/);
 
   await goTo("pos");
-  const next = await makeBill([BUTTER], CARD);
+  const next = await makeBill(page, { codes: [BUTTER], method: CARD });
   await openClose();
   assert.equal(await figure("bills"), 1);
   assert.equal(await figure("returns"), 0);

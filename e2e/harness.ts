@@ -109,7 +109,7 @@ export const SEARCH = `#${SEARCH_ID}`;
  * A fresh device, paired with the stand-in and on home with its first sync through. `prepare`
  * runs before the app first opens (init scripts, counting prints).
  */
-export async function launchPaired(options: LaunchOptions & { prepare?: (app: App) => Promise<void> | void } = {}): Promise<App> {
+export async function launchPaired(options: LaunchOptions & { prepare?: (app: App) => unknown } = {}): Promise<App> {
   const app = await launchApp(options);
   await options.prepare?.(app);
   await pairDevice(app.page, app.url);
@@ -131,10 +131,12 @@ export interface BillOptions {
   search?: string;
   /** On credit to the first customer, with this much received. */
   credit?: { received: string };
+  /** The payment method's id, chosen before Save. */
+  method?: string;
 }
 
 /** Rings up a bill on the till and saves it; gives the saved bill's number once the till shows it. */
-export async function makeBill(page: Page, { codes, search = "Fresh", credit }: BillOptions = {}): Promise<string> {
+export async function makeBill(page: Page, { codes, search = "Fresh", credit, method }: BillOptions = {}): Promise<string> {
   if (!(await tillShown(page))) await openTill(page);
   const before = await page.evaluate(() => document.querySelector('[data-test="last-number"]')?.textContent ?? "");
   if (codes) {
@@ -153,6 +155,7 @@ export async function makeBill(page: Page, { codes, search = "Fresh", credit }: 
     await page.fill('[data-test="received"]', credit.received);
     await chooseCustomer(page);
   }
+  if (method) await page.locator('[data-test="method"]').selectOption(method);
   await page.click('[data-test="save"]');
   await page.waitForFunction((prev) => {
     const now = document.querySelector('[data-test="last-number"]')?.textContent;

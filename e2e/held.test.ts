@@ -5,9 +5,8 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserContext, Page } from "playwright-core";
-import { launchApp, launchBrowser, pairDevice, setNetwork, useLanguage, waitForServiceWorker, type App } from "./harness";
+import { launchBrowser, setNetwork, useLanguage, waitForServiceWorker, type App, SEARCH, launchPaired } from "./harness";
 
-const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
 const ROWS = '[data-test="held-bill"]';
 const YOGURT_1KG = "8960741000016"; // variant 1002, Rs 260
@@ -30,10 +29,9 @@ let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired();
   context = app.context;
   page = app.page;
-  await pairDevice(page, app.url);
   await waitForServiceWorker(page);
 });
 after(async () => {

@@ -5,9 +5,8 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { setNetwork, useLanguage, type App, SEARCH, launchPaired, openTill } from "./harness";
 
-const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
 
 /** A 13-digit label from its first twelve digits (blanks allowed), with its check digit. */
@@ -31,13 +30,10 @@ let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired();
   page = app.page;
-  await pairDevice(page, app.url);
   await setNetwork(app, false);
-  await page.click('[data-tab="pos"], [data-dock="pos"] >> visible=true');
-  await page.waitForSelector('[data-view="pos"]');
-  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH.slice(1));
+  await openTill(page);
 });
 after(async () => {
   await app?.close();

@@ -93,7 +93,7 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
   await recordDays(1, 15, [5]);
   await chooseShift("evening");
   await recordDays(1, 15, [5]);
-  assert.equal(await pendingCount(page), "30");
+  assert.equal(await pendingCount(page, "30"), "30");
 
   // The panel raises both orders' rate to 230 from the 16th; the sync that coming online starts
   // sends the first half and brings the new rate (raised first, so no sync can miss it).
@@ -106,7 +106,7 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
   await recordDays(16, 30, [20]);
   await chooseShift("morning");
   await recordDays(16, 30, []);
-  assert.equal(await pendingCount(page), "30");
+  assert.equal(await pendingCount(page, "30"), "30");
 
   // The route's day on paper: the rows of the route and shift chosen, under their round's heading.
   await page.click('[data-test="milk-print"]');

@@ -5,9 +5,8 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, launchApp, pairDevice, setNetwork, useLanguage, waitForPrints, type App } from "./harness";
+import { countPrints, setNetwork, useLanguage, waitForPrints, type App, SEARCH, SEARCH_ID, launchPaired } from "./harness";
 
-const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
 const YOGURT_1KG = "8960741000016"; // 260
 const EGGS = "8960741000085"; // 390
@@ -16,10 +15,8 @@ let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired({ prepare: (app) => countPrints(app.page) });
   page = app.page;
-  await countPrints(page);
-  await pairDevice(page, app.url);
   await setNetwork(app, false);
   await openTill();
 });
@@ -30,7 +27,7 @@ after(async () => {
 async function openTill() {
   await page.click('[data-tab="pos"], [data-dock="pos"] >> visible=true');
   await page.waitForSelector('[data-view="pos"]');
-  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH.slice(1));
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
 }
 
 const lineCount = () => page.locator(LINES).count();

@@ -4,10 +4,9 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, launchApp, pairDevice, useLanguage, waitForPrints, type App } from "./harness";
+import { countPrints, useLanguage, waitForPrints, type App, SEARCH_ID, launchPaired } from "./harness";
 import { pdfSummary } from "./pdf";
 
-const SEARCH = "#pos-search";
 // Butter, Yogurt 500 g, Desi Ghee 1 kg (taxed at 17 %), and more of the first.
 const CODES = ["8960741000030", "8960741000023", "8960741000047", "8960741000054", "8960741000030"];
 const MM = 96 / 25.4;
@@ -16,13 +15,11 @@ let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired({ prepare: (app) => countPrints(app.page) });
   page = app.page;
-  await countPrints(page);
-  await pairDevice(page, app.url);
   await page.click('[data-tab="pos"]');
   await page.waitForSelector('[data-view="pos"]');
-  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH.slice(1));
+  await page.waitForFunction((id) => document.activeElement?.id === id, SEARCH_ID);
   for (const code of CODES) {
     await page.keyboard.type(code, { delay: 0 });
     await page.keyboard.press("Enter");

@@ -3,7 +3,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { countPrints, launchApp, pairDevice, setNetwork, useLanguage, type App } from "./harness";
+import { countPrints, launchApp, pairDevice, setNetwork, useLanguage, type App, SEARCH } from "./harness";
 
 const WIDTH = 360;
 const HEIGHT = 740;
@@ -74,7 +74,7 @@ async function show(view: "home" | "pos" | "bills") {
 }
 
 async function scan(code: string) {
-  await page.focus("#pos-search");
+  await page.focus(SEARCH);
   await page.keyboard.type(code, { delay: 2 });
   await page.keyboard.press("Enter");
 }

@@ -8,7 +8,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { readEscPos } from "../src/lib/escpos";
-import { launchApp, pairDevice, SHOTS, useLanguage, type App } from "./harness";
+import { SHOTS, useLanguage, type App, launchPaired } from "./harness";
 
 const CODES = Array.from({ length: 30 }, (_, i) => {
   const body = `896074100${String(i + 1).padStart(3, "0")}`;
@@ -91,10 +91,8 @@ let app: App;
 let page: Page;
 
 before(async () => {
-  app = await launchApp();
+  app = await launchPaired({ prepare: (app) => app.page.addInitScript(DEVICES) });
   page = app.page;
-  await page.addInitScript(DEVICES);
-  await pairDevice(page, app.url);
 });
 after(async () => {
   await app?.close();

@@ -5,7 +5,7 @@ import type { Sale } from "../store/schema";
 import { readEscPos } from "../lib/escpos";
 import { printSale } from "../billing/bills/bills";
 import { makeTestContext } from "./test-context";
-import { choosePaper, choosePrinter, ROLL_FAILED } from "./printing";
+import { choosePaper, choosePrinter, printTestPage, ROLL_FAILED, TEST_PAGE_SENT } from "./printing";
 
 // The bill's picture needs a real page (fonts, an SVG drawn on a canvas): here it is a plain 16 × 4 picture at the asked dots.
 const drawn: { widthMm: number; dots: number }[] = [];
@@ -95,5 +95,17 @@ describe("printing a bill", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the test page", () => {
+  it("goes to the chosen printer and says so; a printer that refuses says why on the error line", async () => {
+    const ctx = await makeTestContext();
+    await choosePrinter(ctx, "usb");
+    await printTestPage(ctx);
+    expect([ctx.platform.printed.length, ctx.state.info]).toEqual([1, TEST_PAGE_SENT]);
+    ctx.platform.printerFault = "پرنٹر کسی اور پروگرام میں کھلا ہے";
+    await printTestPage(ctx);
+    expect([ctx.platform.printed.length, ctx.state.error, ctx.platform.prints]).toEqual([1, ctx.platform.printerFault, 0]);
   });
 });

@@ -40,6 +40,11 @@ export interface MonthBook {
   prepare(month: string): void;
   /** Lets every month go: another tab changed the store, and the next asking reads again. */
   forget(): void;
+  /**
+   * A count that moves with every committed write of this tab (and every forget): figures made
+   * from the store at one count are still right while it stands.
+   */
+  generation(): number;
 }
 
 /** Months kept at once: the list's month and the one before or after it. */
@@ -47,8 +52,10 @@ const KEEP = 2;
 
 export function createMonthBook(store: Store): MonthBook {
   const slots = new Map<string, Slot>();
+  let generation = 0;
 
   store.onCommit((stored) => {
+    generation++;
     if (slots.size === 0) return;
     for (const change of changesOf(stored)) {
       if (change.entity !== DELIVERY) continue;
@@ -109,6 +116,8 @@ export function createMonthBook(store: Store): MonthBook {
     },
     forget() {
       slots.clear();
+      generation++;
     },
+    generation: () => generation,
   };
 }

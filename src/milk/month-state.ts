@@ -17,6 +17,8 @@ export function createMonthState(now: number = Date.now()) {
     list: [] as readonly MonthListRow[],
     /** The month the list was built for; "" before a build. */
     listMonth: "",
+    /** The month and the store's write count the list was built at: unchanged, it is built again for nothing. */
+    listBuilt: "",
     search: "",
     loading: false,
     /** Where the month view goes back to: the day sheet, or the list. */

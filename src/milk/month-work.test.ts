@@ -72,13 +72,23 @@ describe("the month's operations", () => {
       ["Aslam", 220, 1],
       ["Bano", 220, 1],
     ]);
+    // Opened again with nothing written meanwhile, the list stands; a save builds it again.
+    const built = m.list;
+    await openMonthList(ctx, "2025-06");
+    expect(m.list).toBe(built);
+    await recordDelivery(ctx.store, (await ctx.store.get(T.other, ["milk_subscription", "s1"]))!, "2025-06-04", 2);
+    await openMonthList(ctx, "2025-06");
+    expect(m.list.map((r) => [r.name, r.amount, r.pending])).toEqual([
+      ["Aslam", 220, 1],
+      ["Bano", 660, 2],
+    ]);
     await sendAll(ctx, m.list.map((r) => r.customer_id));
     // The first goes with the tap that started it; the next waits for its own.
     expect(sent.map((s) => s.title)).toEqual(["Aslam · جون 2025"]);
     expect([m.queue.length, m.next]).toEqual([2, 1]);
     await sendNext(ctx);
     expect(sent.map((s) => s.customerId)).toEqual(["c2", "c1"]);
-    expect(sent[1]!.text).toContain("Rs \u2066220\u2069");
+    expect(sent[1]!.text).toContain("Rs \u2066660\u2069");
     expect(m.queue).toEqual([]);
     // Skipping passes over one; an empty list says there is nobody to send to.
     await sendAll(ctx, ["c1", "c2"]);

@@ -140,6 +140,10 @@ export async function loadMonthList(ctx: MonthContext): Promise<void> {
   const m = ctx.state.milkMonth;
   const month = m.month;
   checkMonth(month);
+  // Nothing written since the list was built: it stands (a dairy goes from the list to a
+  // customer's month and back many times; each build is long at a large dairy).
+  const built = `${month}|${ctx.monthBook.generation()}`;
+  if (m.listBuilt === built) return;
   m.loading = true;
   try {
     const standing = ctx.standing;
@@ -154,6 +158,8 @@ export async function loadMonthList(ctx: MonthContext): Promise<void> {
     if (m.month !== month) return;
     m.list = Object.freeze(list);
     m.listMonth = month;
+    // The count as it stood before the reads: a write made during them builds the list again next time.
+    m.listBuilt = built;
   } finally {
     m.loading = false;
   }

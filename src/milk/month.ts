@@ -117,18 +117,19 @@ const lineKey = (subscription: unknown, shift: unknown, variant: unknown) =>
  */
 function monthEntries(deliveries: Iterable<OtherRecord>, month: string): Entry[] {
   const prefix = `${month}-`;
-  const kept = new Map<string, { id: Key; record: OtherRecord; date: string }>();
+  // Keyed by order, shift and day; a delivery without an order stands alone under its id.
+  const kept = new Map<string, OtherRecord>();
   for (const d of deliveries) {
     if (!isEmpty(d.deleted_at)) continue;
     const date = datePart(d.delivery_date);
     if (date === undefined || !date.startsWith(prefix)) continue;
-    const key = isEmpty(d.subscription_id) ? `id|${String(d.id)}` : `${lineKey(d.subscription_id, d.shift, undefined)}|${date}`;
+    const key = isEmpty(d.subscription_id) ? `\u0000${String(d.id)}` : `${String(d.subscription_id)}\u0000${String(d.shift)}\u0000${date}`;
     const was = kept.get(key);
-    if (!was || higher(d.id, was.id)) kept.set(key, { id: d.id, record: d, date });
+    if (!was || higher(d.id, was.id)) kept.set(key, d);
   }
   const entries: Entry[] = [];
-  for (const { record: d, date } of kept.values()) {
-    const day = Number(date.slice(8, 10));
+  for (const d of kept.values()) {
+    const day = Number(String(d.delivery_date).slice(8, 10));
     if (!(day >= 1 && day <= 31)) continue;
     const quantity = asNumber(d.quantity);
     const delivered = d.status !== SKIPPED && Number.isFinite(quantity) && quantity > 0;

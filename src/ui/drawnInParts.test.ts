@@ -54,6 +54,17 @@ describe("a long list drawn in parts", () => {
     expect(rows()).toEqual([42]);
   });
 
+  it("a list emptied before it was drawn whole takes down only the rows it drew", async () => {
+    const { f, state, drawn, rows } = setUp();
+    state.list = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+    await nextTick();
+    f.next();
+    state.list = [];
+    await nextTick();
+    expect(drawn.leaving.value).toBe(true);
+    expect(rows()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it("stops with its scope", async () => {
     const { f, state, scope, rows } = setUp();
     state.list = [1, 2, 3, 4, 5, 6, 7];

@@ -102,7 +102,8 @@ export async function closeDay(ctx: CloseContext): Promise<DayClose | undefined>
     );
   } catch (error) {
     showFailure(close, error);
-    // The figures moved on: show the new ones, with the count kept as typed.
+    // The figures moved on: show the new ones, with the count kept as typed. Should that reading
+    // fail, the old figures stay, and a close from them is refused again: nothing wrong is stored.
     if (error instanceof PeriodMoved) await openClose(ctx).catch(reportFault);
     return undefined;
   } finally {

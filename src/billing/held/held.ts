@@ -311,8 +311,8 @@ function putOnTill(ctx: HeldContext, { record, lines: back }: { record: HeldBill
   till.billDiscount = record.bill_discount ?? 0;
   till.held = { id: record.id, name: record.name };
   ctx.openBill.heldLock = typeof lock === "function" ? lock : undefined;
-  const moved = back.some((l) => l.price_change || l.inactive);
-  state.info = `${tr(RESUMED_INFO)} ${record.name}${moved ? ` ${tr(PRICES_MOVED)}` : ""}`;
+  // The bar beside Save names the bill; the line above speaks only when prices moved.
+  if (back.some((l) => l.price_change || l.inactive)) state.info = `${tr(RESUMED_INFO)} ${record.name} ${tr(PRICES_MOVED)}`;
 }
 
 /**
@@ -350,11 +350,13 @@ export async function resumeHeld(ctx: HeldContext, id: string): Promise<boolean>
     try {
       putOnTill(ctx, found, lock);
       done = true;
-      ctx.platform.focus(SEARCH_ID);
       await ctx.platform.afterFrame();
     } finally {
       till.saving = false;
     }
+    // Once the bill is drawn: a focus before it would lay out the page a time more. A key
+    // meanwhile reaches the search box anyway, as any key typed outside a field does.
+    ctx.platform.focus(SEARCH_ID);
     return true;
   } catch (error) {
     showFailure(state, error);

@@ -54,6 +54,19 @@ describe("a held bill's lines back on the till against the catalogue now", () =>
   });
 });
 
+describe("a line charged by an amount", () => {
+  it("is held and resumed charging its amount, and the list's total counts the amount", () => {
+    const till = { variant_id: "v1", name: "Chana", quantity: 0.333, unit_price: 300, discount: 0, tax_rate: 0, charge: "100" };
+    const [held] = heldLines([till], () => undefined);
+    expect(held.charge).toBe("100");
+    const [back] = resumedLines([held], () => ({ price: 300, tax: 0, sold: true }));
+    expect(back.charge).toBe("100");
+    expect(back.price_change).toBeUndefined();
+    const bill = { id: "h", name: "", lines: [held], customer_id: null, method_id: null, received: "", bill_discount: 0, held_at: 1, updated_at: 1, device_name: "", open_tab: null };
+    expect(heldSummary(bill).total).toBe(100); // 0.333 kg × 300 alone would be 99.90
+  });
+});
+
 describe("holding", () => {
   it.each([
     [MAX_HELD_LINES, 0, undefined],

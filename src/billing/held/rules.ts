@@ -4,6 +4,7 @@
 import { amountForFigures } from "../../lib/amounts";
 import type { HeldBill, HeldLine, Key } from "../../store/schema";
 import { billTotals, lineAmounts } from "../money";
+import { chargedLineNumbers, type ChargeableLine } from "../loose/charge";
 import type { CartLine, TillState } from "../till/state";
 
 /** Bills held at once on a device, and lines in one held bill: past these a list stops being one to serve from. */
@@ -54,6 +55,8 @@ export function heldLines(lines: readonly CartLine[], facts: (line: CartLine) =>
       unit_price: l.unit_price,
       discount: l.discount,
       tax_rate: l.tax_rate,
+      // A line sold by the rupee or by a price label charges its amount, held and resumed alike.
+      ...(l.charge !== undefined ? { charge: l.charge } : {}),
       list_price: f.price,
       list_tax: f.tax,
       sold: f.sold,
@@ -90,9 +93,9 @@ export function heldRecord(
   };
 }
 
-const numbers = (l: { quantity: unknown; unit_price: unknown; discount: unknown; tax_rate: number }) => ({
-  quantity: amountForFigures(l.quantity),
-  unit_price: amountForFigures(l.unit_price),
+const numbers = (l: ChargeableLine & { discount: unknown; tax_rate: number }) => ({
+  // a charged line's quantity and price are worked out from its amount
+  ...chargedLineNumbers(l),
   discount: amountForFigures(l.discount),
   tax_rate: l.tax_rate,
 });
@@ -155,6 +158,7 @@ export function resumedLines(lines: readonly HeldLine[], facts: (variantId: Key)
       unit_price: l.unit_price,
       discount: l.discount,
       tax_rate: l.tax_rate,
+      ...(l.charge !== undefined ? { charge: l.charge } : {}),
     };
     const f = facts(l.variant_id);
     if (!f || !f.sold) {
