@@ -16,6 +16,7 @@ const chunks = {
   share: () => import("../billing/sharing/ShareSheet.vue"),
   returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
   close: () => import("../billing/close/CloseView.vue"),
+  account: () => import("../billing/customer/AccountView.vue"),
   closeRoll: () => import("../billing/close/CloseRoll.vue"),
 };
 export type LazyView = keyof typeof chunks;
