@@ -2,8 +2,17 @@
 // JavaScript and CSS gzip-compressed, fonts as they are (woff2 is compressed already). The
 // chunks of the other views, fetched once the first view is drawn, are counted apart. The
 // first start of a device is the set-up view.
+//
+// Measured on the app as shipped (`vite build` with the app's own config), not on the benchmark
+// build: that one's extra page imports every module, which keeps more of Vue and cuts the app's
+// own modules into dozens of shared chunks, so its first paint is one no user gets.
+import { execSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { gzipSync } from "node:zlib";
+import { startStandIn } from "../server/app";
 import type { BenchHarness, BenchRow } from "./harness";
+
+const SHIPPED = "dist-bundle";
 
 type Kind = "js" | "css" | "font";
 
@@ -15,6 +24,18 @@ function kindOf(type: string, url: string): Kind | undefined {
 }
 
 export default async function bundle(h: BenchHarness): Promise<BenchRow[]> {
+  if (!process.env.BENCH_NO_BUILD || !existsSync(SHIPPED)) {
+    execSync(`npx vite build --outDir ${SHIPPED} --emptyOutDir --logLevel warn`, { stdio: "inherit" });
+  }
+  const shipped = await startStandIn({ port: 0, dist: SHIPPED });
+  try {
+    return await measure(h, `${shipped.url}/`);
+  } finally {
+    await shipped.close();
+  }
+}
+
+async function measure(h: BenchHarness, appUrl: string): Promise<BenchRow[]> {
   const page = await h.context.newPage();
   const loads: Promise<{ kind: Kind; url: string; raw: number; wire: number }>[] = [];
   page.on("response", (response) => {
@@ -27,7 +48,7 @@ export default async function bundle(h: BenchHarness): Promise<BenchRow[]> {
       ),
     );
   });
-  await page.goto(h.appUrl);
+  await page.goto(appUrl);
   // The first paint: what was asked for before the first view was there, and the fonts its
   // words asked for; the other views' chunks are asked for only after it.
   const first = await page.evaluate(async () => {

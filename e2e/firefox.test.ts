@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "puppeteer-core";
 import { launchFirefox, type FirefoxApp } from "./firefox";
 import { pdfSummary } from "./pdf";
+import { SHOTS } from "./harness";
 
 const SEARCH = "#pos-search";
 const LINES = '[data-test="line"]';
@@ -142,6 +143,15 @@ test("the receipt prints to PDF one receipt long at each paper width, in Urdu an
       assert.ok(Math.abs(widthMm - width) < 0.4, `${lang} ${width} mm: page ${widthMm} mm wide`);
       const length = box.height / MM;
       assert.ok(heightMm >= length && heightMm < length + 1.9, `${lang} ${width} mm: page ${heightMm} mm for a receipt of ${length} mm`);
+      // A picture to look at: the paper area drawn on screen as the print rules draw it on paper.
+      await page.evaluate(() => {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(".paper-area { position: static !important; visibility: visible !important; } .frame { display: none !important; }");
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      });
+      const receipt = await page.$('[data-test="receipt"]');
+      await receipt?.screenshot({ path: `${SHOTS}/firefox-receipt-${width}-${lang}.png` });
+      await page.evaluate(() => void (document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1)));
     }
   }
 });

@@ -146,6 +146,7 @@ test("a price pulled between hold and resume is marked on its line, and the new 
   assert.match(await page.locator('[data-test="grand-total"]').innerText(), /870/);
   await app.shot("held-price-1280-ur", page);
   await page.click('[data-test="theme"]');
+  await page.waitForTimeout(400); // the controls' colours ease over 150 ms
   await app.shot("held-price-1280-ur-dark", page);
   await page.setViewportSize({ width: 390, height: 844 });
   await app.shot("held-price-390-ur-dark", page);

@@ -178,6 +178,7 @@ test("price check by key and by touch: shows price, tax and barcode, and leaves 
   // A scale label in the check shows its item too, and adds nothing.
   await scan(SUGAR_575);
   await page.waitForFunction(() => /کھلی چینی/.test(document.querySelector('[data-test="checked"]')?.textContent ?? ""));
+  assert.match(await page.locator('[data-test="checked-label"]').innerText(), /0\.575 kg · Rs 86\.25/);
   assert.equal(await lineCount(), lines);
   await page.keyboard.press("Escape");
   await page.waitForSelector('[data-test="price-check-panel"]', { state: "detached" });

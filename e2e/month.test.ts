@@ -18,7 +18,9 @@ before(async () => {
     const w = window as unknown as { printed: string[] };
     w.printed = [];
     window.print = () => {
-      w.printed.push(document.querySelector(".paper-area[data-printing]")?.textContent ?? "");
+      // What prints, and the page it prints on (the rule fitted just before).
+      const page = document.adoptedStyleSheets.flatMap((s) => [...s.cssRules].map((r) => r.cssText)).join(" ");
+      w.printed.push(`${document.querySelector(".paper-area[data-printing]")?.textContent ?? ""}\n${page}`);
       window.dispatchEvent(new Event("afterprint"));
     };
   });
@@ -114,6 +116,13 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
   const sheet = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[0]!);
   for (const part of ["روٹ شیٹ", "محلہ غوثیہ · صبح", "محمد اسلم", "فاطمہ بی بی", "2 لیٹر"]) assert.ok(sheet.includes(part), `${part} on the route sheet`);
   assert.doesNotMatch(sheet, /شام/);
+  assert.match(sheet, /size: 72mm \d+mm/);
+  // The same on A4, for the office printer.
+  await page.click('[data-test="milk-print-a4"]');
+  await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 2);
+  const a4 = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[1]!);
+  assert.ok(a4.includes("محلہ غوثیہ · صبح") && a4.includes("فاطمہ بی بی"), a4);
+  assert.match(a4, /size: a4/i);
 
   // From the sheet's row, the month of the sheet's date.
   await page.locator(firstRow).locator('[data-test="milk-month"]').click();
@@ -162,8 +171,8 @@ test("a month recorded offline, the rate raised on the 16th: the customer's mont
 
   // Print on the roll: the month alone.
   await page.click('[data-test="month-print"]');
-  await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 2);
-  const printed = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[1]!);
+  await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 3);
+  const printed = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[2]!);
   for (const part of ["محمد اسلم", "6,160", "3,220", "19,360", "ناغے"]) assert.ok(printed.includes(part), `${part} on paper`);
   assert.equal(await page.locator(".paper-area[data-printing]").count(), 0, "the paper goes once printed");
 

@@ -86,6 +86,11 @@ test("a scan lands on the bill when the focus is on nothing or on Print, and Esc
   assert.equal(await page.inputValue('[data-test="received"]'), "12");
   assert.equal(await page.inputValue(SEARCH), "");
   await page.fill('[data-test="received"]', "");
+  // the method's list keeps the focus after a pick with the mouse: the next scan still lands
+  await page.focus('[data-test="method"]');
+  await scan(YOGURT_1KG);
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="line"]').length === 2);
+  assert.equal(await focusedId(), "pos-search");
   await clearBill();
 });
 

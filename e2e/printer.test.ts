@@ -239,6 +239,63 @@ test("a return prints its own slip on the roll: one line, cut, the drawer shut, 
   await page.waitForSelector('[data-test="return-sheet"]', { state: "detached" });
 });
 
+/**
+ * A USB receipt printer as WebUSB shows it: a vendor-specific interface with only an IN endpoint
+ * ahead of the printer-class one with its bulk OUT endpoint. It keeps what each transfer brought,
+ * and how the page opened, claimed and closed it.
+ */
+const USB_PRINTER = `(() => {
+  window.usbLog = [];
+  window.usbChunks = [];
+  const device = {
+    vendorId: 0x0416, productId: 0x5011, serialNumber: "P-1", manufacturerName: "Winbond", productName: "POS-80",
+    opened: false, configuration: null,
+    async open() { device.opened = true; window.usbLog.push("open"); },
+    async close() { device.opened = false; window.usbLog.push("close"); },
+    async selectConfiguration(n) {
+      window.usbLog.push("configuration " + n);
+      device.configuration = { interfaces: [
+        { interfaceNumber: 0, alternate: { interfaceClass: 255, endpoints: [{ direction: "in", type: "bulk", endpointNumber: 1 }] } },
+        { interfaceNumber: 1, alternate: { interfaceClass: 7, endpoints: [{ direction: "in", type: "bulk", endpointNumber: 2 }, { direction: "out", type: "bulk", endpointNumber: 3 }] } },
+      ] };
+    },
+    async claimInterface(n) { window.usbLog.push("claim " + n); },
+    async releaseInterface(n) { window.usbLog.push("release " + n); },
+    async transferOut(endpoint, data) {
+      if (endpoint !== 3) throw new DOMException("no such endpoint", "NotFoundError");
+      window.usbChunks.push(Array.from(data));
+      return { status: "ok", bytesWritten: data.length };
+    },
+  };
+  Object.defineProperty(navigator, "usb", { configurable: true, value: { requestDevice: async () => device, getDevices: async () => [device] } });
+})()`;
+
+test("over USB: the printer's own interface is claimed, the receipt goes in chunks its buffer takes, and the device is let go", async () => {
+  await page.evaluate(USB_PRINTER);
+  await page.click('[data-tab="home"]');
+  await page.selectOption('[data-test="printer"]', "usb");
+  await page.waitForFunction(() => /Winbond POS-80/.test(document.querySelector('[data-test="printer-name"]')?.textContent ?? ""));
+  await page.click('[data-tab="pos"]');
+  await page.click('[data-test="print-last"]');
+  await page.waitForFunction(() => (window as unknown as { usbLog: string[] }).usbLog.includes("close"), undefined, { timeout: 20_000 });
+  const { log, chunks } = await page.evaluate(() => ({
+    log: (window as unknown as { usbLog: string[] }).usbLog,
+    chunks: (window as unknown as { usbChunks: number[][] }).usbChunks,
+  }));
+  assert.deepEqual(log, ["open", "configuration 1", "claim 1", "release 1", "close"]);
+  assert.ok(chunks.length > 1 && chunks.every((c) => c.length <= 4096), `${chunks.length} transfers`);
+  const read = readEscPos(Uint8Array.from(chunks.flat()));
+  assert.equal(read.width, 576);
+  assert.ok(read.cut && !read.drawer, "a reprint cuts and leaves the drawer shut");
+  assert.equal(await page.evaluate(() => (window as unknown as { prints: number }).prints), 0, "no print dialog");
+  // back to the serial printer for what follows
+  await page.click('[data-tab="home"]');
+  await page.selectOption('[data-test="printer"]', "serial");
+  await page.waitForFunction(() => /0416:5011/.test(document.querySelector('[data-test="printer-name"]')?.textContent ?? ""));
+  await page.click('[data-tab="pos"]');
+  await page.waitForSelector('[data-test="print-last"]');
+});
+
 test("a printer that is gone: the dialog opens instead, with the reason on the info line", async () => {
   // the printer unplugged: the browser has no port for the page any more
   await page.evaluate(`Object.defineProperty(navigator, "serial", { configurable: true, value: { requestPort: async () => undefined, getPorts: async () => [] } })`);

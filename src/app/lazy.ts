@@ -3,8 +3,9 @@
 // once on a start that the service worker does not serve yet, so a tab pressed later finds its
 // view ready, with or without the network.
 
-import { defineAsyncComponent, markRaw, type Component } from "vue";
+import { defineAsyncComponent, markRaw, nextTick, type Component } from "vue";
 import type { View } from "../lib/views";
+import { loadEnglish } from "../i18n/i18n";
 
 const chunks = {
   setup: () => import("../sync/SetupView.vue"),
@@ -14,6 +15,7 @@ const chunks = {
   month: () => import("../milk/MonthView.vue"),
   held: () => import("./AttentionView.vue"),
   share: () => import("../billing/sharing/ShareSheet.vue"),
+  receipt: () => import("../billing/bills/Receipt.vue"),
   returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
   close: () => import("../billing/close/CloseView.vue"),
   account: () => import("../billing/customer/AccountView.vue"),
@@ -28,6 +30,12 @@ export const monthWork = () => import("../milk/month-work");
 
 /** A lazy view's own component type, with the props (the `app` context among them) it declares. */
 export type ViewComponent<N extends LazyView> = Awaited<ReturnType<(typeof chunks)[N]>>["default"];
+
+/** Set-up's sign-in and pairing, fetched with its view or when a start pairs from its address. */
+export const setupWork = () => import("../sync/setup");
+
+/** The quick keys' work, fetched with the till or when a saved bill is counted for them. */
+export const quickWork = () => import("../billing/loose/quick");
 
 /** The close screen's work, fetched with its view or when a sync asks what of a close is sent. */
 export const closeWork = () => import("../billing/close/screen");
@@ -71,8 +79,24 @@ export async function viewReady(view: View): Promise<void> {
 
 /** Loads every lazy view's chunk; one that cannot be read now is read again when its view is shown. */
 export function preloadViews(): void {
+  // The English rows too, so a switch of language is as quick as showing a view.
+  loadEnglish().catch(() => undefined); // the switch fetches them again when tapped
   for (const load of Object.values(viewLoaders)) {
     // A chunk missing now (offline without the worker's copy) fails only its view, which reports it.
     load().catch(() => undefined); // nothing waits on this; the view reports it when shown
   }
+}
+
+/** The views that only print: a print waits for them, so a print tapped as home comes up is never blank. */
+const PRINTED: readonly LazyView[] = ["receipt", "returnReceipt", "closeRoll"];
+
+/**
+ * Resolves once the printed views are loaded and drawn. A chunk that cannot be read (offline
+ * without the worker's copy) does not stop the print: the dialog opens on what is there.
+ */
+export async function printedReady(): Promise<void> {
+  await Promise.all(PRINTED.map((name) => viewLoaders[name]().catch(() => undefined))); // the view reports its own chunk
+  // A view drawn while its chunk was on the way draws itself when it comes: a task later, that is done.
+  await new Promise((done) => setTimeout(done, 0));
+  await nextTick();
 }

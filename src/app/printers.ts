@@ -99,7 +99,7 @@ async function sendUsb(usb: Usb, choice: PrinterChoice, bytes: Uint8Array): Prom
       }
     } finally {
       // the printer prints what it was sent whether or not it is released cleanly
-      await device.releaseInterface(chosen.interfaceNumber).catch(() => undefined);
+      await device.releaseInterface(chosen.interfaceNumber).catch(() => undefined); // printed already; a failed release changes nothing
     }
   } finally {
     await device.close().catch(() => undefined); // closing a device that went away cannot fail the print

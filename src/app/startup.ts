@@ -11,9 +11,9 @@ import { loadLookups, SEARCH_ID } from "../billing/till/state";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/open-bill";
 import { openBills } from "../billing/bills/bills";
 import { heldOpenHere } from "../billing/held/state";
-import { lastRecordedSale } from "../billing/sales";
+import { lastRecordedSale } from "../billing/last-sale";
 import { refreshHome } from "../dashboard/home";
-import { readStartParams, pairWithCode, hostPlatformText } from "../sync/setup";
+import { readStartParams, hostPlatformText } from "../sync/setup-state";
 import { hasToken } from "../sync/token";
 import { loadAttention } from "../sync/attention";
 import { autoSync } from "../sync/run";
@@ -33,7 +33,7 @@ import type { AppContext, Running } from "./context";
 import { readRequestLimits, REQUEST_LIMITS_KEY, type AppWorker, type Platform, type RequestLimits, type TabLocks } from "../lib/platform";
 import { assembleContext, bindClient, refreshCounts } from "./wiring";
 import { playTone, warmSoundOnFirstTap } from "./sound";
-import { closeWork, milkWork, monthWork, preloadViews, viewReady } from "./lazy";
+import { closeWork, milkWork, monthWork, preloadViews, printedReady, setupWork, viewReady } from "./lazy";
 
 export const MINUTE_MS = 60_000;
 export const AUTO_SYNC_MS = 300_000;
@@ -89,7 +89,7 @@ export function browserPlatform(win: Window & typeof globalThis = window): Platf
     navigate: (url) => win.location.assign(url),
     confirm: async (question) => win.confirm(question),
     // The page is fitted to the receipt first, so the paper is exactly one receipt long.
-    print: () => void printFitted(() => win.print(), win.document),
+    print: () => void printedReady().then(() => printFitted(() => win.print(), win.document)),
     printers: browserPrinters(win.navigator),
     sound: (kind) => playTone(win, kind),
     fetch: (url, init) => win.fetch(url, init),
@@ -253,7 +253,7 @@ async function registerWorker(win: Window): Promise<AppWorker | undefined> {
     storeLater() {
       // The worker keeps what it fetches of these (its "later parts" cache), so the camera reads
       // codes offline too. A fetch cut off is fetched again by the camera's first use.
-      void fetch(zxingWasmUrl, { credentials: "same-origin" }).then((answer) => answer.arrayBuffer(), () => undefined).catch(() => undefined);
+      void fetch(zxingWasmUrl, { credentials: "same-origin" }).then((answer) => answer.arrayBuffer(), () => undefined).catch(() => undefined); // the camera's first use fetches it again
     },
   };
 }
@@ -314,7 +314,11 @@ export async function startUp(ctx: AppContext): Promise<void> {
   // another business); its entries stay, and a refusal leaves the device as it was.
   if (state.setup.pairCode) {
     state.view = "loading";
-    await pairWithCode(ctx);
+    // The pairing's code comes with the set-up view's; one that cannot be fetched ends the pairing with a message.
+    await setupWork().then(
+      (setup) => setup.pairWithCode(ctx),
+      (error: unknown) => showFailure(state, error),
+    );
     if (state.view === "loading") state.view = signedIn ? "home" : "setup";
     // the pairing may have brought another business's sales
     await figures.catch(() => undefined); // these figures are read again just below

@@ -13,7 +13,7 @@ import { createShareState } from "../billing/sharing/state";
 import { createCloseState } from "../billing/close/close-state";
 import { createHeldBillsState } from "../billing/held/state";
 import { createHomeState } from "../dashboard/home";
-import { createSetupState } from "../sync/setup";
+import { createSetupState } from "../sync/setup-state";
 import { createAttentionState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";

@@ -8,7 +8,6 @@ import { createNewestBills } from "../billing/bills/newest";
 import { countPending } from "../billing/outbox";
 import { heldBriefs } from "../billing/held/state";
 import { createOpenBillWork } from "../billing/till/open-bill";
-import { countQuickSale, loadQuickKeys } from "../billing/loose/quick";
 import { createPictureWork } from "../billing/sharing/state";
 import { createTillWork, loadLookups } from "../billing/till/state";
 import { createWeekSales, refreshHome } from "../dashboard/home";
@@ -18,8 +17,12 @@ import type { Platform, Transport } from "../lib/platform";
 import { clockOffset } from "../lib/time";
 import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
+<<<<<<< HEAD
 import { closeWork, milkWork, monthWork } from "./lazy";
 import { openPanel } from "../sync/panel";
+=======
+import { closeWork, milkWork, monthWork, quickWork } from "./lazy";
+>>>>>>> main
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { createMonthBook } from "../milk/month-book";
 import { metaGet, metaSet, type Store } from "../store/db";
@@ -160,7 +163,7 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
       await refreshHome(ctx);
       // This device's own bills rank its quick keys; counted when the page is idle, after the figures.
       void idleMoment(SALE_PUSH_WAIT_MS)
-        .then(() => countQuickSale(ctx, state.lastBill))
+        .then(async () => (await quickWork()).countQuickSale(ctx, state.lastBill))
         .catch(reportFault); // a bill not counted only leaves its products a place lower among the quick keys
       // The bill goes out in the page's next idle moment: a cashier who scans the next bill
       // straight away goes first, and the next save does not wait behind this push's reads.
@@ -172,7 +175,7 @@ async function followUp(ctx: AppContext, what: Happening): Promise<void> {
     case "synced":
       await loadLookups(ctx);
       // The quick keys show names and prices from the catalogue a pull may have changed.
-      if (state.view === "pos" && ctx.catalogue.ready) await loadQuickKeys(ctx);
+      if (state.view === "pos" && ctx.catalogue.ready) await (await quickWork()).loadQuickKeys(ctx);
       await refreshHome(ctx);
       // The sheet reloads only when the pull brought a record it shows (a save's own echo does not).
       if (state.view === "milk") {

@@ -10,8 +10,7 @@ import { asText } from "../lib/text";
 import { isEmpty, isVoided } from "../lib/values";
 import type { Key, Sale } from "../store/schema";
 import { amountOrZero } from "./money";
-import { returnedNumber } from "./returns/returns";
-import { isReturn } from "./sale-kind";
+import { isReturn, returnedNumber } from "./sale-kind";
 
 const paise = (value: unknown): number => Math.round(amountOrZero(value) * 100);
 const rupees = (p: number): number => p / 100 + 0;

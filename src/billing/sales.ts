@@ -4,11 +4,14 @@
 
 import { uuidV7 } from "../ids/uuid";
 import { UserError } from "../lib/errors";
-import { metaGet, type Store, type StoreOps } from "../store/db";
-import { META, T, type Key, type Sale, type SaleItem, type SalePayment, type TableName } from "../store/schema";
+import type { Store } from "../store/db";
+import { T, type Key, type Sale, type SaleItem, type SalePayment, type TableName } from "../store/schema";
 import { drawDocNumbers } from "./doc-numbers";
 import { billTotals, lineAmounts, orZero, roundMoney, withinBill } from "./money";
 import { buildMutation, queueMutation, timestamp } from "./outbox";
+import { LAST_SALE_KEY } from "./last-sale";
+
+export { LAST_SALE_KEY, lastRecordedSale } from "./last-sale";
 
 export const NO_ITEMS = "بل میں کوئی چیز نہیں";
 export const PAID_TOO_MUCH = "ادا کی گئی رقم بل سے زیادہ ہے";
@@ -208,14 +211,6 @@ export async function recordSale(store: Store, args: RecordSaleArgs, draws: Draw
   );
 }
 
-/** Meta key of the id of the sale last recorded on this device. */
-export const LAST_SALE_KEY = META.last_sale;
-
-/** The sale last recorded on this device, as stored now (a pulled copy replaces it whole). */
-export async function lastRecordedSale(store: StoreOps): Promise<Sale | undefined> {
-  const id = await metaGet(store, LAST_SALE_KEY);
-  return id === undefined ? undefined : store.get(T.sale, id);
-}
 
 export interface NewCustomer {
   id: string;

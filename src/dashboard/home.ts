@@ -1,8 +1,7 @@
 // The home view's state, its reload from the store, and the texts it draws from that state.
 
 import { dateFormat, formatDateTime, formatMoney } from "../i18n/format";
-import { dictionary } from "../i18n/dictionary";
-import { locale, tr } from "../i18n/i18n";
+import { englishOf, locale, tr } from "../i18n/i18n";
 import { DEVICE_NAMES } from "../lib/device";
 import { fieldText } from "../lib/text";
 import { isValidKey, keyOrder, type Store, type StoredChange } from "../store/db";
@@ -157,7 +156,7 @@ export function barPercent(total: number, best: number): number {
  * the language shown now, so an English screen never shows "کاؤنٹر 1"; any other name as it is.
  */
 export function shownDeviceName(name: string): string {
-  const source = Object.values(DEVICE_NAMES).find((ur) => name === ur || name === dictionary.get(ur));
+  const source = Object.values(DEVICE_NAMES).find((ur) => name === ur || name === englishOf(ur));
   return source === undefined ? name : tr(source);
 }
 

@@ -1,21 +1,13 @@
 // The English translations of the app's Urdu texts. Urdu is the source language:
 // every fixed text is written in Urdu where it is used and looked up here by its exact wording.
 
-import { defaultServer, hostName } from "../config";
+import { dictionaryHost } from "./host";
+
+export { dictionaryHost };
 
 /** One row: the exact Urdu source text and its English text. */
 export type DictionaryRow = readonly [ur: string, en: string];
 
-/** The host that the two sign-up/download texts name: the build's server, or the page's own host. */
-export function dictionaryHost(): string {
-  const host = hostName(defaultServer);
-  if (host) return host;
-  try {
-    return typeof location !== "undefined" ? location.hostname : "";
-  } catch {
-    return ""; // a setting that is no address names no host
-  }
-}
 
 /** Every row, in order, with host written into the two texts that name the service's host. */
 export function buildRows(host: string): DictionaryRow[] {
@@ -449,6 +441,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["لکھی قیمت", "Printed price"],
     ["لیبل شامل کریں", "Add label"],
     ["ترتیب معلوم کریں", "Find layout"],
+    ["اس لیبل پر", "On this label"],
     ["دوسرے طریقے بھی ملائیں (کارڈ مشین، والیٹ)", "Check the other methods too (card machine, wallet)"],
     ["ریکارڈ", "record"],
     ["ناغہ", "Skipped"],

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { memoryStorage } from "../app/test-context";
 import { computed } from "vue";
 import {
@@ -150,6 +150,40 @@ describe("setLanguage", () => {
     expect(document.cookie).toContain("bp_lang=en");
     currentLanguage.value = "ur";
     expect(initialLanguage()).toBe("en");
+  });
+});
+
+describe("before the English rows are loaded", () => {
+  // A started app loads them with its views; this module is fresh, as at a Urdu start.
+  async function freshI18n() {
+    vi.resetModules();
+    return import("./i18n");
+  }
+
+  test("a switch to English waits for its rows, then shows English", async () => {
+    const i18n = await freshI18n();
+    const storage = memoryStorage();
+    i18n.setLanguage("en", storage);
+    expect(i18n.currentLanguage.value).toBe("ur"); // no screen of Urdu texts marked as English
+    await i18n.loadEnglish();
+    expect(i18n.currentLanguage.value).toBe("en");
+    expect(i18n.tr("ہوم")).toBe("Home");
+    expect(storage.data.get("bp_lang")).toBe("en");
+  });
+
+  test("Urdu asked for while the rows come stays", async () => {
+    const i18n = await freshI18n();
+    i18n.setLanguage("en", memoryStorage());
+    i18n.setLanguage("ur", memoryStorage());
+    await i18n.loadEnglish();
+    expect(i18n.currentLanguage.value).toBe("ur");
+  });
+
+  test("a device name given in English is known once the rows are in", async () => {
+    const i18n = await freshI18n();
+    expect(i18n.englishOf("ہوم")).toBeUndefined();
+    await i18n.loadEnglish();
+    expect(i18n.englishOf("ہوم")).toBe("Home");
   });
 });
 

@@ -1,8 +1,10 @@
 // The interface language. Urdu is the source of every text; English is looked up in the dictionary.
 // The current language is a ref, so every template that calls tr() redraws when it changes.
+// The dictionary is a chunk of its own, fetched when English is first wanted (before the mount
+// of an English start, with the other views' chunks, or at the switch), so a Urdu start does not
+// carry a tenth of the first paint's script for texts it never shows.
 
-import { ref } from "vue";
-import { dictionary } from "./dictionary";
+import { ref, shallowRef } from "vue";
 
 /** Where the choice is kept: preference storage entry and cookie share this name. */
 export const LANGUAGE_KEY = "bp_lang";
@@ -13,10 +15,35 @@ const COOKIE_MAX_AGE = 157680000;
 /** "ur" or "en" as the app writes it; a stored value of another kind is kept as it is. */
 export const currentLanguage = ref<string>("ur");
 
+/** The English rows, once loaded. */
+const english = shallowRef<ReadonlyMap<string, string>>();
+let loading: Promise<ReadonlyMap<string, string>> | undefined;
+
+/** Loads the English rows (once); a load that failed is tried again at the next call. */
+export function loadEnglish(): Promise<ReadonlyMap<string, string>> {
+  loading ??= import("./dictionary").then(
+    (module) => (english.value = module.dictionary),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/**
+ * The English row of a Urdu source text, or undefined (also while the rows are not loaded, which
+ * this starts; a template that asked draws again when they come).
+ */
+export function englishOf(text: string): string | undefined {
+  if (!english.value) loadEnglish().catch(() => undefined); // the name stays as stored until a later start loads the rows
+  return english.value?.get(text);
+}
+
 /** The text to show for a Urdu source text: its English row while the language is "en", else the text itself. */
 export function tr(text: string): string {
   if (currentLanguage.value !== "en") return text;
-  return dictionary.get(text) ?? text;
+  return english.value?.get(text) ?? text;
 }
 
 export function isUrdu(): boolean {
@@ -58,6 +85,9 @@ const LATIN_WORDS = /\b(?![A-Z]{1,4}-[A-Z0-9-]+\b)(?!Rs\b)[A-Za-z]{2,}/;
  */
 export function inLanguage(text: string, lang: string): string {
   if (text === "") return text;
+  const dictionary = english.value;
+  // Without the rows no line was written in English, and none can be put into it.
+  if (!dictionary) return text;
   if (lang === "en") {
     toEnglish ??= { pattern: textsPattern(dictionary.keys()), map: dictionary };
     if (!URDU_LETTERS.test(text)) return text;
@@ -98,8 +128,24 @@ export function initialLanguage(doc?: CookieSource, storage?: PreferenceStorage)
   return "ur";
 }
 
-/** Switches the language now and stores it for the next start; a failed write only loses the latter. */
+/** The language last asked for, which a switch waiting for the English rows gives way to. */
+let asked: string | undefined;
+
+/**
+ * Switches the language and stores it for the next start; a failed write only loses the latter.
+ * English switches once its rows are in: at once when they are loaded (as they are once the
+ * views are), else when they come; rows that cannot be fetched leave the language as it was.
+ */
 export function setLanguage(lang: string, storage?: PreferenceStorage, doc?: Document): void {
+  asked = lang;
+  if (lang === "en" && !english.value) {
+    loadEnglish().then(
+      // unless another language was asked for meanwhile
+      () => (asked === lang ? setLanguage(lang, storage, doc) : undefined),
+      () => undefined, // offline without the worker's copy: the screen stays in Urdu, and the next tap tries again
+    );
+    return;
+  }
   currentLanguage.value = lang;
   try {
     (storage ?? localStorage).setItem(LANGUAGE_KEY, lang);

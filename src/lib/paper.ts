@@ -31,6 +31,11 @@ export const PRINT_DOTS: Readonly<Record<PaperWidth, number>> = Object.freeze({ 
  */
 export const PAGE_SLACK_MM = 0.5;
 
+/** A sheet of A4 (a route's day for the office printer): the page's own size, with margins. */
+export const A4_PAGE = "@page { size: A4; margin: 12mm; }";
+/** What an A4 sheet prints on inside those margins, in millimetres. */
+export const A4_PRINTABLE_MM = 186;
+
 /**
  * The page rule for a printout of `heightPx` CSS pixels on this roll: the page is the roll's
  * width and the printout's length with the slack, rounded up to a whole millimetre; no margins

@@ -10,9 +10,10 @@ import { isEmpty } from "../lib/values";
 import { changesOf } from "../store/copy";
 import type { Store } from "../store/db";
 import type { Key, OtherRecord } from "../store/schema";
-import { daysInMonth } from "./month";
+import { daysInMonth } from "./days";
 import { DELIVERY } from "../store/entities";
-import { datePart, deliveriesOn } from "./schedule";
+import { datePart } from "./days";
+import { deliveriesOn } from "./sources";
 
 /** What the month's rules read of a delivery; the rest of the record stays in the store. */
 const KEPT = ["entity", "id", "delivery_date", "deleted_at", "subscription_id", "customer_id", "variant_id", "shift", "status", "quantity", "rate"] as const;
@@ -112,7 +113,7 @@ export function createMonthBook(store: Store): MonthBook {
     prepare(month) {
       if (daysInMonth(month) === 0 || slots.has(month)) return;
       // Nothing waits on a read ahead; the list's own asking reads again after a failure.
-      slotOf(month, false).loading?.catch(() => undefined);
+      slotOf(month, false).loading?.catch(() => undefined); // the list reads again when asked
     },
     forget() {
       slots.clear();

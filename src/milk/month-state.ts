@@ -27,7 +27,7 @@ export function createMonthState(now: number = Date.now()) {
     queue: [] as readonly Key[],
     next: 0,
     /** What is laid out for the printer: a customer's month, a route sheet, or nothing. */
-    printing: "" as "" | "month" | "route",
+    printing: "" as "" | "month" | "route" | "route-a4",
   };
 }
 

@@ -273,10 +273,10 @@ export function stopSendAll(ctx: MonthContext): void {
 }
 
 /**
- * Prints a customer's month or a route's day sheet on the roll: laid out as the page's paper,
+ * Prints a customer's month or a route's day sheet, on the roll or (the route's) on A4: laid out as the page's paper,
  * drawn, then printed. It stays the paper until the print is over or its view is left (`endPaper`).
  */
-export async function printPaper(ctx: MonthContext, what: "month" | "route"): Promise<void> {
+export async function printPaper(ctx: MonthContext, what: "month" | "route" | "route-a4"): Promise<void> {
   ctx.state.milkMonth.printing = what;
   await ctx.platform.afterFrame();
   ctx.platform.print();

@@ -11,20 +11,13 @@ import { asNumber } from "../lib/numbers";
 import { fieldText } from "../lib/text";
 import { isEmpty } from "../lib/values";
 import type { Key, OtherRecord } from "../store/schema";
-import { DELIVERED, EVENING, MORNING, SKIPPED, datePart, dayNumber, isScheduled, productLabel, unitOf, type CatalogueLookup } from "./schedule";
+import { DELIVERED, EVENING, MORNING, SKIPPED, datePart, isScheduled, productLabel, unitOf, type CatalogueLookup } from "./schedule";
 import { totalsByUnit, type UnitTotal } from "./units";
+import { daysInMonth } from "./days";
+
+export { daysInMonth };
 
 const MONTH = /^(\d{4})-(\d{2})$/;
-
-/** The number of days of a "YYYY-MM" month; 0 when the text is no month. */
-export function daysInMonth(month: string): number {
-  const m = MONTH.exec(month);
-  if (!m) return 0;
-  const year = Number(m[1]);
-  const next = Number(m[2]) === 12 ? `${String(year + 1).padStart(4, "0")}-01-01` : `${m[1]}-${String(Number(m[2]) + 1).padStart(2, "0")}-01`;
-  const days = dayNumber(next) - dayNumber(`${month}-01`);
-  return Number.isFinite(days) ? days : 0;
-}
 
 /** The "YYYY-MM" month of a "YYYY-MM-DD" date key (a local date); "" for anything else. */
 export const monthOf = (date: string): string => (/^\d{4}-\d{2}-\d{2}$/.test(date) ? date.slice(0, 7) : "");

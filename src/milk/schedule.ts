@@ -6,14 +6,17 @@ import { fieldText } from "../lib/text";
 import { asNumber, roundHalfUp } from "../lib/numbers";
 import { dayKey } from "../lib/time";
 import { isEmpty, isLive } from "../lib/values";
-import { compareKeys } from "../store/copy";
 import { uuidV5 } from "../ids/uuid";
 import type { StoreOps } from "../store/db";
-import { DELIVERY, ROUTE, SUBSCRIPTION, hasMilkModule } from "../store/entities";
+import { ROUTE, hasMilkModule } from "../store/entities";
+import { datePart, dayNumber } from "./days";
+import { deliveriesOn, listEntity, mapById, tableSources, type SheetSources } from "./sources";
 import { T, type Customer, type Key, type OtherRecord, type Product, type ProductVariant } from "../store/schema";
 
 // hasMilkModule is imported from here by outside checks.
 export { hasMilkModule };
+// The dates and the reads live in modules of their own, which the copies made at start-up import.
+export { datePart, dayNumber, deliveriesOn, listEntity, mapById, tableSources, type SheetSources };
 
 export const MORNING = "morning";
 export const EVENING = "evening";
@@ -23,28 +26,6 @@ export const DUE = "due";
 
 /** The customer's name on a row whose customer is missing or nameless. */
 export const NO_NAME = "—";
-
-const DAY_MS = 86_400_000;
-const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The day of a date or time value: its first 10 characters; undefined when absent or empty. */
-export function datePart(value: unknown): string | undefined {
-  if (isEmpty(value)) return undefined;
-  return String(value).slice(0, 10);
-}
-
-/** Days since 1970-01-01 of a "YYYY-MM-DD" text, counted at 00:00 UTC; NaN for anything else. */
-export function dayNumber(date: unknown): number {
-  if (typeof date !== "string") return NaN;
-  const m = DATE_KEY.exec(date);
-  if (!m) return NaN;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, leaves the years 0 to 99 alone.
-  d.setUTCFullYear(year, month - 1, day);
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return NaN;
-  return Math.round(d.getTime() / DAY_MS);
-}
 
 /**
  * The "YYYY-MM-DD" date `step` days from a "YYYY-MM-DD" date, in the local calendar; undefined
@@ -104,11 +85,6 @@ export function formatQty(value: unknown): string {
   const n = asNumber(value);
   if (!Number.isFinite(n)) return "0";
   return String(roundHalfUp(n, 3));
-}
-
-/** Every record of one entity of `other`, in ascending id order. */
-export function listEntity(store: StoreOps, entity: string): Promise<OtherRecord[]> {
-  return store.equal(T.other, "entity", entity);
 }
 
 /** A sort or place number: absent, empty and 0 give 0; what does not read as a number is NaN. */
@@ -173,65 +149,12 @@ export interface CatalogueLookup {
   product(id: unknown): Product | undefined;
 }
 
-/**
- * Where the sheet finds its standing orders and customers. The tables serve by default; the
- * milk screen's in-memory copy (standing.ts) gives the same records without reading them.
- */
-export interface SheetSources {
-  /** Every standing order, inactive and deleted ones included, in ascending id order. */
-  orders(): Promise<readonly OtherRecord[]>;
-  /** Finds customers by id; `ids` are those the sheet will ask for. */
-  customers(ids: readonly unknown[]): Promise<(id: unknown) => Customer | undefined>;
-  /** Every stored route, inactive and deleted ones included, in ascending id order. */
-  routes(): Promise<readonly OtherRecord[]>;
-}
-
-/** The sources that read the tables whole. */
-export function tableSources(store: StoreOps): SheetSources {
-  return {
-    orders: () => listEntity(store, SUBSCRIPTION),
-    routes: () => listEntity(store, ROUTE),
-    async customers() {
-      const byId = mapById(await store.all(T.customer));
-      return (id) => byId.get(id);
-    },
-  };
-}
-
-/** Maps by id over whole tables, as the lookups of the sheet need them. */
-export function mapById<R extends { id: Key }>(records: readonly R[]): Map<unknown, R> {
-  const map = new Map<unknown, R>();
-  for (const r of records) map.set(r.id, r);
-  return map;
-}
-
 /** Reads the product and variant tables whole. */
 export async function readCatalogue(store: StoreOps): Promise<CatalogueLookup> {
   const [variants, products] = await Promise.all([store.all(T.product_variant), store.all(T.product)]);
   const v = mapById(variants);
   const p = mapById(products);
   return { variant: (id) => v.get(id), product: (id) => p.get(id) };
-}
-
-/**
- * The stored deliveries of one day that are not deleted, in ascending id order. A proper
- * date is read through the `delivery_date` index: texts that start with it, and the lists
- * (a list's text can start with a date too). Any other date text reads every delivery.
- */
-export async function deliveriesOn(store: StoreOps, date: string): Promise<OtherRecord[]> {
-  let candidates: OtherRecord[];
-  if (DATE_KEY.test(date)) {
-    // The texts starting with the date are exactly those in [date, date with its last character raised).
-    const next = date.slice(0, -1) + String.fromCharCode(date.charCodeAt(date.length - 1) + 1);
-    const [texts, lists] = await Promise.all([
-      store.between(T.other, "delivery_date", date, next),
-      store.between(T.other, "delivery_date", []),
-    ]);
-    candidates = [...texts, ...lists].filter((r) => r.entity === DELIVERY).sort((a, b) => compareKeys(a.id, b.id));
-  } else {
-    candidates = await listEntity(store, DELIVERY);
-  }
-  return candidates.filter((d) => datePart(d.delivery_date) === date && isEmpty(d.deleted_at));
 }
 
 /** The label of a variant: its product's name and its own, those present joined by " - ". */

@@ -10,7 +10,7 @@ import { isKey } from "../store/schema";
 import type { Store } from "../store/db";
 import { T, type Customer, type Key, type OtherRecord, type StoreRecord } from "../store/schema";
 import { ROUTE, SUBSCRIPTION } from "../store/entities";
-import { listEntity, tableSources, type SheetSources } from "./schedule";
+import { listEntity, tableSources, type SheetSources } from "./sources";
 
 export const STANDING_CHANNEL = "milk-standing";
 

@@ -130,7 +130,7 @@ async function readBody(response: Response, stallMs: number, limit: Promise<neve
       text += decoder.decode(value, { stream: true });
     } catch (error) {
       // the rest of the body is not wanted: let the connection go
-      reader.cancel().catch(() => undefined);
+      reader.cancel().catch(() => undefined); // the error below is what counts
       throw error;
     } finally {
       clearTimeout(stall);

@@ -17,21 +17,20 @@ import { isRecord } from "../lib/values";
 import { ApiError, UnreadableAnswer, type ApiClient, type ApiRecord, type SetupResult } from "./api";
 import { requireSealing, sealToken, TOKEN_KEY, TOKEN_KEY_KEY } from "./token";
 import { failureMessage, NO_CONTACT } from "./messages";
+import { pairCodeOf, type BusinessOption, type SetupForm, type SetupState } from "./setup-state";
 
-export interface SetupForm {
-  login: string;
-  password: string;
-  two_factor_code: string;
-  /** The set-up view's pairing-code field, or the code of a `pair` start address. */
-  pair_code: string;
-}
-
-export type SetupMode = "login" | "choose";
-
-export interface BusinessOption {
-  code: string;
-  name: string;
-}
+export {
+  closeSetupAgain,
+  createSetupState,
+  hostPlatformText,
+  openSetupAgain,
+  pairCodeOf,
+  readStartParams,
+  type BusinessOption,
+  type SetupForm,
+  type SetupMode,
+  type SetupState,
+} from "./setup-state";
 
 export interface DeviceDescriptor {
   device_id: string;
@@ -40,25 +39,6 @@ export interface DeviceDescriptor {
   platform: string;
   app_version: string;
 }
-
-export function createSetupState() {
-  return {
-    form: { login: "", password: "", two_factor_code: "", pair_code: "" } as SetupForm,
-    /** Whether the form shows the two-step code field; once shown it stays. */
-    twoFactor: false,
-    mode: "login" as SetupMode,
-    businesses: [] as BusinessOption[],
-    ticket: "",
-    /** A sign-in or pairing is running; the boot view reads it. */
-    busy: false,
-    /** The pairing code taken from the start address (pendingPairCode). */
-    pairCode: "",
-    /** Set-up was opened again on a device that is still set up (after a 401): it may go back. */
-    again: false,
-  };
-}
-
-export type SetupState = ReturnType<typeof createSetupState>;
 
 /** What set-up needs: the app context has all of it. */
 export interface SetupContext {
@@ -80,31 +60,6 @@ export interface SetupContext {
   report: Report;
 }
 
-const PAIR_CODE = /^[A-Za-z0-9-]{8,12}$/;
-
-/** The pairing code a `pair` value gives: its upper-case form when it has 8 to 12 letters, digits or hyphens. */
-export function pairCodeOf(value: string | null): string {
-  return value !== null && PAIR_CODE.test(value) ? value.toUpperCase() : "";
-}
-
-/**
- * Reads `pair` and `code` from the start address. A valid `pair` becomes the pending code;
- * either with a value takes the query off the address (no reload, no history entry), so
- * a code is not left in the address bar, the history or a bookmark. Failures are ignored.
- */
-export function readStartParams(ctx: Pick<SetupContext, "state" | "platform">): void {
-  try {
-    const url = new URL(ctx.platform.startAddress());
-    const pair = url.searchParams.get("pair");
-    const code = url.searchParams.get("code");
-    const pending = pairCodeOf(pair);
-    if (pending) ctx.state.setup.pairCode = pending;
-    if (pair || code) ctx.platform.replaceAddress(url.pathname);
-  } catch {
-    // a start address that cannot be read is started without its parameters
-  }
-}
-
 /** The address set-up talks to: the build setting, else the stored server; no trailing "/". */
 export async function setupAddress(ctx: Pick<SetupContext, "store">, configured: string = defaultServer): Promise<string> {
   const built = configured.replace(/\/+$/, "");
@@ -123,15 +78,6 @@ export function defaultDeviceName(ctx: { platform: Pick<Platform, "shells"> }): 
       return tr(DEVICE_NAMES.android);
     default:
       return tr(DEVICE_NAMES.other);
-  }
-}
-
-/** The host's own identification (operating system and processor); empty where there is none. */
-export function hostPlatformText(nav: { platform?: unknown } | undefined): string {
-  try {
-    return typeof nav?.platform === "string" ? nav.platform : "";
-  } catch {
-    return ""; // a host that hides its name is named nothing; the service does not need it
   }
 }
 
@@ -212,22 +158,6 @@ async function emptyForAnotherBusiness(tx: StoreOps): Promise<void> {
   for (const row of await tx.all(T.meta)) {
     if (!DEVICE_KEYS.has(row.key)) await tx.delete(T.meta, row.key);
   }
-}
-
-/** Opens set-up on a device that is still set up; the outbox, sales and counters stay as they are. */
-export function openSetupAgain(ctx: Pick<SetupContext, "state">): void {
-  ctx.state.error = "";
-  ctx.state.setup.again = true;
-  ctx.state.setup.mode = "login";
-  ctx.state.view = "setup";
-}
-
-/** Leaves a set-up opened again without changing anything. */
-export function closeSetupAgain(ctx: Pick<SetupContext, "state">): void {
-  if (ctx.state.setup.busy) return;
-  ctx.state.setup.again = false;
-  ctx.state.error = "";
-  ctx.state.view = "home";
 }
 
 function showTwoFactorWhenAsked(ctx: Pick<SetupContext, "state">, error: unknown): void {

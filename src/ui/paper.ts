@@ -2,7 +2,7 @@
 // rule fitted to it just before printing. The rule goes into a constructed stylesheet: the page's
 // policy lets no inline <style> in, and the stylesheet's own rules are set through the CSSOM.
 
-import { pageRule, paperOrDefault } from "../lib/paper";
+import { A4_PAGE, pageRule, paperOrDefault } from "../lib/paper";
 
 /** The class of an area that prints on the roll (PaperArea.vue draws it). */
 export const PAPER_AREA = "paper-area";
@@ -33,7 +33,8 @@ export function printedArea(doc: Document = document): HTMLElement | undefined {
  */
 export function fitPage(doc: Document = document): string {
   const area = printedArea(doc);
-  const rule = area ? pageRule(paperOrDefault(Number(area.dataset.paper)), area.getBoundingClientRect().height) : "";
+  // A sheet of A4 takes pages of its own size, as many as it needs; a roll printout one page its length.
+  const rule = !area ? "" : area.dataset.page === "a4" ? A4_PAGE : pageRule(paperOrDefault(Number(area.dataset.paper)), area.getBoundingClientRect().height);
   pageSheet(doc)?.replaceSync(rule);
   return rule;
 }

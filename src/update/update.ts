@@ -8,7 +8,7 @@ import { asText as text } from "../lib/text";
 import { isRecord } from "../lib/values";
 import type { View } from "../lib/views";
 import { defaultServer } from "../config";
-import { dictionaryHost } from "../i18n/dictionary";
+import { dictionaryHost } from "../i18n/host";
 import { tr } from "../i18n/i18n";
 import type { PhoneAppInfo, PhoneUpdater, ShellBridges } from "../lib/platform";
 import { detectShells } from "./platform";

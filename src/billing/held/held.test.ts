@@ -241,6 +241,9 @@ describe("one owner across tabs", () => {
 
   it("the day's close lists the held bills with their totals, the longest waiting first", async () => {
     const ctx = await till();
+    // Two holds within one millisecond would be ordered by their ids' random part: give each its own moment.
+    let clock = Date.now();
+    ctx.platform.now = () => (clock += 1000);
     await add(ctx, "v1");
     ctx.state.heldBills.name = "First";
     await holdBill(ctx);

@@ -104,3 +104,14 @@ test.each([
 ])("unit %s sold by measure: %s", (unit, measure) => {
   expect(soldByMeasure({ unit })).toBe(measure);
 });
+
+describe("a scale label in the price check", async () => {
+  const { labelFigures } = await import("./price-check");
+  test.each([
+    ["a weight: what it costs, by the bill's rule", 3.8, { quantity: 0.575 }, { quantity: 0.575, amount: 2.19 }],
+    ["a price: the weight it buys", 2400, { charge: 480 }, { quantity: 0.2, amount: 480 }],
+    ["the product's own code: nothing of a label", 150, undefined, undefined],
+  ])("%s", (_name, price, label, figures) => {
+    expect(labelFigures(price, label)).toEqual(figures);
+  });
+});

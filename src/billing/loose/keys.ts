@@ -11,7 +11,7 @@ export interface LooseKeyPress {
   key: string;
   ctrl: boolean;
   alt: boolean;
-  place: "search" | "received" | "field" | "other";
+  place: "search" | "received" | "field" | "choice" | "other";
   /** Whether the price check is on. */
   checking: boolean;
 }

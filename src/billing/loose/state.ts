@@ -16,8 +16,8 @@ export function createLooseState() {
     layouts: undefined as string[] | undefined,
     /** Price check: a scan or a search shows the product and leaves the bill alone. */
     priceCheck: false,
-    /** The product the price check shows. */
-    checked: undefined as SearchPair | undefined,
+    /** The product the price check shows, with the weight or price of the scale label that brought it. */
+    checked: undefined as (SearchPair & { label?: { quantity?: number; charge?: number } }) | undefined,
     /** The grid of quick keys, pinned first; worked out when the till opens and after a sale. */
     quickKeys: [] as QuickKey[],
   };

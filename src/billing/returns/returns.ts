@@ -17,7 +17,10 @@ import { isVoided } from "../../lib/values";
 import type { Key, Sale, SaleItem } from "../../store/schema";
 import { billTotals, readNumber, roundMoney, type MoneyLine } from "../money";
 import type { SaleLine } from "../sales";
-import { isReturn } from "../sale-kind";
+import { isReturn, returnedNumber, type ReturnReason } from "../sale-kind";
+
+// The link in the note is read by the frame too (what a customer owes), so it lives with the sale's kind.
+export { readReturnNote, REASONS, returnedNumber, returnNote, type ReturnNote, type ReturnReason } from "../sale-kind";
 
 export const VOIDED_BILL = "منسوخ شدہ بل واپس نہیں ہو سکتا";
 export const NOT_RETURNABLE = "یہ بل واپس نہیں ہو سکتا";
@@ -36,10 +39,7 @@ export class ReturnRefusal extends UserError {
   }
 }
 
-// ---- the link in the note ----
-
-export const REASONS = ["damaged", "expired", "wrong-item", "changed-mind", "other"] as const;
-export type ReturnReason = (typeof REASONS)[number];
+// ---- the link in the note (billing/sale-kind.ts) ----
 
 /** The reasons as the cashier reads them (Urdu sources of tr). */
 export const REASON_TEXT: Readonly<Record<ReturnReason, string>> = Object.freeze({
@@ -49,42 +49,6 @@ export const REASON_TEXT: Readonly<Record<ReturnReason, string>> = Object.freeze
   "changed-mind": "گاہک نے ارادہ بدل لیا",
   other: "کوئی اور وجہ",
 });
-
-const LINK = "return-of:";
-const REASON = "reason:";
-
-/**
- * The note of a return: "return-of:" and the original's number on the first line, "reason:"
- * and the reason on the second, then the cashier's own words, if any.
- */
-export function returnNote(original: string, reason: ReturnReason, text = ""): string {
-  const words = text.trim();
-  return `${LINK}${original}\n${REASON}${reason}` + (words === "" ? "" : `\n${words}`);
-}
-
-export interface ReturnNote {
-  /** The original bill's number. */
-  original: string;
-  reason: ReturnReason | undefined;
-  text: string;
-}
-
-/** A return's note read back; undefined for any note that is not in the form above. */
-export function readReturnNote(note: unknown): ReturnNote | undefined {
-  if (typeof note !== "string" || !note.startsWith(LINK)) return undefined;
-  const [first, second = "", ...rest] = note.split("\n");
-  const original = first.slice(LINK.length).trim();
-  if (original === "") return undefined;
-  const named = second.startsWith(REASON) ? second.slice(REASON.length).trim() : "";
-  const reason = (REASONS as readonly string[]).includes(named) ? (named as ReturnReason) : undefined;
-  const text = (second.startsWith(REASON) ? rest : [second, ...rest]).join("\n").trim();
-  return { original, reason, text };
-}
-
-/** The number of the bill that a sale returns, or undefined when it is no return. */
-export function returnedNumber(sale: Sale): string | undefined {
-  return isReturn(sale) ? readReturnNote(sale.note)?.original : undefined;
-}
 
 /** The live returns of original among sales (voided returns give nothing back). */
 export function returnsOf(original: Sale, sales: readonly Sale[]): Sale[] {

@@ -324,7 +324,7 @@ describe("addToCart and removeLine", () => {
       await addToCart(ctx, { ...variant("v1"), ...over }, { ...product("p1"), ...productOver });
       expect([ctx.state.till.lines, ctx.state.error, ctx.platform.sounds], JSON.stringify(over)).toEqual([[], message, ["miss"]]);
     }
-    expect(["12abc", -50, undefined, "260", 1500.5].map(shownPrice)).toEqual(["—", "—", "—", "260", "1,500.5"]);
+    expect(["12abc", -50, undefined, 1e308, "260", 1500.5].map(shownPrice)).toEqual(["—", "—", "—", "—", "260", "1,500.5"]);
     // an empty or null price reads as 0 by the number rule: a free item is sold as such
     await addToCart(ctx, { ...variant("v1"), sale_price: null }, product("p1"));
     expect(ctx.state.till.lines.map((l) => l.unit_price)).toEqual([0]);
@@ -700,6 +700,9 @@ describe("the till's keys", () => {
     ["a space on a button presses it", press(" ", "other")],
     ["a digit in a field types there", press("8", "field")],
     ["a digit in the amount received types there", press("8", "received")],
+    ["a digit on the method's list just clicked goes to the box", press("8", "choice")],
+    ["Enter on the method's list goes back to the box", press("Enter", "choice")],
+    ["+ on the method's list is left to it", press("+", "choice")],
   ])("%s", (title, action) => {
     const want: Record<string, string | undefined> = {
       "F2 anywhere": "search",
@@ -713,6 +716,8 @@ describe("the till's keys", () => {
       "Esc in the empty box": "clear-search",
       "a digit with no field chosen goes to the box": "type-in-search",
       "an Urdu letter with no field chosen goes to the box": "type-in-search",
+      "a digit on the method's list just clicked goes to the box": "type-in-search",
+      "Enter on the method's list goes back to the box": "back-to-search",
       "Esc in a field": "search",
       "Delete in the empty box": "remove-last",
       "+ outside the fields": "more",

@@ -102,10 +102,10 @@ export function saleArgs(till: TillState): RecordSaleArgs {
   };
 }
 
-/** A result row's price: "—" where it cannot be read, so no row offers the goods at 0. */
+/** A result row's price: "—" where it cannot be read or no bill can hold it, so no row offers the goods at 0 (or at 300 digits). */
 export function shownPrice(value: unknown): string {
   const price = asPrice(value);
-  return Number.isNaN(price) ? "—" : formatMoney(price);
+  return Number.isNaN(price) || price > MAX_BILL_AMOUNT ? "—" : formatMoney(price);
 }
 
 export const PRICE_UNREADABLE = "اس چیز کی قیمت پڑھی نہیں جا سکی؛ دفتر سے پوچھیں۔";
@@ -185,8 +185,11 @@ export interface KeyPress {
   key: string;
   ctrl: boolean;
   alt: boolean;
-  /** Where the key was pressed: the search box, the amount received, another field, or elsewhere. */
-  place: "search" | "received" | "field" | "other";
+  /**
+   * Where the key was pressed: the search box, the amount received, another field a person
+   * types into, a choice (the method's list, which keeps the focus after a click), or elsewhere.
+   */
+  place: "search" | "received" | "field" | "choice" | "other";
   /** Whether the search box is empty: Delete, + and − act on the bill only then, else they type. */
   searchEmpty: boolean;
 }
@@ -214,17 +217,18 @@ export function tillKey(k: KeyPress): TillKey | undefined {
       return k.place === "search" ? "clear-search" : "search";
     case "Enter":
       if (k.place === "received") return "save";
-      return k.place === "field" ? "back-to-search" : undefined;
+      return k.place === "field" || k.place === "choice" ? "back-to-search" : undefined;
   }
   // Delete, + and − type into fields; in the empty search box or outside fields they act on the last line.
   const free = k.place === "other" || (k.place === "search" && k.searchEmpty);
-  if (!free) return undefined;
-  if (k.key === "Delete") return "remove-last";
-  if (k.key === "+") return "more";
-  if (MINUS_KEYS.has(k.key)) return "less";
-  // A character typed with no field chosen (the page, a button) is a scan or a name for the box:
-  // a scanner's burst after a click on Print must not be lost. A space stays a button's press.
-  if (k.place === "other" && [...k.key].length === 1 && k.key.trim() !== "") return "type-in-search";
+  if (free && k.key === "Delete") return "remove-last";
+  if (free && k.key === "+") return "more";
+  if (free && MINUS_KEYS.has(k.key)) return "less";
+  // A character typed with no field chosen (the page, a button, a list just picked from with the
+  // mouse) is a scan or a name for the box: a scanner's burst after a click on Print or on the
+  // method's list must not be lost. A space stays a button's press.
+  const steps = k.key === "+" || MINUS_KEYS.has(k.key);
+  if ((k.place === "other" || (k.place === "choice" && !steps)) && [...k.key].length === 1 && k.key.trim() !== "") return "type-in-search";
   return undefined;
 }
 
@@ -470,7 +474,7 @@ export function addToCart(ctx: TillContext, variant: ProductVariant, product: Pr
   till.notFoundText = "";
   // A price check shows what would have been added and leaves the bill alone.
   if (ctx.state.loose.priceCheck) {
-    showChecked(ctx, { variant, product });
+    showChecked(ctx, { variant, product }, amount);
     return Promise.resolve();
   }
   // the next customer's first item: the last bill's change has been handed over
