@@ -17,12 +17,8 @@ import type { Platform, Transport } from "../lib/platform";
 import { clockOffset } from "../lib/time";
 import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
-<<<<<<< HEAD
-import { closeWork, milkWork, monthWork } from "./lazy";
-import { openPanel } from "../sync/panel";
-=======
 import { closeWork, milkWork, monthWork, quickWork } from "./lazy";
->>>>>>> main
+import { openPanel } from "../sync/panel";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { createMonthBook } from "../milk/month-book";
 import { metaGet, metaSet, type Store } from "../store/db";
