@@ -8,6 +8,7 @@ import { failureText, showFailure } from "../../i18n/failure";
 import { currentLanguage, tr } from "../../i18n/i18n";
 import { dateFormat } from "../../i18n/format";
 import { reportFault } from "../../lib/errors";
+import { idleMoment } from "../../lib/tasks";
 import { soldNameParts } from "../../lib/names";
 import type { Platform } from "../../lib/platform";
 import { asText } from "../../lib/text";
@@ -45,6 +46,8 @@ const LOCK_PREFIX = "held-bill:";
 export const heldLockName = (id: string) => LOCK_PREFIX + id;
 /** How often the list looks again for bills that another tab opened or let go of (a tab that dies says nothing). */
 export const ELSEWHERE_POLL_MS = 2_000;
+/** The longest a resumed bill waits, once drawn, for a quiet moment before it is kept (and Save taken). */
+const FIRST_KEEP_WAIT_MS = 100;
 
 
 export interface HeldContext {
@@ -345,12 +348,15 @@ export async function resumeHeld(ctx: HeldContext, id: string): Promise<boolean>
       hb.list = hb.list.filter((b) => b.id !== id);
       return false;
     }
-    // Its record is the bill as it stands: the first write waits until the bill is drawn.
+    // Its record is the bill as it stands: the first write waits until the bill is drawn, and
+    // then for a quiet moment, so that a key pressed on the drawn bill comes before the walk
+    // over its lines that the keeping starts with.
     till.saving = true;
     try {
       putOnTill(ctx, found, lock);
       done = true;
       await ctx.platform.afterFrame();
+      await idleMoment(FIRST_KEEP_WAIT_MS);
     } finally {
       till.saving = false;
     }

@@ -211,11 +211,13 @@ describe("keeping and restoring the open bill", () => {
     expect(await kept(ctx)).toEqual([]);
   });
 
-  it("nothing is written while a save runs; the end of the save writes what is due", async () => {
+  it("nothing is written while a save runs; the end of the save writes what is due, and a line's field changed after it is followed again", async () => {
     const ctx = await till();
     stops.push(keepOpenBill(ctx));
     ctx.state.till.saving = true;
     await ringUp(ctx);
+    await nextTick();
+    ctx.state.till.lines[0].quantity = 5;
     await nextTick();
     expect(await flushOpenBill(ctx)).toBe(false);
     expect(await kept(ctx)).toEqual([]);
@@ -223,6 +225,11 @@ describe("keeping and restoring the open bill", () => {
     await nextTick();
     expect(await flushOpenBill(ctx)).toBe(true);
     expect((await kept(ctx))[0].lines).toHaveLength(2);
+    expect((await kept(ctx))[0].lines[0].quantity).toBe(5);
+    ctx.state.till.lines[0].quantity = 6;
+    await nextTick();
+    expect(await flushOpenBill(ctx)).toBe(true);
+    expect((await kept(ctx))[0].lines[0].quantity).toBe(6);
   });
 
   it("a bill that cannot be written says so, and the next write that works clears the line", async () => {

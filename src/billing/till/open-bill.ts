@@ -252,7 +252,10 @@ export async function flushOpenBill(ctx: OpenBillContext): Promise<boolean> {
 export function keepOpenBill(ctx: OpenBillContext): () => void {
   const till = ctx.state.till;
   return watch(
-    () => [till.lines, till.customerId, till.methodId, till.received, till.billDiscount, till.saving, till.held],
+    // Nothing is written while a save or a resume runs, so the bill is not walked then either: a
+    // resumed bill's 200 lines walked in the frame that draws it hold that frame up. The end of
+    // the save or resume walks it and marks it changed, which writes it as it then stands.
+    () => (till.saving ? true : [till.lines, till.customerId, till.methodId, till.received, till.billDiscount, till.saving, till.held]),
     () => changed(ctx),
     { deep: true },
   );
