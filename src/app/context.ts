@@ -71,6 +71,8 @@ export interface AppContext {
   report: Report;
   /** Sends a picture and its text to a customer (a month of milk), by the share paths of bills. */
   sendToCustomer(out: Outgoing): ReturnType<typeof sendToCustomer>;
+  /** Opens a module of the service's panel with the link it issues. */
+  openPanel(page: string): Promise<void>;
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol("app");

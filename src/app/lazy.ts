@@ -19,6 +19,7 @@ const chunks = {
   receipt: () => import("../billing/bills/Receipt.vue"),
   returnReceipt: () => import("../billing/returns/ReturnReceipt.vue"),
   close: () => import("../billing/close/CloseView.vue"),
+  account: () => import("../billing/customer/AccountView.vue"),
   closeRoll: () => import("../billing/close/CloseRoll.vue"),
 };
 export type LazyView = keyof typeof chunks;

@@ -18,6 +18,7 @@ import { createAttentionState } from "../sync/attention";
 import { createPanelState } from "../sync/panel";
 import { createMilkState } from "../milk/milk-state";
 import { createMonthState } from "../milk/month-state";
+import { createAccountState } from "../billing/customer/account-state";
 import { createUpdateState } from "../update/update";
 
 export function createFrameState(online: boolean, now: number = Date.now()) {
@@ -72,6 +73,7 @@ export function createAppState(online: boolean, now: number = Date.now()) {
     panel: createPanelState(),
     milk: createMilkState(),
     milkMonth: createMonthState(now),
+    account: createAccountState(),
     update: createUpdateState(),
   });
 }

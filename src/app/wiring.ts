@@ -18,6 +18,7 @@ import { clockOffset } from "../lib/time";
 import { idleMoment } from "../lib/tasks";
 import { markSheetBehind } from "../milk/milk-state";
 import { closeWork, milkWork, monthWork, quickWork } from "./lazy";
+import { openPanel } from "../sync/panel";
 import { createStanding, STANDING_CHANNEL } from "../milk/standing";
 import { createMonthBook } from "../milk/month-book";
 import { metaGet, metaSet, type Store } from "../store/db";
@@ -64,6 +65,7 @@ export function assembleContext(store: Store, platform: Platform, state: AppStat
     report: (what) => afterChange(ctx, what),
     // The sending code comes with the first send, not with the first paint.
     sendToCustomer: async (out) => (await import("../billing/sharing/sharing")).sendToCustomer(ctx, out),
+    openPanel: (page) => openPanel(ctx, page),
   };
   const roll = createRollPrinter(ctx);
   ctx.countsChannel?.addEventListener("message", () => {

@@ -497,6 +497,26 @@ export function buildRows(host: string): DictionaryRow[] {
     ["روکا ہوا بل کھل گیا:", "Held bill resumed:"],
     ["بل روکنے کے بعد کچھ چیزوں کی قیمت بدلی ہے: نشان والی چیزیں دیکھ لیں۔", "Some prices changed while the bill was held: check the marked items."],
     ["روکا ہوا بل ہٹایا نہیں جا سکا۔", "The held bill could not be deleted."],
+    // a customer's page and statement
+    ["سے", "From"],
+    ["تک", "Until"],
+    ["سارا حساب", "All"],
+    ["ادھار بل", "Credit bill"],
+    ["دکان کے ذمے", "Owed to the customer"],
+    ["پچھلا بقایا", "Brought forward"],
+    ["بقایا", "Balance"],
+    ["ابھی نہیں", "Not yet"],
+    ["مدت", "Period"],
+    ["یہ مہینہ", "This month"],
+    ["پچھلا مہینہ", "Last month"],
+    ["تاریخیں", "Dates"],
+    ["کھاتہ", "Account"],
+    ["کھاتے کا حساب بھیجیں", "Send the statement"],
+    ["دفتر میں وصول ہونے والی ادائیگی اس آلے پر نہیں، پینل میں درج ہوتی ہے۔", "Payments taken at the office are recorded in the panel, not on this device."],
+    ["پینل میں ادائیگی درج کریں", "Record a payment in the panel"],
+    ["حساب بھیجیں", "Send statement"],
+    ["اس مدت میں اس گاہک کا کوئی ادھار نہیں۔", "No credit for this customer in this period."],
+    ["ادائیگی درج کرنے کے لیے پینل کھولیں: اس کے لیے انٹرنیٹ چاہیے۔", "To record a payment, open the panel: that needs the internet. Connect and try again."],
   ];
 }
 

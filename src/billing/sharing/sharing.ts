@@ -136,7 +136,7 @@ export async function shareBill(ctx: ShareContext, sale: Sale, known?: readonly 
 
 /** A picture and its text for one customer, other than a bill: a month's milk. */
 export interface Outgoing {
-  kind: "month";
+  kind: "month" | "statement";
   /** The app's sheet's heading: the customer's name and month. */
   title: string;
   text: string;

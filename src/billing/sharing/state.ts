@@ -7,7 +7,7 @@ export function createShareState() {
   return {
     /** The app's own share sheet is open. */
     open: false,
-    kind: "bill" as "bill" | "reminder" | "close" | "month",
+    kind: "bill" as "bill" | "reminder" | "close" | "month" | "statement",
     /** The sheet's heading: the bill's or the close's number, or the customer's name (and month). */
     title: "",
     /** The picture of the bill; none for a reminder or when it could not be drawn. */

@@ -1,0 +1,87 @@
+// The words and figures of a customer's statement as the page, the picture and the message
+// show them. The message carries the shop's name and this customer's own figures only: no
+// phone, no address, no record id.
+
+import { dateFormat, formatMoney } from "../../i18n/format";
+import { isUrdu, locale, tr } from "../../i18n/i18n";
+import { leftToRight, messageLines } from "../../lib/bidi";
+import { formatDateTime } from "../../i18n/format";
+import type { DayRange, Statement, StatementRow } from "./statement";
+
+/** A calendar day "YYYY-MM-DD" in the screen's language: "4 Jan 2027"; the text itself when unreadable. */
+export function dayLabel(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return day;
+  const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return dateFormat(locale(), { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(at);
+}
+
+/** The range as words: "1 Jan 2027 – 31 Jan 2027", "until …", "from …", or "all". */
+export function rangeLabel(range: DayRange): string {
+  if (range.from && range.to) return `${dayLabel(range.from)} – ${dayLabel(range.to)}`;
+  if (range.from) return `${tr("سے")} ${dayLabel(range.from)}`;
+  if (range.to) return `${tr("تک")} ${dayLabel(range.to)}`;
+  return tr("سارا حساب");
+}
+
+/** What a row is: a bill, the payment made on it at the counter, or a return to the account. */
+export function rowTitle(row: Pick<StatementRow, "kind" | "number" | "of">): string {
+  if (row.kind === "payment") return `${tr("ادائیگی")} (${tr("بل")} ${leftToRight(row.number)})`;
+  if (row.kind === "return") return `${tr("واپسی")} ${leftToRight(row.number)}${row.of ? ` (${tr("بل")} ${leftToRight(row.of)})` : ""}`;
+  return `${tr("ادھار بل")} ${leftToRight(row.number)}`;
+}
+
+/** What a row moves: "+2,900" for a bill, "−500" for a payment or a return. */
+export const rowAmount = (row: Pick<StatementRow, "debit" | "credit">): string =>
+  row.debit > 0 ? `+${formatMoney(row.debit)}` : `−${formatMoney(row.credit)}`;
+
+/** What the balance says: owed by the customer, or (below 0) owed to them. */
+export const balanceWords = (balance: number): string => (balance < 0 ? tr("دکان کے ذمے") : tr("باقی ادھار"));
+
+/** What the statement's paper is drawn from. */
+export interface StatementPaperProps {
+  statement: Statement;
+  customer: string;
+  shop: string;
+  range: DayRange;
+  asOf?: string;
+}
+
+export interface StatementTextArgs {
+  statement: Statement;
+  customer: string;
+  shop: string;
+  range: DayRange;
+  /** The last sync's time: the account is as this device knew it then and since. */
+  asOf?: string;
+  /** Only the last rows this many (the reminder's short form); all when absent. */
+  last?: number;
+}
+
+const rs = (value: number) => `Rs ${leftToRight(formatMoney(value))}`;
+
+/** The statement as a message, in the screen's language, Urdu lines right to left. */
+export function statementText({ statement, customer, shop, range, asOf, last }: StatementTextArgs): string {
+  const lines: string[] = [];
+  if (shop !== "") lines.push(shop);
+  lines.push(`${customer} · ${rangeLabel(range)}`);
+  const rows = last === undefined ? statement.rows : statement.rows.slice(-last);
+  const skipped = statement.rows.length - rows.length;
+  const before = skipped > 0 ? statement.rows[skipped - 1].balance : statement.opening;
+  if (before !== 0) lines.push(`${tr("پچھلا بقایا")}: ${rs(before)}`);
+  for (const row of rows) {
+    lines.push(`${leftToRight(dayLabel(row.day))} ${rowTitle(row)}: ${leftToRight(rowAmount(row))} = ${leftToRight(formatMoney(row.balance))}`);
+  }
+  lines.push(`${balanceWords(statement.closing)}: ${rs(Math.abs(statement.closing))}`);
+  if (asOf) lines.push(`${tr("حساب بتاریخ")} ${leftToRight(formatDateTime(asOf))}`);
+  if (statement.closing > 0) lines.push(tr("مہربانی کر کے ادائیگی کر دیں۔ شکریہ"));
+  else lines.push(tr("شکریہ"));
+  return messageLines(lines, isUrdu());
+}
+
+/** The picture's file name, from the range alone (no name or id in it: a file name travels far). */
+export function statementFileName(range: DayRange): string {
+  const part = (d?: string) => (d && /^\d{4}-\d{2}-\d{2}$/.test(d) ? d : "");
+  const ends = [part(range.from), part(range.to)].filter((d) => d !== "");
+  return ends.length === 0 ? "statement.png" : `statement-${ends.join("-")}.png`;
+}
