@@ -150,9 +150,16 @@ test("the page opens from the bills list's row and from a bill's detail", async 
   await page.waitForSelector('[data-view="pos"]');
   await page.click('[data-tab="bills"], [data-dock="bills"] >> visible=true');
   await page.waitForSelector('[data-view="bills"] [data-test="bill-row"]');
+  // On a wide screen each row names its customer and how it was paid (the part-paid bill in cash).
+  const listed = await page.locator('[data-test="bill-row"]').evaluateAll((rows) =>
+    rows.map((r) => [r.querySelector('[data-test="bill-row-customer"]')?.textContent?.trim(), r.querySelector('[data-test="bill-row-method"]')?.textContent?.trim()]),
+  );
   await page.locator('[data-test="bill-row"]').first().locator('[data-test="customer-account"]').click();
   await page.waitForSelector('[data-view="account"] [data-test="statement-row"]');
   assert.equal(await page.innerText('[data-test="account-balance"]'), "4,800");
+  const name = (await page.innerText('[data-test="account-name"]')).trim();
+  assert.ok(listed.slice(0, 4).every(([who]) => who === name), JSON.stringify(listed));
+  assert.equal(listed.filter(([, how]) => how !== "").length, 1, JSON.stringify(listed));
   await page.click('[data-test="account-back"]');
   await page.waitForSelector('[data-view="bills"]');
   await page.locator('[data-test="bill-row"]').first().locator('[data-test="bill-open"]').click();

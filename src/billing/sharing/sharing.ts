@@ -180,7 +180,8 @@ export async function remindCustomer(ctx: ShareContext, customerId: Key): Promis
   const { state } = ctx;
   state.error = "";
   try {
-    const owing = customerCredit(await ctx.store.all(T.sale), customerId);
+    // Their own sales alone, through the customer index: a big shop's whole table is long to read.
+    const owing = customerCredit(await ctx.store.equal(T.sale, "customer_id", customerId), customerId);
     if (owing.owed <= 0) throw new UserError(NOTHING_OWED);
     const customer = await ctx.store.get(T.customer, customerId);
     const text = reminderText(owing, shownName(state.business, isUrdu()), state.lastSync);
