@@ -130,12 +130,26 @@ async function start(app: Page, url: string): Promise<Start> {
   };
 }
 
-/** Used JS heap after a full collection, in MB. */
+let snapshots = 0;
+
+/**
+ * Used JS heap after a full collection, in MB. With SCALE_HEAP=dir, also writes a heap snapshot
+ * there (for finding what holds the memory).
+ */
 async function heapMb(app: Page): Promise<number> {
   const cdp = await app.context().newCDPSession(app);
   await cdp.send("HeapProfiler.enable");
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const dir = process.env.SCALE_HEAP;
+  if (dir) {
+    const { createWriteStream, mkdirSync } = await import("node:fs");
+    mkdirSync(dir, { recursive: true });
+    const out = createWriteStream(`${dir}/heap-${++snapshots}.heapsnapshot`);
+    cdp.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }: { chunk: string }) => out.write(chunk));
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    await new Promise((resolve) => out.end(resolve));
+  }
   await cdp.detach();
   return usedSize / 2 ** 20;
 }
@@ -233,7 +247,7 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
           median: heap,
           p95: heap,
           unit: "MB",
-          ...(rate === 4 && products >= 100_000 ? { goal: 80 } : {}),
+          ...(rate === 4 && products >= 100_000 ? { goal: 64 } : {}),
           note: "after a full collection (CDP Runtime.getHeapUsage)",
         },
       );
