@@ -65,6 +65,21 @@ export function normalisePhone(value: unknown): string {
   return COUNTRY + digits;
 }
 
+/**
+ * A phone as a new customer's record keeps it: trimmed, in ASCII digits (so a search by digits
+ * finds it), or null when none was typed. Refuses text that is no number and numbers too short
+ * or too long to dial; a landline is kept (a reminder to it says so when it is sent).
+ */
+export function storedPhone(value: string): string | null {
+  const text = asciiDigits(value).trim();
+  if (text === "") return null;
+  if (!/^\+?[\d\s\-().]+$/.test(text)) throw new UserError(NOT_A_PHONE);
+  const digits = text.replace(/\D/g, "").length;
+  if (digits < 7) throw new UserError(TOO_FEW_DIGITS);
+  if (digits > 15) throw new UserError(TOO_MANY_DIGITS);
+  return text;
+}
+
 /** The WhatsApp link with a prepared text: to the number's chat, or, without a number, to the chat the person picks. */
 export function waLink(phone: string | undefined, text: string): string {
   return `https://wa.me/${phone ?? ""}?text=${encodeURIComponent(wellFormed(text))}`;
