@@ -13,6 +13,7 @@ import type { Store } from "../../store/db";
 import { PENDING } from "../../store/outbox";
 import { T, type Key, type Sale } from "../../store/schema";
 import type { AccountState } from "./account-state";
+import { showCustomerBills, type BillsState } from "../bills/bills";
 import { customerStatement, presetRange, typedRange, type DayRange, type Statement } from "./statement";
 import { rangeLabel, statementFileName, statementText, type StatementPaperProps } from "./statement-text";
 import StatementPaper from "./StatementPaper.vue";
@@ -31,6 +32,7 @@ export interface AccountContext {
   store: Store;
   state: {
     account: AccountState;
+    bills: BillsState;
     view: View;
     error: string;
     online: boolean;
@@ -121,6 +123,12 @@ export async function sendStatement(ctx: AccountContext): Promise<void> {
   } catch (error) {
     showFailure(ctx.state, error);
   }
+}
+
+/** The bills list with this customer's bills alone ("this customer"), until its chip is cleared. */
+export function openCustomerBills(ctx: AccountContext): Promise<void> {
+  const a = ctx.state.account;
+  return a.customer === undefined ? Promise.resolve() : showCustomerBills(ctx, a.customer, a.who.name);
 }
 
 export const PANEL_NEEDS_NETWORK = "ادائیگی درج کرنے کے لیے پینل کھولیں: اس کے لیے انٹرنیٹ چاہیے۔";

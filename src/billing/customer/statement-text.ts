@@ -5,6 +5,7 @@
 import { dateFormat, formatMoney } from "../../i18n/format";
 import { isUrdu, locale, tr } from "../../i18n/i18n";
 import { leftToRight, messageLines } from "../../lib/bidi";
+import { isolated } from "../../lib/text";
 import { formatDateTime } from "../../i18n/format";
 import type { DayRange, Statement, StatementRow } from "./statement";
 
@@ -63,8 +64,9 @@ const rs = (value: number) => `Rs ${leftToRight(formatMoney(value))}`;
 /** The statement as a message, in the screen's language, Urdu lines right to left. */
 export function statementText({ statement, customer, shop, range, asOf, last }: StatementTextArgs): string {
   const lines: string[] = [];
-  if (shop !== "") lines.push(shop);
-  lines.push(`${customer} · ${rangeLabel(range)}`);
+  // Names are typed by people: isolated, so a stray direction mark in one cannot turn the line.
+  if (shop !== "") lines.push(isolated(shop));
+  lines.push(`${isolated(customer)} · ${rangeLabel(range)}`);
   const rows = last === undefined ? statement.rows : statement.rows.slice(-last);
   const skipped = statement.rows.length - rows.length;
   const before = skipped > 0 ? statement.rows[skipped - 1].balance : statement.opening;
@@ -77,6 +79,17 @@ export function statementText({ statement, customer, shop, range, asOf, last }: 
   if (statement.closing > 0) lines.push(tr("مہربانی کر کے ادائیگی کر دیں۔ شکریہ"));
   else lines.push(tr("شکریہ"));
   return messageLines(lines, isUrdu());
+}
+
+/** At most this many rows, the last, go into a reminder; those before come in as the brought-forward line. */
+export const REMINDER_ROWS = 10;
+
+/**
+ * The credit reminder: the statement's short form, over the whole account, its last rows and
+ * what is owed, so the reminder and the statement can never tell a customer two figures.
+ */
+export function reminderText(args: Omit<StatementTextArgs, "range" | "last">): string {
+  return statementText({ ...args, range: {}, last: REMINDER_ROWS });
 }
 
 /** The picture's file name, from the range alone (no name or id in it: a file name travels far). */
