@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { pairDevice, waitForServiceWorker } from "../e2e/harness";
 import { fill } from "./till.bench";
 import { goOffline } from "./start.bench";
-import { goalAt, stats, type BenchHarness, type BenchRow } from "./harness";
+import { goalAt, runsAt, stats, type BenchHarness, type BenchRow } from "./harness";
 
 const SALES = 100_000;
 const RUNS = 10;
@@ -114,10 +114,10 @@ async function userPath(h: BenchHarness): Promise<BenchRow[]> {
   for (const cpu of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
     await setCloses(h.page, true);
-    const day = stats(await taps(app, TAPS));
+    const day = stats(await taps(app, runsAt(cpu, TAPS)));
     const bills = await app.locator('[data-figure="bills"] .num').innerText().catch(() => "?");
     await setCloses(h.page, false);
-    const first = stats(await taps(app, cpu === 1 ? 3 : 4));
+    const first = stats(await taps(app, runsAt(cpu, 4)));
     rows.push(
       {
         name: "close: the close tile to the day's figures drawn",
@@ -125,7 +125,7 @@ async function userPath(h: BenchHarness): Promise<BenchRow[]> {
         median: day.median,
         p95: day.p95,
         ...goalAt(cpu, DAY_GOAL_MS),
-        note: `${TAPS} taps on home's tile; a day of 40 bills after a close (${bills} counted), ${SALES.toLocaleString("en")} stored; offline`,
+        note: `${runsAt(cpu, TAPS)} taps on home's tile; a day of 40 bills after a close (${bills} counted), ${SALES.toLocaleString("en")} stored; offline`,
         unthrottled: "IndexedDB's reads (the browser's process)",
       },
       {

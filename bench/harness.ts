@@ -29,6 +29,14 @@ export interface BenchRow {
 }
 
 /**
+ * How many runs to make at a CPU rate: `n` where goals are judged, half (at least 3) at 1×, which
+ * is there for comparison and keeps a whole run short.
+ */
+export function runsAt(rate: number, n: number): number {
+  return rate === 1 ? Math.max(3, Math.ceil(n / 2)) : n;
+}
+
+/**
  * The goal of a row at a CPU rate: `at4` at 4×, `at6` at 6× (twice `at4` unless given), none at
  * the other rates, which are run for comparison.
  */
@@ -48,6 +56,8 @@ export interface BenchHarness {
   rates: number[];
   /** Catalogue sizes (products) to run at: 10,000 and 100,000 unless `--scale 10k,50k` names others. */
   scales: number[];
+  /** The rates to run at a catalogue size: all of them at the first size, the throttled ones at the others. */
+  ratesAt(products: number): number[];
   /** Sets the page's CPU slowdown (CDP Emulation.setCPUThrottlingRate); it holds across reloads. */
   throttle(page: Page, rate: number): Promise<void>;
   /** Opens a fresh page on benchUrl and waits for the modules. */

@@ -72,6 +72,7 @@ for (const file of files) {
     standIn,
     rates,
     scales,
+    ratesAt: (products) => (products === scales[0] || rates.length === 1 ? rates : rates.filter((r) => r > 1)),
     async throttle(p, rate) {
       const cdp = await p.context().newCDPSession(p);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });

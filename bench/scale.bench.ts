@@ -140,7 +140,7 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
     const t0 = Date.now();
     await fill(h.page, { products, sales: 1_000 });
     console.error(`  ${size}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    for (const rate of h.rates) {
+    for (const rate of h.ratesAt(products)) {
       await h.throttle(app, rate);
       const starts: Start[] = [];
       let first: Start | undefined;

@@ -12,7 +12,7 @@
 // typing a product's number (each key to its rows drawn).
 import type { CDPSession, Page } from "playwright-core";
 import { pairDevice, waitForServiceWorker } from "../e2e/harness";
-import { dropStore, goalAt, stats, type BenchHarness, type BenchRow } from "./harness";
+import { dropStore, goalAt, runsAt, stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
 import { goOffline } from "./start.bench";
 
@@ -195,7 +195,8 @@ export async function burstRows(h: BenchHarness, app: Page, cdp: CDPSession, nex
   for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const times: number[] = [];
-    for (let run = -1; run < BURSTS; run++) {
+    const bursts = runsAt(rate, BURSTS);
+    for (let run = -1; run < bursts; run++) {
       if ((await app.locator('[data-test="line"]').count()) > 0) await saveNow(app);
       // between two customers
       await sleep(500);
@@ -230,7 +231,7 @@ export async function burstRows(h: BenchHarness, app: Page, cdp: CDPSession, nex
       median: t.median,
       p95: t.p95,
       ...goalAt(rate, GOAL_MS, BURST_GOAL_6X_MS),
-      note: `${BURSTS} bursts of ${BURST} codes at ${BURST_CODE_MS} ms per code; each bill checked: every code, in order, none merged; ${size()}`,
+      note: `${bursts} bursts of ${BURST} codes at ${BURST_CODE_MS} ms per code; each bill checked: every code, in order, none merged; ${size()}`,
     });
   }
   return rows;
@@ -275,7 +276,7 @@ export async function saveRows(h: BenchHarness, app: Page, cdp: CDPSession, next
   for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const times: number[] = [];
-    for (let run = -WARMUP; run < SAVES; run++) {
+    for (let run = -WARMUP; run < runsAt(rate, SAVES); run++) {
       for (let k = 0; k < LINES_PER_SAVE; k++) await addQuickly(app, code(next()));
       const ms = await armed(app, SAVE_ARM, null, () => app.keyboard.press("F9"));
       if (run >= 0) times.push(ms);
@@ -305,7 +306,7 @@ export async function keystrokeRows(h: BenchHarness, app: Page, cdp: CDPSession)
   for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const times: number[] = [];
-    for (const [k, text] of texts.entries()) {
+    for (const [k, text] of texts.slice(0, 1 + runsAt(rate, texts.length - 1)).entries()) {
       const keys = [...text, ...Array.from(text, () => "Backspace")];
       for (const key of keys) {
         await sleep(PERSON_KEY_MS);
@@ -365,8 +366,9 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const [i, size] of h.scales.entries()) {
     products = size;
-    // 1× is the comparison: once, at the first size, to keep the run short
-    const rates = i === 0 || h.rates.length === 1 ? h.rates : h.rates.filter((r) => r > 1);
+    // Past the first size only the top rate, whose goals are set at every size (4× at 100k is
+    // in the scale and start benchmarks), and no starts: the start benchmark's are at 100k.
+    const rates = i === 0 ? h.rates : h.ratesAt(size).slice(-1);
     rows.push(...(await atSize({ ...h, rates }, i > 0)));
   }
   return rows;
@@ -387,11 +389,11 @@ async function atSize(h: BenchHarness, again: boolean): Promise<BenchRow[]> {
   await goOffline(h, app);
   const rows: BenchRow[] = [];
   const cdp = await h.context.newCDPSession(app);
-  for (const rate of h.rates) {
+  for (const rate of again ? [] : h.rates) {
     // the page keeps the rate across its reloads
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const starts: number[] = [];
-    for (let run = -2; run < STARTS; run++) {
+    for (let run = -2; run < runsAt(rate, STARTS); run++) {
       const ms = await startUp(app, h.appUrl);
       if (run >= 0) starts.push(ms);
     }
@@ -434,7 +436,8 @@ export async function scanRows(h: BenchHarness, app: Page, cdp: CDPSession, next
     const enter: number[] = [];
     const whole: number[] = [];
     const floor: number[] = [];
-    for (let run = -WARMUP; run < RUNS; run++) {
+    const runs = runsAt(rate, RUNS);
+    for (let run = -WARMUP; run < runs; run++) {
       if (onBill >= LINES_PER_BILL) {
         await saveBill(app);
         await app.focus("#pos-search");
@@ -464,7 +467,7 @@ export async function scanRows(h: BenchHarness, app: Page, cdp: CDPSession, next
         p95: e.p95,
         floor: f.median,
         ...goalAt(rate, GOAL_MS, GOAL_MS),
-        note: `floor: a key that changes nothing, to the next frame; ${RUNS} scans of 13 digits; ${size()}`,
+        note: `floor: a key that changes nothing, to the next frame; ${runs} scans of 13 digits; ${size()}`,
       },
       {
         name: "scan: first digit to the line drawn",

@@ -3,7 +3,7 @@
 // until today's figures are drawn; home must not wait for the catalogue.
 import type { Page } from "playwright-core";
 import { pairDevice, waitForServiceWorker } from "../e2e/harness";
-import { goalAt, stats, type BenchHarness, type BenchRow } from "./harness";
+import { goalAt, runsAt, stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
 
 const PRODUCTS = 100_000;
@@ -71,7 +71,7 @@ export default async function start(h: BenchHarness): Promise<BenchRow[]> {
     const figures: number[] = [];
     const shells: number[] = [];
     let fromWorker = true;
-    for (let run = -2; run < STARTS; run++) {
+    for (let run = -2; run < runsAt(rate, STARTS); run++) {
       const t = await startOnce(app, h.appUrl);
       fromWorker &&= await app.evaluate(() => navigator.serviceWorker.controller !== null);
       if (run < 0) continue;

@@ -34,8 +34,8 @@ export const EXPECTED: readonly Expected[] = [
     { file: "scan", name: "scan: Enter to the line drawn", cpu: 6, products },
     { file: "scan", name: "scan: burst of 20, last Enter to the bill complete", cpu: 6, products },
     { file: "scan", name: "save: key to the bill drawn and reset", cpu: 6, products },
-    { file: "scan", name: "start: to home figures drawn", cpu: 6, products },
   ]),
+  { file: "scan", name: "start: to home figures drawn", cpu: 6, products: TILL_10K },
   { file: "scale", name: "keystroke to results drawn (names, person's pace)", cpu: 6, products: TILL_100K },
   { file: "start", name: "start: to home figures drawn", cpu: 6, products: TILL_100K },
   ...[4, 6].flatMap((cpu) => [
