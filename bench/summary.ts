@@ -44,7 +44,9 @@ export const EXPECTED: readonly Expected[] = [
     { file: "month", name: "month: the month list from the sheet, just after a save there", cpu },
     { file: "held", name: "held: Resume click to the bill's lines drawn", cpu },
     { file: "held", name: "held: Hold key to the empty till drawn", cpu },
+    { file: "account", name: "customer page: tap to the page drawn", cpu },
   ]),
+  { file: "account", name: "statement picture: tap to picture made", cpu: 6 },
 ];
 
 /** What a run covered: the benchmarks it ran, its CPU rates and its catalogue sizes. */
