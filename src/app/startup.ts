@@ -9,7 +9,7 @@ import { pageWriter } from "../store/writer";
 import { META, type Key } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till/state";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/open-bill";
-import { openBills } from "../billing/bills/bills";
+import { openBills, reloadBills } from "../billing/bills/bills";
 import { heldOpenHere } from "../billing/held/state";
 import { lastRecordedSale } from "../billing/last-sale";
 import { refreshHome } from "../dashboard/home";
@@ -401,7 +401,8 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
     return;
   }
   if (target === "bills") {
-    await openBills(ctx);
+    // back from a customer's page, the list is as it was left (its customer filter kept)
+    await (state.view === "account" ? reloadBills(ctx) : openBills(ctx));
     return;
   }
   // The close never shows the figures of an older reading: it shows that it reads anew.

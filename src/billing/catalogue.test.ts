@@ -43,7 +43,8 @@ function fixture(seed: number, productCount = 60, variantCount = 160) {
     const id: Key = r() < 0.25 ? 10_000 + i : `v${String(i).padStart(4, "0")}`;
     const product = r() < 0.05 ? { id: "no-such-product" } : pick(products);
     const v: ProductVariant = { id, product_id: product.id, sale_price: Math.round(r() * 1000) };
-    if (r() < 0.8) v.name = pick(["1 kg", "500 g", "Large", "small", "", "Half LITRE"]);
+    // names held once in the copy: repeats, repeats in another case, Urdu letters and digits
+    if (r() < 0.8) v.name = pick(["1 kg", "500 g", "Large", "small", "", "Half LITRE", "large", "۱ کلو", "بڑا ٢"]);
     if (r() < 0.8) v.barcode = `89607${String(Math.floor(r() * 40)).padStart(3, "0")}`;
     if (r() < 0.7) v.sku = `SKU-${Math.floor(r() * 50)}`;
     if (r() < 0.15) v.is_active = false;
@@ -61,7 +62,7 @@ async function fill(store: Store, { products, variants }: ReturnType<typeof fixt
 
 /** Names, parts of names in any case, Urdu, barcodes, SKUs, white space and misses. */
 function queries({ products, variants }: ReturnType<typeof fixture>): string[] {
-  const out = ["milk", "MILK", "tea", "i̇stanbul", "straße", "1 kg", "half", "LITRE", "دودھ", "گھی چائے", "  دہی ", "SKU-1", "sku-1", "SKU", "nothing", "", "  ", "1", "e", "a"];
+  const out = ["milk", "MILK", "tea", "i̇stanbul", "straße", "1 kg", "half", "LITRE", "LARGE", "کلو", "۱", "٢", "دودھ", "گھی چائے", "  دہی ", "SKU-1", "sku-1", "SKU", "nothing", "", "  ", "1", "e", "a"];
   for (const v of variants.slice(0, 40)) {
     if (typeof v.barcode === "string") out.push(v.barcode, ` ${v.barcode}`);
     if (typeof v.sku === "string") out.push(v.sku);
