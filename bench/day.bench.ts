@@ -236,7 +236,7 @@ export default async function day(h: BenchHarness): Promise<BenchRow[]> {
   // with the arrow and Enter.
   const search = async (bill: number) => {
     counts.searches++;
-    const digits = String(1000 + ((bill * 37) % 9000));
+    const digits = String(100 + ((bill * 37) % 900));
     for (const ch of digits) {
       const ms = await armed(app, KEY_ARM, null, () => app.keyboard.press(ch));
       if (Number.isFinite(ms)) keys.push({ bill, ms });
@@ -325,7 +325,15 @@ export default async function day(h: BenchHarness): Promise<BenchRow[]> {
     spent.set(what, (spent.get(what) ?? 0) + Date.now() - t0);
   };
 
-  for (let bill = 1; bill <= BILLS; bill++) {
+  let bill = 0;
+  try {
+    for (bill = 1; bill <= BILLS; bill++) await oneBill(bill);
+  } catch (error) {
+    // what the page showed when the day stopped, for the one who reads the error
+    if (process.env.DAY_SNAPSHOTS) await app.screenshot({ path: `${process.env.DAY_SNAPSHOTS}/stopped-${bill}.png` }).catch(() => undefined); // the error below says what failed
+    throw new Error(`the day stopped at bill ${bill}: ${String(error)}`, { cause: error });
+  }
+  async function oneBill(bill: number): Promise<void> {
     for (const [from, to] of OFFLINE) {
       if (bill === from) await setOnline(false);
       if (bill === to) await setOnline(true);
@@ -338,12 +346,12 @@ export default async function day(h: BenchHarness): Promise<BenchRow[]> {
     if (bill % 40 === 21 && heldOut) await resume();
     const count = 1 + (bill % 2);
     for (let k = 0; k < count; k++) {
-      if (k === 1 && bill % 6 === 1) await timed("search", () => search(bill));
+      if (k === 1 && (bill % 10 === 1 || bill % 10 === 5)) await timed("search", () => search(bill));
       else await timed("scan", () => scan(bill));
     }
     if (bill % 40 === 17 && !heldOut) {
       await hold();
-      continue;
+      return;
     }
     await timed("save", () => save(bill));
     if (bill % PAUSE_EVERY === PAUSE_EVERY - 1) {
@@ -373,7 +381,7 @@ export default async function day(h: BenchHarness): Promise<BenchRow[]> {
 
   const first = (list: { bill: number; ms: number }[]) => stats(list.filter((s) => s.bill <= WINDOW).map((s) => s.ms));
   const last = (list: { bill: number; ms: number }[]) => stats(list.filter((s) => s.bill > BILLS - WINDOW).map((s) => s.ms));
-  const what = `${BILLS} bills in ${minutes.toFixed(1)} min (${counts.pauses} idle moments of ${PAUSE_MS / 1000} s, ${counts.searches} searches of 4 digits (${counts.unchanged} keys left the rows as they were), ${counts.card} card, ${counts.credit} credit, ${counts.held} held and resumed, ${counts.returns} returns, bills list ${counts.lists}×, home ${counts.homes}×, ${counts.syncs} syncs by the button, off line twice, ${counts.failed} failing service spells; ${pendingLeft} changes waiting at the end)`;
+  const what = `${BILLS} bills in ${minutes.toFixed(1)} min (${counts.pauses} idle moments of ${PAUSE_MS / 1000} s, ${counts.searches} searches of 3 digits (${counts.unchanged} keys left the rows as they were), ${counts.card} card, ${counts.credit} credit, ${counts.held} held and resumed, ${counts.returns} returns, bills list ${counts.lists}×, home ${counts.homes}×, ${counts.syncs} syncs by the button, off line twice, ${counts.failed} failing service spells; ${pendingLeft} changes waiting at the end)`;
   const speed = (name: string, list: { bill: number; ms: number }[], what2: string): BenchRow => {
     const a = first(list);
     const b = last(list);
