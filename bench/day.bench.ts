@@ -189,6 +189,8 @@ async function scanner(cdp: CDPSession, barcode: string): Promise<void> {
 const lines = (app: Page) => app.evaluate(() => document.querySelectorAll('[data-test="line"]').length);
 
 export default async function day(h: BenchHarness): Promise<BenchRow[]> {
+  // The day is at 4× by its definition: a run asked for other rates alone leaves it out.
+  if (!h.rates.includes(RATE)) return [];
   const app = await h.context.newPage();
   app.on("pageerror", (error) => console.error("[day] page error:", error.message));
   await pairDevice(app, h.standIn.url);
