@@ -7,7 +7,7 @@
 //   npm run bench -- scale --scale 10k,50k,100k
 import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
-import { stats, type BenchHarness, type BenchRow } from "./harness";
+import { dropStore, goalAt, stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
 import { KEY_GAP_MS, typeTexts } from "./typing";
 
@@ -20,17 +20,6 @@ const OBSERVE = `
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); })
     .observe({ type: "longtask", buffered: true });
 `;
-
-/** Drops the app's store, so the next fill starts from an empty one. */
-async function dropStore(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const r = indexedDB.deleteDatabase("counter");
-        r.onsuccess = r.onerror = r.onblocked = () => resolve();
-      }),
-  );
-}
 
 /** Deletes the names the till saved, so that the next start is a first one. */
 async function dropSavedNames(page: Page): Promise<void> {
@@ -165,7 +154,7 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
     const t0 = Date.now();
     await fill(h.page, { products, sales: 1_000 });
     console.error(`  ${size}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    for (const rate of h.rates) {
+    for (const rate of h.ratesAt(products)) {
       await h.throttle(app, rate);
       const starts: Start[] = [];
       let first: Start | undefined;
@@ -239,7 +228,7 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
           products,
           median: keys.median,
           p95: keys.p95,
-          ...(rate === 4 && products >= 50_000 ? { goal: 100 } : {}),
+          ...(products >= 50_000 ? goalAt(rate, 100, 100) : {}),
           note: `${keys.samples.length} keys, ${KEY_GAP_MS} ms apart, real key events; ${size}`,
         },
         {

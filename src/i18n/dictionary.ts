@@ -516,6 +516,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["اس مدت میں اس گاہک کا کوئی ادھار نہیں۔", "No credit for this customer in this period."],
     ["ادائیگی درج کرنے کے لیے پینل کھولیں: اس کے لیے انٹرنیٹ چاہیے۔", "To record a payment, open the panel: that needs the internet. Connect and try again."],
     ["اس گاہک کے بل", "This customer's bills"],
+    ["اس سے پہلے کے اندراج", "Entries before these"],
     ["یہ گاہک", "This customer"],
     ["سب بل دکھائیں", "Show all bills"],
   ];

@@ -14,8 +14,8 @@ import { PENDING } from "../../store/outbox";
 import { T, type Key, type Sale } from "../../store/schema";
 import type { AccountState } from "./account-state";
 import { showCustomerBills, type BillsState } from "../bills/bills";
-import { customerStatement, presetRange, typedRange, type DayRange, type Statement } from "./statement";
-import { rangeLabel, statementFileName, statementText, type StatementPaperProps } from "./statement-text";
+import { customerStatement, lastRows, presetRange, typedRange, type DayRange, type Statement } from "./statement";
+import { PICTURE_ROWS, rangeLabel, statementFileName, statementText, type StatementPaperProps } from "./statement-text";
 import StatementPaper from "./StatementPaper.vue";
 
 /** A statement's picture and text for one customer, sent by the app's share paths (wired in app/). */
@@ -111,7 +111,10 @@ export function statementOutgoing(ctx: AccountContext): StatementOutgoing {
     title: `${a.who.name} · ${rangeLabel(range)}`,
     text: statementText(args),
     customerId: a.customer,
-    picture: () => drawStatement(args).then((png) => new File([png], statementFileName(range), { type: "image/png" })),
+    picture: () => {
+      const short = lastRows(statement, PICTURE_ROWS);
+      return drawStatement({ ...args, statement: short, earlier: short.earlier }).then((png) => new File([png], statementFileName(range), { type: "image/png" }));
+    },
   };
 }
 
