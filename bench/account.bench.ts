@@ -8,7 +8,7 @@
 // - the whole account: a real click on the range's "All" to the frame with every row drawn;
 // - the statement picture: a real click on Send (the whole account shown) to the picture handed
 //   to the system share sheet, made.
-// At 4× and 6× CPU (and any other rate asked for), a different customer each run.
+// At each CPU rate of the run (1×, 4× and 6× unless told), a different customer each run.
 import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
@@ -179,7 +179,7 @@ export default async function account(h: BenchHarness): Promise<BenchRow[]> {
   await app.waitForTimeout(2000);
 
   const cdp = await h.context.newCDPSession(app);
-  const rates = [...new Set([...h.rates.filter((r) => r > 1), 4, 6])].sort((a, b) => a - b);
+  const rates = h.rates;
   const rows: BenchRow[] = [];
   let turn = 0;
   for (const rate of rates) {

@@ -6,13 +6,10 @@
 // Measured on the app as shipped (`vite build` with the app's own config), not on the benchmark
 // build: that one's extra page imports every module, which keeps more of Vue and cuts the app's
 // own modules into dozens of shared chunks, so its first paint is one no user gets.
-import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { startStandIn } from "../server/app";
 import type { BenchHarness, BenchRow } from "./harness";
-
-const SHIPPED = "dist-bundle";
+import { shippedBuild } from "./shipped";
 
 type Kind = "js" | "css" | "font";
 
@@ -24,10 +21,7 @@ function kindOf(type: string, url: string): Kind | undefined {
 }
 
 export default async function bundle(h: BenchHarness): Promise<BenchRow[]> {
-  if (!process.env.BENCH_NO_BUILD || !existsSync(SHIPPED)) {
-    execSync(`npx vite build --outDir ${SHIPPED} --emptyOutDir --logLevel warn`, { stdio: "inherit" });
-  }
-  const shipped = await startStandIn({ port: 0, dist: SHIPPED });
+  const shipped = await startStandIn({ port: 0, dist: shippedBuild() });
   try {
     return await measure(h, `${shipped.url}/`);
   } finally {
@@ -79,7 +73,7 @@ async function measure(h: BenchHarness, appUrl: string): Promise<BenchRow[]> {
     };
   };
   return [
-    row("first paint JavaScript, gzip", "js", 100),
+    row("first paint JavaScript, gzip", "js", 80),
     row("first paint CSS, gzip", "css"),
     row("first paint fonts (woff2)", "font"),
   ];

@@ -38,7 +38,7 @@ const clean = (text: string) => text.replace(NOT_ISOLATES, "").replace(/\s+/g, "
 /** The statement's rows as [title, amount, balance], without the direction marks. */
 const statementRows = () =>
   page.locator('[data-test="statement"] [data-test="statement-row"]').evaluateAll((rows) =>
-    rows.map((r) => [...r.querySelectorAll("td")].slice(1).map((td) => (td.textContent ?? "").replace(/[\u2066-\u2069]/g, "").trim())),
+    rows.map((r) => [r.querySelector('[data-test="row-title"]'), ...r.querySelectorAll("td.amt")].map((cell) => (cell?.textContent ?? "").replace(/[\u2066-\u2069]/g, "").trim())),
   );
 
 test("three credit bills, a part payment and a return to the account: the page, the paper and the message agree to the paisa", async () => {

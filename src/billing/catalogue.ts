@@ -6,7 +6,7 @@
 // A search over the copy gives exactly the pairs, in exactly the order, that reading the
 // tables would give.
 
-import { createBigMap } from "../lib/big-map";
+import { createKeyIndex } from "../lib/key-index";
 import { idleMoment, yieldToInput } from "../lib/tasks";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
@@ -71,21 +71,52 @@ const GONE = 2; // replaced or deleted
  * a list of its own: at 200,000 variants the lists would cost megabytes.
  */
 function codeLists(codeOf: (entry: number) => string | undefined, keyOf: (entry: number) => Key) {
+  // A code's place in the index is twice its one variant's, or twice its list's plus one.
+  const lists: number[][] = [];
+  const freeLists: number[] = [];
+  const heldOf = (at: number): number | number[] => (at & 1 ? lists[at >> 1] : at >> 1);
   // Every list holds the variants of one code, so its first names it.
-  const lists = createBigMap<string, number | number[]>((held) => codeOf(Array.isArray(held) ? held[0] : held) as string);
+  const index = createKeyIndex((at) => codeOf(at & 1 ? lists[at >> 1][0] : at >> 1));
+  const find = (code: string) => {
+    const at = index.get(code);
+    return at === undefined ? undefined : heldOf(at);
+  };
+  const setList = (code: string, list: number[]) => {
+    const at = index.get(code);
+    if (at !== undefined && at & 1) {
+      lists[at >> 1] = list;
+      return;
+    }
+    const n = freeLists.pop() ?? lists.length;
+    lists[n] = list;
+    index.set(code, 2 * n + 1);
+  };
+  const setOne = (code: string, entry: number) => {
+    const at = index.get(code);
+    // The list names the code until the index holds the variant in its place.
+    index.set(code, 2 * entry);
+    if (at !== undefined && at & 1) {
+      lists[at >> 1] = [];
+      freeLists.push(at >> 1);
+    }
+  };
   return {
     get(code: string): readonly number[] {
-      const held = lists.get(code);
+      const held = find(code);
       return held === undefined ? [] : Array.isArray(held) ? held : [held];
     },
-    clear: () => lists.clear(),
+    clear() {
+      index.clear();
+      lists.length = 0;
+      freeLists.length = 0;
+    },
     /** Adds a variant to its code's list; `last` when it is known to come after all of them. */
     place(entry: number, last = false) {
       const code = codeOf(entry);
       if (code === undefined) return;
-      const held = lists.get(code);
+      const held = find(code);
       if (held === undefined) {
-        lists.set(code, entry);
+        index.set(code, 2 * entry);
         return;
       }
       const list = Array.isArray(held) ? held : [held];
@@ -98,20 +129,20 @@ function codeLists(codeOf: (entry: number) => string | undefined, keyOf: (entry:
         else hi = mid;
       }
       list.splice(lo, 0, entry);
-      lists.set(code, list);
+      setList(code, list);
     },
     unplace(entry: number) {
       const code = codeOf(entry);
-      const held = code === undefined ? undefined : lists.get(code);
+      const held = code === undefined ? undefined : find(code);
       if (code === undefined || held === undefined) return;
       if (!Array.isArray(held)) {
-        if (held === entry) lists.delete(code);
+        if (held === entry) index.delete(code);
         return;
       }
       const at = held.indexOf(entry);
       if (at < 0) return;
       held.splice(at, 1);
-      if (held.length === 1) lists.set(code, held[0]);
+      if (held.length === 1) setOne(code, held[0]);
     },
   };
 }
@@ -176,8 +207,8 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
   const productOnSale: number[] = [];
   /** The number of the last search its names matched. */
   const productHits: number[] = [];
-  // Big maps: these hold a key per product or variant (see lib/big-map.ts).
-  const products = createBigMap<Key, number>((at) => productIds[at]);
+  // Key indexes: these hold a key per product or variant (see lib/key-index.ts).
+  const products = createKeyIndex((at) => productIds[at]);
   const lowerNames = createHaystack();
   const urduNames = createHaystack();
   // A variant's product that is not (yet) in the copy, or whose key no product can have.
@@ -191,11 +222,11 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
   /** The place of its lower-cased name among the distinct names. */
   const variantNameOf: number[] = [];
   const variantProducts: number[] = [];
-  const variants = createBigMap<Key, number>((v) => variantRecords[v].id);
+  const variants = createKeyIndex((v) => variantRecords[v].id);
   // Variant names repeat ("1 kg", "Large"): each distinct name is held and searched once.
   const variantNames = createHaystack();
   const rawNames: string[] = [];
-  const nameAt = createBigMap<string, number>((at) => rawNames[at]);
+  const nameAt = createKeyIndex((at) => rawNames[at]);
   const nameHits: number[] = [];
   // Product fields with few values.
   const repeated = createInterner();

@@ -25,11 +25,28 @@ export function rangeLabel(range: DayRange): string {
   return tr("سارا حساب");
 }
 
-/** What a row is: a bill, the payment made on it at the counter, or a return to the account. */
+/** A piece of a row's title: words, or a document number (drawn whole, left to right). */
+export interface TitlePart {
+  text: string;
+  number?: true;
+}
+
+/** What a row is, in parts: a bill, the payment made on it at the counter, or a return to the account. */
+export function rowTitleParts(row: Pick<StatementRow, "kind" | "number" | "of">): TitlePart[] {
+  const number = (text: string): TitlePart => ({ text, number: true });
+  if (row.kind === "payment") return [{ text: `${tr("ادائیگی")} (${tr("بل")} ` }, number(row.number), { text: ")" }];
+  if (row.kind === "return") {
+    const of: TitlePart[] = row.of ? [{ text: ` (${tr("بل")} ` }, number(row.of), { text: ")" }] : [];
+    return [{ text: `${tr("واپسی")} ` }, number(row.number), ...of];
+  }
+  return [{ text: `${tr("ادھار بل")} ` }, number(row.number)];
+}
+
+/** What a row is, as one line of text: its numbers isolated left to right. */
 export function rowTitle(row: Pick<StatementRow, "kind" | "number" | "of">): string {
-  if (row.kind === "payment") return `${tr("ادائیگی")} (${tr("بل")} ${leftToRight(row.number)})`;
-  if (row.kind === "return") return `${tr("واپسی")} ${leftToRight(row.number)}${row.of ? ` (${tr("بل")} ${leftToRight(row.of)})` : ""}`;
-  return `${tr("ادھار بل")} ${leftToRight(row.number)}`;
+  return rowTitleParts(row)
+    .map((part) => (part.number ? leftToRight(part.text) : part.text))
+    .join("");
 }
 
 /** What a row moves: "+2,900" for a bill, "−500" for a payment or a return. */
