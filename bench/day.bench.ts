@@ -416,7 +416,7 @@ export default async function day(h: BenchHarness): Promise<BenchRow[]> {
   });
   return [
     speed("day: keystroke p95, last 100 bills vs first 100", keys, "keys"),
-    speed("day: scan Enter p95, last 100 bills vs first 100", scans, "scans"),
+    speed("day: scan Enter p95, last 100 bills vs first 100", scans, "scans of 13 digits and Enter sent as a scanner sends them, not waiting for the page to take each, so the Enter's time includes the digits still to be taken"),
     speed("day: Save p95, last 100 bills vs first 100", saves, "saves"),
     counter("day: JS heap after GC, end vs after 100 bills", (c) => c.heapMb, "MB", HEAP_GOAL, "median: at the end, p95: the most at any checkpoint, floor: after 100 bills; HeapProfiler.collectGarbage then Runtime.getHeapUsage on the empty till"),
     counter("day: DOM nodes, end vs after 100 bills", (c) => c.nodes, "nodes", FLAT_GOAL, "flat: the end within 5 % of after 100 bills (Memory.getDOMCounters after a forced collection, on the empty till)"),
