@@ -23,8 +23,23 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(`${process.env.APP_VERSION || packageVersion}+${Date.now().toString(36)}`),
   },
   plugins: [
-    vue(),
+    // Every component is written with <script setup>: Vue's support for the older options form
+    // is left out of the first chunk.
+    vue({ features: { optionsAPI: false } }),
     later.plugin,
+    {
+      // The pairing link's head start (public/pair.js): the page tells it the sign-in chunk.
+      name: "pair-hint",
+      transformIndexHtml: {
+        order: "post",
+        handler(_html, ctx) {
+          const setup = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.moduleIds.some((id) => /[\\/]src[\\/]sync[\\/]setup\.ts$/.test(id)));
+          // the chunk and what it imports (the first chunk's files are on their way already)
+          const files = setup?.type === "chunk" ? [setup.fileName, ...setup.imports].map((file) => `/${file}`).join(" ") : "";
+          return files ? [{ tag: "script", attrs: { async: true, src: "/pair.js", "data-chunks": files }, injectTo: "head" }] : [];
+        },
+      },
+    },
     {
       name: "csp-connect",
       transformIndexHtml: (html) => html.replace("%CSP_CONNECT%", serverOrigin()),

@@ -15,6 +15,8 @@ import { goalAt, runsAt, stats, type BenchHarness, type BenchRow } from "./harne
 
 const SALES = 100_000;
 const RUNS = 10;
+/** A first close reads every stored bill, seconds at 4× CPU. */
+const FIRST_RUNS = 3;
 /** A tap on the close tile should show its figures within a second on a slow phone. */
 const DAY_GOAL_MS = 300;
 const TAPS = 8;
@@ -36,10 +38,10 @@ const ARM = `() => {
   });
 }`;
 
-/** The close tile tapped on home `taps` times (after two untimed), each to its figures drawn. */
-async function taps(app: Page, taps: number): Promise<number[]> {
+/** The close tile tapped on home `taps` times (after `warm` untimed), each to its figures drawn. */
+async function taps(app: Page, taps: number, warm = 2): Promise<number[]> {
   const out: number[] = [];
-  for (let run = -2; run < taps; run++) {
+  for (let run = -warm; run < taps; run++) {
     await app.click('[data-tab="home"]');
     await app.waitForSelector('[data-test="day-close"]');
     // between two looks at the close, home's own reads are done
@@ -117,7 +119,8 @@ async function userPath(h: BenchHarness): Promise<BenchRow[]> {
     const day = stats(await taps(app, runsAt(cpu, TAPS)));
     const bills = await app.locator('[data-figure="bills"] .num').innerText().catch(() => "?");
     await setCloses(h.page, false);
-    const first = stats(await taps(app, runsAt(cpu, 4)));
+    // seconds each on a slow phone: a few are enough to show it
+    const first = stats(await taps(app, cpu === 1 ? 2 : 3, 1));
     rows.push(
       {
         name: "close: the close tile to the day's figures drawn",
@@ -151,7 +154,7 @@ export default async function close(h: BenchHarness): Promise<BenchRow[]> {
     const cdp = await h.context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
     const samples = (await page.evaluate(
-      async ({ SALES, RUNS, record }) => {
+      async ({ SALES, RUNS, FIRST_RUNS, record }) => {
         type Mods = Record<string, Record<string, (...args: never[]) => unknown>>;
         const modules = (window as unknown as { benchModules: Mods }).benchModules;
         const { openStore } = modules["../src/store/db.ts"] as unknown as { openStore: () => Promise<import("../src/store/db").Store> };
@@ -160,29 +163,29 @@ export default async function close(h: BenchHarness): Promise<BenchRow[]> {
         await store.put("meta", { key: "device", value: { doc_prefix: "B00" } });
         await store.put("meta", { key: "counter:INV", value: SALES });
         await store.clear("day_close");
-        const time = async () => {
+        const time = async (runs: number, warm: number) => {
           const out: number[] = [];
-          for (let i = 0; i < RUNS + 2; i++) {
+          for (let i = 0; i < runs + warm; i++) {
             const t0 = performance.now();
             const period = await readPeriod(store);
             const took = performance.now() - t0;
-            if (i >= 2) out.push(took);
+            if (i >= warm) out.push(took);
             if (period.sales.length === 0) throw new Error("the period read no sales");
           }
           return out;
         };
-        const first = await time();
+        const first = await time(FIRST_RUNS, 1);
         // A close 40 bills before the last one, at the time of the bill it ends with.
         const last = await store.get("sale", `bs${String(SALES - 41).padStart(5, "0")}`);
         await store.put("day_close", { ...record, closed_at: String(last?.sold_at) } as never);
-        const day = await time();
+        const day = await time(RUNS, 2);
         const check = await readPeriod(store);
         if (check.sales.length !== 40) throw new Error(`a day after the close read ${check.sales.length} bills, not 40`);
         await store.clear("day_close");
         store.close();
         return { first, day };
       },
-      { SALES, RUNS, record: closeRecord("", SALES) },
+      { SALES, RUNS, FIRST_RUNS, record: closeRecord("", SALES) },
     )) as { first: number[]; day: number[] };
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.detach();

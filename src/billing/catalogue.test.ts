@@ -4,7 +4,7 @@ import { namesPieceKey, SEARCH_INDEX, T, type Key, type Product, type ProductVar
 import { applyChanges } from "../sync/engine";
 import type { Change } from "../store/copy";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, LOAD_PART, SAVE_AFTER_CHANGE_MS, type Catalogue } from "./catalogue";
+import { createCatalogue, LOAD_PART, QUICK_WALK, SAVE_AFTER_CHANGE_MS, type Catalogue } from "./catalogue";
 import { namesFromRows, namesToRows } from "./saved-names";
 import { searchStore } from "./search";
 
@@ -97,15 +97,17 @@ describe("the in-memory catalogue", () => {
     expect([...keys].sort(compareKeys)).toEqual([-1, 2, 10, "B", "a10", "a9", "b", "e", "é"]);
   });
 
+  // A walk that covers every variant, one that covers some (short texts answer from it, others
+  // search every name) and none (every text searches every name).
   it.each([
-    [1, LOAD_PART],
-    [2, 7],
-    [3, 1],
-  ])("gives exactly the store's results, in its order, over generated fixture %i read %i records at a time", async (seed, part) => {
+    [1, LOAD_PART, QUICK_WALK],
+    [2, 7, 50],
+    [3, 1, 0],
+  ])("gives exactly the store's results, in its order, over generated fixture %i read %i records at a time, %i variants asked one by one first", async (seed, part, walk) => {
     const store = await fresh();
     const data = fixture(seed);
     await fill(store, data);
-    const catalogue = createCatalogue(store, undefined, part);
+    const catalogue = createCatalogue(store, undefined, part, true, walk);
     await catalogue.load();
     const texts = queries(data);
     await expectSameAsStore(store, catalogue, texts);

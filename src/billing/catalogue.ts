@@ -53,6 +53,8 @@ const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === 
 
 /** How many records one read of the load takes: few enough that a slow phone draws a frame between two reads. */
 export const LOAD_PART = 1_000;
+/** How many variants in key order a text is looked for in one by one before every name is searched. */
+export const QUICK_WALK = 2_000;
 
 /** How long after the load, and after the last change, the copy saves its names for the next start. */
 export const SAVE_AFTER_LOAD_MS = 300;
@@ -190,8 +192,9 @@ function createInterner(limit = 10_000) {
 /**
  * Builds a copy over `store`; `channel` links it with the copies of the other tabs. The load
  * reads `part` records at a time. `autoSave` saves the names after the load and after changes.
+ * A text is looked for in the first `quickWalk` variants one by one before every name is searched.
  */
-export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true): Catalogue {
+export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true, quickWalk = QUICK_WALK): Catalogue {
   // At 100,000 products and 200,000 variants an object per entry was megabytes of headers and
   // pointers: a product and a variant are each a number, their place in the columns below.
 
@@ -518,11 +521,15 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     return ordered.filter((v) => variantSkus[v] === t);
   };
 
-  /** The pairs of the variants in `pool` that pass `test`, whose product is there and on sale; `all` skips variants off sale. */
-  const pairs = (pool: readonly number[], all: boolean, test: (v: number, product: number) => boolean) => {
+  /**
+   * The pairs of the variants in `pool` (its first `upto`) that pass `test`, whose product is
+   * there and on sale; `all` skips variants off sale.
+   */
+  const pairs = (pool: readonly number[], all: boolean, test: (v: number, product: number) => boolean, upto = pool.length) => {
     const out: SearchPair[] = [];
     const hits: number[] = [];
-    for (const v of pool) {
+    for (let i = 0, end = Math.min(upto, pool.length); i < end; i++) {
+      const v = pool[i]!;
       if (all && (variantFlags[v] & 1) === 0) continue;
       const p = variantProducts[v];
       if (p === NOWHERE || productOnSale[p] === 0 || !test(v, p)) continue;
@@ -543,18 +550,23 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     const lower = t.toLowerCase();
     // Both forms are checked: a lower-case form need not hold a shorter text's ("Σ" at a word's end).
     const prev = last;
+    const holds = (v: number, p: number) =>
+      lowerNames.text(p).includes(lower) || urduNames.text(p).includes(t) || variantNames.text(variantNameOf[v]).includes(lower) || variantSkus[v] === t;
     let found: { out: SearchPair[]; hits: number[] };
     if (prev !== undefined && t.includes(prev.text) && lower.includes(prev.lower)) {
-      found = pairs(mergeSorted(prev.hits, withSku(t), byKey), true, (v, p) => {
-        return lowerNames.text(p).includes(lower) || urduNames.text(p).includes(t) || variantNames.text(variantNameOf[v]).includes(lower) || variantSkus[v] === t;
-      });
+      found = pairs(mergeSorted(prev.hits, withSku(t), byKey), true, holds);
     } else {
       settle();
-      const no = ++searchNo;
-      lowerNames.find(lower, (at) => (productHits[at] = no));
-      urduNames.find(t, (at) => (productHits[at] = no));
-      variantNames.find(lower, (at) => (nameHits[at] = no));
-      found = pairs(ordered, true, (v, p) => productHits[p] === no || nameHits[variantNameOf[v]] === no || variantSkus[v] === t);
+      // A short text ("5") is in half the names: its rows come within the first variants, asked
+      // one by one, long before a scan of every name has found them all (a slow phone's frame).
+      found = pairs(ordered, true, holds, quickWalk);
+      if (found.out.length < RESULT_LIMIT && ordered.length > quickWalk) {
+        const no = ++searchNo;
+        lowerNames.find(lower, (at) => (productHits[at] = no));
+        urduNames.find(t, (at) => (productHits[at] = no));
+        variantNames.find(lower, (at) => (nameHits[at] = no));
+        found = pairs(ordered, true, (v, p) => productHits[p] === no || nameHits[variantNameOf[v]] === no || variantSkus[v] === t);
+      }
     }
     last = found.out.length < RESULT_LIMIT ? { text: t, lower, hits: found.hits } : undefined;
     return found.out;
