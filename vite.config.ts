@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { VitePWA } from "vite-plugin-pwa";
 import { readFileSync } from "node:fs";
+import { laterChunks } from "./scripts/later-chunks";
 
 const packageVersion = (JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }).version;
 
@@ -14,13 +15,31 @@ function serverOrigin(): string {
   }
 }
 
+const later = laterChunks();
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || packageVersion),
     __APP_BUILD__: JSON.stringify(`${process.env.APP_VERSION || packageVersion}+${Date.now().toString(36)}`),
   },
   plugins: [
-    vue(),
+    // Every component is written with <script setup>: Vue's support for the older options form
+    // is left out of the first chunk.
+    vue({ features: { optionsAPI: false } }),
+    later.plugin,
+    {
+      // The pairing link's head start (public/pair.js): the page tells it the sign-in chunk.
+      name: "pair-hint",
+      transformIndexHtml: {
+        order: "post",
+        handler(_html, ctx) {
+          const setup = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.moduleIds.some((id) => /[\\/]src[\\/]sync[\\/]setup\.ts$/.test(id)));
+          // the chunk and what it imports (the first chunk's files are on their way already)
+          const files = setup?.type === "chunk" ? [setup.fileName, ...setup.imports].map((file) => `/${file}`).join(" ") : "";
+          return files ? [{ tag: "script", attrs: { async: true, src: "/pair.js", "data-chunks": files }, injectTo: "head" }] : [];
+        },
+      },
+    },
     {
       name: "csp-connect",
       transformIndexHtml: (html) => html.replace("%CSP_CONNECT%", serverOrigin()),
@@ -30,6 +49,7 @@ export default defineConfig({
       // save, sync or set-up is running and the open bill is kept (update/web.ts).
       registerType: "prompt",
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         name: "حسابو · Hisabo",
         short_name: "Hisabo",
@@ -43,23 +63,38 @@ export default defineConfig({
           { src: "icon-512.png", sizes: "512x512", type: "image/png" },
         ],
       },
-      workbox: {
+      // The worker is ours (src/sw.ts): it asks for every file at once at install.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectManifest: {
         // What a start needs, stored first: the install is done (and the app opens offline) as
         // soon as these are. The camera reader's .wasm (1 MB, two thirds of it all) is a later
         // part: the app fetches it in the background once the install is done, and the worker
-        // keeps it (runtimeCaching below), so the camera scans offline too.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.endsWith(".wasm"),
-            handler: "CacheFirst",
-            options: { cacheName: "later-parts", expiration: { maxEntries: 4 } },
-          },
-        ],
-        navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//, /^\/app/],
-        cleanupOutdatedCaches: true,
+        // keeps it, so the camera scans offline too. Not stored: the big icon (the browser
+        // fetches it itself when the app is added to the home screen) and the native shells'
+        // bridges, which the shells carry themselves (kept once fetched, as the .wasm is).
+        globPatterns: ["**/*.{js,css,html,svg,woff2}"],
+        globIgnores: ["**/shell-*.js"],
       },
     }),
   ],
-  build: { target: "es2020", sourcemap: false },
+  build: {
+    target: "es2020",
+    sourcemap: false,
+    // Every browser the app runs on preloads modules itself; where one does not, the chunk is
+    // only fetched when imported.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The native shells' libraries, imported only inside a shell, are named so that the
+        // web app's worker leaves them out of its install (above).
+        codeSplitting: { includeDependenciesRecursively: false, groups: later.groups },
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => /node_modules[\\/]@(tauri-apps|capacitor)[\\/]/.test(id))
+            ? "assets/shell-[name]-[hash].js"
+            : "assets/[name]-[hash].js",
+      },
+    },
+  },
 });

@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     environment: "happy-dom",
     setupFiles: ["fake-indexeddb/auto", "src/test-setup.ts"],
-    include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
     env: { TZ: "Asia/Karachi" },
   },
 });

@@ -2,7 +2,7 @@
 // customer field with a dairy's 5,000 customers, in the built app on a paired device: a
 // keystroke (a name or the digits of a phone) to its rows drawn, at each CPU slowdown.
 import type { Page } from "playwright-core";
-import { pairDevice } from "../e2e/harness";
+import { pairDevice, waitForServiceWorker } from "../e2e/harness";
 import { stats, type BenchHarness, type BenchRow } from "./harness";
 
 const CUSTOMERS = 5_000;
@@ -49,6 +49,8 @@ async function timeIn(page: Page, source: string, runs: number, warmup = 5) {
 export default async function customers(h: BenchHarness): Promise<BenchRow[]> {
   const app = await h.context.newPage();
   await pairDevice(app, h.standIn.url);
+  // the reload below is offline: the service worker must be there to serve it
+  await waitForServiceWorker(app, 30_000);
   await fill(h.page);
   // A fresh start loads the grown customer list into the till; offline, so no sync runs meanwhile.
   await h.context.setOffline(true);

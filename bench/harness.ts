@@ -20,6 +20,28 @@ export interface BenchRow {
   products?: number;
   /** "function" rows time one operation, not the user's path: printed in the second table. */
   kind?: "user" | "function";
+  /**
+   * The part of the row CDP's CPU throttle does not slow (a worker's work, IndexedDB's commit in
+   * the browser's own process) and that part measured alone at 1×, so its share on a phone can
+   * be judged: a phone is slower there too.
+   */
+  unthrottled?: string;
+}
+
+/**
+ * How many runs to make at a CPU rate: `n` where goals are judged, half (at least 3) at 1×, which
+ * is there for comparison and keeps a whole run short.
+ */
+export function runsAt(rate: number, n: number): number {
+  return rate === 1 ? Math.max(3, Math.ceil(n / 2)) : n;
+}
+
+/**
+ * The goal of a row at a CPU rate: `at4` at 4×, `at6` at 6× (twice `at4` unless given), none at
+ * the other rates, which are run for comparison.
+ */
+export function goalAt(rate: number, at4: number, at6 = 2 * at4): { goal?: number } {
+  return rate === 4 ? { goal: at4 } : rate === 6 ? { goal: at6 } : {};
 }
 
 export interface BenchHarness {
@@ -30,10 +52,12 @@ export interface BenchHarness {
   /** The page that exposes `window.benchModules`. */
   benchUrl: string;
   standIn: StandIn;
-  /** CPU slowdowns to run at: 1 and 4, plus any `--cpu N` from the command line. */
+  /** CPU slowdowns to run at: 1, 4 and 6, plus any `--cpu N` from the command line (`--rates` names them all). */
   rates: number[];
-  /** Catalogue sizes (products) to run at: 10,000 unless `--scale 50k,100k` names others. */
+  /** Catalogue sizes (products) to run at: 10,000 and 100,000 unless `--scale 10k,50k` names others. */
   scales: number[];
+  /** The rates to run at a catalogue size: all of them at the first size, the throttled ones at the others. */
+  ratesAt(products: number): number[];
   /** Sets the page's CPU slowdown (CDP Emulation.setCPUThrottlingRate); it holds across reloads. */
   throttle(page: Page, rate: number): Promise<void>;
   /** Opens a fresh page on benchUrl and waits for the modules. */
@@ -61,6 +85,17 @@ export async function waitForModules(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, {
     timeout: 30_000,
   });
+}
+
+/** Drops the app's store, so the next pairing and fill start from an empty one. */
+export async function dropStore(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const r = indexedDB.deleteDatabase("counter");
+        r.onsuccess = r.onerror = r.onblocked = () => resolve();
+      }),
+  );
 }
 
 /** Whether a row meets its goal, or undefined when it has none. */

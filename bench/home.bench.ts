@@ -12,7 +12,7 @@
 // The function row (refreshHome against the raw reads it needs) is for diagnosis.
 import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
-import { stats, type BenchHarness, type BenchRow } from "./harness";
+import { runsAt, stats, type BenchHarness, type BenchRow } from "./harness";
 import { goOffline } from "./start.bench";
 import { fill } from "./till.bench";
 import { PAGE_ROWS } from "../src/billing/bills/bills";
@@ -146,7 +146,7 @@ export default async function home(h: BenchHarness): Promise<BenchRow[]> {
     const searches: number[] = [];
     await app.click('[data-tab="home"]');
     await app.waitForFunction(todayCount, null, { timeout: 30_000 });
-    for (let run = -2; run < RUNS; run++) {
+    for (let run = -2; run < runsAt(rate, RUNS); run++) {
       // a bill saved at the till: the bills list must show it first, and home must count it
       const before = Number(await app.evaluate(todayCount)) || 0;
       const newest = await saveAtTill();

@@ -7,11 +7,12 @@
 // frame drawn after the month shows: a customer's month, from the day sheet's row (the sheet
 // of a day of that month); the month list of every customer, from the sheet's "Monthly bills"
 // button; and a customer's month from the list's row. Floor: a click that changes nothing, to
-// the next frame, in the same run. At 1× and 4× CPU. The month's deliveries are read ahead
-// (from the day sheet) into the month book, once; the list is computed from it at every opening.
+// the next frame, in the same run. At 1×, 4× and 6× CPU (6×: twice the goals). The month's
+// deliveries are read ahead (from the day sheet) into the month book, once; the list is
+// computed from it at every opening.
 import type { Page } from "playwright-core";
 import { pairDevice, waitForServiceWorker } from "../e2e/harness";
-import { stats, type BenchHarness, type BenchRow } from "./harness";
+import { goalAt, runsAt, stats, type BenchHarness, type BenchRow } from "./harness";
 
 const HOUSES = 2_000;
 const DAYS = 30;
@@ -188,7 +189,7 @@ export default async function month(h: BenchHarness): Promise<BenchRow[]> {
     const list: number[] = [];
     const afterSave: number[] = [];
     const fromList: number[] = [];
-    for (let run = -WARMUP; run < RUNS; run++) {
+    for (let run = -WARMUP; run < runsAt(rate, RUNS); run++) {
       // A customer's month from the sheet's row: a different customer each run, of those drawn at the top.
       const place = 1 + ((run + WARMUP) % 5);
       await app.evaluate(() => window.scrollTo(0, 0));
@@ -235,10 +236,10 @@ export default async function month(h: BenchHarness): Promise<BenchRow[]> {
     const note = `${HOUSES} orders, ${HOUSES * DAYS} deliveries in ${shownMonth}, offline; floor: a click that changes nothing`;
     const r = [stats(fromRow), stats(list), stats(fromList), stats(afterSave)];
     rows.push(
-      { name: "month: a customer's month from the sheet's row", cpu: rate, median: r[0]!.median, p95: r[0]!.p95, floor: f, ...(rate === 4 ? { goal: MONTH_GOAL_MS } : {}), note: `${RUNS} customers; ${note}; first month came to ${checked}` },
-      { name: "month: the month list from the sheet, just after a save there", cpu: rate, median: r[3]!.median, p95: r[3]!.p95, floor: f, ...(rate === 4 ? { goal: LIST_GOAL_MS } : {}), note: `${listSize} customers listed, the list built again; ${note}` },
-      { name: "month: the month list from the sheet, nothing written since", cpu: rate, median: r[1]!.median, p95: r[1]!.p95, floor: f, ...(rate === 4 ? { goal: LIST_GOAL_MS } : {}), note: `the list as last built; ${note}` },
-      { name: "month: a customer's month from the list's row", cpu: rate, median: r[2]!.median, p95: r[2]!.p95, floor: f, ...(rate === 4 ? { goal: MONTH_GOAL_MS } : {}), note },
+      { name: "month: a customer's month from the sheet's row", cpu: rate, median: r[0]!.median, p95: r[0]!.p95, floor: f, ...goalAt(rate, MONTH_GOAL_MS), note: `${runsAt(rate, RUNS)} customers; ${note}; first month came to ${checked}` },
+      { name: "month: the month list from the sheet, just after a save there", cpu: rate, median: r[3]!.median, p95: r[3]!.p95, floor: f, ...goalAt(rate, LIST_GOAL_MS), note: `${listSize} customers listed, the list built again; ${note}` },
+      { name: "month: the month list from the sheet, nothing written since", cpu: rate, median: r[1]!.median, p95: r[1]!.p95, floor: f, ...goalAt(rate, LIST_GOAL_MS), note: `the list as last built; ${note}` },
+      { name: "month: a customer's month from the list's row", cpu: rate, median: r[2]!.median, p95: r[2]!.p95, floor: f, ...goalAt(rate, MONTH_GOAL_MS), note },
       { name: "month: the month list at once after a start, before it is read ahead", cpu: rate, median: stats(cold).median, p95: stats(cold).p95, floor: f, note: `3 starts; the month's deliveries read from the store while the person waits; ${note}` },
     );
   }

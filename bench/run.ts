@@ -1,8 +1,11 @@
 // npm run bench: builds the benchmark build, serves it with the stand-in service and runs
-// every bench/*.bench.ts (or those named on the command line) in Chromium. Prints the user-path
-// table and the function-level table, and writes bench/results.json (one record per row and
+// every bench/*.bench.ts (or those named on the command line) in Chromium, at 1×, 4× and 6× CPU
+// and at 10k and 100k products where a benchmark depends on the catalogue's size. Prints the
+// user-path table, the function-level table, the time each benchmark took and the goals' table
+// (summary.ts) with the worst row, and writes bench/results.json (one record per row and
 // condition) after comparing with the last run's file.
-//   npm run bench -- [names…] [--cpu 6] [--scale 10k,50k,100k]
+//   npm run bench -- [names…] [--cpu 2] [--rates 4,6] [--scale 10k,50k,100k]
+// --cpu adds rates to the three, --rates runs only those named, --scale names the sizes.
 
 import { execSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
@@ -13,19 +16,27 @@ import { pathToFileURL } from "node:url";
 import { startStandIn } from "../server/app";
 import { launchBrowser } from "../e2e/harness";
 import { meetsGoal, parseCount, stats, waitForModules, type BenchHarness, type BenchRow } from "./harness";
+import { missing, summaryLines } from "./summary";
 
+const runStarted = Date.now();
 const args = process.argv.slice(2);
 const filter: string[] = [];
-const rates = [1, 4];
-let scales = [10_000];
+let rates = [1, 4, 6];
+let scales = [10_000, 100_000];
+const rate = (text: string) => {
+  const r = Number(text);
+  if (!(r >= 1)) throw new Error(`not a CPU rate: ${text}`);
+  return r;
+};
 for (let i = 0; i < args.length; i++) {
   const arg = args[i]!;
-  if (arg === "--cpu" || arg === "--scale") {
+  if (arg === "--cpu" || arg === "--rates" || arg === "--scale") {
     const value = args[++i];
     if (!value) throw new Error(`${arg} needs a value`);
     if (arg === "--cpu") {
-      for (const r of value.split(",").map(Number)) if (!rates.includes(r)) rates.push(r);
-    } else scales = value.split(",").map(parseCount);
+      for (const r of value.split(",").map(rate)) if (!rates.includes(r)) rates.push(r);
+    } else if (arg === "--rates") rates = [...new Set(value.split(",").map(rate))];
+    else scales = value.split(",").map(parseCount);
   } else filter.push(arg);
 }
 rates.sort((a, b) => a - b);
@@ -42,6 +53,8 @@ const appUrl = `${standIn.url}/`;
 const benchUrl = `${standIn.url}/bench/page.html`;
 
 const rows: (BenchRow & { file: string })[] = [];
+/** Seconds each benchmark took, set-up included. */
+const took: { file: string; s: number }[] = [];
 /** Benchmarks that threw: their rows are missing, so the run cannot say its goals were met. */
 const failedFiles: string[] = [];
 for (const file of files) {
@@ -59,6 +72,7 @@ for (const file of files) {
     standIn,
     rates,
     scales,
+    ratesAt: (products) => (products === scales[0] || rates.length === 1 ? rates : rates.filter((r) => r > 1)),
     async throttle(p, rate) {
       const cdp = await p.context().newCDPSession(p);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -83,6 +97,7 @@ for (const file of files) {
       return stats(samples);
     },
   };
+  const fileStarted = Date.now();
   try {
     console.error(`running ${file} …`);
     const mod = (await import(pathToFileURL(join(process.cwd(), "bench", file)).href)) as {
@@ -95,6 +110,8 @@ for (const file of files) {
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
+    took.push({ file, s: (Date.now() - fileStarted) / 1000 });
+    console.error(`  ${file}: ${took.at(-1)!.s.toFixed(0)} s`);
   }
 }
 await standIn.close();
@@ -142,10 +159,18 @@ function print(title: string, list: (BenchRow & { file: string })[]): void {
 }
 print("User path (real events in the built app, to the drawn frame)", rows.filter((r) => r.kind !== "function"));
 print("Function level (for diagnosis)", rows.filter((r) => r.kind === "function"));
+const minutes = (s: number) => `${Math.floor(s / 60)} min ${Math.round(s % 60)} s`;
+console.log(`\nTime taken: ${minutes((Date.now() - runStarted) / 1000)} in all (the build included); ${took.map((t) => `${t.file.replace(".bench.ts", "")} ${Math.round(t.s)} s`).join(", ")}`);
+console.log(`rates ${rates.map((r) => `${r}×`).join(", ")}; sizes ${scales.map((n) => `${n / 1000}k`).join(", ")}`);
+const coverage = { files: files.map((f) => f.replace(".bench.ts", "")), rates, scales };
+const summary = summaryLines(rows, coverage);
+if (summary.length) console.log(`\nGoals, worst first (share: the figure as a part of its goal; unthrottled: what CDP's CPU throttle does not slow, and that part alone at 1×)\n\n${summary.join("\n")}`);
 const missed = rows.filter((r) => meetsGoal(r) === false);
+const notPrinted = missing(rows, coverage).length;
+if (notPrinted) console.log(`\n${notPrinted} expected row(s) not measured: see the goals' table`);
 if (missed.length) console.log(`\n${missed.length} goal(s) missed: ${missed.map((r) => `${r.name} at ${r.cpu ?? 1}×`).join("; ")}`);
 if (failedFiles.length) console.log(`\n${failedFiles.length} benchmark(s) failed, their rows are missing: ${failedFiles.join(", ")}`);
-if (!missed.length && !failedFiles.length) console.log("\nevery goal met");
+if (!missed.length && !failedFiles.length && !notPrinted) console.log("\nevery goal met");
 
 // Rows from benchmarks not run this time are kept, so a partial run does not forget the rest.
 const ran = new Set(rows.map(key));
@@ -155,4 +180,4 @@ writeFileSync(
   JSON.stringify({ at: new Date().toISOString(), rates, scales, rows: [...kept, ...rows.map((r) => ({ ...r, met: meetsGoal(r) }))] }, null, 1) + "\n",
 );
 // A benchmark that threw is a failed run, whatever the others measured.
-if (failedFiles.length) process.exitCode = 1;
+if (failedFiles.length || notPrinted) process.exitCode = 1;

@@ -1,13 +1,13 @@
 // The till at 10,000 to 100,000 products (two variants each), in the built app on a paired
 // device, at every CPU rate: till usable after a start (navigation to the first search's
 // results drawn, typed with real keys), the longest task while the catalogue loads, keystrokes
-// of names typed at a person's pace to the results drawn, and the JS heap once loaded.
+// of names typed at a person's pace to the results drawn, and the JS heap once loaded and searched.
 // The starts timed are those of a till used before: the first start, with nothing saved yet,
 // waits for the whole copy and saves its names; it is shown on a row of its own, at every rate.
 //   npm run bench -- scale --scale 10k,50k,100k
 import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
-import { stats, type BenchHarness, type BenchRow } from "./harness";
+import { dropStore, goalAt, stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
 import { KEY_GAP_MS, typeTexts } from "./typing";
 
@@ -20,17 +20,6 @@ const OBSERVE = `
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); })
     .observe({ type: "longtask", buffered: true });
 `;
-
-/** Drops the app's store, so the next fill starts from an empty one. */
-async function dropStore(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const r = indexedDB.deleteDatabase("counter");
-        r.onsuccess = r.onerror = r.onblocked = () => resolve();
-      }),
-  );
-}
 
 /** Deletes the names the till saved, so that the next start is a first one. */
 async function dropSavedNames(page: Page): Promise<void> {
@@ -130,12 +119,26 @@ async function start(app: Page, url: string): Promise<Start> {
   };
 }
 
-/** Used JS heap after a full collection, in MB. */
-async function heapMb(app: Page): Promise<number> {
+let snapshots = 0;
+
+/**
+ * Used JS heap after a full collection, in MB. With SCALE_HEAP=dir, also writes a heap snapshot
+ * there (for finding what holds the memory).
+ */
+async function heapMb(app: Page, snapshot = true): Promise<number> {
   const cdp = await app.context().newCDPSession(app);
   await cdp.send("HeapProfiler.enable");
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const dir = process.env.SCALE_HEAP;
+  if (dir && snapshot) {
+    const { createWriteStream, mkdirSync } = await import("node:fs");
+    mkdirSync(dir, { recursive: true });
+    const out = createWriteStream(`${dir}/heap-${++snapshots}.heapsnapshot`);
+    cdp.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }: { chunk: string }) => out.write(chunk));
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    await new Promise((resolve) => out.end(resolve));
+  }
   await cdp.detach();
   return usedSize / 2 ** 20;
 }
@@ -151,7 +154,7 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
     const t0 = Date.now();
     await fill(h.page, { products, sales: 1_000 });
     console.error(`  ${size}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    for (const rate of h.rates) {
+    for (const rate of h.ratesAt(products)) {
       await h.throttle(app, rate);
       const starts: Start[] = [];
       let first: Start | undefined;
@@ -172,8 +175,10 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
         (t) => t.start + t.duration > last.home && t.start < ready,
       );
       const loadLongest = Math.max(0, ...loadTasks.map((t) => t.duration));
-      const heap = await heapMb(app);
+      // The heap of a till in use: the copy loaded and searched (a search builds what it scans).
+      const loadedHeap = await heapMb(app, false);
       const keys = stats(await typeTexts(app, TEXTS));
+      const heap = await heapMb(app);
       const usable = stats(starts.map((s) => s.usable));
       const longest = stats(starts.map((s) => s.longest));
       const goal = (ms: number) => (rate === 4 ? { goal: ms } : {});
@@ -223,7 +228,7 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
           products,
           median: keys.median,
           p95: keys.p95,
-          ...(rate === 4 && products >= 50_000 ? { goal: 100 } : {}),
+          ...(products >= 50_000 ? goalAt(rate, 100, 100) : {}),
           note: `${keys.samples.length} keys, ${KEY_GAP_MS} ms apart, real key events; ${size}`,
         },
         {
@@ -233,8 +238,8 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
           median: heap,
           p95: heap,
           unit: "MB",
-          ...(rate === 4 && products >= 100_000 ? { goal: 80 } : {}),
-          note: "after a full collection (CDP Runtime.getHeapUsage)",
+          ...(rate === 4 && products >= 100_000 ? { goal: 64 } : {}),
+          note: `after the keys above and a full collection (CDP Runtime.getHeapUsage); ${loadedHeap.toFixed(1)} MB before the first key; ${size}`,
         },
       );
     }

@@ -1,7 +1,8 @@
 // The cashier's path with a scanner, in the built app: real key events type a barcode and
 // Enter into the search box, and the time runs from the Enter key (and from the first digit)
 // to the frame drawn after the line appears on the bill. Run at full speed and with the page's
-// CPU slowed 4× (a mid-range phone), over 10,000 products with 20,000 variants. The floor is a
+// CPU slowed 4× (a mid-range phone) and 6× (the cheapest phones), over 10,000 and 100,000
+// products with two variants each (the run's sizes; 1× only at the first). The floor is a
 // key that changes nothing, from its event to the next drawn frame. Before the scans, the app
 // is started again and again (from the service worker, offline) until today's figures show:
 // home must not wait for the catalogue to load.
@@ -11,14 +12,17 @@
 // typing a product's number (each key to its rows drawn).
 import type { CDPSession, Page } from "playwright-core";
 import { pairDevice, waitForServiceWorker } from "../e2e/harness";
-import { stats, type BenchHarness, type BenchRow } from "./harness";
+import { dropStore, goalAt, runsAt, stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
+import { goOffline } from "./start.bench";
 
 const RUNS = 30;
 const WARMUP = 3;
 /** The bill is saved (untimed) after this many lines, as a cashier would. */
 const LINES_PER_BILL = 10;
 const GOAL_MS = 100;
+/** A scanner's burst may take twice a scan on the cheapest phones. */
+const BURST_GOAL_6X_MS = 200;
 const STARTS = 8;
 const START_GOAL_MS = 1000;
 const BURST = 20;
@@ -28,6 +32,7 @@ const BURSTS = 8;
 const SAVES = 15;
 const LINES_PER_SAVE = 3;
 const KEY_GOAL_MS = 50;
+const KEY_GOAL_6X_MS = 100;
 /** A person's pace between keys. */
 const PERSON_KEY_MS = 160;
 
@@ -62,10 +67,13 @@ const ARM = `(anyKey) => {
   });
 }`;
 
+/** The catalogue's size in this part of the run: scans pick from its first 20,000 variants. */
+let products = 10_000;
+
 /** The index of the n-th variant that is on sale (every 23rd variant and every 17th product are not). */
 function variantIndex(n: number): number {
   let i = (n * 7919) % 20_000;
-  while (i % 23 === 0 || (i % 10_000) % 17 === 0) i = (i + 1) % 20_000;
+  while (i % 23 === 0 || (i % products) % 17 === 0) i = (i + 1) % 20_000;
   return i;
 }
 
@@ -75,6 +83,7 @@ function code(n: number): string {
 }
 
 const variantId = (n: number) => `bv${String(variantIndex(n)).padStart(5, "0")}`;
+const size = () => `${(products / 1000).toFixed(0)}k products / ${((2 * products) / 1000).toFixed(0)}k variants`;
 
 // Page-side: the last Enter's time stamp to the frame (as in ARM) in which the bill holds
 // `lines` lines.
@@ -186,7 +195,8 @@ export async function burstRows(h: BenchHarness, app: Page, cdp: CDPSession, nex
   for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const times: number[] = [];
-    for (let run = -1; run < BURSTS; run++) {
+    const bursts = runsAt(rate, BURSTS);
+    for (let run = -1; run < bursts; run++) {
       if ((await app.locator('[data-test="line"]').count()) > 0) await saveNow(app);
       // between two customers
       await sleep(500);
@@ -217,35 +227,72 @@ export async function burstRows(h: BenchHarness, app: Page, cdp: CDPSession, nex
     rows.push({
       name: "scan: burst of 20, last Enter to the bill complete",
       cpu: rate,
+      products,
       median: t.median,
       p95: t.p95,
-      ...(rate === 4 ? { goal: GOAL_MS } : {}),
-      note: `${BURSTS} bursts of ${BURST} codes at ${BURST_CODE_MS} ms per code; each bill checked: every code, in order, none merged`,
+      ...goalAt(rate, GOAL_MS, BURST_GOAL_6X_MS),
+      note: `${bursts} bursts of ${BURST} codes at ${BURST_CODE_MS} ms per code; each bill checked: every code, in order, none merged; ${size()}`,
     });
   }
   return rows;
+}
+
+/**
+ * A raw strict read-write transaction putting a bill-sized record, as the save's commit is, in
+ * ms (median of 15). At 1× it is mostly the browser's own commit, which the throttle never slows.
+ */
+async function rawSaveCommit(app: Page): Promise<number> {
+  const samples = await app.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const q = indexedDB.open("counter");
+      q.onsuccess = () => resolve(q.result);
+      q.onerror = () => reject(q.error);
+    });
+    const out: number[] = [];
+    for (let run = 0; run < 15; run++) {
+      const items = [1, 2, 3].map((k) => ({ id: `i${run}-${k}`, variant_id: `bv${k}`, name: "Tea – 1 kg", quantity: k, unit_price: 100, line_total: 100 * k }));
+      const record = { key: "bench-floor", value: { id: `x${run}`, items, payments: [{ id: "p", amount: 600 }], sold_at: new Date().toISOString() } };
+      const t0 = performance.now();
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction(["meta", "outbox", "sale"], "readwrite", { durability: "strict" });
+        tx.objectStore("meta").put(record);
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      out.push(performance.now() - t0);
+    }
+    db.close();
+    return out;
+  });
+  return stats(samples).median;
 }
 
 /** The save key to the frame with the bill emptied and the new number; the next bill starts at once. */
 export async function saveRows(h: BenchHarness, app: Page, cdp: CDPSession, next: () => number): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   if ((await app.locator('[data-test="line"]').count()) > 0) await saveNow(app);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const commit = await rawSaveCommit(app);
   for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const times: number[] = [];
-    for (let run = -WARMUP; run < SAVES; run++) {
+    for (let run = -WARMUP; run < runsAt(rate, SAVES); run++) {
       for (let k = 0; k < LINES_PER_SAVE; k++) await addQuickly(app, code(next()));
       const ms = await armed(app, SAVE_ARM, null, () => app.keyboard.press("F9"));
       if (run >= 0) times.push(ms);
     }
     const t = stats(times);
+    const floor = await rawSaveCommit(app);
     rows.push({
       name: "save: key to the bill drawn and reset",
       cpu: rate,
+      products,
       median: t.median,
       p95: t.p95,
-      ...(rate === 4 ? { goal: GOAL_MS } : {}),
-      note: `F9 on a bill of ${LINES_PER_SAVE} lines, to the frame with it empty and the new number; the next bill is scanned straight after, as a cashier would`,
+      floor,
+      ...goalAt(rate, GOAL_MS, GOAL_MS),
+      unthrottled: `IndexedDB's strict commit (the browser's process): a raw one ${commit.toFixed(1)} ms at 1×`,
+      note: `F9 on a bill of ${LINES_PER_SAVE} lines, to the frame with it empty and the new number; the next bill is scanned straight after, as a cashier would; floor: a raw strict put of a bill at this rate; ${size()}`,
     });
   }
   return rows;
@@ -259,7 +306,7 @@ export async function keystrokeRows(h: BenchHarness, app: Page, cdp: CDPSession)
   for (const rate of h.rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const times: number[] = [];
-    for (const [k, text] of texts.entries()) {
+    for (const [k, text] of texts.slice(0, 1 + runsAt(rate, texts.length - 1)).entries()) {
       const keys = [...text, ...Array.from(text, () => "Backspace")];
       for (const key of keys) {
         await sleep(PERSON_KEY_MS);
@@ -273,9 +320,9 @@ export async function keystrokeRows(h: BenchHarness, app: Page, cdp: CDPSession)
       cpu: rate,
       median: t.median,
       p95: t.p95,
-      products: 10_000,
-      ...(rate === 4 ? { goal: KEY_GOAL_MS } : {}),
-      note: `${times.length} keys ${PERSON_KEY_MS} ms apart: digits of a product's number, then Backspace to empty; 10,000 products / 20,000 variants`,
+      products,
+      ...goalAt(rate, KEY_GOAL_MS, KEY_GOAL_6X_MS),
+      note: `${times.length} keys ${PERSON_KEY_MS} ms apart: digits of a product's number, then Backspace to empty; ${size()}`,
     });
   }
   return rows;
@@ -316,28 +363,37 @@ async function startUp(page: Page, url: string): Promise<number> {
 }
 
 export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const [i, size] of h.scales.entries()) {
+    products = size;
+    // Past the first size only the top rate, whose goals are set at every size (4× at 100k is
+    // in the scale and start benchmarks), and no starts: the start benchmark's are at 100k.
+    const rates = i === 0 ? h.rates : h.ratesAt(size).slice(-1);
+    rows.push(...(await atSize({ ...h, rates }, i > 0)));
+  }
+  return rows;
+}
+
+/** Every row at the current size, on a device paired afresh when `again`. */
+async function atSize(h: BenchHarness, again: boolean): Promise<BenchRow[]> {
+  if (again) await dropStore(h.page);
   const app = await h.context.newPage();
   await pairDevice(app, h.standIn.url);
-  await fill(h.page);
+  const t0 = Date.now();
+  await fill(h.page, { products });
+  console.error(`  ${size()}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   await app.reload();
-  await app.waitForSelector('[data-view="home"]', { timeout: 30_000 });
+  await app.waitForSelector('[data-view="home"]', { timeout: 60_000 });
   await waitForServiceWorker(app, 30_000);
   // Offline, so no sync runs between the starts and the scans.
-  for (let i = 0; i < 20; i++) {
-    await h.context.setOffline(false);
-    await h.context.setOffline(true);
-    const offline = await app
-      .waitForFunction(() => document.querySelector('[data-test="connection"]')?.textContent?.includes("آف لائن"), null, { timeout: 500 })
-      .then(() => true, () => false);
-    if (offline) break;
-  }
+  await goOffline(h, app);
   const rows: BenchRow[] = [];
   const cdp = await h.context.newCDPSession(app);
-  for (const rate of h.rates) {
+  for (const rate of again ? [] : h.rates) {
     // the page keeps the rate across its reloads
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const starts: number[] = [];
-    for (let run = -2; run < STARTS; run++) {
+    for (let run = -2; run < runsAt(rate, STARTS); run++) {
       const ms = await startUp(app, h.appUrl);
       if (run >= 0) starts.push(ms);
     }
@@ -345,16 +401,19 @@ export default async function scan(h: BenchHarness): Promise<BenchRow[]> {
     rows.push({
       name: "start: to home figures drawn",
       cpu: rate,
+      products,
       median: s.median,
       p95: s.p95,
-      ...(rate === 4 ? { goal: START_GOAL_MS } : {}),
-      note: `from the service worker, offline; 10,000 products / 20,000 variants, 5,000 sales`,
+      ...goalAt(rate, START_GOAL_MS, START_GOAL_MS),
+      note: `from the service worker, offline; ${size()}, 5,000 sales`,
     });
   }
 
   await app.click('[data-tab="pos"]');
   await app.waitForSelector("#pos-search");
   await app.focus("#pos-search");
+  // At a big catalogue the copy loads after the till opens: the scans are timed on the loaded one.
+  await app.waitForFunction(() => performance.getEntriesByName("catalogue-ready").length > 0, null, { polling: 100, timeout: 300_000 });
 
   let n = 0;
   const next = () => n++;
@@ -377,7 +436,8 @@ export async function scanRows(h: BenchHarness, app: Page, cdp: CDPSession, next
     const enter: number[] = [];
     const whole: number[] = [];
     const floor: number[] = [];
-    for (let run = -WARMUP; run < RUNS; run++) {
+    const runs = runsAt(rate, RUNS);
+    for (let run = -WARMUP; run < runs; run++) {
       if (onBill >= LINES_PER_BILL) {
         await saveBill(app);
         await app.focus("#pos-search");
@@ -402,15 +462,17 @@ export async function scanRows(h: BenchHarness, app: Page, cdp: CDPSession, next
       {
         name: "scan: Enter to the line drawn",
         cpu: rate,
+        products,
         median: e.median,
         p95: e.p95,
         floor: f.median,
-        ...(rate === 4 ? { goal: GOAL_MS } : {}),
-        note: `floor: a key that changes nothing, to the next frame; ${RUNS} scans of 13 digits, 10,000 products / 20,000 variants`,
+        ...goalAt(rate, GOAL_MS, GOAL_MS),
+        note: `floor: a key that changes nothing, to the next frame; ${runs} scans of 13 digits; ${size()}`,
       },
       {
         name: "scan: first digit to the line drawn",
         cpu: rate,
+        products,
         median: w.median,
         p95: w.p95,
         floor: f.median,

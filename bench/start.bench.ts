@@ -3,7 +3,7 @@
 // until today's figures are drawn; home must not wait for the catalogue.
 import type { Page } from "playwright-core";
 import { pairDevice, waitForServiceWorker } from "../e2e/harness";
-import { stats, type BenchHarness, type BenchRow } from "./harness";
+import { goalAt, runsAt, stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
 
 const PRODUCTS = 100_000;
@@ -71,7 +71,7 @@ export default async function start(h: BenchHarness): Promise<BenchRow[]> {
     const figures: number[] = [];
     const shells: number[] = [];
     let fromWorker = true;
-    for (let run = -2; run < STARTS; run++) {
+    for (let run = -2; run < runsAt(rate, STARTS); run++) {
       const t = await startOnce(app, h.appUrl);
       fromWorker &&= await app.evaluate(() => navigator.serviceWorker.controller !== null);
       if (run < 0) continue;
@@ -85,7 +85,7 @@ export default async function start(h: BenchHarness): Promise<BenchRow[]> {
       products: PRODUCTS,
       median: f.median,
       p95: f.p95,
-      ...(rate === 4 ? { goal: GOAL_MS } : {}),
+      ...goalAt(rate, GOAL_MS, GOAL_MS),
       note: `${fromWorker ? "from the service worker, offline" : "NOT from the service worker"}; ${SALES.toLocaleString("en")} sales; ${SETTLE_MS / 1000} s after the last start; home view (zeros) at ${stats(shells).median.toFixed(0)} ms`,
     });
   }

@@ -12,6 +12,8 @@ const NOT_ISOLATES = /[\u2066-\u2069\u200f]/g;
 
 let app: App;
 let page: Page;
+/** The first test's bills and return, oldest first, and the statement's rows as the page shows them. */
+let made: { a: string; b: string; c: string; ret: string; rows: string[][] };
 
 before(async () => {
   app = await launchPaired({
@@ -36,7 +38,7 @@ const clean = (text: string) => text.replace(NOT_ISOLATES, "").replace(/\s+/g, "
 /** The statement's rows as [title, amount, balance], without the direction marks. */
 const statementRows = () =>
   page.locator('[data-test="statement"] [data-test="statement-row"]').evaluateAll((rows) =>
-    rows.map((r) => [...r.querySelectorAll("td")].slice(1).map((td) => (td.textContent ?? "").replace(/[\u2066-\u2069]/g, "").trim())),
+    rows.map((r) => [r.querySelector('[data-test="row-title"]'), ...r.querySelectorAll("td.amt")].map((cell) => (cell?.textContent ?? "").replace(/[\u2066-\u2069]/g, "").trim())),
   );
 
 test("three credit bills, a part payment and a return to the account: the page, the paper and the message agree to the paisa", async () => {
@@ -78,6 +80,7 @@ test("three credit bills, a part payment and a return to the account: the page, 
   ]);
   assert.equal(await page.innerText('[data-test="account-balance"]'), "4,800");
   assert.equal(await page.innerText('[data-test="account-owed"]'), "4,800");
+  made = { a, b, c, ret, rows: await statementRows() };
   // Everything was made offline: the three bills, the return, all still waiting.
   assert.equal(await page.innerText('[data-test="account-pending"]'), "4");
 
@@ -166,6 +169,62 @@ test("the page opens from the bills list's row and from a bill's detail", async 
   await page.click('[data-test="bill-customer"] [data-test="customer-account"]');
   await page.waitForSelector('[data-view="account"] [data-test="statement-row"]');
   assert.equal(await page.innerText('[data-test="account-owed"]'), "4,800");
+});
+
+test("this customer's bills from their page, offline: the filter's chip, a reminder that is the statement's short form, and the chip cleared", async () => {
+  // a walk-in's cash bill, which the filter leaves out
+  await page.click('[data-test="account-back"]');
+  await openTill(page);
+  // the till still has the customer chosen in the first test: back to a walk-in
+  await page.click('[data-test="customer-search"]');
+  await page.click('[data-test="customer-search-none"]');
+  const cash = await makeBill(page, { codes: [GHEE] });
+  await chooseCustomer(page);
+  await page.click('[data-view="pos"] [data-test="customer-account"]');
+  await page.waitForSelector('[data-view="account"] [data-test="statement-row"]');
+  const name = (await page.innerText('[data-test="account-name"]')).trim();
+
+  await page.click('[data-test="account-bills"]');
+  await page.waitForSelector('[data-view="bills"] [data-test="bills-filter"]');
+  assert.equal((await page.innerText('[data-test="bills-filter-name"]')).trim(), name);
+  const numbers = () => page.locator('[data-test="bill-row"] [data-test="bill-open"]').evaluateAll((b) => b.map((e) => (e.textContent ?? "").trim()));
+  assert.deepEqual(await numbers(), [made.ret, made.c, made.b, made.a]);
+  // the box searches this customer's numbers alone
+  await page.fill('[data-test="bill-search"]', made.b);
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="bill-row"]').length === 1);
+  assert.deepEqual(await numbers(), [made.b]);
+  await page.fill('[data-test="bill-search"]', "");
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="bill-row"]').length === 4);
+
+  // The reminder: the statement's rows and its balance, to the paisa, in the screen's language.
+  await page.locator('[data-test="bill-row"]', { hasText: made.a }).locator('[data-test="remind"]').click();
+  await page.waitForSelector('[data-test="share-sheet"]');
+  const text = await page.locator('[data-test="share-text"]').innerText();
+  assert.ok(text.split("\n").every((line) => line.startsWith("\u200f")), "every Urdu line right to left");
+  const lines = text.split("\n").map(clean);
+  const head = lines.indexOf(`${name} · سارا حساب`);
+  assert.ok(head >= 0, lines.join("\n"));
+  // each row as "day title: amount = balance", right under the name, as the page shows them
+  made.rows.forEach(([title, amount, balance], i) => assert.ok(lines[head + 1 + i]!.endsWith(`${title}: ${amount} = ${balance}`), lines.join("\n")));
+  assert.equal(lines[head + 1 + made.rows.length], "باقی ادھار: Rs 4,800");
+  assert.ok(!text.includes(cash), "the walk-in's bill is not in it");
+  await page.click('[data-test="share-close"]');
+
+  // To the page from a row and back: the filter is still on.
+  await page.locator('[data-test="bill-row"]').first().locator('[data-test="customer-account"]').click();
+  await page.waitForSelector('[data-view="account"] [data-test="statement-row"]');
+  await page.click('[data-test="account-back"]');
+  await page.waitForSelector('[data-view="bills"] [data-test="bills-filter"]');
+  assert.equal(await page.locator('[data-test="bill-row"]').count(), 4);
+  await app.shot("account-filter-ur-light-1280");
+
+  await page.click('[data-test="bills-filter-clear"]');
+  await page.waitForSelector('[data-test="bills-filter"]', { state: "detached" });
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="bill-row"]').length === 5);
+  assert.equal((await numbers())[0], cash);
+  // back onto the page for the next test
+  await page.locator('[data-test="bill-row"]').nth(1).locator('[data-test="customer-account"]').click();
+  await page.waitForSelector('[data-view="account"] [data-test="statement-row"]');
 });
 
 test("on a phone and in the dark, the page reads in both languages without sideways scrolling", async () => {

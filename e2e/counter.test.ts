@@ -271,6 +271,12 @@ test("the customer dialog: the name is required, Tab stays inside, Esc cancels, 
   await page.waitForSelector('[data-test="customer-dialog"][open]');
   assert.equal(await page.inputValue('[data-test="customer-name"]'), "");
   await page.keyboard.type("Nadia Karim", { delay: 0 });
+  // A phone that is no number is refused in the dialog, which keeps what was typed.
+  await page.fill('[data-test="customer-phone"]', "03OO 1112223");
+  await page.keyboard.press("Enter");
+  assert.match(await page.locator('[data-test="customer-error"]').innerText(), /یہ فون نمبر سمجھ نہیں آیا/);
+  assert.equal(await page.inputValue('[data-test="customer-name"]'), "Nadia Karim");
+  assert.equal(await pending(), pendingBefore);
   await page.fill('[data-test="customer-phone"]', "0300 1112223");
   await page.keyboard.press("Enter");
   await page.waitForSelector('[data-test="customer-dialog"]:not([open])', { state: "attached" });

@@ -133,7 +133,11 @@ test("the receipt prints to PDF one receipt long at each paper width, in Urdu an
       await page.click('[data-test="print-last"]');
       prints += 1;
       await page.waitForFunction((n) => (window as unknown as { prints: number }).prints === n, {}, prints);
-      const box = await page.$eval('[data-test="receipt"]', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      const box = await page.$eval('[data-test="receipt"]', (el) => {
+        // laid out as a print measures it: off paper the area's contents are skipped
+        el.closest(".paper-area")!.setAttribute("data-measuring", "");
+        return el.getBoundingClientRect().toJSON() as DOMRect;
+      });
       assert.ok(Math.abs(box.width - width * MM) < 0.5, `${lang} ${width} mm: receipt ${box.width} px wide`);
       const { pages, sizes } = pdfSummary(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
       assert.equal(pages, 1, `${lang} ${width} mm: ${pages} pages`);

@@ -130,6 +130,11 @@ test("Save, Enter, Not today and Usual record the rows, offline too, and the syn
   await (await row(0)).locator('[data-test="milk-save"]').click();
   await waitStatus(0, "delivered");
   assert.match(await page.locator(".line.info").innerText(), /محفوظ ہو گیا/);
+  // The floating line follows a language switch like every other line.
+  await useLanguage(page, "en");
+  assert.equal((await page.locator(".line.info").innerText()).trim(), "Saved");
+  await useLanguage(page, "ur");
+  assert.match(await page.locator(".line.info").innerText(), /محفوظ ہو گیا/);
   assert.match(await (await row(0)).locator('[data-test="milk-line"]').innerText(), / · معمول 2$/);
   // Enter in the field. A tap selects the pre-filled usual quantity, so what is typed replaces it.
   assert.equal(await (await row(1)).locator('[data-test="milk-qty"]').inputValue(), "1.5");

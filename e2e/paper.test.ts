@@ -48,7 +48,11 @@ test("the receipt's PDF is one page, the roll's width and the receipt's length, 
       await page.click('[data-tab="pos"]');
       await page.click('[data-test="print-last"]');
       await waitForPrints(page, ++prints);
-      const box = await page.locator('[data-test="receipt"]').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      const box = await page.locator('[data-test="receipt"]').evaluate((el) => {
+        // laid out as a print measures it: off paper the area's contents are skipped
+        el.closest(".paper-area")!.setAttribute("data-measuring", "");
+        return el.getBoundingClientRect().toJSON() as DOMRect;
+      });
       assert.ok(Math.abs(box.width - width * MM) < 0.5, `${lang} ${width} mm: receipt ${box.width} px wide`);
       const { pages, sizes } = pdfSummary(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
       assert.equal(pages, 1, `${lang} ${width} mm: ${pages} pages`);

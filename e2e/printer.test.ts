@@ -227,9 +227,12 @@ test("a return prints its own slip on the roll: one line, cut, the drawer shut, 
   // the page's slip, laid out the same at the printed width, is as long as the raster.
   const slip = await page.locator('[data-test="return-receipt"]').evaluate((el) => {
     const box = el as HTMLElement;
+    // laid out as a print measures it: off paper the area's contents are skipped
+    box.closest(".paper-area")!.setAttribute("data-measuring", "");
     box.style.width = "72mm";
     const height = box.getBoundingClientRect().height;
     box.style.width = "";
+    box.closest(".paper-area")!.removeAttribute("data-measuring");
     return height;
   });
   const expected = slip * (576 / Math.ceil((72 * 96) / 25.4));

@@ -290,11 +290,15 @@ test("a credit bill's return goes onto the account by default; the list, the rem
   const row = page.locator('[data-test="bill-row"]', { hasText: credit }).filter({ hasNot: page.locator('[data-test="return-of"]') });
   await row.locator('[data-test="remind"]').click();
   await page.waitForSelector('[data-test="share-sheet"]');
-  const reminder = await page.locator('[data-test="share-text"]').innerText();
-  // 4,800 + 1,900 owed on the two bills, less 2,900 + 2,900 put back by their returns
-  assert.match(reminder, /You owe: Rs 900\n/);
-  assert.match(reminder, new RegExp(`${credit}\u2069 \\(.+\\): Rs 1,900\n`));
-  assert.doesNotMatch(reminder, /4,800|6,700|RET-/);
+  // the reminder is the statement's last rows: 4,800 + 1,900 owed on the two bills, less
+  // 2,900 + 2,900 put back by their returns
+  const reminder = (await page.locator('[data-test="share-text"]').innerText()).replace(/[\u2066-\u2069\u200f]/g, "").split("\n");
+  assert.deepEqual(
+    reminder.filter((l) => l.includes(credit)).map((l) => l.replace(/^.*?(Credit bill|Payment|Return)/, "$1")),
+    [`Credit bill ${credit}: +5,800 = 4,800`, `Payment (Bill ${credit}): −1,000 = 3,800`, `Return ${back.number} (Bill ${credit}): −2,900 = 900`],
+    reminder.join("\n"),
+  );
+  assert.ok(reminder.includes("Still owed: Rs 900"), reminder.join("\n"));
   await page.click('[data-test="share-close"]');
 
   // the reprint (the same receipt the picture draws) lists the return and what the bill still owes

@@ -348,8 +348,9 @@ test("a credit reminder lists what the customer owes and goes to their WhatsApp"
   const link = (await page.getAttribute('[data-test="wa-link"]', "href")) ?? "";
   assert.match(link, /^https:\/\/wa\.me\/923009876543\?text=/);
   const text = new URL(link).searchParams.get("text") ?? "";
-  assert.match(text, /آپ کا ادھار: Rs [\d,]+/);
-  assert.equal((text.match(/\u2066INV-/g) ?? []).length, 2, "both credit bills are listed");
+  // the statement's short form: its rows, then the balance
+  assert.match(text, /باقی ادھار: Rs \u2066[\d,]+\u2069/);
+  assert.equal((text.match(/ادھار بل \u2066INV-/g) ?? []).length, 2, "both credit bills are listed");
   assert.match(text, /حساب بتاریخ/);
   assert.equal(await page.locator('[data-test="share-image"]').count(), 0);
   await app.shot("share-reminder-ur");

@@ -2,6 +2,7 @@
 // the fault layer, the request log and the mapping of thrown errors to answers.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { encode, encodingFor } from "./compress";
 import type { Faults } from "./faults";
 import { failure, HttpError, json, type Handler, type Reply, type Request, type Router } from "./http";
 import { serveStatic } from "./static";
@@ -48,10 +49,17 @@ const corsHeaders = {
   "Access-Control-Max-Age": "600",
 };
 
-function send(res: ServerResponse, method: string, reply: Reply, cors: boolean): void {
-  const headers = { ...(cors ? corsHeaders : {}), ...(reply.headers ?? {}) };
+function send(res: ServerResponse, method: string, reply: Reply, cors: boolean, accept?: string | string[]): void {
+  const headers: Record<string, string> = { ...(cors ? corsHeaders : {}), ...(reply.headers ?? {}) };
+  let body = reply.body;
+  // An answer made here (a pull's page of records) goes out compressed; built files come so already.
+  const encoding = body && !headers["Content-Encoding"] ? encodingFor(headers["Content-Type"] ?? "", Buffer.byteLength(body), accept) : undefined;
+  if (body && encoding) {
+    body = encode(Buffer.from(body), encoding);
+    Object.assign(headers, { "Content-Encoding": encoding, "Content-Length": String(body.length), Vary: "Accept-Encoding" });
+  }
   res.writeHead(reply.status, headers);
-  res.end(method === "HEAD" ? undefined : reply.body);
+  res.end(method === "HEAD" ? undefined : body);
 }
 
 /** Sends the headers, then the body a byte every `gapMs`, until it is sent or the client goes. */
@@ -139,7 +147,7 @@ export function dispatcher(options: DispatchOptions): (raw: IncomingMessage, res
     logged(reply.status);
     const gap = faults?.dripFor(path) ?? 0;
     if (gap > 0) sendDripping(res, method, reply, cors, gap);
-    else send(res, method, reply, cors);
+    else send(res, method, reply, cors, raw.headers["accept-encoding"]);
   }
 
   return (raw, res) => {

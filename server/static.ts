@@ -3,6 +3,7 @@
 
 import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
+import { encodeFile, encodingFor, type Encoding } from "./compress";
 import type { Reply, Request } from "./http";
 
 const types: Record<string, string> = {
@@ -51,26 +52,50 @@ export function pageHeaders(html: string): Record<string, string> {
   };
 }
 
-async function fileReply(root: string, relative: string, head: boolean): Promise<Reply | undefined> {
+/** Compressed files by path, change time, size and encoding: each is compressed once. */
+const compressed = new Map<string, Promise<Buffer>>();
+
+function compressedFile(full: string, info: { mtimeMs: number; size: number }, content: Buffer, encoding: Encoding): Promise<Buffer> {
+  const key = `${full}|${info.mtimeMs}|${info.size}|${encoding}`;
+  let body = compressed.get(key);
+  if (!body) {
+    // a long-running stand-in that serves build after build keeps only the recent ones
+    if (compressed.size > 500) compressed.clear();
+    body = encodeFile(content, encoding);
+    compressed.set(key, body);
+    body.catch(() => compressed.delete(key));
+  }
+  return body;
+}
+
+async function fileReply(root: string, relative: string, req: Request): Promise<Reply | undefined> {
   const full = resolve(root, relative);
   if (full !== root && !full.startsWith(root + sep)) return undefined;
+  const head = req.method === "HEAD";
   try {
     const info = await stat(full);
     if (!info.isFile()) return undefined;
     const html = extname(full).toLowerCase() === ".html";
-    // A page is read even for HEAD: its headers come from what it holds.
-    const content = head && !html ? Buffer.alloc(0) : await readFile(full);
+    const type = types[extname(full).toLowerCase()] ?? "application/octet-stream";
+    const encoding = encodingFor(type, info.size, req.headers["accept-encoding"]);
+    // A page is read even for HEAD: its headers come from what it holds; and so is a file sent
+    // compressed, whose length is the compressed one.
+    const content = head && !html && !encoding ? Buffer.alloc(0) : await readFile(full);
+    const body = encoding ? await compressedFile(full, info, content, encoding) : content;
     return {
       status: 200,
       headers: {
-        "Content-Type": types[extname(full).toLowerCase()] ?? "application/octet-stream",
-        "Content-Length": String(info.size),
+        "Content-Type": type,
+        "Content-Length": String(encoding ? body.length : info.size),
+        ...(encoding ? { "Content-Encoding": encoding } : {}),
+        // the same address answers in another encoding to another client
+        ...(encodingFor(type, info.size, "br") ? { Vary: "Accept-Encoding" } : {}),
         "Cache-Control": cacheControl(relative),
         "X-Content-Type-Options": "nosniff",
         "Referrer-Policy": "no-referrer",
         ...(html ? pageHeaders(content.toString("utf8")) : {}),
       },
-      body: head ? Buffer.alloc(0) : content,
+      body: head ? Buffer.alloc(0) : body,
     };
   } catch {
     return undefined;
@@ -94,9 +119,8 @@ export async function serveStatic(dist: string, req: Request): Promise<Reply | u
   }
   if (path.includes("\0")) return undefined;
   const relative = path.replace(/^\/+/, "");
-  const head = req.method === "HEAD";
-  const direct = relative && !relative.endsWith("/") ? await fileReply(root, relative, head) : undefined;
+  const direct = relative && !relative.endsWith("/") ? await fileReply(root, relative, req) : undefined;
   if (direct) return direct;
   if (!isNavigation(req)) return undefined;
-  return fileReply(root, "index.html", head);
+  return fileReply(root, "index.html", req);
 }

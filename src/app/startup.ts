@@ -1,6 +1,7 @@
 // The frame's life: creating the context, start-up, the timers, the network handlers,
 // navigation and the counts shown in the header.
 
+import { watch } from "vue";
 import { openStore, metaGet, type Store } from "../store/db";
 import { followOfflineReady } from "./offline";
 import zxingWasm from "zxing-wasm/reader/zxing_reader.wasm?url";
@@ -9,7 +10,7 @@ import { pageWriter } from "../store/writer";
 import { META, type Key } from "../store/schema";
 import { loadLookups, SEARCH_ID } from "../billing/till/state";
 import { flushOpenBill, keepOpenBill, restoreOpenBill } from "../billing/till/open-bill";
-import { openBills } from "../billing/bills/bills";
+import { openBills, reloadBills } from "../billing/bills/bills";
 import { heldOpenHere } from "../billing/held/state";
 import { lastRecordedSale } from "../billing/last-sale";
 import { refreshHome } from "../dashboard/home";
@@ -208,7 +209,7 @@ function tabLocks(win: Window): TabLocks | undefined {
 /** The camera reader's .wasm: a later part, stored once the app itself is (see vite.config.ts). */
 const zxingWasmUrl = zxingWasm;
 
-/** Registers the service worker once, after the page has loaded; undefined in development or without one. */
+/** Registers the service worker once; undefined in development or without one. */
 function appWorker(win: Window): () => Promise<AppWorker | undefined> {
   let made: Promise<AppWorker | undefined> | undefined;
   return () => (made ??= registerWorker(win));
@@ -217,7 +218,10 @@ function appWorker(win: Window): () => Promise<AppWorker | undefined> {
 async function registerWorker(win: Window): Promise<AppWorker | undefined> {
   const container = win.navigator.serviceWorker;
   if (!import.meta.env.PROD || !container || !win.location.protocol.startsWith("http")) return undefined;
-  if (win.document.readyState !== "complete") await new Promise((done) => win.addEventListener("load", done, { once: true }));
+  // A page the worker serves registers once the page has loaded. A first visit registers as
+  // start-up asks, once its first view is drawn: its load event waits for every chunk that the
+  // other views prefetch, which takes long on a slow link.
+  if (container.controller && win.document.readyState !== "complete") await new Promise((done) => win.addEventListener("load", done, { once: true }));
   let registration: ServiceWorkerRegistration;
   try {
     registration = await container.register("/sw.js", { scope: "/" });
@@ -232,8 +236,7 @@ async function registerWorker(win: Window): Promise<AppWorker | undefined> {
     check: () =>
       registration.active === null && registration.installing === null && registration.waiting === null
         ? container.register("/sw.js", { scope: "/" }).then(() => undefined)
-        : registration.update().then(() => undefined),
-    watch(waiting, switched) {
+        : registration.update().then(() => undefined),    watch(waiting, switched) {
       // A page that no worker controlled (the very first start) is not switched by a new one.
       const controlled = container.controller !== null;
       if (registration.waiting && registration.active) waiting();
@@ -260,6 +263,9 @@ async function registerWorker(win: Window): Promise<AppWorker | undefined> {
 
 /** Everything the frame does at creation: language, theme, store, first client, start parameters. */
 export async function createContext(platform: Platform = browserPlatform(), storeName?: string): Promise<AppContext> {
+  // A pairing link's code is fetched while the store opens: on a slow link each fetch is a
+  // round trip, and the pairing waits for this one.
+  if (/[?&]pair=/.test(platform.startAddress())) setupWork().catch(() => undefined); // the pairing fetches it again and reports its failure
   applyLanguage();
   applyTheme();
   let store: Store;
@@ -275,12 +281,49 @@ export async function createContext(platform: Platform = browserPlatform(), stor
 
 /** Start-up, once the frame is mounted. Store failures end it where they happen. */
 export async function startUp(ctx: AppContext): Promise<void> {
-  const { store, state } = ctx;
   const run: Running = { timers: [] };
   ctx.running = run;
-  // First, and whatever start-up meets later: a start that fails must still receive the next version.
-  void startWebUpdates(ctx, run);
-  void followOfflineReady(ctx);
+  // A first visit (a page no worker serves yet) keeps the link for its first view: the worker's
+  // install fetches every file of the app, and the other views' chunks are many, so both wait
+  // until that view is drawn (home after a pairing, else set-up), or start-up has ended.
+  const firstVisit = !ctx.platform.servedByWorker();
+  const settled = firstVisit ? firstViewSettled(ctx) : { drawn: Promise.resolve(), end: () => undefined };
+  // Whatever start-up meets later: a start that fails must still receive the next version.
+  void settled.drawn.then(() => {
+    void startWebUpdates(ctx, run);
+    void followOfflineReady(ctx);
+    if (firstVisit) preloadViews();
+  });
+  try {
+    await startSteps(ctx, run);
+  } finally {
+    settled.end();
+  }
+}
+
+/**
+ * Resolves once the first view a person can use is drawn (not the loading view), or when
+ * `end` is called: start-up is over, drawn or not.
+ */
+function firstViewSettled(ctx: AppContext): { drawn: Promise<void>; end: () => void } {
+  let end = () => undefined as void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  const usable = () => ctx.state.view !== "loading";
+  const shown = usable()
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => {
+        const stop = watch(usable, (now) => {
+          if (!now) return;
+          stop();
+          resolve();
+        });
+        void ended.then(stop);
+      });
+  return { drawn: Promise.race([shown.then(() => ctx.platform.afterFrame()), ended]), end };
+}
+
+async function startSteps(ctx: AppContext, run: Running): Promise<void> {
+  const { store, state } = ctx;
   // Home's reads go out with the first ones, so a start on home waits for one round of reads.
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below
@@ -302,28 +345,22 @@ export async function startUp(ctx: AppContext): Promise<void> {
   bindClient(ctx, state.server);
   state.business = business;
   state.device = device;
-  // Loading is shown until the set-up view's code is there; a chunk that cannot be read says so.
-  if (!signedIn) await viewReady("setup").catch((error) => showFailure(state, error));
-  state.view = signedIn ? "home" : "setup";
-  // A page that the worker does not serve yet (the very first start) fetches the other views'
-  // code once its first view is drawn, while the network is surely there (a pairing may take
-  // long); one that it serves, after home's figures.
-  if (!ctx.platform.servedByWorker()) void ctx.platform.afterFrame().then(preloadViews);
-
   // A pairing link also sets up again a device that is still set up (switched off, or moved to
-  // another business); its entries stay, and a refusal leaves the device as it was.
+  // another business); its entries stay, and a refusal leaves the device as it was. Loading is
+  // shown meanwhile; the set-up view's code comes alongside, for a pairing that is refused.
   if (state.setup.pairCode) {
     state.view = "loading";
+    if (!signedIn) void viewReady("setup").catch(() => undefined); // awaited, and its failure shown, below if set-up is shown
     // The pairing's code comes with the set-up view's; one that cannot be fetched ends the pairing with a message.
     await setupWork().then(
       (setup) => setup.pairWithCode(ctx),
       (error: unknown) => showFailure(state, error),
     );
-    if (state.view === "loading") state.view = signedIn ? "home" : "setup";
+    if (state.view === "loading") await showFirstView(ctx, signedIn);
     // the pairing may have brought another business's sales
     await figures.catch(() => undefined); // these figures are read again just below
     figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
-  }
+  } else await showFirstView(ctx, signedIn);
 
   await figures;
   // Home's figures are drawn before anything else starts: the till's lookups start the
@@ -369,6 +406,12 @@ export async function startUp(ctx: AppContext): Promise<void> {
   );
 }
 
+/** Shows home, or set-up on a device not set up once its code is there; a chunk that cannot be read says so. */
+async function showFirstView(ctx: AppContext, signedIn: boolean): Promise<void> {
+  if (!signedIn) await viewReady("setup").catch((error) => showFailure(ctx.state, error));
+  ctx.state.view = signedIn ? "home" : "setup";
+}
+
 /** Follows new versions of the app: a check now, then every half hour and when the network comes back. */
 async function startWebUpdates(ctx: AppContext, run: Running): Promise<void> {
   const check = await followNewVersions(ctx, () => flushOpenBill(ctx));
@@ -401,7 +444,8 @@ export async function showView(ctx: AppContext, target: View): Promise<void> {
     return;
   }
   if (target === "bills") {
-    await openBills(ctx);
+    // back from a customer's page, the list is as it was left (its customer filter kept)
+    await (state.view === "account" ? reloadBills(ctx) : openBills(ctx));
     return;
   }
   // The close never shows the figures of an older reading: it shows that it reads anew.

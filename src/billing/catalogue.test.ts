@@ -4,7 +4,7 @@ import { namesPieceKey, SEARCH_INDEX, T, type Key, type Product, type ProductVar
 import { applyChanges } from "../sync/engine";
 import type { Change } from "../store/copy";
 import { compareKeys } from "../store/copy";
-import { createCatalogue, LOAD_PART, SAVE_AFTER_CHANGE_MS, type Catalogue } from "./catalogue";
+import { createCatalogue, LOAD_PART, QUICK_WALK, SAVE_AFTER_CHANGE_MS, type Catalogue } from "./catalogue";
 import { namesFromRows, namesToRows } from "./saved-names";
 import { searchStore } from "./search";
 
@@ -43,7 +43,8 @@ function fixture(seed: number, productCount = 60, variantCount = 160) {
     const id: Key = r() < 0.25 ? 10_000 + i : `v${String(i).padStart(4, "0")}`;
     const product = r() < 0.05 ? { id: "no-such-product" } : pick(products);
     const v: ProductVariant = { id, product_id: product.id, sale_price: Math.round(r() * 1000) };
-    if (r() < 0.8) v.name = pick(["1 kg", "500 g", "Large", "small", "", "Half LITRE"]);
+    // names held once in the copy: repeats, repeats in another case, Urdu letters and digits
+    if (r() < 0.8) v.name = pick(["1 kg", "500 g", "Large", "small", "", "Half LITRE", "large", "۱ کلو", "بڑا ٢"]);
     if (r() < 0.8) v.barcode = `89607${String(Math.floor(r() * 40)).padStart(3, "0")}`;
     if (r() < 0.7) v.sku = `SKU-${Math.floor(r() * 50)}`;
     if (r() < 0.15) v.is_active = false;
@@ -61,7 +62,7 @@ async function fill(store: Store, { products, variants }: ReturnType<typeof fixt
 
 /** Names, parts of names in any case, Urdu, barcodes, SKUs, white space and misses. */
 function queries({ products, variants }: ReturnType<typeof fixture>): string[] {
-  const out = ["milk", "MILK", "tea", "i̇stanbul", "straße", "1 kg", "half", "LITRE", "دودھ", "گھی چائے", "  دہی ", "SKU-1", "sku-1", "SKU", "nothing", "", "  ", "1", "e", "a"];
+  const out = ["milk", "MILK", "tea", "i̇stanbul", "straße", "1 kg", "half", "LITRE", "LARGE", "کلو", "۱", "٢", "دودھ", "گھی چائے", "  دہی ", "SKU-1", "sku-1", "SKU", "nothing", "", "  ", "1", "e", "a"];
   for (const v of variants.slice(0, 40)) {
     if (typeof v.barcode === "string") out.push(v.barcode, ` ${v.barcode}`);
     if (typeof v.sku === "string") out.push(v.sku);
@@ -96,15 +97,17 @@ describe("the in-memory catalogue", () => {
     expect([...keys].sort(compareKeys)).toEqual([-1, 2, 10, "B", "a10", "a9", "b", "e", "é"]);
   });
 
+  // A walk that covers every variant, one that covers some (short texts answer from it, others
+  // search every name) and none (every text searches every name).
   it.each([
-    [1, LOAD_PART],
-    [2, 7],
-    [3, 1],
-  ])("gives exactly the store's results, in its order, over generated fixture %i read %i records at a time", async (seed, part) => {
+    [1, LOAD_PART, QUICK_WALK],
+    [2, 7, 50],
+    [3, 1, 0],
+  ])("gives exactly the store's results, in its order, over generated fixture %i read %i records at a time, %i variants asked one by one first", async (seed, part, walk) => {
     const store = await fresh();
     const data = fixture(seed);
     await fill(store, data);
-    const catalogue = createCatalogue(store, undefined, part);
+    const catalogue = createCatalogue(store, undefined, part, true, walk);
     await catalogue.load();
     const texts = queries(data);
     await expectSameAsStore(store, catalogue, texts);

@@ -6,7 +6,7 @@
 // A search over the copy gives exactly the pairs, in exactly the order, that reading the
 // tables would give.
 
-import { createBigMap } from "../lib/big-map";
+import { createKeyIndex } from "../lib/key-index";
 import { idleMoment, yieldToInput } from "../lib/tasks";
 import { asText } from "../lib/text";
 import { isActive } from "../lib/values";
@@ -53,40 +53,16 @@ const isCatalogueEntity = (c: Change) => c.entity === T.product || c.entity === 
 
 /** How many records one read of the load takes: few enough that a slow phone draws a frame between two reads. */
 export const LOAD_PART = 1_000;
+/** How many variants in key order a text is looked for in one by one before every name is searched. */
+export const QUICK_WALK = 2_000;
 
 /** How long after the load, and after the last change, the copy saves its names for the next start. */
 export const SAVE_AFTER_LOAD_MS = 300;
 export const SAVE_AFTER_CHANGE_MS = 5_000;
 
-/**
- * A product's place in the copy. Variants point at their product's slot, so a search needs no
- * lookup by key per variant; a slot stays when its product goes (record undefined), and is
- * filled again if it comes back. `at` is its place in the name haystacks, `hit` the number of
- * the last search its names matched.
- */
-interface ProductSlot {
-  id: Key;
-  record: Product | undefined;
-  active: boolean;
-  at: number;
-  hit: number;
-}
-
 const PLACED = 0; // in the key-ordered list
 const PENDING = 1; // waiting to be merged into it
 const GONE = 2; // replaced or deleted
-
-/** A variant as the copy holds it: `name` is the place of its lower-cased name among the distinct names. */
-interface HeldVariant {
-  record: ProductVariant;
-  active: boolean;
-  name: number;
-  sku: string | undefined;
-  product: ProductSlot;
-  state: number;
-}
-
-type Keyed = { record: { id: Key } };
 
 /**
  * The variants of each code (a barcode, a SKU), in key order, so an exact code is found
@@ -94,47 +70,79 @@ type Keyed = { record: { id: Key } };
  * codes that no such text can equal. Most codes belong to one variant, which is kept without
  * a list of its own: at 200,000 variants the lists would cost megabytes.
  */
-function codeLists<E extends Keyed>(codeOf: (entry: E) => string | undefined) {
+function codeLists(codeOf: (entry: number) => string | undefined, keyOf: (entry: number) => Key) {
+  // A code's place in the index is twice its one variant's, or twice its list's plus one.
+  const lists: number[][] = [];
+  const freeLists: number[] = [];
+  const heldOf = (at: number): number | number[] => (at & 1 ? lists[at >> 1] : at >> 1);
   // Every list holds the variants of one code, so its first names it.
-  const lists = createBigMap<string, E | E[]>((held) => codeOf(Array.isArray(held) ? held[0] : held) as string);
+  const index = createKeyIndex((at) => codeOf(at & 1 ? lists[at >> 1][0] : at >> 1));
+  const find = (code: string) => {
+    const at = index.get(code);
+    return at === undefined ? undefined : heldOf(at);
+  };
+  const setList = (code: string, list: number[]) => {
+    const at = index.get(code);
+    if (at !== undefined && at & 1) {
+      lists[at >> 1] = list;
+      return;
+    }
+    const n = freeLists.pop() ?? lists.length;
+    lists[n] = list;
+    index.set(code, 2 * n + 1);
+  };
+  const setOne = (code: string, entry: number) => {
+    const at = index.get(code);
+    // The list names the code until the index holds the variant in its place.
+    index.set(code, 2 * entry);
+    if (at !== undefined && at & 1) {
+      lists[at >> 1] = [];
+      freeLists.push(at >> 1);
+    }
+  };
   return {
-    get(code: string): readonly E[] {
-      const held = lists.get(code);
+    get(code: string): readonly number[] {
+      const held = find(code);
       return held === undefined ? [] : Array.isArray(held) ? held : [held];
     },
-    clear: () => lists.clear(),
+    clear() {
+      index.clear();
+      lists.length = 0;
+      freeLists.length = 0;
+    },
     /** Adds a variant to its code's list; `last` when it is known to come after all of them. */
-    place(entry: E, last = false) {
+    place(entry: number, last = false) {
       const code = codeOf(entry);
       if (code === undefined) return;
-      const held = lists.get(code);
+      const held = find(code);
       if (held === undefined) {
-        lists.set(code, entry);
+        index.set(code, 2 * entry);
         return;
       }
       const list = Array.isArray(held) ? held : [held];
+      const key = keyOf(entry);
       let lo = last ? list.length : 0;
       let hi = list.length;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if (compareKeys(list[mid].record.id, entry.record.id) < 0) lo = mid + 1;
+        if (compareKeys(keyOf(list[mid]), key) < 0) lo = mid + 1;
         else hi = mid;
       }
       list.splice(lo, 0, entry);
-      lists.set(code, list);
+      setList(code, list);
     },
-    unplace(entry: E) {
+    unplace(entry: number) {
       const code = codeOf(entry);
-      const held = code === undefined ? undefined : lists.get(code);
+      const held = code === undefined ? undefined : find(code);
       if (code === undefined || held === undefined) return;
       if (!Array.isArray(held)) {
-        if (held === entry) lists.delete(code);
+        if (held === entry) index.delete(code);
         return;
       }
       const at = held.indexOf(entry);
       if (at < 0) return;
       held.splice(at, 1);
-      if (held.length === 1) lists.set(code, held[0]);
+      if (held.length === 1) setOne(code, held[0]);
     },
   };
 }
@@ -144,18 +152,16 @@ export const pluNumber = (code: string): string => (/^\s*\d+\s*$/.test(code) ? c
 
 const searchable = (code: string | undefined) => (code !== undefined && code !== "" && code.trim() === code ? code : undefined);
 
-const byKey = (a: Keyed, b: Keyed) => compareKeys(a.record.id, b.record.id);
-
-/** Two lists in key order as one, each key once. */
-function mergeByKey<E extends Keyed>(a: readonly E[], b: readonly E[]): E[] {
-  const out: E[] = [];
+/** Two lists in the order of `compare` as one, each entry once. */
+function mergeSorted(a: readonly number[], b: readonly number[], compare: (x: number, y: number) => number): number[] {
+  const out: number[] = [];
   let i = 0;
   let j = 0;
   while (i < a.length || j < b.length) {
     if (j >= b.length) out.push(a[i++]);
     else if (i >= a.length) out.push(b[j++]);
     else {
-      const c = byKey(a[i], b[j]);
+      const c = compare(a[i], b[j]);
       if (c <= 0) out.push(a[i++]);
       else out.push(b[j++]);
       if (c === 0) j++;
@@ -165,112 +171,176 @@ function mergeByKey<E extends Keyed>(a: readonly E[], b: readonly E[]): E[] {
 }
 
 /**
+ * Values that repeat over many records ("pc", "1 kg"), held once: records read from the store
+ * each bring their own copy of every text. A record's field is set to the held text, which is
+ * the same value; past `limit` distinct values the rest are left as they are.
+ */
+function createInterner(limit = 10_000) {
+  const held = new Map<string, string>();
+  return {
+    text(value: unknown): unknown {
+      if (typeof value !== "string") return value;
+      const had = held.get(value);
+      if (had !== undefined) return had;
+      if (held.size < limit) held.set(value, value);
+      return value;
+    },
+    clear: () => held.clear(),
+  };
+}
+
+/**
  * Builds a copy over `store`; `channel` links it with the copies of the other tabs. The load
  * reads `part` records at a time. `autoSave` saves the names after the load and after changes.
+ * A text is looked for in the first `quickWalk` variants one by one before every name is searched.
  */
-export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true): Catalogue {
-  // Big maps: these hold a key per product or variant (see lib/big-map.ts).
-  const products = createBigMap<Key, ProductSlot>((slot) => slot.id);
-  const slots: ProductSlot[] = [];
+export function createCatalogue(store: Store, channel?: BroadcastChannel, part = LOAD_PART, autoSave = true, quickWalk = QUICK_WALK): Catalogue {
+  // At 100,000 products and 200,000 variants an object per entry was megabytes of headers and
+  // pointers: a product and a variant are each a number, their place in the columns below.
+
+  // Products. A variant points at its product's place, so a search needs no lookup by key per
+  // variant; a place stays when its product goes (record undefined), and is filled again if it
+  // comes back. The place is also the product's in the name haystacks.
+  const productIds: Key[] = [];
+  const productRecords: (Product | undefined)[] = [];
+  /** 1 while the product is there and on sale. */
+  const productOnSale: number[] = [];
+  /** The number of the last search its names matched. */
+  const productHits: number[] = [];
+  // Key indexes: these hold a key per product or variant (see lib/key-index.ts).
+  const products = createKeyIndex((at) => productIds[at]);
   const lowerNames = createHaystack();
   const urduNames = createHaystack();
   // A variant's product that is not (yet) in the copy, or whose key no product can have.
-  const nowhere: ProductSlot = { id: "", record: undefined, active: false, at: -1, hit: -1 };
+  const NOWHERE = -1;
 
-  const variants = createBigMap<Key, HeldVariant>((v) => v.record.id);
-  // Variant names repeat ("1 kg", "Large"): each distinct lower-cased name is held and searched once.
+  // Variants. A put of a held key keeps its place; a deleted one's place is not used again.
+  const variantRecords: ProductVariant[] = [];
+  const variantSkus: (string | undefined)[] = [];
+  /** Whether it is on sale (1) and its state (times 2): placed, pending or gone. */
+  const variantFlags: number[] = [];
+  /** The place of its lower-cased name among the distinct names. */
+  const variantNameOf: number[] = [];
+  const variantProducts: number[] = [];
+  const variants = createKeyIndex((v) => variantRecords[v].id);
+  // Variant names repeat ("1 kg", "Large"): each distinct name is held and searched once.
   const variantNames = createHaystack();
-  const nameAt = createBigMap<string, number>((at) => variantNames.text(at));
+  const rawNames: string[] = [];
+  const nameAt = createKeyIndex((at) => rawNames[at]);
   const nameHits: number[] = [];
+  // Product fields with few values.
+  const repeated = createInterner();
+  // A gone variant's place keeps this in place of its record, which is let go.
+  const DROPPED: ProductVariant = { id: "" };
 
   // The few tax rates ride along, so a new line needs no store read before it is drawn.
   const rates = new Map<Key, TaxRate>();
+  const keyOfVariant = (v: number) => variantRecords[v].id;
   // The store's barcode index matches texts only. SKUs have no index: see withSku.
-  const byBarcode = codeLists<HeldVariant>((v) => searchable(typeof v.record.barcode === "string" ? v.record.barcode : undefined));
+  const byBarcode = codeLists((v) => {
+    const code = variantRecords[v].barcode;
+    return searchable(typeof code === "string" ? code : undefined);
+  }, keyOfVariant);
 
   // Variants in key order. A pulled page's new keys wait in `added` and are merged in at the next
   // search, in one pass: sorting the whole list again per page cost seconds in a long pull.
-  let ordered: HeldVariant[] = [];
-  let added: HeldVariant[] = [];
+  let ordered: number[] = [];
+  let added: number[] = [];
   let removed = false;
-  // Numbers the searches, so that a match is marked on a slot without clearing the last one's.
+  // Numbers the searches, so that a match is marked on a product without clearing the last one's.
   let searchNo = 0;
 
   // The last name search while the copy has not changed since, if it walked every variant.
   // A name that holds a longer text holds the shorter one too, so when the text only grew the
   // next search need look only at these hits, and at the variants whose SKU is the new text.
-  let last: { text: string; lower: string; hits: HeldVariant[] } | undefined;
+  let last: { text: string; lower: string; hits: number[] } | undefined;
 
-  const slotOf = (id: unknown): ProductSlot => {
-    if (!isKey(id)) return nowhere;
-    let slot = products.get(id);
-    if (!slot) {
-      slot = { id, record: undefined, active: false, at: lowerNames.add(""), hit: -1 };
+  const stateOf = (v: number) => variantFlags[v] >> 1;
+  const setState = (v: number, state: number) => (variantFlags[v] = (variantFlags[v] & 1) | (state << 1));
+  const byKey = (a: number, b: number) => compareKeys(variantRecords[a].id, variantRecords[b].id);
+
+  const slotOf = (id: unknown): number => {
+    if (!isKey(id)) return NOWHERE;
+    let at = products.get(id);
+    if (at === undefined) {
+      at = lowerNames.add("");
       urduNames.add("");
-      slots.push(slot);
-      products.set(id, slot);
+      productIds.push(id);
+      productRecords.push(undefined);
+      productOnSale.push(0);
+      productHits.push(-1);
+      products.set(id, at);
     }
-    return slot;
+    return at;
   };
 
   const setProduct = (record: Product) => {
-    const slot = slotOf(record.id);
-    slot.record = record;
-    slot.active = isActive(record);
-    lowerNames.set(slot.at, asText(record.name).toLowerCase());
-    urduNames.set(slot.at, asText(record.name_ur));
+    const at = slotOf(record.id);
+    if (record.unit !== undefined) record.unit = repeated.text(record.unit);
+    if (record.tax_rate_id !== undefined) record.tax_rate_id = repeated.text(record.tax_rate_id);
+    productRecords[at] = record;
+    productOnSale[at] = isActive(record) ? 1 : 0;
+    lowerNames.set(at, asText(record.name).toLowerCase());
+    urduNames.set(at, asText(record.name_ur));
   };
 
   const dropProduct = (id: Key) => {
-    const slot = products.get(id);
-    if (!slot) return;
-    slot.record = undefined;
-    lowerNames.set(slot.at, "");
-    urduNames.set(slot.at, "");
+    const at = products.get(id);
+    if (at === undefined) return;
+    productRecords[at] = undefined;
+    productOnSale[at] = 0;
+    lowerNames.set(at, "");
+    urduNames.set(at, "");
   };
 
-  const hold = (record: ProductVariant, state: number): HeldVariant => {
-    const lower = asText(record.name).toLowerCase();
-    let name = nameAt.get(lower);
+  /** Fills place `v` with the record. */
+  const hold = (v: number, record: ProductVariant, state: number) => {
+    const raw = asText(record.name);
+    let name = nameAt.get(raw);
     if (name === undefined) {
-      name = variantNames.add(lower);
-      nameAt.set(lower, name);
+      name = variantNames.add(raw.toLowerCase());
+      rawNames.push(raw);
+      nameAt.set(raw, name);
       nameHits.push(-1);
     }
+    // The held name and product key in place of the record's own copies of the same texts.
+    if (typeof record.name === "string") record.name = rawNames[name];
+    const product = slotOf(record.product_id);
+    if (product !== NOWHERE && typeof record.product_id === "string") record.product_id = productIds[product];
+    const flags = (isActive(record) ? 1 : 0) | (state << 1);
     const sku = record.sku === undefined || record.sku === null ? undefined : String(record.sku);
-    return { record, active: isActive(record), name, sku, product: slotOf(record.product_id), state };
-  };
-
-  const indexOf = (id: Key): number => {
-    let lo = 0;
-    let hi = ordered.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const c = compareKeys(ordered[mid].record.id, id);
-      if (c === 0) return mid;
-      if (c < 0) lo = mid + 1;
-      else hi = mid - 1;
+    if (v === variantRecords.length) {
+      variantRecords.push(record);
+      variantSkus.push(sku);
+      variantFlags.push(flags);
+      variantNameOf.push(name);
+      variantProducts.push(product);
+    } else {
+      variantRecords[v] = record;
+      variantSkus[v] = sku;
+      variantFlags[v] = flags;
+      variantNameOf[v] = name;
+      variantProducts[v] = product;
     }
-    return -1;
   };
 
   /** Merges the waiting keys into the key order and leaves out the gone ones. */
   const settle = () => {
     if (added.length === 0 && !removed) return;
-    const waiting = added.filter((v) => v.state === PENDING).sort(byKey);
+    const waiting = added.filter((v) => stateOf(v) === PENDING).sort(byKey);
     added = [];
-    for (const v of waiting) v.state = PLACED;
+    for (const v of waiting) setState(v, PLACED);
     // Keys that only come after all the others (ids that grow with time) are appended.
     if (!removed && (ordered.length === 0 || waiting.length === 0 || byKey(ordered[ordered.length - 1], waiting[0]) < 0)) {
       for (const v of waiting) ordered.push(v);
       return;
     }
     removed = false;
-    // A waiting key never equals a placed one: a key put again in place stays placed.
-    const out: HeldVariant[] = [];
+    // A waiting key never equals a placed one: a key put again keeps its place.
+    const out: number[] = [];
     let j = 0;
     for (const v of ordered) {
-      if (v.state === GONE) continue;
+      if (stateOf(v) === GONE) continue;
       while (j < waiting.length && byKey(waiting[j], v) < 0) out.push(waiting[j++]);
       out.push(v);
     }
@@ -279,27 +349,29 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
   };
 
   const putVariant = (record: ProductVariant) => {
-    const id = record.id;
-    const before = variants.get(id);
-    if (before) {
+    const before = variants.get(record.id);
+    if (before !== undefined) {
       byBarcode.unplace(before);
+      hold(before, record, stateOf(before));
+      byBarcode.place(before);
+      return;
     }
-    const at = before?.state === PLACED ? indexOf(id) : -1;
-    const entry = hold(record, at >= 0 ? PLACED : PENDING);
-    if (before) before.state = GONE;
-    if (at >= 0) ordered[at] = entry;
-    else added.push(entry);
-    variants.set(id, entry);
-    byBarcode.place(entry);
+    const v = variantRecords.length;
+    hold(v, record, PENDING);
+    added.push(v);
+    variants.set(record.id, v);
+    byBarcode.place(v);
   };
 
   const dropVariant = (id: Key) => {
     const before = variants.get(id);
-    if (!before) return;
+    if (before === undefined) return;
     byBarcode.unplace(before);
-    before.state = GONE;
-    removed = true;
     variants.delete(id);
+    setState(before, GONE);
+    variantRecords[before] = DROPPED;
+    variantSkus[before] = undefined;
+    removed = true;
   };
 
   const apply = (changes: readonly Change[]) => {
@@ -362,12 +434,7 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
   /** What the name search compares, as the copy holds it now. */
   const namesNow = (stamp: number): SavedNames => {
     settle();
-    const productIds = new Array<string>(slots.length);
-    const productIdNumbers = new Uint8Array(slots.length);
-    products.forEach((slot, id) => {
-      productIds[slot.at] = keyText(id);
-      productIdNumbers[slot.at] = typeof id === "number" ? 1 : 0;
-    });
+    const productIdNumbers = Uint8Array.from(productIds, (id) => (typeof id === "number" ? 1 : 0));
     const count = ordered.length;
     const variantIds = new Array<string>(count);
     const skus = new Array<string>(count);
@@ -376,21 +443,22 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     const variantName = new Uint32Array(count);
     const variantActive = new Uint8Array(count);
     ordered.forEach((v, i) => {
-      variantIds[i] = keyText(v.record.id);
-      variantIdNumbers[i] = typeof v.record.id === "number" ? 1 : 0;
-      variantProduct[i] = v.product.at;
-      variantName[i] = v.name;
-      variantActive[i] = v.active ? 1 : 0;
+      const id = variantRecords[v].id;
+      variantIds[i] = keyText(id);
+      variantIdNumbers[i] = typeof id === "number" ? 1 : 0;
+      variantProduct[i] = variantProducts[v];
+      variantName[i] = variantNameOf[v];
+      variantActive[i] = variantFlags[v] & 1;
       // A SKU is compared with a trimmed text that is never empty, so none and "" are alike.
-      skus[i] = v.sku ?? "";
+      skus[i] = variantSkus[v] ?? "";
     });
     return {
       stamp,
-      productIds: joinTexts(productIds),
+      productIds: joinTexts(productIds.map(keyText)),
       productIdNumbers,
       productNames: lowerNames.joined(),
       urduNames: urduNames.joined(),
-      productOnSale: Uint8Array.from(slots, (slot) => (slot.record !== undefined && slot.active ? 1 : 0)),
+      productOnSale: Uint8Array.from(productOnSale),
       variantNames: variantNames.joined(),
       variantIds: joinTexts(variantIds),
       variantIdNumbers,
@@ -403,13 +471,13 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
 
   const read = async () => {
     products.clear();
-    slots.length = 0;
+    for (const column of [productIds, productRecords, productOnSale, productHits, variantRecords, variantSkus, variantFlags, variantNameOf, variantProducts, rawNames, nameHits]) column.length = 0;
     lowerNames.clear();
     urduNames.clear();
     variants.clear();
     variantNames.clear();
     nameAt.clear();
-    nameHits.length = 0;
+    repeated.clear();
     rates.clear();
     byBarcode.clear();
     ordered = [];
@@ -428,12 +496,13 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     for (const r of await store.all(T.tax_rate)) rates.set(r.id, r);
     await store.readParts(T.product, count, (rows) => rows.forEach(setProduct), pace);
     await store.readParts(T.product_variant, count, (rows) => {
-      for (const v of rows) {
-        const entry = hold(v, PLACED);
-        variants.set(v.id, entry);
+      for (const record of rows) {
+        const v = variantRecords.length;
+        hold(v, record, PLACED);
+        variants.set(record.id, v);
         // read in key order
-        byBarcode.place(entry, true);
-        ordered.push(entry);
+        byBarcode.place(v, true);
+        ordered.push(v);
       }
     }, pace);
     // The copy answers from now on.
@@ -449,18 +518,22 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
    */
   const withSku = (t: string) => {
     settle();
-    return ordered.filter((v) => v.sku === t);
+    return ordered.filter((v) => variantSkus[v] === t);
   };
 
-  /** The pairs of the variants in `pool` that pass `test`, whose product is there and on sale; `all` skips variants off sale. */
-  const pairs = (pool: readonly HeldVariant[], all: boolean, test: (v: HeldVariant) => boolean) => {
+  /**
+   * The pairs of the variants in `pool` (its first `upto`) that pass `test`, whose product is
+   * there and on sale; `all` skips variants off sale.
+   */
+  const pairs = (pool: readonly number[], all: boolean, test: (v: number, product: number) => boolean, upto = pool.length) => {
     const out: SearchPair[] = [];
-    const hits: HeldVariant[] = [];
-    for (const v of pool) {
-      if (all && !v.active) continue;
-      const p = v.product;
-      if (p.record === undefined || !p.active || !test(v)) continue;
-      out.push({ variant: v.record, product: p.record });
+    const hits: number[] = [];
+    for (let i = 0, end = Math.min(upto, pool.length); i < end; i++) {
+      const v = pool[i]!;
+      if (all && (variantFlags[v] & 1) === 0) continue;
+      const p = variantProducts[v];
+      if (p === NOWHERE || productOnSale[p] === 0 || !test(v, p)) continue;
+      out.push({ variant: variantRecords[v], product: productRecords[p] as Product });
       hits.push(v);
       if (out.length >= RESULT_LIMIT) break;
     }
@@ -477,19 +550,23 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     const lower = t.toLowerCase();
     // Both forms are checked: a lower-case form need not hold a shorter text's ("Σ" at a word's end).
     const prev = last;
-    let found: { out: SearchPair[]; hits: HeldVariant[] };
+    const holds = (v: number, p: number) =>
+      lowerNames.text(p).includes(lower) || urduNames.text(p).includes(t) || variantNames.text(variantNameOf[v]).includes(lower) || variantSkus[v] === t;
+    let found: { out: SearchPair[]; hits: number[] };
     if (prev !== undefined && t.includes(prev.text) && lower.includes(prev.lower)) {
-      found = pairs(mergeByKey(prev.hits, withSku(t)), true, (v) => {
-        const at = v.product.at;
-        return lowerNames.text(at).includes(lower) || urduNames.text(at).includes(t) || variantNames.text(v.name).includes(lower) || v.sku === t;
-      });
+      found = pairs(mergeSorted(prev.hits, withSku(t), byKey), true, holds);
     } else {
       settle();
-      const no = ++searchNo;
-      lowerNames.find(lower, (at) => (slots[at].hit = no));
-      urduNames.find(t, (at) => (slots[at].hit = no));
-      variantNames.find(lower, (at) => (nameHits[at] = no));
-      found = pairs(ordered, true, (v) => v.product.hit === no || nameHits[v.name] === no || v.sku === t);
+      // A short text ("5") is in half the names: its rows come within the first variants, asked
+      // one by one, long before a scan of every name has found them all (a slow phone's frame).
+      found = pairs(ordered, true, holds, quickWalk);
+      if (found.out.length < RESULT_LIMIT && ordered.length > quickWalk) {
+        const no = ++searchNo;
+        lowerNames.find(lower, (at) => (productHits[at] = no));
+        urduNames.find(t, (at) => (productHits[at] = no));
+        variantNames.find(lower, (at) => (nameHits[at] = no));
+        found = pairs(ordered, true, (v, p) => productHits[p] === no || nameHits[variantNameOf[v]] === no || variantSkus[v] === t);
+      }
     }
     last = found.out.length < RESULT_LIMIT ? { text: t, lower, hits: found.hits } : undefined;
     return found.out;
@@ -559,8 +636,14 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
         return out;
       });
     },
-    variant: (id: unknown) => variants.get(id as Key)?.record,
-    product: (id: unknown) => products.get(id as Key)?.record,
+    variant(id: unknown) {
+      const v = variants.get(id as Key);
+      return v === undefined ? undefined : variantRecords[v];
+    },
+    product(id: unknown) {
+      const at = products.get(id as Key);
+      return at === undefined ? undefined : productRecords[at];
+    },
     taxRate: (id: unknown) => rates.get(id as Key),
     search,
     plu(code: string) {
@@ -569,7 +652,10 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
       if (number === "") return undefined;
       settle();
       // A walk like withSku's: labels that miss their zeroed barcode are few.
-      return pairs(ordered, true, (v) => v.record.plu !== undefined && v.record.plu !== null && pluNumber(String(v.record.plu)) === number).out[0];
+      return pairs(ordered, true, (v) => {
+        const plu = variantRecords[v].plu;
+        return plu !== undefined && plu !== null && pluNumber(String(plu)) === number;
+      }).out[0];
     },
     scanned(text: string) {
       if (!copy.ready) return undefined;

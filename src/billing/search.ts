@@ -162,56 +162,91 @@ export function findJoined(joined: JoinedTexts, part: string, found: (at: number
 /**
  * Texts searched together. Joined into one text, finding a part in all of them is one native
  * scan rather than a call per text (at 100,000 names, the difference between a frame and
- * several). Each text keeps its place, so a hit names the text it fell in. A text added or
- * changed at the end extends the joined form; any other change makes it again at the next search.
+ * several). Each text keeps its place, so a hit names the text it fell in. Once joined, the
+ * texts are held only in the joined form (at 100,000 names a string each cost megabytes); texts
+ * added since wait in a list and texts changed since in a map, until the next search joins again.
  */
 export function createHaystack() {
-  const texts: string[] = [];
-  let joined: { hay: string; starts: number[] } | undefined;
+  // The first `starts.length` texts, joined.
+  let hay = "";
+  let starts: number[] = [];
+  // The texts after those.
+  let tail: string[] = [];
+  // Joined texts changed since they were joined.
+  let changed = new Map<number, string>();
+
+  const joinedText = (at: number) => hay.slice(starts[at], at + 1 < starts.length ? starts[at + 1] - 1 : hay.length);
+  const text = (at: number): string => {
+    if (at >= starts.length) return tail[at - starts.length];
+    const now = changed.get(at);
+    return now === undefined ? joinedText(at) : now;
+  };
+  /** Puts the changed texts into the joined form: one copy of it, the places after a change moved. */
+  const rejoin = () => {
+    const pieces: string[] = [];
+    let from = 0;
+    let shift = 0;
+    let before = -1;
+    for (const at of [...changed.keys()].sort((a, b) => a - b)) {
+      if (shift !== 0) for (let i = before + 1; i < at; i++) starts[i] += shift;
+      const start = starts[at];
+      // the next place is not moved yet
+      const end = at + 1 < starts.length ? starts[at + 1] - 1 : hay.length;
+      const next = changed.get(at) as string;
+      pieces.push(hay.slice(from, start), next);
+      from = end;
+      starts[at] = start + shift;
+      shift += next.length - (end - start);
+      before = at;
+    }
+    if (shift !== 0) for (let i = before + 1; i < starts.length; i++) starts[i] += shift;
+    pieces.push(hay.slice(from));
+    hay = pieces.join("");
+    changed = new Map();
+  };
   const join = () => {
-    const starts: number[] = new Array<number>(texts.length);
-    let at = 0;
-    texts.forEach((text, i) => {
-      starts[i] = at;
-      at += text.length + 1;
-    });
-    return { hay: texts.join(SEPARATOR), starts };
+    if (changed.size > 0) rejoin();
+    if (tail.length === 0) return;
+    const first = starts.length === 0;
+    let at = first ? 0 : hay.length + 1;
+    for (const t of tail) {
+      starts.push(at);
+      at += t.length + 1;
+    }
+    const more = tail.join(SEPARATOR);
+    hay = first ? more : hay + SEPARATOR + more;
+    tail = [];
   };
   return {
     /** Adds a text; gives its place. */
     add(text: string): number {
-      texts.push(text);
-      if (joined && joined.starts.length === 0) joined = { hay: text, starts: [0] };
-      else if (joined) {
-        joined.starts.push(joined.hay.length + 1);
-        joined.hay += SEPARATOR + text;
-      }
-      return texts.length - 1;
+      tail.push(text);
+      return starts.length + tail.length - 1;
     },
-    set(at: number, text: string) {
-      if (texts[at] === text) return;
-      texts[at] = text;
-      // A new product comes as an empty text and gets its name at once: that stays an append.
-      if (joined && at === texts.length - 1) joined.hay = joined.hay.slice(0, joined.starts[at]) + text;
-      else joined = undefined;
+    set(at: number, next: string) {
+      if (at >= starts.length) tail[at - starts.length] = next;
+      else if (changed.has(at) || joinedText(at) !== next) changed.set(at, next);
     },
-    text: (at: number): string => texts[at],
+    text,
     /** The texts joined, as a search uses them. */
     joined: (): JoinedTexts => {
-      const { hay, starts } = (joined ??= join());
+      join();
       return { hay, starts: Uint32Array.from(starts) };
     },
     clear() {
-      texts.length = 0;
-      joined = undefined;
+      hay = "";
+      starts = [];
+      tail = [];
+      changed = new Map();
     },
     /** Calls `found` once with the place of each text that holds `part`, in place order. */
     find(part: string, found: (at: number) => void) {
+      join();
       if (part.includes(SEPARATOR)) {
-        texts.forEach((text, i) => text.includes(part) && found(i));
+        for (let at = 0; at < starts.length; at++) if (joinedText(at).includes(part)) found(at);
         return;
       }
-      findIn((joined ??= join()), part, found);
+      findIn({ hay, starts }, part, found);
     },
   };
 }

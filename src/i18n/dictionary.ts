@@ -201,8 +201,6 @@ export function buildRows(host: string): DictionaryRow[] {
     ["بل کی تصویر", "Picture of the bill"],
     ["بل نمبر", "Bill number"],
     ["ادا کیے", "Paid"],
-    ["آپ کا ادھار", "You owe"],
-    ["اور پرانے بل", "Older bills"],
     ["حساب بتاریخ", "As of"],
     ["مہربانی کر کے ادائیگی کر دیں۔ شکریہ", "Please settle it when you can. Thank you"],
     ["اس گاہک کا فون نمبر محفوظ نہیں۔ واٹس ایپ کھول کر خود چیٹ چنیں۔", "This customer has no phone number saved. Open WhatsApp and pick the chat yourself."],
@@ -517,6 +515,10 @@ export function buildRows(host: string): DictionaryRow[] {
     ["حساب بھیجیں", "Send statement"],
     ["اس مدت میں اس گاہک کا کوئی ادھار نہیں۔", "No credit for this customer in this period."],
     ["ادائیگی درج کرنے کے لیے پینل کھولیں: اس کے لیے انٹرنیٹ چاہیے۔", "To record a payment, open the panel: that needs the internet. Connect and try again."],
+    ["اس گاہک کے بل", "This customer's bills"],
+    ["اس سے پہلے کے اندراج", "Entries before these"],
+    ["یہ گاہک", "This customer"],
+    ["سب بل دکھائیں", "Show all bills"],
   ];
 }
 

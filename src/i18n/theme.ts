@@ -34,7 +34,16 @@ export function applyTheme(storage?: PreferenceStorage, matchMedia?: MediaQuery)
   const mode = storedMode(storage);
   dark.value = mode === "dark" || (mode === "system" && prefersDark(matchMedia));
   try {
-    document.documentElement.classList.toggle("dark", dark.value);
+    const root = document.documentElement;
+    // The palette turns at once: the buttons' colour transitions would show a frame or two of
+    // half-turned, greyed-out buttons (the longer on a slow phone).
+    const turning = root.classList.contains("dark") !== dark.value;
+    if (turning) root.classList.add("theme-turning");
+    root.classList.toggle("dark", dark.value);
+    if (turning) {
+      void document.body?.offsetHeight; // styled in the new palette now, without transitions
+      root.classList.remove("theme-turning");
+    }
   } catch {
     // no document to mark
   }

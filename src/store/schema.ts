@@ -8,7 +8,8 @@ import type { PrinterChoice } from "../lib/platform";
 
 export const STORE_NAME = "counter";
 /** Bump when tables or indexes change; the upgrade adds what is missing. */
-// 6: the held bills' table (5 was the other table's customer_id index, 4 the day close's table).
+// 7: the sales' customer_id index; 6 the held bills' table; 5 the other table's customer_id index;
+// 4 the day close's table.
 export const STORE_VERSION = 7;
 
 /** A record id as stored: the device's are UUID texts, the service's come as they are. */

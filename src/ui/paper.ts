@@ -6,6 +6,11 @@ import { A4_PAGE, pageRule, paperOrDefault } from "../lib/paper";
 
 /** The class of an area that prints on the roll (PaperArea.vue draws it). */
 export const PAPER_AREA = "paper-area";
+/**
+ * Marks an area while its length is measured: off paper its contents are otherwise skipped
+ * (the paper styles), which keeps a new last bill out of the till's frame.
+ */
+export const MEASURING = "data-measuring";
 
 const sheets = new WeakMap<Document, CSSStyleSheet>();
 
@@ -28,15 +33,25 @@ export function printedArea(doc: Document = document): HTMLElement | undefined {
 
 /**
  * Sets the printed page to the printed area's width and length. The area is laid out off-screen
- * at its paper width all along (the paper styles), so its height on screen is its length on
- * paper. Returns the rule set, or "" when nothing prints (the page's own size stands then).
+ * at its paper width once marked (the paper styles), so its height on screen then is its length
+ * on paper. Returns the rule set, or "" when nothing prints (the page's own size stands then).
  */
 export function fitPage(doc: Document = document): string {
   const area = printedArea(doc);
   // A sheet of A4 takes pages of its own size, as many as it needs; a roll printout one page its length.
-  const rule = !area ? "" : area.dataset.page === "a4" ? A4_PAGE : pageRule(paperOrDefault(Number(area.dataset.paper)), area.getBoundingClientRect().height);
+  const rule = !area ? "" : area.dataset.page === "a4" ? A4_PAGE : pageRule(paperOrDefault(Number(area.dataset.paper)), measuredLength(area));
   pageSheet(doc)?.replaceSync(rule);
   return rule;
+}
+
+/** The area's laid-out height, its contents laid out for the measure alone. */
+function measuredLength(area: HTMLElement): number {
+  area.setAttribute(MEASURING, "");
+  try {
+    return area.getBoundingClientRect().height;
+  } finally {
+    area.removeAttribute(MEASURING);
+  }
 }
 
 /** How long a print waits for the printout's fonts before it measures all the same. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { facesToEmbed, type PageFace } from "./picture";
+import { facesToEmbed, loadImage, type PageFace } from "./picture";
 
 const face = (family: string, weight: string, status: FontFaceLoadStatus = "loaded", style = "normal"): PageFace => ({ family, weight, style, status });
 
@@ -20,5 +20,23 @@ describe("the font faces a bill's picture embeds", () => {
   test("a face of the receipt's families that failed to load fails the picture; another family's does not", () => {
     expect(() => facesToEmbed([...page, face(NASKH, "700", "error")], urdu, new Set(["400|normal"]))).toThrow(/Noto Naskh Arabic/);
     expect(facesToEmbed([...page, face("Plus Jakarta Sans", "600", "error")], urdu, new Set(["400|normal"]))).toEqual(["Noto Naskh Arabic|400|normal"]);
+  });
+});
+
+describe("the image a picture is drawn from", () => {
+  // The browser may keep the image for the page's whole life: what its handlers hold, the
+  // picture's markup, must go with them once it has answered.
+  test.each([
+    ["loaded", "load", true],
+    ["failed", "error", false],
+  ] as const)("%s: its handlers are gone, so the kept image holds nothing of the picture", async (_, event, ok) => {
+    // a stand-in that answers only when told, as a real image answers a task later
+    const img = { onload: null, onerror: null, src: "" } as unknown as HTMLImageElement;
+    const loading = loadImage("data:image/svg+xml,<svg/>", () => img);
+    expect(img.onload).not.toBeNull();
+    (event === "load" ? img.onload : img.onerror)?.call(img, new Event(event));
+    if (ok) await expect(loading).resolves.toBe(img);
+    else await expect(loading).rejects.toThrow(/could not be drawn/);
+    expect([img.onload, img.onerror]).toEqual([null, null]);
   });
 });

@@ -207,11 +207,26 @@ function paperSvg(node: HTMLElement, style: string, scale: number): { url: strin
   return { url, width: outWidth, height: outHeight };
 }
 
-function loadImage(url: string): Promise<HTMLImageElement> {
+/**
+ * Chromium's document keeps every image it was asked to size against the window, in the
+ * document or not, for as long as the page lives: an image per picture was one more element (with
+ * its fallback's shadow nodes and listeners) for each bill of the day, each holding its handlers
+ * and through them the picture's markup. The pictures are drawn one at a time, so they share one.
+ */
+let sharedImage: HTMLImageElement | undefined;
+const pictureImage = () => (sharedImage ??= new Image());
+
+/** Loads the picture's markup into an image; its handlers go once it has answered, so the kept image holds nothing of it. */
+export function loadImage(url: string, make: () => HTMLImageElement = () => new Image()): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error("the paper's picture could not be drawn"));
+    const img = make();
+    const settle = (ok: boolean) => {
+      img.onload = img.onerror = null;
+      if (ok) resolve(img);
+      else reject(new Error("the paper's picture could not be drawn"));
+    };
+    img.onload = () => settle(true);
+    img.onerror = () => settle(false);
     img.src = url;
   });
 }
@@ -233,7 +248,7 @@ function encodeInSlices(canvas: HTMLCanvasElement): Promise<Blob> {
 async function onCanvas<T>(node: HTMLElement, style: string, scale: number, ahead: boolean, use: (canvas: HTMLCanvasElement) => Promise<T> | T): Promise<T> {
   const { url, width, height } = paperSvg(node, style, scale);
   if (ahead) await yieldToInput();
-  const img = await loadImage(url);
+  const img = await loadImage(url, pictureImage);
   if (ahead) await yieldToInput();
   const canvas = document.createElement("canvas");
   canvas.width = width;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext } from "../../app/test-context";
 import { T, type Customer, type Sale } from "../../store/schema";
 import { asText } from "../../lib/text";
-import { BILLS_LIMIT, extendsList, nonZero, openBills, PAGE_ROWS, printSale, readMoreBills, owedAfter, quantityTimesPrice, receiptLines, searchBills, taxByRate } from "./bills";
+import { BILLS_LIMIT, clearCustomerFilter, extendsList, nonZero, openBills, reloadBills, showCustomerBills, PAGE_ROWS, printSale, readMoreBills, owedAfter, quantityTimesPrice, receiptLines, searchBills, taxByRate } from "./bills";
 import { billMatcher } from "./bill-index";
 
 /** Whether a bill matches the bills search, as the search asks it of each indexed sale. */
@@ -124,6 +124,44 @@ describe("the bills search", () => {
     expect(asked).toEqual(["1", "1029"]);
     await Promise.all([searchBills(ctx, "101"), searchBills(ctx, "")]);
     expect(ctx.state.bills.list).toHaveLength(30);
+  });
+});
+
+describe("this customer's bills", () => {
+  it("lists one customer's bills alone, newest first, searches their numbers, and shows every bill once cleared or opened afresh", async () => {
+    const ctx = await makeTestContext({ view: "account" });
+    await ctx.store.transaction([T.sale], async (tx) => {
+      // more of the others' bills than the list's limit, so the newest 100 alone would hide theirs
+      for (let i = 0; i < 120; i++) await tx.put(T.sale, { id: `o${i}`, number: `INV-D00-${2000 + i}`, customer_id: "c2", sold_at: `2024-03-01T08:00:${String(i % 60).padStart(2, "0")}.${i}Z` });
+      await tx.put(T.sale, { id: "a", number: "INV-D00-000017", customer_id: "c1", sold_at: "2024-01-01T08:00:00.000Z" });
+      await tx.put(T.sale, { id: "b", number: "RET-D00-000001", customer_id: "c1", kind: "return", sold_at: "2024-01-02T08:00:00.000Z" });
+      await tx.put(T.sale, { id: "c", number: "INV-D00-000018", customer_id: "c1", sold_at: "2024-01-03T08:00:00.000Z" });
+    });
+    const bills = ctx.state.bills;
+    await showCustomerBills(ctx, "c1", "Nadia");
+    expect([ctx.state.view, bills.customer, bills.customerName]).toEqual(["bills", "c1", "Nadia"]);
+    expect(bills.list.map((s) => s.id)).toEqual(["c", "b", "a"]);
+    await searchBills(ctx, "inv-d00-00001");
+    expect(bills.list.map((s) => s.id)).toEqual(["c", "a"]);
+    await searchBills(ctx, "2001");
+    expect(bills.list).toEqual([]);
+    // a return saved meanwhile: the list reads again and keeps its customer
+    await ctx.store.put(T.sale, { id: "d", number: "RET-D00-000002", customer_id: "c1", kind: "return", sold_at: "2024-01-04T08:00:00.000Z" });
+    await reloadBills(ctx);
+    expect([bills.customer, bills.list.map((s) => s.id)]).toEqual(["c1", ["d", "c", "b", "a"]]);
+    await clearCustomerFilter(ctx);
+    expect([bills.customer, bills.customerName, bills.list.length]).toEqual([undefined, "", BILLS_LIMIT]);
+    await showCustomerBills(ctx, "c1", "Nadia");
+    await openBills(ctx);
+    expect([bills.customer, bills.list.length]).toEqual([undefined, BILLS_LIMIT]);
+  });
+
+  it("a failed read says why and leaves the list and the view as they were", async () => {
+    const ctx = await makeTestContext({ view: "account" });
+    ctx.store.equal = () => Promise.reject(new Error("read failed"));
+    await showCustomerBills(ctx, "c1", "Nadia");
+    expect([ctx.state.view, ctx.state.bills.customer]).toEqual(["account", undefined]);
+    expect(ctx.state.error).not.toBe("");
   });
 });
 

@@ -14,7 +14,8 @@ import { amountOrZero, readNumber, roundMoney } from "../money";
 import { customerCredit, leftOnCredit } from "../credit";
 import { parseMoment } from "../../lib/time";
 import type { BillIndex } from "./bill-index";
-import type { NewestBills } from "./newest";
+import { newerFirst, type NewestBills } from "./newest";
+import { showFailure } from "../../i18n/failure";
 
 export const BILLS_LIMIT = 100;
 /** Bills drawn at a time, as the list scrolls into view: as many as a tall screen holds. */
@@ -52,7 +53,53 @@ export function createBillsState() {
     open: undefined as Sale | undefined,
     /** The search's matches below the list, not read yet: read a screenful at a time as the list scrolls. */
     rest: [] as readonly Key[],
+    /** "This customer": the customer whose bills alone the list shows (from their page), and their name for the chip. */
+    customer: undefined as Key | undefined,
+    customerName: "",
+    /** That customer's sales, newest first, frozen: the list, and what a search looks among. */
+    ofCustomer: [] as readonly Sale[],
   };
+}
+
+/** The bills list without the customer filter. */
+const noCustomer = { customer: undefined, customerName: "", ofCustomer: [] };
+
+/** What the customer filter needs: the store, the list's state and the line for a failure. */
+export interface CustomerBillsContext {
+  store: Pick<Store, "equal">;
+  state: { bills: BillsState; view: View; error: string };
+}
+
+/**
+ * Shows the bills list with one customer's bills alone, newest first ("this customer", from their
+ * page), read through the sale table's customer index. A failed read leaves what is shown and says why.
+ */
+export async function showCustomerBills(ctx: CustomerBillsContext, customerId: Key, name: string): Promise<void> {
+  const bills = ctx.state.bills;
+  const turn = ++bills.searchTurn;
+  let sales: Sale[];
+  try {
+    sales = await ctx.store.equal(T.sale, "customer_id", customerId);
+  } catch (error) {
+    showFailure(ctx.state, error);
+    return;
+  }
+  if (bills.searchTurn !== turn) return;
+  const list = frozen(sales.sort(newerFirst));
+  Object.assign(bills, { customer: customerId, customerName: name, ofCustomer: list, query: "", open: undefined, list, rest: [] });
+  ctx.state.view = "bills";
+}
+
+/** Takes the customer filter off: the list shows every bill again, searched by the text in the box. */
+export async function clearCustomerFilter(ctx: Omit<BillsContext, "platform">): Promise<void> {
+  Object.assign(ctx.state.bills, noCustomer);
+  await searchBills(ctx, ctx.state.bills.query);
+}
+
+/** Reads the list again as it is shown: the newest bills, or the filtered customer's. */
+export async function reloadBills(ctx: Omit<BillsContext, "platform">): Promise<void> {
+  const { customer, customerName } = ctx.state.bills;
+  await (customer === undefined ? openBills(ctx) : showCustomerBills(ctx, customer, customerName));
 }
 
 /**
@@ -63,8 +110,8 @@ export async function openBills(ctx: Omit<BillsContext, "platform">, show = true
   const bills = ctx.state.bills;
   const turn = ++bills.searchTurn;
   if (show) {
-    bills.query = "";
-    bills.open = undefined;
+    // the list opened afresh shows every bill
+    Object.assign(bills, { query: "", open: undefined }, noCustomer);
   }
   let list: readonly Sale[];
   try {
@@ -298,12 +345,20 @@ export function warmBillSearch(ctx: Pick<BillsContext, "billIndex">): void {
  * The bills search: the newest 100 bills that match, over every stored sale and every customer
  * (a bill's customer may be inactive now), both answered by the search's index. One search runs
  * at a time: text typed meanwhile is searched once it ends, only the latest, so a burst of keys
- * costs one search and one drawing, not one per key.
+ * costs one search and one drawing, not one per key. With the customer filter on, the search
+ * looks at that customer's bills' numbers alone.
  */
 export async function searchBills(ctx: Omit<BillsContext, "platform">, query: string): Promise<void> {
   const bills = ctx.state.bills;
   const turn = ++bills.searchTurn;
   bills.query = query;
+  if (bills.customer !== undefined) {
+    // one customer's bills are few and held: their numbers are searched at once
+    const q = query.trim().toLowerCase();
+    bills.list = q === "" ? (bills.ofCustomer as Sale[]) : frozen(bills.ofCustomer.filter((s) => asText(s.number).toLowerCase().includes(q)));
+    bills.rest = [];
+    return;
+  }
   if (query.trim() === "") {
     await openBills(ctx, false);
     return;

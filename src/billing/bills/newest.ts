@@ -13,7 +13,7 @@ export interface NewestBills {
 }
 
 /** The bills list's order: sold_at descending, then the key descending. */
-const newerFirst = (a: Sale, b: Sale) => keyOrder(b.sold_at as IDBValidKey, a.sold_at as IDBValidKey) || keyOrder(b.id, a.id);
+export const newerFirst = (a: Sale, b: Sale) => keyOrder(b.sold_at as IDBValidKey, a.sold_at as IDBValidKey) || keyOrder(b.id, a.id);
 
 // Records are kept frozen, as the list shows them; a committed record is the writer's own
 // object, so a copy of it is frozen, never the record itself.

@@ -5,7 +5,17 @@ import { T } from "../../store/schema";
 import { recordSale } from "../sales";
 import { loadAccount, openCustomersPanel, PANEL_NEEDS_NETWORK, statementOutgoing } from "./account";
 import { showAccount } from "./account-state";
-import { statementFileName } from "./statement-text";
+import { PICTURE_ROWS, statementFileName } from "./statement-text";
+import type { Statement } from "./statement";
+
+// The drawing needs a canvas: here it only keeps what it was asked to draw.
+const drawn: { statement?: Statement; earlier?: number }[] = [];
+vi.mock("../../ui/picture", () => ({
+  drawPaper: async (_component: unknown, props: { statement: Statement; earlier?: number }) => {
+    drawn.push(props);
+    return new Blob(["png"], { type: "image/png" });
+  },
+}));
 
 type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
 let ctx: Ctx;
@@ -55,6 +65,19 @@ describe("a customer's page", () => {
     for (const id of ids) expect(out.text).not.toContain(id);
     expect(statementFileName({ from: "2027-01-01", to: "2027-01-31" })).toBe("statement-2027-01-01-2027-01-31.png");
     expect(statementFileName({ from: "../c1" })).toBe("statement.png");
+  });
+
+  it("a long statement's picture shows its last rows, those before in the brought-forward line; its text all of them", async () => {
+    for (let i = 0; i < PICTURE_ROWS + 2; i++) await credit("c1", 100 + i, 0);
+    showAccount(ctx, "c1", "pos");
+    await loadAccount(ctx);
+    ctx.state.account.preset = "all";
+    const out = statementOutgoing(ctx);
+    const file = await out.picture();
+    expect(file.name).toBe("statement.png");
+    const { statement, earlier } = drawn.at(-1)!;
+    expect([statement!.rows.length, earlier, statement!.opening, statement!.closing]).toEqual([PICTURE_ROWS, 2, 201, 42 * 100 + (41 * 42) / 2]);
+    expect(out.text.split("\n").filter((l) => l.includes("+"))).toHaveLength(PICTURE_ROWS + 2);
   });
 
   it("offline, the panel's customers module says it needs the network and asks no link", async () => {

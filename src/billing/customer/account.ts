@@ -13,8 +13,9 @@ import type { Store } from "../../store/db";
 import { PENDING } from "../../store/outbox";
 import { T, type Key, type Sale } from "../../store/schema";
 import type { AccountState } from "./account-state";
-import { customerStatement, presetRange, typedRange, type DayRange, type Statement } from "./statement";
-import { rangeLabel, statementFileName, statementText, type StatementPaperProps } from "./statement-text";
+import { showCustomerBills, type BillsState } from "../bills/bills";
+import { customerStatement, lastRows, presetRange, typedRange, type DayRange, type Statement } from "./statement";
+import { PICTURE_ROWS, rangeLabel, statementFileName, statementText, type StatementPaperProps } from "./statement-text";
 import StatementPaper from "./StatementPaper.vue";
 
 /** A statement's picture and text for one customer, sent by the app's share paths (wired in app/). */
@@ -31,6 +32,7 @@ export interface AccountContext {
   store: Store;
   state: {
     account: AccountState;
+    bills: BillsState;
     view: View;
     error: string;
     online: boolean;
@@ -109,7 +111,10 @@ export function statementOutgoing(ctx: AccountContext): StatementOutgoing {
     title: `${a.who.name} · ${rangeLabel(range)}`,
     text: statementText(args),
     customerId: a.customer,
-    picture: () => drawStatement(args).then((png) => new File([png], statementFileName(range), { type: "image/png" })),
+    picture: () => {
+      const short = lastRows(statement, PICTURE_ROWS);
+      return drawStatement({ ...args, statement: short, earlier: short.earlier }).then((png) => new File([png], statementFileName(range), { type: "image/png" }));
+    },
   };
 }
 
@@ -121,6 +126,12 @@ export async function sendStatement(ctx: AccountContext): Promise<void> {
   } catch (error) {
     showFailure(ctx.state, error);
   }
+}
+
+/** The bills list with this customer's bills alone ("this customer"), until its chip is cleared. */
+export function openCustomerBills(ctx: AccountContext): Promise<void> {
+  const a = ctx.state.account;
+  return a.customer === undefined ? Promise.resolve() : showCustomerBills(ctx, a.customer, a.who.name);
 }
 
 export const PANEL_NEEDS_NETWORK = "ادائیگی درج کرنے کے لیے پینل کھولیں: اس کے لیے انٹرنیٹ چاہیے۔";

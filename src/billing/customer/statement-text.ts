@@ -5,8 +5,9 @@
 import { dateFormat, formatMoney } from "../../i18n/format";
 import { isUrdu, locale, tr } from "../../i18n/i18n";
 import { leftToRight, messageLines } from "../../lib/bidi";
+import { isolated } from "../../lib/text";
 import { formatDateTime } from "../../i18n/format";
-import type { DayRange, Statement, StatementRow } from "./statement";
+import { lastRows, type DayRange, type Statement, type StatementRow } from "./statement";
 
 /** A calendar day "YYYY-MM-DD" in the screen's language: "4 Jan 2027"; the text itself when unreadable. */
 export function dayLabel(day: string): string {
@@ -24,11 +25,28 @@ export function rangeLabel(range: DayRange): string {
   return tr("سارا حساب");
 }
 
-/** What a row is: a bill, the payment made on it at the counter, or a return to the account. */
+/** A piece of a row's title: words, or a document number (drawn whole, left to right). */
+export interface TitlePart {
+  text: string;
+  number?: true;
+}
+
+/** What a row is, in parts: a bill, the payment made on it at the counter, or a return to the account. */
+export function rowTitleParts(row: Pick<StatementRow, "kind" | "number" | "of">): TitlePart[] {
+  const number = (text: string): TitlePart => ({ text, number: true });
+  if (row.kind === "payment") return [{ text: `${tr("ادائیگی")} (${tr("بل")} ` }, number(row.number), { text: ")" }];
+  if (row.kind === "return") {
+    const of: TitlePart[] = row.of ? [{ text: ` (${tr("بل")} ` }, number(row.of), { text: ")" }] : [];
+    return [{ text: `${tr("واپسی")} ` }, number(row.number), ...of];
+  }
+  return [{ text: `${tr("ادھار بل")} ` }, number(row.number)];
+}
+
+/** What a row is, as one line of text: its numbers isolated left to right. */
 export function rowTitle(row: Pick<StatementRow, "kind" | "number" | "of">): string {
-  if (row.kind === "payment") return `${tr("ادائیگی")} (${tr("بل")} ${leftToRight(row.number)})`;
-  if (row.kind === "return") return `${tr("واپسی")} ${leftToRight(row.number)}${row.of ? ` (${tr("بل")} ${leftToRight(row.of)})` : ""}`;
-  return `${tr("ادھار بل")} ${leftToRight(row.number)}`;
+  return rowTitleParts(row)
+    .map((part) => (part.number ? leftToRight(part.text) : part.text))
+    .join("");
 }
 
 /** What a row moves: "+2,900" for a bill, "−500" for a payment or a return. */
@@ -45,6 +63,8 @@ export interface StatementPaperProps {
   shop: string;
   range: DayRange;
   asOf?: string;
+  /** Rows before those shown, folded into the brought-forward balance (a long statement's picture). */
+  earlier?: number;
 }
 
 export interface StatementTextArgs {
@@ -63,12 +83,11 @@ const rs = (value: number) => `Rs ${leftToRight(formatMoney(value))}`;
 /** The statement as a message, in the screen's language, Urdu lines right to left. */
 export function statementText({ statement, customer, shop, range, asOf, last }: StatementTextArgs): string {
   const lines: string[] = [];
-  if (shop !== "") lines.push(shop);
-  lines.push(`${customer} · ${rangeLabel(range)}`);
-  const rows = last === undefined ? statement.rows : statement.rows.slice(-last);
-  const skipped = statement.rows.length - rows.length;
-  const before = skipped > 0 ? statement.rows[skipped - 1].balance : statement.opening;
-  if (before !== 0) lines.push(`${tr("پچھلا بقایا")}: ${rs(before)}`);
+  // Names are typed by people: isolated, so a stray direction mark in one cannot turn the line.
+  if (shop !== "") lines.push(isolated(shop));
+  lines.push(`${isolated(customer)} · ${rangeLabel(range)}`);
+  const { opening, rows } = last === undefined ? statement : lastRows(statement, last);
+  if (opening !== 0) lines.push(`${tr("پچھلا بقایا")}: ${rs(opening)}`);
   for (const row of rows) {
     lines.push(`${leftToRight(dayLabel(row.day))} ${rowTitle(row)}: ${leftToRight(rowAmount(row))} = ${leftToRight(formatMoney(row.balance))}`);
   }
@@ -77,6 +96,24 @@ export function statementText({ statement, customer, shop, range, asOf, last }: 
   if (statement.closing > 0) lines.push(tr("مہربانی کر کے ادائیگی کر دیں۔ شکریہ"));
   else lines.push(tr("شکریہ"));
   return messageLines(lines, isUrdu());
+}
+
+/**
+ * The picture shows at most this many rows, the last, those before in the brought-forward line
+ * (the text and the print carry them all): a longer picture is shrunk past reading by the chat it
+ * goes to, and takes a slow phone seconds to encode.
+ */
+export const PICTURE_ROWS = 40;
+
+/** At most this many rows, the last, go into a reminder; those before come in as the brought-forward line. */
+export const REMINDER_ROWS = 10;
+
+/**
+ * The credit reminder: the statement's short form, over the whole account, its last rows and
+ * what is owed, so the reminder and the statement can never tell a customer two figures.
+ */
+export function reminderText(args: Omit<StatementTextArgs, "range" | "last">): string {
+  return statementText({ ...args, range: {}, last: REMINDER_ROWS });
 }
 
 /** The picture's file name, from the range alone (no name or id in it: a file name travels far). */

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Sale } from "../../store/schema";
 import { customerCredit } from "../credit";
 import { returnNote } from "../returns/returns";
-import { customerStatement, presetRange, typedRange } from "./statement";
+import { customerStatement, lastRows, presetRange, typedRange } from "./statement";
 
 // Local noon, so the day never moves with the machine's zone.
 const at = (day: string) => new Date(`${day}T12:00:00`).toISOString();
@@ -70,6 +70,16 @@ describe("a customer's statement", () => {
     expect(s.opening).toBe(opening);
     expect(s.rows.map((r) => r.number)).toEqual(numbers);
     expect(s.closing).toBe(closing);
+  });
+
+  test.each<[number, number, string[], number]>([
+    [2, 3, ["RET-1", "INV-3"], 5000.5],
+    [5, 0, ["INV-1", "INV-2", "INV-2", "RET-1", "INV-3"], 0],
+    [9, 0, ["INV-1", "INV-2", "INV-2", "RET-1", "INV-3"], 0],
+    [0, 5, [], 4383.83],
+  ])("its last %i rows fold %i before them into the opening balance and close where it closed", (count, earlier, numbers, opening) => {
+    const short = lastRows(customerStatement(sales, "c1"), count);
+    expect([short.earlier, short.rows.map((r) => r.number), short.opening, short.closing]).toEqual([earlier, numbers, opening, 4383.83]);
   });
 
   test("no customer, or one with no bills here, has an empty statement at 0", () => {

@@ -134,3 +134,16 @@ export function customerStatement(sales: readonly Sale[], customerId: Key, range
   const closing = rows.length > 0 ? rows[rows.length - 1].balance : rupees(opening);
   return { opening: rupees(opening), rows, closing, billed: rupees(billed), paid: rupees(paid), returned: rupees(returned) };
 }
+
+/** A statement cut to its last rows: those before are folded into its opening balance. */
+export interface ShortStatement extends Statement {
+  /** How many rows were folded into the opening balance. */
+  earlier: number;
+}
+
+/** The statement's last `count` rows, the balance before them as its opening (the sums stay the range's). */
+export function lastRows(statement: Statement, count: number): ShortStatement {
+  const earlier = Math.max(0, statement.rows.length - Math.max(0, count));
+  if (earlier === 0) return { ...statement, earlier };
+  return { ...statement, opening: statement.rows[earlier - 1].balance, rows: statement.rows.slice(earlier), earlier };
+}

@@ -139,7 +139,8 @@ describe("remindCustomer", () => {
     await remindCustomer(ctx, "c1");
     const { share } = ctx.state;
     expect(share).toMatchObject({ open: true, kind: "reminder", title: "Nadia", picture: undefined });
-    expect(share.text).toContain("You owe: Rs 2,000");
+    expect(share.text).toContain("Still owed: Rs \u20662,000\u2069");
+    expect(share.text).toContain("Nadia");
     expect(share.text).toContain("As of");
     expect(share.text).not.toContain("INV-D02-000001");
     expect(new URL(share.link).searchParams.get("text")).toBe(share.text);

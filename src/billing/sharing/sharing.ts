@@ -10,7 +10,7 @@ import { isUrdu, tr } from "../../i18n/i18n";
 import { reportFault, UserError, userText } from "../../lib/errors";
 import { failureText, showFailure } from "../../i18n/failure";
 import type { Platform } from "../../lib/platform";
-import { asText } from "../../lib/text";
+import { asText, fieldText } from "../../lib/text";
 import { idleMoment } from "../../lib/tasks";
 import type { Store } from "../../store/db";
 import { T, type Customer, type Key, type Sale } from "../../store/schema";
@@ -21,7 +21,9 @@ import { createShareState, type ShareState } from "./state";
 import { billStanding, customerCredit } from "../credit";
 import { earlierReturns } from "../returns/record";
 import { isReturn } from "../sale-kind";
-import { billText, normalisePhone, NO_PHONE, reminderText, waLink } from "./texts";
+import { billText, normalisePhone, NO_PHONE, waLink } from "./texts";
+import { customerStatement } from "../customer/statement";
+import { reminderText } from "../customer/statement-text";
 
 export const NOTHING_OWED = "اس گاہک کا اس آلے پر کوئی ادھار نہیں۔";
 export const PICTURE_FAILED = "بل کی تصویر نہیں بن سکی۔ نیچے والا متن بھیجیں یا بل پرنٹ کریں۔";
@@ -175,16 +177,24 @@ export async function sendToCustomer(ctx: Pick<ShareContext, "store" | "state" |
   return "sheet";
 }
 
-/** Opens the reminder of what a customer owes in the bills on this device. */
+/**
+ * Opens the reminder of what a customer owes in the bills on this device: the last rows of their
+ * statement and the balance, in the screen's language.
+ */
 export async function remindCustomer(ctx: ShareContext, customerId: Key): Promise<void> {
   const { state } = ctx;
   state.error = "";
   try {
     // Their own sales alone, through the customer index: a big shop's whole table is long to read.
-    const owing = customerCredit(await ctx.store.equal(T.sale, "customer_id", customerId), customerId);
-    if (owing.owed <= 0) throw new UserError(NOTHING_OWED);
+    const sales = await ctx.store.equal(T.sale, "customer_id", customerId);
+    if (customerCredit(sales, customerId).owed <= 0) throw new UserError(NOTHING_OWED);
     const customer = await ctx.store.get(T.customer, customerId);
-    const text = reminderText(owing, shownName(state.business, isUrdu()), state.lastSync);
+    const text = reminderText({
+      statement: customerStatement(sales, customerId),
+      customer: fieldText(customer?.name) || "—",
+      shop: shownName(state.business, isUrdu()),
+      asOf: state.lastSync,
+    });
     const { link, linkNote } = await linkFor(ctx.store, customerId, text);
     openSheet(state.share, { kind: "reminder", title: asText(customer?.name), text, link, linkNote });
   } catch (error) {

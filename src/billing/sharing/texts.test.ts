@@ -9,13 +9,10 @@ import {
   NO_PHONE,
   NOT_A_MOBILE,
   NOT_A_PHONE,
-  reminderText,
   TOO_FEW_DIGITS,
   TOO_MANY_DIGITS,
-  REMINDER_BILLS,
   waLink,
 } from "./texts";
-import { customerCredit } from "../credit";
 
 afterEach(() => {
   currentLanguage.value = "ur";
@@ -130,55 +127,6 @@ describe("the WhatsApp link and its text", () => {
     expect(text.split("\n")[0]).toBe("\u200f\u2068Karim\uFFFD Store \u202Elive\u2069");
     expect(textOf(link)).toBe(text);
     expect(waLink(undefined, "a\uDC00b")).toBe(`https://wa.me/?text=${encodeURIComponent("a\uFFFDb")}`);
-  });
-});
-
-describe("credit reminders", () => {
-  const sales: Sale[] = [
-    { ...creditSale, id: "a", number: "INV-D01-000050", due_total: 500, sold_at: "2026-12-31T08:00:00.000Z" },
-    { ...creditSale, id: "b", number: "INV-D01-000010", due_total: "250.5", sold_at: "2026-12-01T08:00:00.000Z" },
-    { ...creditSale, id: "c", number: "INV-D01-000020", due_total: 0 },
-    { ...creditSale, id: "d", number: "INV-D02-000001", customer_id: "someone-else", due_total: 9999 },
-  ];
-
-  test("a return to the customer's account lowers the sum and its bill's line, to the paisa", () => {
-    currentLanguage.value = "en";
-    const sold: Sale = { ...creditSale, id: "s", number: "INV-D01-000060", grand_total: 4800, paid_total: 1000, due_total: 3800 };
-    const back: Sale = { id: "r", number: "RET-D01-000001", kind: "return", customer_id: "cust-1", grand_total: 950, paid_total: 0, due_total: 950, note: "return-of:INV-D01-000060\nreason:damaged" };
-    const text = reminderText(customerCredit([sold, back], "cust-1"), "");
-    expect(text).toContain("You owe: Rs 2,850");
-    expect(text).toMatch(/INV-D01-000060\u2069 \(.+\): Rs 2,850/);
-    expect(text).not.toContain("RET-D01-000001");
-    expect(text).not.toContain("4,750");
-  });
-
-  test("the text names the sum, the bills, when the device last caught up, and nothing of another customer", () => {
-    currentLanguage.value = "en";
-    const text = reminderText(customerCredit(sales, "cust-1"), "Karim Store", "2026-12-31T09:00:00.000Z");
-    expect(text).toContain("Karim Store");
-    expect(text).toContain("You owe: Rs 750.5");
-    expect(text).toMatch(/INV-D01-000010\u2069 \(\u2066.+\u2069\): Rs 250\.5/);
-    expect(text).toContain("INV-D01-000050");
-    expect(text).toMatch(/As of \u2066.*2026.*\u2069/);
-    expect(text).not.toContain("INV-D02-000001");
-    expect(text).not.toContain("9,999");
-    expect(reminderText(customerCredit(sales, "cust-1"), "Karim Store")).not.toContain("As of");
-  });
-
-  test("a long list shows the newest bills and counts the rest", () => {
-    currentLanguage.value = "en";
-    const many = Array.from({ length: REMINDER_BILLS + 3 }, (_, i) => ({
-      ...creditSale,
-      id: `s${i}`,
-      number: `INV-D01-${String(i + 1).padStart(6, "0")}`,
-      due_total: 100,
-      sold_at: `2026-12-${String(i + 1).padStart(2, "0")}T08:00:00.000Z`,
-    }));
-    const text = reminderText(customerCredit(many, "cust-1"), "");
-    expect(text).toContain("You owe: Rs 1,300");
-    expect(text).not.toContain("INV-D01-000003\u2069");
-    expect(text).toContain("INV-D01-000004\u2069");
-    expect(text).toContain("Older bills: 3");
   });
 });
 

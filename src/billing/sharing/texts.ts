@@ -1,14 +1,15 @@
-// Sending a bill or a credit reminder to a customer's phone: the pure rules. The phone
-// number goes into the WhatsApp link and nowhere else; the texts carry the shop, document
-// numbers and amounts only, never a record id, a token or another customer's data.
+// Sending a bill to a customer's phone: the pure rules (the credit reminder is the short form of
+// the customer's statement, customer/statement-text.ts). The phone number goes into the WhatsApp
+// link and nowhere else; the texts carry the shop, document numbers and amounts only, never a
+// record id, a token or another customer's data.
 
-import { formatDateTime, formatMoney } from "../../i18n/format";
+import { formatMoney } from "../../i18n/format";
 import { isUrdu, tr } from "../../i18n/i18n";
 import { LRI, PDI, messageLines } from "../../lib/bidi";
 import { UserError } from "../../lib/errors";
 import { asText, isolated, wellFormed } from "../../lib/text";
 import type { Sale } from "../../store/schema";
-import type { BillStanding, CustomerCredit } from "../credit";
+import type { BillStanding } from "../credit";
 import { amountOrZero } from "../money";
 
 export const NO_PHONE = "اس گاہک کا فون نمبر محفوظ نہیں۔ واٹس ایپ کھول کر خود چیٹ چنیں۔";
@@ -64,6 +65,21 @@ export function normalisePhone(value: unknown): string {
   return COUNTRY + digits;
 }
 
+/**
+ * A phone as a new customer's record keeps it: trimmed, in ASCII digits (so a search by digits
+ * finds it), or null when none was typed. Refuses text that is no number and numbers too short
+ * or too long to dial; a landline is kept (a reminder to it says so when it is sent).
+ */
+export function storedPhone(value: string): string | null {
+  const text = asciiDigits(value).trim();
+  if (text === "") return null;
+  if (!/^\+?[\d\s\-().]+$/.test(text)) throw new UserError(NOT_A_PHONE);
+  const digits = text.replace(/\D/g, "").length;
+  if (digits < 7) throw new UserError(TOO_FEW_DIGITS);
+  if (digits > 15) throw new UserError(TOO_MANY_DIGITS);
+  return text;
+}
+
 /** The WhatsApp link with a prepared text: to the number's chat, or, without a number, to the chat the person picks. */
 export function waLink(phone: string | undefined, text: string): string {
   return `https://wa.me/${phone ?? ""}?text=${encodeURIComponent(wellFormed(text))}`;
@@ -96,28 +112,6 @@ export function billText(sale: Sale, shop: string, standing?: BillStanding): str
     if (credit) lines.push(`${tr("باقی ادھار")}: ${rupees(standing.owed)}`);
   }
   lines.push(tr("شکریہ"));
-  return message(lines);
-}
-
-/** At most this many bills are listed in a reminder; the sum always counts them all. */
-export const REMINDER_BILLS = 10;
-
-/**
- * The credit reminder: what is owed and the bills it comes from. asOf is the last time this
- * device's copy was brought up to date with the service (payments taken on another device
- * reach it only then); without one the text names no time.
- */
-export function reminderText(owing: CustomerCredit, shop: string, asOf?: string): string {
-  const lines = [];
-  if (shop !== "") lines.push(isolated(shop));
-  lines.push(`${tr("آپ کا ادھار")}: ${rupees(owing.owed)}`);
-  for (const { sale, owed } of owing.bills.slice(-REMINDER_BILLS)) {
-    lines.push(`${docNumber(sale.number)} (${LRI}${formatDateTime(sale.sold_at)}${PDI}): ${rupees(owed)}`);
-  }
-  const more = owing.bills.length - REMINDER_BILLS;
-  if (more > 0) lines.push(`${tr("اور پرانے بل")}: ${more}`);
-  if (asOf) lines.push(`${tr("حساب بتاریخ")} ${LRI}${formatDateTime(asOf)}${PDI}`);
-  lines.push(tr("مہربانی کر کے ادائیگی کر دیں۔ شکریہ"));
   return message(lines);
 }
 

@@ -6,6 +6,7 @@ import type { AppContext } from "../../app/context";
 import { T, type Product, type ProductVariant, type Sale } from "../../store/schema";
 import { countPending } from "../outbox";
 import { AMOUNT_TOO_LARGE, CREDIT_NEEDS_CUSTOMER, NO_ITEMS, PAID_TOO_MUCH } from "../sales";
+import { NOT_A_PHONE, TOO_FEW_DIGITS, TOO_MANY_DIGITS } from "../sharing/texts";
 import {
   BAD_BILL_DISCOUNT,
   BAD_DISCOUNT,
@@ -628,6 +629,26 @@ describe("newCustomer", () => {
 
   it.each(["", "   "])("refuses an empty name (%j) and stores nothing", async (name) => {
     await expect(newCustomer(ctx, name, "0300")).rejects.toThrow(NAME_REQUIRED);
+    expect(await countPending(ctx.store)).toBe(0);
+    expect(ctx.state.till.customerId).toBeNull();
+  });
+
+  it.each([
+    ["۰۳۰۰ ۱۲۳۴۵۶۷", "0300 1234567"],
+    ["+92 300-1234567", "+92 300-1234567"],
+    ["042 35761234", "042 35761234"],
+  ])("keeps the phone %j as %j", async (typed, kept) => {
+    await newCustomer(ctx, "Nadia", typed);
+    expect(ctx.state.till.customers.find((c) => c.name === "Nadia")?.phone).toBe(kept);
+  });
+
+  it.each([
+    ["abc", NOT_A_PHONE],
+    ["0300 abc 1234", NOT_A_PHONE],
+    ["12345", TOO_FEW_DIGITS],
+    ["+92 300 1234567 12345", TOO_MANY_DIGITS],
+  ])("refuses the phone %j and stores nothing", async (phone, message) => {
+    await expect(newCustomer(ctx, "Nadia", phone)).rejects.toThrow(message);
     expect(await countPending(ctx.store)).toBe(0);
     expect(ctx.state.till.customerId).toBeNull();
   });

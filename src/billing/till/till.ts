@@ -25,6 +25,7 @@ import { takeLabel, type AddAmount } from "../loose/scan";
 import { showChecked } from "../loose/price-check";
 import type { LooseState } from "../loose/state";
 import { hasUnsoldLine, NOT_SOLD_LINE } from "../held/rules";
+import { storedPhone } from "../sharing/texts";
 import {
   defaultMethod,
   SAVE_FAILED,
@@ -555,12 +556,12 @@ export const NAME_REQUIRED = "گاہک کا نام لکھیں";
 
 /**
  * Stores a new customer from the customer dialog and chooses it for the bill. Refuses an
- * empty name; a store failure is thrown as well, so the dialog stays open and says why.
+ * empty name and a phone that is no number; a store failure is thrown as well, so the dialog stays open and says why.
  */
 export async function newCustomer(ctx: TillContext, name: string, phone: string): Promise<void> {
   const trimmed = name.trim();
   if (trimmed === "") throw new UserError(NAME_REQUIRED);
-  const customer = await createCustomer(ctx.store, trimmed, phone.trim() || null);
+  const customer = await createCustomer(ctx.store, trimmed, storedPhone(phone));
   await loadLookups(ctx);
   ctx.state.till.customerId = customer.id;
   try {
