@@ -28,14 +28,16 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     later.plugin,
     {
-      // The pairing link's head start (public/pair.js): the page tells it the sign-in chunk.
+      // The pairing link's head start (public/pair.js): the page tells it the chunks a pairing needs.
       name: "pair-hint",
       transformIndexHtml: {
         order: "post",
         handler(_html, ctx) {
-          const setup = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.moduleIds.some((id) => /[\\/]src[\\/]sync[\\/]setup\.ts$/.test(id)));
-          // the chunk and what it imports (the first chunk's files are on their way already)
-          const files = setup?.type === "chunk" ? [setup.fileName, ...setup.imports].map((file) => `/${file}`).join(" ") : "";
+          // the sign-in chunk and home's, and what they import (the first chunk's files are on their way already)
+          const chunks = Object.values(ctx.bundle ?? {}).filter(
+            (c) => c.type === "chunk" && c.moduleIds.some((id) => /[\\/]src[\\/](sync[\\/]setup\.ts|app[\\/]HomeView\.vue)$/.test(id)),
+          );
+          const files = [...new Set(chunks.flatMap((c) => (c.type === "chunk" ? [c.fileName, ...c.imports] : [])))].map((file) => `/${file}`).join(" ");
           return files ? [{ tag: "script", attrs: { async: true, src: "/pair.js", "data-chunks": files }, injectTo: "head" }] : [];
         },
       },

@@ -1,4 +1,4 @@
-// A pairing link's sign-in code is asked for beside the app's first chunk instead of after it:
+// A pairing link's sign-in code and home's are asked for beside the app's first chunk, not after it:
 // on a slow link that is one round trip less before the pairing. The page names its files.
 (function () {
   var script = document.currentScript;
