@@ -21,6 +21,25 @@ const OBSERVE = `
     .observe({ type: "longtask", buffered: true });
 `;
 
+/** How many products and variants the app's store holds. */
+async function storeCounts(page: Page): Promise<{ product: number; product_variant: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("counter");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["product", "product_variant"], "readonly");
+          const products = tx.objectStore("product").count();
+          const variants = tx.objectStore("product_variant").count();
+          tx.oncomplete = () => (db.close(), resolve({ product: products.result, product_variant: variants.result }));
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
 /** Deletes the names the till saved, so that the next start is a first one. */
 async function dropSavedNames(page: Page): Promise<void> {
   await page.evaluate(
@@ -154,6 +173,9 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
     await pairDevice(app, h.standIn.url);
     const t0 = Date.now();
     await fill(h.page, { products, sales: 1_000 });
+    // The rows are named by these counts: the store must hold exactly them.
+    const held = await storeCounts(h.page);
+    if (held.product !== products || held.product_variant !== 2 * products) throw new Error(`the fill stored ${held.product} products and ${held.product_variant} variants, not ${size}`);
     console.error(`  ${size}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     for (const rate of h.ratesAt(products)) {
       await h.throttle(app, rate);
