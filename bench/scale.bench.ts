@@ -21,7 +21,7 @@ const OBSERVE = `
     .observe({ type: "longtask", buffered: true });
 `;
 
-/** How many products and variants the app's store holds. */
+/** How many products and variants of the fill's (keys "bp…", "bv…") the app's store holds. */
 async function storeCounts(page: Page): Promise<{ product: number; product_variant: number }> {
   return page.evaluate(
     () =>
@@ -31,8 +31,8 @@ async function storeCounts(page: Page): Promise<{ product: number; product_varia
         open.onsuccess = () => {
           const db = open.result;
           const tx = db.transaction(["product", "product_variant"], "readonly");
-          const products = tx.objectStore("product").count();
-          const variants = tx.objectStore("product_variant").count();
+          const products = tx.objectStore("product").count(IDBKeyRange.bound("bp", "bq", false, true));
+          const variants = tx.objectStore("product_variant").count(IDBKeyRange.bound("bv", "bw", false, true));
           tx.oncomplete = () => (db.close(), resolve({ product: products.result, product_variant: variants.result }));
           tx.onerror = () => reject(tx.error);
         };
@@ -173,7 +173,8 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
     await pairDevice(app, h.standIn.url);
     const t0 = Date.now();
     await fill(h.page, { products, sales: 1_000 });
-    // The rows are named by these counts: the store must hold exactly them.
+    // The rows are named by these counts: the store must hold exactly them (beside the few the
+    // paired device pulled from the stand-in).
     const held = await storeCounts(h.page);
     if (held.product !== products || held.product_variant !== 2 * products) throw new Error(`the fill stored ${held.product} products and ${held.product_variant} variants, not ${size}`);
     console.error(`  ${size}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
