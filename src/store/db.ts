@@ -545,7 +545,15 @@ export async function openStore(name: string = STORE_NAME, options: StoreOptions
       return tx.objectStore(table);
     },
     async finish(os, change) {
-      await os.transaction.done;
+      const tx = os.transaction;
+      if (tx.mode === "readonly") {
+        // A read's value is whole once its request has succeeded: waiting for its transaction's
+        // end is one more round trip to the store, and a frame drawn meanwhile, before the value
+        // reaches the page. An abort after that success cannot change what was read.
+        tx.done.catch(() => undefined);
+        return;
+      }
+      await tx.done;
       if (listeners.size === 0) return;
       const list = change === undefined ? [] : Array.isArray(change) ? change.map(widen) : [widen(change as StoredChange)];
       const bump = bumped.get(unwrap(os.transaction));
