@@ -67,6 +67,8 @@ export interface StoreOps {
   equal<N extends TableName>(table: N, index: Index<N>, value: unknown): Promise<Row<N>[]>;
   /** How many records `equal` would give, without reading them. */
   count<N extends TableName>(table: N, index: Index<N>, value: unknown): Promise<number>;
+  /** How many records the table holds, without reading them. */
+  size(table: TableName): Promise<number>;
   /**
    * Records whose indexed field lies in [lower, upper), in index order (equal values in
    * ascending key order). An undefined end is open; an invalid bound finds nothing.
@@ -468,6 +470,10 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
       if (!isValidKey(value)) return 0;
       const os = scope.read(table);
       return done(os, await os.index(index).count(IDBKeyRange.only(value)));
+    },
+    async size(table) {
+      const os = scope.read(table);
+      return done(os, await os.count());
     },
     async between(table, index, lower, upper) {
       if ((lower !== undefined && !isValidKey(lower)) || (upper !== undefined && !isValidKey(upper))) return [];
