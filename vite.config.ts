@@ -23,8 +23,25 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(`${process.env.APP_VERSION || packageVersion}+${Date.now().toString(36)}`),
   },
   plugins: [
-    vue(),
+    // Every component is written with <script setup>: Vue's support for the older options form
+    // is left out of the first chunk.
+    vue({ features: { optionsAPI: false } }),
     later.plugin,
+    {
+      // The pairing link's head start (public/pair.js): the page tells it the chunks a pairing needs.
+      name: "pair-hint",
+      transformIndexHtml: {
+        order: "post",
+        handler(_html, ctx) {
+          // the sign-in chunk and home's, and what they import (the first chunk's files are on their way already)
+          const chunks = Object.values(ctx.bundle ?? {}).filter(
+            (c) => c.type === "chunk" && c.moduleIds.some((id) => /[\\/]src[\\/](sync[\\/]setup\.ts|app[\\/]HomeView\.vue)$/.test(id)),
+          );
+          const files = [...new Set(chunks.flatMap((c) => (c.type === "chunk" ? [c.fileName, ...c.imports] : [])))].map((file) => `/${file}`).join(" ");
+          return files ? [{ tag: "script", attrs: { async: true, src: "/pair.js", "data-chunks": files }, injectTo: "head" }] : [];
+        },
+      },
+    },
     {
       name: "csp-connect",
       transformIndexHtml: (html) => html.replace("%CSP_CONNECT%", serverOrigin()),

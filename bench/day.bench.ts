@@ -9,7 +9,8 @@
 // first 100; the JS heap after a forced collection, and the DOM counters (documents, nodes,
 // listeners), at the end against after 100 bills, each taken on the empty till after a quiet
 // moment.
-//   npm run bench -- day           (DAY_BILLS=300 for a shorter day; DAY_SNAPSHOTS=dir writes
+//   npm run bench -- day           (DAY_BILLS=300 for a shorter day, DAY_PAUSE_EVERY=2 for an idle
+//                                   moment after every second bill; DAY_SNAPSHOTS=dir writes
 //                                   a heap snapshot at each checkpoint, for finding what grew)
 import type { CDPSession, Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
@@ -28,7 +29,7 @@ const FLAT_GOAL = 1.05;
 /** After a key's rows are drawn, before the next key: a quick typist's gap. */
 const KEY_GAP_MS = 20;
 /** Every so many bills the till stands idle a moment between two customers. */
-const PAUSE_EVERY = 50;
+const PAUSE_EVERY = Number(process.env.DAY_PAUSE_EVERY ?? 50);
 const PAUSE_MS = 2_500;
 /** Off line from this bill to that one (the saves queue in the outbox, the next sync sends them). */
 const OFFLINE: readonly [number, number][] = [

@@ -47,6 +47,10 @@ export const EXPECTED: readonly Expected[] = [
     { file: "account", name: "customer page: tap to the page drawn", cpu },
   ]),
   { file: "account", name: "statement picture: tap to picture made", cpu: 6 },
+  { file: "offline", name: "first visit: pairing link to home drawn", cpu: 4 },
+  { file: "offline", name: "first visit: pairing link to ready offline", cpu: 4 },
+  { file: "bundle", name: "first paint JavaScript, gzip", cpu: 1 },
+  { file: "bundle", name: "home start: first paint JavaScript, gzip", cpu: 1 },
 ];
 
 /** What a run covered: the benchmarks it ran, its CPU rates and its catalogue sizes. */

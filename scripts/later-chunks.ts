@@ -9,8 +9,8 @@ import type { Plugin } from "vite";
 /** Files whose static imports make what a start loads before its first paint: the first chunk's, and set-up's. */
 const MAIN = /[\\/]src[\\/]main\.ts$/;
 const SETUP = /[\\/]src[\\/]sync[\\/]SetupView\.vue$/;
-/** Kept in chunks of their own: asked for on their own, never by a view's first drawing. */
-const APART = [/[\\/]src[\\/]i18n[\\/]dictionary\.ts$/, /node_modules[\\/]@point-of-sale[\\/]/, /node_modules[\\/]@(tauri-apps|capacitor)[\\/]/];
+/** Kept in chunks of their own: home (a set-up device's first view), and what is asked for on its own. */
+const APART = [/[\\/]src[\\/]app[\\/]HomeView\.vue$/, /[\\/]src[\\/]i18n[\\/]dictionary\.ts$/, /node_modules[\\/]@point-of-sale[\\/]/, /node_modules[\\/]@(tauri-apps|capacitor)[\\/]/];
 
 interface Graph {
   getModuleIds(): IterableIterator<string>;

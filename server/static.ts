@@ -32,6 +32,9 @@ function cacheControl(relative: string): string {
   if (noCache.has(name) || name.startsWith("workbox-")) return "no-cache";
   // Vite puts content-hashed names under assets/, so they never change.
   if (relative.startsWith("assets/")) return "public, max-age=31536000, immutable";
+  // The icons keep their names: an hour, so a start does not ask for them again at each view
+  // that shows the logo (the worker keeps its own copy for offline starts).
+  if (/\.(svg|png|ico)$/.test(name)) return "public, max-age=3600";
   return "no-cache";
 }
 

@@ -9,6 +9,8 @@ import { loadEnglish } from "../i18n/i18n";
 import { printersWork } from "./printer-ways";
 
 const chunks = {
+  // Home is drawn by a start on a set-up device only: a device's first start (set-up) does not load it.
+  home: () => import("./HomeView.vue"),
   setup: () => import("../sync/SetupView.vue"),
   pos: () => import("../billing/till/TillView.vue"),
   bills: () => import("../billing/bills/BillsView.vue"),

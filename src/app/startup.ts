@@ -58,6 +58,7 @@ function brokenStore(reason: unknown): Store {
     readParts: fail,
     equal: fail,
     count: fail,
+    size: fail,
     ordered: fail,
     pageBelow: fail,
     between: fail,
@@ -347,10 +348,12 @@ async function startSteps(ctx: AppContext, run: Running): Promise<void> {
   state.device = device;
   // A pairing link also sets up again a device that is still set up (switched off, or moved to
   // another business); its entries stay, and a refusal leaves the device as it was. Loading is
-  // shown meanwhile; the set-up view's code comes alongside, for a pairing that is refused.
+  // shown meanwhile.
   if (state.setup.pairCode) {
     state.view = "loading";
-    if (!signedIn) void viewReady("setup").catch(() => undefined); // awaited, and its failure shown, below if set-up is shown
+    // Home's code comes alongside, for the pairing that goes through (set-up's, for one refused,
+    // only then: on a slow link the pairing's request would wait for a free connection).
+    void viewReady("home").catch(() => undefined); // awaited, and its failure shown, below if home is shown
     // The pairing's code comes with the set-up view's; one that cannot be fetched ends the pairing with a message.
     await setupWork().then(
       (setup) => setup.pairWithCode(ctx),
@@ -406,9 +409,9 @@ async function startSteps(ctx: AppContext, run: Running): Promise<void> {
   );
 }
 
-/** Shows home, or set-up on a device not set up once its code is there; a chunk that cannot be read says so. */
+/** Shows home, or set-up on a device not set up, once its code is there; a chunk that cannot be read says so. */
 async function showFirstView(ctx: AppContext, signedIn: boolean): Promise<void> {
-  if (!signedIn) await viewReady("setup").catch((error) => showFailure(ctx.state, error));
+  await viewReady(signedIn ? "home" : "setup").catch((error) => showFailure(ctx.state, error));
   ctx.state.view = signedIn ? "home" : "setup";
 }
 

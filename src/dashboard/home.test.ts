@@ -309,16 +309,15 @@ describe("home view", () => {
     expect(w.get('[data-tile="panel"]').attributes("disabled")).toBeUndefined();
   });
 
-  it("the sync tile spins and is disabled while a sync runs; the tiles navigate", async () => {
+  it("the sync tile spins and is disabled while a sync runs; the tiles ask the frame for their views", async () => {
     const { w, ctx } = await mountHome();
     ctx.state.syncing = true;
     await nextTick();
     expect(w.get('[data-tile="sync"]').attributes("disabled")).toBeDefined();
     expect(w.get('[data-tile="sync"] .icon').classes()).toContain("spin");
-    await w.get('[data-tile="pos"]').trigger("click");
-    // the till's code is loaded before the till is shown
-    await vi.dynamicImportSettled();
-    expect(ctx.state.view).toBe("pos");
+    for (const tile of ["pos", "bills", "close"]) await w.get(`[data-tile="${tile}"]`).trigger("click");
+    await w.get('[data-test="home-new-bill"]').trigger("click");
+    expect(w.emitted("leave")).toEqual([["pos"], ["bills"], ["close"], ["pos"]]);
   });
 
   it("the minute clock's now redraws the greeting and the last-sync text without new figures", async () => {

@@ -156,7 +156,10 @@ export function barPercent(total: number, best: number): number {
  * the language shown now, so an English screen never shows "کاؤنٹر 1"; any other name as it is.
  */
 export function shownDeviceName(name: string): string {
-  const source = Object.values(DEVICE_NAMES).find((ur) => name === ur || name === englishOf(ur));
+  const names = Object.values(DEVICE_NAMES);
+  // Only a name that is not in Urdu script can be an English one: a Urdu start does not fetch the
+  // English rows for a name it can tell at once.
+  const source = names.find((ur) => name === ur) ?? (/[\u0600-\u06FF]/.test(name) ? undefined : names.find((ur) => name === englishOf(ur)));
   return source === undefined ? name : tr(source);
 }
 
