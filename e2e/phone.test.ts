@@ -138,11 +138,11 @@ test("every screen and sheet fits 360 px, in Urdu and English", async () => {
 /** Two lines of 44 px tap targets and the cell's padding: a row taller than this has wrapped its buttons. */
 const TWO_LINES = 2 * 44 + 24;
 
-test("a credit bill's row in the list fits a 360 and a 390 px phone (and a 1280 px screen) in two lines, its other actions one tap away", async () => {
+test("a credit bill's row in the list fits a 360 and a 390 px phone (and 768 and 1280 px screens) in two lines, its other actions one tap away", async () => {
   const found: string[] = [];
   await show("bills");
   const row = page.locator('[data-test="bill-row"]', { has: page.locator('[data-test="remind"]') }).first();
-  for (const width of [360, 390, 1280]) {
+  for (const width of [360, 390, 768, 1280]) {
     await page.setViewportSize({ width, height: 780 });
     for (const lang of ["ur", "en"] as const) {
       await useLanguage(page, lang);
@@ -162,7 +162,8 @@ test("a credit bill's row in the list fits a 360 and a 390 px phone (and a 1280 
         if (seen.height > TWO_LINES) found.push(`${where}: the credit bill's row is ${Math.round(seen.height)} px tall`);
         if (seen.sideways > 1) found.push(`${where}: the list scrolls ${seen.sideways} px sideways`);
         if (seen.cut.length) found.push(`${where}: cut off: ${seen.cut.join(", ")}`);
-        if (seen.customer === 0) found.push(`${where}: no customer shown`);
+        // a small tablet's row has no room for the customer: the phone's grid and the wide table show it
+        if (seen.customer === 0 && width !== 768) found.push(`${where}: no customer shown`);
         await app.shot(`phone-bills-${lang}-${theme}-${width}`);
       }
     }
