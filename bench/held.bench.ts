@@ -3,10 +3,11 @@
 // the time runs from the click event to the frame in which the bill is drawn: its total and a
 // screenful of its lines (and, without a goal, to the frame with all 200 lines);
 // then the Hold key (F3, a real key event) to the frame with the till empty and the bill back
-// in the list. Run at full speed and with the page's CPU slowed 4× (a mid-range phone).
+// in the list. Run at the runner's CPU rates: full speed, 4× slower (a mid-range phone, goal
+// 100 ms) and 6× (a cheap phone, goal 200 ms).
 import type { Page } from "playwright-core";
 import { pairDevice } from "../e2e/harness";
-import { stats, type BenchHarness, type BenchRow } from "./harness";
+import { goalAt, runsAt, stats, type BenchHarness, type BenchRow } from "./harness";
 import { fill } from "./till.bench";
 
 const BILLS = 20;
@@ -115,7 +116,7 @@ export default async function held(h: BenchHarness): Promise<BenchRow[]> {
     const resumes: number[] = [];
     const holds: number[] = [];
     const alls: number[] = [];
-    for (let run = -WARMUP; run < RUNS; run++) {
+    for (let run = -WARMUP; run < runsAt(rate, RUNS); run++) {
       const k = (run + WARMUP) % BILLS;
       const resume = app.locator('[data-test="held-bill"]').nth(k).locator('[data-test="resume"]');
       await resume.waitFor();
@@ -133,9 +134,9 @@ export default async function held(h: BenchHarness): Promise<BenchRow[]> {
     const r = stats(resumes);
     const hd = stats(holds);
     const a = stats(alls);
-    const note = `${BILLS} held bills of ${LINES} lines, 10,000 products / 20,000 variants`;
+    const note = `${runsAt(rate, RUNS)} resumes and holds; ${BILLS} held bills of ${LINES} lines, 10,000 products / 20,000 variants`;
     rows.push(
-      { name: "held: Resume click to the bill's lines drawn", cpu: rate, median: r.median, p95: r.p95, ...(rate === 4 ? { goal: GOAL_MS } : {}), note },
+      { name: "held: Resume click to the bill's lines drawn", cpu: rate, median: r.median, p95: r.p95, ...goalAt(rate, GOAL_MS), note },
       {
         name: "held: Resume click to all 200 lines drawn",
         cpu: rate,
@@ -143,7 +144,7 @@ export default async function held(h: BenchHarness): Promise<BenchRow[]> {
         p95: a.p95,
         note: `no goal: the rows below the first screenful come a screenful a frame, between keys; ${note}`,
       },
-      { name: "held: Hold key to the empty till drawn", cpu: rate, median: hd.median, p95: hd.p95, ...(rate === 4 ? { goal: GOAL_MS } : {}), note },
+      { name: "held: Hold key to the empty till drawn", cpu: rate, median: hd.median, p95: hd.p95, ...goalAt(rate, GOAL_MS), note },
     );
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

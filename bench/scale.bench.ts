@@ -125,11 +125,12 @@ let snapshots = 0;
  * Used JS heap after a full collection, in MB. With SCALE_HEAP=dir, also writes a heap snapshot
  * there (for finding what holds the memory).
  */
-async function heapMb(app: Page, snapshot = true): Promise<number> {
+async function heapMb(app: Page, snapshot = true): Promise<{ used: number; outside: number }> {
   const cdp = await app.context().newCDPSession(app);
   await cdp.send("HeapProfiler.enable");
   await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  // Typed arrays' memory is held outside the heap: counted with it, so none hides there.
+  const { usedSize, backingStorageSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
   const dir = process.env.SCALE_HEAP;
   if (dir && snapshot) {
     const { createWriteStream, mkdirSync } = await import("node:fs");
@@ -140,7 +141,7 @@ async function heapMb(app: Page, snapshot = true): Promise<number> {
     await new Promise((resolve) => out.end(resolve));
   }
   await cdp.detach();
-  return usedSize / 2 ** 20;
+  return { used: usedSize / 2 ** 20, outside: (backingStorageSize ?? NaN) / 2 ** 20 };
 }
 
 export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
@@ -235,11 +236,11 @@ export default async function scale(h: BenchHarness): Promise<BenchRow[]> {
           name: "JS heap once the catalogue is loaded",
           cpu: rate,
           products,
-          median: heap,
-          p95: heap,
+          median: heap.used + heap.outside,
+          p95: heap.used + heap.outside,
           unit: "MB",
           ...(rate === 4 && products >= 100_000 ? { goal: 64 } : {}),
-          note: `after the keys above and a full collection (CDP Runtime.getHeapUsage); ${loadedHeap.toFixed(1)} MB before the first key; ${size}`,
+          note: `after the keys above and a full collection (CDP Runtime.getHeapUsage): ${heap.used.toFixed(1)} MB of heap and ${heap.outside.toFixed(1)} MB of array buffers and external strings; ${(loadedHeap.used + loadedHeap.outside).toFixed(1)} MB before the first key; ${size}`,
         },
       );
     }

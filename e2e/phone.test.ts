@@ -134,3 +134,76 @@ test("every screen and sheet fits 360 px, in Urdu and English", async () => {
   await useLanguage(page, "ur");
   assert.deepEqual(found, []);
 });
+
+/** Two lines of 44 px tap targets and the cell's padding: a row taller than this has wrapped its buttons. */
+const TWO_LINES = 2 * 44 + 24;
+
+test("a credit bill's row in the list fits a 360 and a 390 px phone (and 768 and 1280 px screens) in two lines, its other actions one tap away", async () => {
+  const found: string[] = [];
+  await show("bills");
+  const row = page.locator('[data-test="bill-row"]', { has: page.locator('[data-test="remind"]') }).first();
+  for (const width of [360, 390, 768, 1280]) {
+    await page.setViewportSize({ width, height: 780 });
+    for (const lang of ["ur", "en"] as const) {
+      await useLanguage(page, lang);
+      for (const theme of ["light", "dark"] as const) {
+        if ((await page.evaluate(() => document.documentElement.classList.contains("dark"))) !== (theme === "dark")) await tap('[data-test="theme"]');
+        await page.waitForSelector('[data-test="bill-row"]');
+        const where = `${width} ${lang} ${theme}`;
+        found.push(...(await faults(`bills ${where}`)));
+        const seen = await row.evaluate((tr) => {
+          const table = tr.closest("table")!;
+          const box = table.parentElement!;
+          const cut = [...tr.querySelectorAll<HTMLElement>('[data-test="bill-open"], [data-test="bill-row-customer"], .time, .num')]
+            .filter((el) => el.getBoundingClientRect().width > 0 && (el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > window.innerWidth || el.getBoundingClientRect().left < 0))
+            .map((el) => el.getAttribute("data-test") ?? el.className);
+          return { height: tr.getBoundingClientRect().height, sideways: box.scrollWidth - box.clientWidth, cut, customer: tr.querySelector('[data-test="bill-row-customer"]')?.getBoundingClientRect().width ?? 0 };
+        });
+        if (seen.height > TWO_LINES) found.push(`${where}: the credit bill's row is ${Math.round(seen.height)} px tall`);
+        if (seen.sideways > 1) found.push(`${where}: the list scrolls ${seen.sideways} px sideways`);
+        if (seen.cut.length) found.push(`${where}: cut off: ${seen.cut.join(", ")}`);
+        // a small tablet's row has no room for the customer: the phone's grid and the wide table show it
+        if (seen.customer === 0 && width !== 768) found.push(`${where}: no customer shown`);
+        await app.shot(`phone-bills-${lang}-${theme}-${width}`);
+      }
+    }
+  }
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  assert.deepEqual(found, []);
+
+  // The rest of the row's actions behind its "more" button, by keyboard and by touch, in both languages.
+  for (const lang of ["ur", "en"] as const) {
+    await useLanguage(page, lang);
+    const more = row.locator('[data-test="bill-more"]');
+    await more.focus();
+    await page.keyboard.press("Enter");
+    assert.equal(await more.getAttribute("aria-expanded"), "true");
+    for (const hook of ["return", "remind", "customer-account"]) assert.ok(await row.locator(`[data-test="${hook}"]`).isVisible(), `${hook} in the menu`);
+    assert.deepEqual(await faults(`bills menu ${lang}`), []);
+    await app.shot(`phone-bills-menu-${lang}-360`);
+    await page.keyboard.press("Escape");
+    assert.equal(await more.getAttribute("aria-expanded"), "false");
+    assert.equal(await row.locator('[data-test="remind"]').isVisible(), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "bill-more", "the focus is back on more");
+
+    // a tap outside closes it too; a choice in it does its work and leaves the focus on more
+    await more.tap();
+    await tap('[data-test="bill-search"]');
+    assert.equal(await more.getAttribute("aria-expanded"), "false");
+    await more.tap();
+    await row.locator('[data-test="return"]').tap();
+    await page.waitForSelector('[data-test="return-line"]');
+    await tap('[data-test="return-close"]');
+    await page.waitForSelector('[data-test="return-sheet"]', { state: "detached" });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "bill-more", "the focus is back on more after the sheet");
+    await more.tap();
+    await row.locator('[data-test="remind"]').tap();
+    await page.waitForSelector('[data-test="share-sheet"]');
+    await tap('[data-test="share-close"]');
+    await page.waitForSelector('[data-test="share-sheet"]', { state: "detached" });
+  }
+  await row.locator('[data-test="bill-more"]').tap();
+  await row.locator('[data-test="customer-account"]').tap();
+  await page.waitForSelector('[data-view="account"]');
+  await useLanguage(page, "ur");
+});

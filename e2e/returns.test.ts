@@ -206,6 +206,9 @@ test("a second return of the same line beyond what is left is refused, naming wh
     await page.click(`[data-tab="bills"], [data-dock="bills"] >> visible=true`);
     await page.waitForSelector('[data-view="bills"]');
     const row = page.locator('[data-test="bill-row"]', { hasText: first }).filter({ hasNot: page.locator('[data-test="return-of"]') });
+    // a phone's row keeps Return under its "more" button
+    const phone = width === 390;
+    if (phone) await row.locator('[data-test="bill-more"]').click();
     await row.locator('[data-test="return"]').click();
     await page.waitForSelector('[data-test="return-line"]');
     const left = (await sheetLines()).map((cells) => cells.slice(1));
@@ -223,7 +226,8 @@ test("a second return of the same line beyond what is left is refused, naming wh
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1), false);
     assert.deepEqual(await axeFindings(), []);
     await app.shot(`returns-refused-${lang}-${theme}-${width}`);
-    // Tab goes round inside the sheet; Esc closes it and gives the focus back to the row's button.
+    // Tab goes round inside the sheet; Esc closes it and gives the focus back to the row's button
+    // (on a phone the "more" it was chosen from, still shown).
     await page.focus('[data-test="return-save"]');
     await page.keyboard.press("Tab");
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "return-close");
@@ -231,7 +235,7 @@ test("a second return of the same line beyond what is left is refused, naming wh
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "return-save");
     await page.keyboard.press("Escape");
     await page.waitForSelector('[data-test="return-sheet"]', { state: "detached" });
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), "return");
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-test")), phone ? "bill-more" : "return");
   }
   await page.setViewportSize({ width: 1280, height: 860 });
   await app.shot("returns-bills-ur-dark-1280");

@@ -10,9 +10,9 @@ import { currentLanguage } from "../i18n/i18n";
 import type { View } from "../lib/views";
 
 describe("Icon", () => {
-  it("knows the 41 names (the 33 first ones, a plain arrow, a phone, share, download, copy, pin, tag and scale), each one outline path on a 24 grid", () => {
-    expect(ICON_NAMES).toHaveLength(41);
-    expect(ICON_NAMES.slice(33)).toEqual(["arrow", "phone", "share", "download", "copy", "pin", "tag", "scale"]);
+  it("knows the 42 names (the 33 first ones, a plain arrow, a phone, share, download, copy, pin, tag, scale and more), each one outline path on a 24 grid", () => {
+    expect(ICON_NAMES).toHaveLength(42);
+    expect(ICON_NAMES.slice(33)).toEqual(["arrow", "phone", "share", "download", "copy", "pin", "tag", "scale", "more"]);
     const w = mount(Icon, { props: { name: "sync", size: 22, spin: true } });
     const svg = w.get("svg");
     expect(svg.attributes()).toMatchObject({ width: "22", height: "22", viewBox: "0 0 24 24", "aria-hidden": "true" });

@@ -58,6 +58,7 @@ function brokenStore(reason: unknown): Store {
     readParts: fail,
     equal: fail,
     count: fail,
+    size: fail,
     ordered: fail,
     pageBelow: fail,
     between: fail,

@@ -110,6 +110,7 @@ function codeLists(codeOf: (entry: number) => string | undefined, keyOf: (entry:
       lists.length = 0;
       freeLists.length = 0;
     },
+    reserve: (count: number) => index.reserve(count),
     /** Adds a variant to its code's list; `last` when it is known to come after all of them. */
     place(entry: number, last = false) {
       const code = codeOf(entry);
@@ -486,8 +487,17 @@ export function createCatalogue(store: Store, channel?: BroadcastChannel, part =
     last = undefined;
     // The saved names first, for the searches while the rest loads; the version before any table
     // is read, so that every write after it is one this copy hears of.
-    const [version, names] = await Promise.all([store.get(T.search_index, SEARCH_INDEX.version), readSaved()]);
+    const [version, names, productCount, variantCount] = await Promise.all([
+      store.get(T.search_index, SEARCH_INDEX.version),
+      readSaved(),
+      store.size(T.product),
+      store.size(T.product_variant),
+    ]);
     seen = catalogueVersion(version);
+    // Room for the keys about to come: an index that grows as they come hashes them all again.
+    products.reserve(productCount);
+    variants.reserve(variantCount);
+    byBarcode.reserve(variantCount);
     // While saved names answer the searches, the copy loads in the page's idle moments, in small
     // parts, out of the way of the start and the typing; without them the till waits for it, so
     // it hurries.

@@ -208,11 +208,13 @@ export function createHaystack() {
     if (changed.size > 0) rejoin();
     if (tail.length === 0) return;
     const first = starts.length === 0;
+    const added = new Array<number>(tail.length);
     let at = first ? 0 : hay.length + 1;
-    for (const t of tail) {
-      starts.push(at);
+    tail.forEach((t, i) => {
+      added[i] = at;
       at += t.length + 1;
-    }
+    });
+    starts = first ? added : starts.concat(added);
     const more = tail.join(SEPARATOR);
     hay = first ? more : hay + SEPARATOR + more;
     tail = [];

@@ -302,6 +302,7 @@ export function buildRows(host: string): DictionaryRow[] {
     ["رقم واپسی کا طریقہ چنیں", "Choose how the money goes back"],
     ["واپسیاں", "Returns"],
     ["باقی ادھار", "Still owed"],
+    ["مزید", "More"],
     ["بل محفوظ ہو گیا", "Bill saved"],
     ["ابھی بغیر انٹرنیٹ کے تیار نہیں", "Not ready offline yet"],
     ["ایپ کی فائلیں اس آلے پر محفوظ ہو رہی ہیں۔ تب تک انٹرنیٹ جڑا رہنے دیں، ورنہ ایپ بغیر انٹرنیٹ کے نہیں کھلے گی۔", "The app's files are being stored on this device. Keep it online until then, or the app will not open without the internet."],

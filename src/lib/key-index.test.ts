@@ -14,6 +14,8 @@ describe("a key index", () => {
     // each place names its key, as a copy's places do
     const placeKey: unknown[] = [];
     const index = createKeyIndex((place) => placeKey[place], hash);
+    // room made for fewer keys than come, and again once some are in, changes nothing found
+    index.reserve(1_000);
     const map = new Map<unknown, number>();
     const put = (key: unknown) => {
       placeKey.push(key);
@@ -25,6 +27,7 @@ describe("a key index", () => {
       for (const k of keys) expect(index.get(k), String(k)).toBe(map.get(k));
     };
     keys.forEach(put);
+    index.reserve(keys.length * 2);
     same();
     // move some, delete some (and a key never held), then put some of the deleted back:
     // a key that clashed with one now deleted must still be found, and not be held twice

@@ -29,6 +29,11 @@ export interface KeyIndex {
   set(key: unknown, place: number): void;
   delete(key: unknown): boolean;
   clear(): void;
+  /**
+   * Makes room for about `count` keys in all, so that a load of that many moves no place to a
+   * bigger table: each such move hashes every key of its shard again.
+   */
+  reserve(count: number): void;
 }
 
 // As a Map compares keys: NaN is one key.
@@ -92,10 +97,9 @@ export function createKeyIndex(keyOf: (place: number) => unknown, hash: (text: s
   // the shards, which would otherwise all grow in the same few writes, a long task at 200,000.
   const fullAt = Float64Array.from({ length: SHARDS }, (_, shard) => 0.5 + (0.3 * shard) / (SHARDS - 1));
 
-  /** A table for the shard's places, with room for one more. */
-  const grow = (shard: number) => {
+  /** A table for the shard's places, with room for `count` of them. */
+  const grow = (shard: number, count = held[shard] + 1) => {
     const old = tables[shard];
-    const count = held[shard] + 1;
     let length = old.length;
     while (count > length * fullAt[shard]) length *= 2;
     // Many freed slots with few places: a new table the same size clears them.
@@ -170,5 +174,10 @@ export function createKeyIndex(keyOf: (place: number) => unknown, hash: (text: s
       return true;
     },
     clear: reset,
+    reserve(count) {
+      // The keys spread evenly over the shards: a few more than the share of each.
+      const share = Math.ceil((count / SHARDS) * 1.05) + 8;
+      for (let shard = 0; shard < SHARDS; shard++) if (share > tables[shard].length * fullAt[shard]) grow(shard, share);
+    },
   };
 }

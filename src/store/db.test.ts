@@ -22,6 +22,7 @@ describe("local store", () => {
     expect((await s.get(T.product_variant, "1"))?.barcode).toBe("123");
     expect((await s.equal(T.product_variant, "barcode", "123")).map((r) => r.id)).toEqual(["1"]);
     expect(await s.count(T.product_variant, "barcode", 123)).toBe(1);
+    expect([await s.size(T.product_variant), await s.size(T.product)]).toEqual([2, 0]);
   });
 
   it("leaves records with a missing, null, boolean or record field out of the index, not out of all", async () => {

@@ -67,6 +67,8 @@ export interface StoreOps {
   equal<N extends TableName>(table: N, index: Index<N>, value: unknown): Promise<Row<N>[]>;
   /** How many records `equal` would give, without reading them. */
   count<N extends TableName>(table: N, index: Index<N>, value: unknown): Promise<number>;
+  /** How many records the table holds, without reading them. */
+  size(table: TableName): Promise<number>;
   /**
    * Records whose indexed field lies in [lower, upper), in index order (equal values in
    * ascending key order). An undefined end is open; an invalid bound finds nothing.
@@ -469,6 +471,10 @@ function ops<R extends Mode>(scope: Scope<R>): StoreOps {
       const os = scope.read(table);
       return done(os, await os.index(index).count(IDBKeyRange.only(value)));
     },
+    async size(table) {
+      const os = scope.read(table);
+      return done(os, await os.count());
+    },
     async between(table, index, lower, upper) {
       if ((lower !== undefined && !isValidKey(lower)) || (upper !== undefined && !isValidKey(upper))) return [];
       const range = halfOpen(lower, upper);
@@ -545,7 +551,15 @@ export async function openStore(name: string = STORE_NAME, options: StoreOptions
       return tx.objectStore(table);
     },
     async finish(os, change) {
-      await os.transaction.done;
+      const tx = os.transaction;
+      if (tx.mode === "readonly") {
+        // A read's value is whole once its request has succeeded: waiting for its transaction's
+        // end is one more round trip to the store, and a frame drawn meanwhile, before the value
+        // reaches the page. An abort after that success cannot change what was read.
+        tx.done.catch(() => undefined);
+        return;
+      }
+      await tx.done;
       if (listeners.size === 0) return;
       const list = change === undefined ? [] : Array.isArray(change) ? change.map(widen) : [widen(change as StoredChange)];
       const bump = bumped.get(unwrap(os.transaction));

@@ -4,6 +4,7 @@ import { defineComponent, h, ref } from "vue";
 import AmountInput from "./AmountInput.vue";
 import BillActions from "./BillActions.vue";
 import Sheet from "./Sheet.vue";
+import { selectOnFocusWithin } from "./selectOnFocus";
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -37,6 +38,32 @@ describe("AmountInput", () => {
     el.focus();
     el.dispatchEvent(new FocusEvent("focus"));
     expect([el.selectionStart, el.selectionEnd]).toEqual([0, 3]);
+  });
+});
+
+describe("selectOnFocusWithin", () => {
+  it("selects a matching field's text on focus and keeps it through the click's mouse-up, once; other fields are left alone", () => {
+    const box = document.createElement("div");
+    box.innerHTML = '<input class="amount" value="250"><input class="note" value="tea">';
+    document.body.append(box);
+    const on = selectOnFocusWithin("input.amount");
+    box.addEventListener("focusin", on.focusin);
+    box.addEventListener("mouseup", on.mouseup);
+    box.addEventListener("focusout", on.focusout);
+    const [amount, note] = [...box.querySelectorAll("input")] as HTMLInputElement[];
+    const mouseUp = (el: HTMLElement) => {
+      const event = new MouseEvent("mouseup", { bubbles: true, cancelable: true });
+      el.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    amount!.focus();
+    expect([amount!.selectionStart, amount!.selectionEnd]).toEqual([0, 3]);
+    expect(mouseUp(amount!)).toBe(true); // the click that gave the focus keeps the selection
+    expect(mouseUp(amount!)).toBe(false); // a later click places the caret
+    note!.setSelectionRange(1, 1);
+    note!.focus();
+    expect([note!.selectionStart, note!.selectionEnd]).toEqual([1, 1]);
+    expect(mouseUp(note!)).toBe(false);
   });
 });
 

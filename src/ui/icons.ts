@@ -43,6 +43,7 @@ export const ICON_PATHS: Readonly<Record<string, string>> = Object.freeze({
   pin: "M9 3h6l-1 6 3 3v1H7v-1l3-3-1-6zM12 13v8",
   tag: "M3 12V4h8l10 10-8 8-10-10zM7.5 7.5h.01",
   scale: "M12 4v16M6 20h12M5 7h14M5 7l-3 6a3 3 0 0 0 6 0L5 7zM19 7l-3 6a3 3 0 0 0 6 0l-3-6z",
+  more: "M5 11a1 1 0 1 0 0 2 1 1 0 0 0 0-2zM12 11a1 1 0 1 0 0 2 1 1 0 0 0 0-2zM19 11a1 1 0 1 0 0 2 1 1 0 0 0 0-2z",
 });
 
 export const ICON_NAMES = Object.keys(ICON_PATHS);

@@ -2,6 +2,7 @@
 // rule fitted to it just before printing. The rule goes into a constructed stylesheet: the page's
 // policy lets no inline <style> in, and the stylesheet's own rules are set through the CSSOM.
 
+import { nextTick } from "vue";
 import { A4_PAGE, pageRule, paperOrDefault } from "../lib/paper";
 
 /** The class of an area that prints on the roll (PaperArea.vue draws it). */
@@ -54,6 +55,36 @@ function measuredLength(area: HTMLElement): number {
   }
 }
 
+/** Printouts drawn once a frame is on the screen, not yet drawn. */
+const late = new Set<Promise<void>>();
+
+/**
+ * Runs `draw` once the next frame is drawn: a printout that follows what a save changed (the
+ * last bill's receipt) is drawn after the frame that shows the save, not in it. A print waits
+ * for every such draw (`printoutsDrawn`).
+ */
+export function drawAfterFrame(draw: () => void): void {
+  const done = new Promise<void>((resolve) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        try {
+          draw();
+        } finally {
+          resolve();
+        }
+      }, 0),
+    ),
+  );
+  late.add(done);
+  void done.then(() => late.delete(done));
+}
+
+/** Resolves once every printout waiting for a frame is drawn and its view updated. */
+export async function printoutsDrawn(): Promise<void> {
+  while (late.size > 0) await Promise.all([...late]);
+  await nextTick();
+}
+
 /** How long a print waits for the printout's fonts before it measures all the same. */
 const FONTS_WAIT_MS = 2_000;
 
@@ -63,6 +94,7 @@ const FONTS_WAIT_MS = 2_000;
  * lines would then go onto a second page.
  */
 export async function printFitted(print: () => void, doc: Document = document): Promise<void> {
+  await printoutsDrawn();
   const fonts = doc.fonts?.ready;
   if (fonts) {
     let timer: ReturnType<typeof setTimeout> | undefined;

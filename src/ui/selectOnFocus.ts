@@ -18,3 +18,28 @@ export const vSelectOnFocus: Directive<HTMLInputElement> = {
     el.addEventListener("blur", () => (justFocused = false));
   },
 };
+
+/**
+ * vSelectOnFocus for every field matching `selector` inside one element, by its focusin,
+ * mouseup and focusout: a table of many rows sets three listeners, not three a field.
+ */
+export function selectOnFocusWithin(selector: string) {
+  let justFocused: EventTarget | null = null;
+  const field = (event: Event) => (event.target instanceof HTMLInputElement && event.target.matches(selector) ? event.target : null);
+  return {
+    focusin(event: FocusEvent) {
+      const el = field(event);
+      if (!el) return;
+      el.select();
+      justFocused = el;
+    },
+    // The mouse-up of the click that gave the focus would put the caret in and drop the selection.
+    mouseup(event: MouseEvent) {
+      if (justFocused !== null && event.target === justFocused) event.preventDefault();
+      justFocused = null;
+    },
+    focusout() {
+      justFocused = null;
+    },
+  };
+}

@@ -75,12 +75,14 @@ export interface TillFigures {
 }
 
 export function tillFigures(till: Pick<TillState, "lines" | "received" | "billDiscount">): TillFigures {
-  const totals = billTotals(till.lines.map(lineNumbers), amountForFigures(till.billDiscount));
+  // Each line is worked out once: a resumed bill of hundreds of lines is added up in the frame that draws it.
+  const numbers = till.lines.map(lineNumbers);
+  const totals = billTotals(numbers, amountForFigures(till.billDiscount));
   const grand = totals.grand_total;
   // A negative amount received is no money received.
   const paid = isBlankAmount(till.received) ? grand : Math.max(0, amountForFigures(till.received));
   // A line charged by an amount counts the quantity it buys.
-  const count = till.lines.reduce((sum, l) => sum + lineNumbers(l).quantity, 0);
+  const count = numbers.reduce((sum, n) => sum + n.quantity, 0);
   return {
     totals,
     paid,

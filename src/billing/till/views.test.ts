@@ -8,6 +8,7 @@ import TillView from "./TillView.vue";
 import { moveHighlight } from "./till";
 import BillsView from "../bills/BillsView.vue";
 import Receipt from "../bills/Receipt.vue";
+import { printoutsDrawn } from "../../ui/paper";
 import { PAGE_ROWS } from "../bills/bills";
 
 afterEach(() => {
@@ -219,14 +220,14 @@ describe("bills view and receipt", () => {
 
     // A pulled bill: no items, no payments, nothing kept of the money handed over.
     ctx.state.lastBill = { id: "pulled", number: "X-1", grand_total: 100, discount_total: 0, due_total: 40 };
-    await nextTick();
+    await printoutsDrawn();
     expect(w.findAll(".r-items tbody tr")).toHaveLength(0);
     expect(sums()).toEqual([["Total", "100"], ["Credit", "40"]]);
     expect(w.text()).not.toMatch(/Discount|Amount received|Customer/);
 
     // Cash beyond the bill shows as change.
     ctx.state.lastBill = { ...sale, customer_id: null, paid_total: 25.25, due_total: 0, received: 30, payments: [{ id: "p", payment_method_id: "m-gone", amount: 25.25 }] };
-    await nextTick();
+    await printoutsDrawn();
     expect(sums()).toEqual([["Bill discount", "5"], ["Total", "25.25"], ["Payment", "25.25"], ["Amount received", "30"], ["Change", "4.75"]]);
     expect(w.text()).not.toMatch(/Credit|Customer/);
 
@@ -239,7 +240,7 @@ describe("bills view and receipt", () => {
         { id: "c", name: "Salt", quantity: 1, unit_price: 60, discount: 0, tax_rate: 0, line_total: 60, tax_amount: 0 },
       ],
     };
-    await nextTick();
+    await printoutsDrawn();
     expect(w.get('[data-test="receipt-tax"]').findAll("tr").map((r) => r.findAll("th, td").map((d) => d.text()))).toEqual([
       ["Tax rate", "Taxable amount", "Tax"],
       ["17%", "3,478.63", "591.37"],
@@ -247,19 +248,19 @@ describe("bills view and receipt", () => {
 
     // What the customer owes in all, once read for this bill (and only this one), under its credit.
     ctx.state.lastBillOwed = { id: "s", owed: 215.25 };
-    await nextTick();
+    await printoutsDrawn();
     expect(sums().slice(-2)).toEqual([["Credit", "15.25"], ["Customer owes in all", "215.25"]]);
     ctx.state.lastBillOwed = { id: "other", owed: 9 };
-    await nextTick();
+    await printoutsDrawn();
     expect(w.text()).not.toContain("owes in all");
     currentLanguage.value = "ur";
-    await nextTick();
+    await printoutsDrawn();
     expect(w.get(".r-head").text()).toBe("مدینہ اسٹور");
 
     // Names are isolated, so an unclosed override in a method's name cannot reorder its amount.
     ctx.state.till.methods = [{ id: "m-odd", name: "Card\u202E", kind: "card" }];
     ctx.state.lastBill = { ...sale, payments: [{ id: "p9", payment_method_id: "m-odd", amount: 10 }] };
-    await nextTick();
+    await printoutsDrawn();
     expect(w.get(".r-head > bdi").text()).toBe("مدینہ اسٹور");
     expect(w.get('[data-test="receipt-payment"] td > bdi').text()).toBe("Card\u202E");
   });
