@@ -121,4 +121,16 @@ describe("BillActions", () => {
     await w.setProps({ returnable: false });
     expect(w.find('[data-test="return"]').exists()).toBe(false);
   });
+
+  it("closes an open menu when its row comes to show another bill", async () => {
+    const labels = { print: "P", send: "S", back: "B", more: "M" };
+    const w = keep(mount(BillActions, { props: { labels, printTest: "bill-print", returnable: true, menu: true, bill: "a" } }));
+    const more = w.get('[data-test="bill-more"]');
+    await more.trigger("click");
+    expect(more.attributes("aria-expanded")).toBe("true");
+    await w.setProps({ bill: "a" });
+    expect(more.attributes("aria-expanded")).toBe("true");
+    await w.setProps({ bill: "b" });
+    expect(more.attributes("aria-expanded")).toBe("false");
+  });
 });
