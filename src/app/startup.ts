@@ -327,7 +327,7 @@ async function startSteps(ctx: AppContext, run: Running): Promise<void> {
   const { store, state } = ctx;
   // A page the worker serves is a set-up device's, nearly always: home's code comes while the
   // store is read (showFirstView waits for it, and shows its failure).
-  if (ctx.platform.servedByWorker()) void viewReady("home").catch(() => undefined);
+  if (ctx.platform.servedByWorker()) void viewReady("home").catch(() => undefined); // showFirstView asks again and shows the failure
   // Home's reads go out with the first ones, so a start on home waits for one round of reads.
   let figures = Promise.all([refreshCounts(ctx), refreshHome(ctx)]);
   figures.catch(() => undefined); // its failure comes where it is awaited below

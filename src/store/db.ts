@@ -556,7 +556,7 @@ export async function openStore(name: string = STORE_NAME, options: StoreOptions
         // A read's value is whole once its request has succeeded: waiting for its transaction's
         // end is one more round trip to the store, and a frame drawn meanwhile, before the value
         // reaches the page. An abort after that success cannot change what was read.
-        tx.done.catch(() => undefined);
+        tx.done.catch(() => undefined); // the value is already the caller's; nothing was written to lose
         return;
       }
       await tx.done;
